@@ -1,0 +1,166 @@
+import type {
+  AnswerCallEvent, DidDisplayIncomingCallEvent, EndCallEvent, JsonValue, MediaStreamLike, Platform, Deployment,
+  SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent, WebViewController, BridgeCaller, RemoteMessage,
+  NotificationResponse, SqliteDatabase, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
+  PermissionStatus, RuntimePermission,
+} from '../platform';
+import type { Call, CallStatus } from '../store/call';
+import type { AppLog } from './log';
+import type { GatewayEvent, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport } from '../calls/gateway/types';
+import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
+
+/**
+ * The contracts between subsystems. Each subsystem is one object; it receives the collaborators it needs
+ * (as a narrow Pick of this context) and reads them when it runs, so the wiring order does not matter.
+ */
+
+export interface ErrorReporter {
+  reportError(error: unknown, logText: string, contextText: string): void;
+}
+
+export interface Shell {
+  servicesInitialized: boolean;
+  main(): Promise<void>;
+  setup(): Promise<void>;
+  initServices(): Promise<void>;
+  /** One bootstrap tick (exposed for tests and hosts that drive time themselves). */
+  bootstrapTick(): Promise<void>;
+  cleanupTick(): Promise<void>;
+}
+
+export interface PermissionGate {
+  permissionRequestRunning: boolean;
+  readonly permissionsResponses: Map<RuntimePermission, PermissionStatus>;
+  readonly previousPermissionsResponses: Map<RuntimePermission, PermissionStatus>;
+  missingPermissions: Map<string, string>;
+  requestPermissions(): Promise<boolean>;
+  sendPermissionsUpdates(): Promise<void>;
+}
+
+export interface WebHost {
+  readonly screen: VelmoraChat;
+  /** The mounted state, once the toolkit created it. */
+  state: VelmoraChatState | undefined;
+  /** The web app's origin: scheme, host and port of the web-app address. */
+  readonly webAppOrigin: string;
+  readonly initialUrl: string;
+}
+
+export interface Bridge {
+  webViewController: WebViewController | undefined;
+  handleWebAppMessage(args: JsonValue[], caller: BridgeCaller): Promise<null>;
+  sendMessageToWebApp(payload: Record<string, JsonValue>): Promise<void>;
+}
+
+export interface DeviceDataReport {
+  readonly platform: 'android' | 'ios';
+  readonly mobileAppVersion: string;
+  voipToken: string | undefined;
+  updateMobileDeviceData(): Promise<void>;
+  readAndroidBuildData(record: AndroidDeviceRecord): Record<string, JsonValue>;
+  readIosDeviceInfo(record: IosDeviceRecord): Record<string, JsonValue>;
+  handleVoipPushTokenChange(event: VoipPushTokenEvent): Promise<void>;
+}
+
+export interface Database {
+  openDb(): Promise<SqliteDatabase>;
+}
+
+export interface Settings {
+  getSetting(key: string): Promise<JsonValue | undefined>;
+  upsertSetting(key: string, value: unknown): Promise<void>;
+}
+
+export interface CallRecords {
+  insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void>;
+  getCallByCallId(callId: string | undefined | null): Promise<Call | undefined>;
+  getCallByCallUUID(callUuid: string | undefined | null): Promise<Call | undefined>;
+  getAllCalls(): Promise<Map<string, Call>>;
+  updateCallStatus(callId: string, status: CallStatus): Promise<void>;
+  deleteCall(callId: string | undefined | null): Promise<void>;
+}
+
+export interface CallScreenIntegration {
+  callUiInitialized: boolean;
+  readonly callSetup: Required<CallScreenSetupOptions>;
+  /** The call-screen service as the app sees it (iOS answers the calling-account query itself). */
+  readonly callUi: CallUi;
+  initCallUi(): Promise<void>;
+  displayIncomingCall(callId: string, caller: string, janusEndpoint: string): Promise<void>;
+  /**
+   * The duplicate check and the recording, made atomic per call id: rings only when no call with that id
+   * is recorded and no other ring for it is under way. Answers whether it rang.
+   */
+  ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean>;
+  answerCall(event: AnswerCallEvent): Promise<void>;
+  endCall(event: EndCallEvent): Promise<void>;
+  didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void>;
+  didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void>;
+  didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void>;
+}
+
+export interface CallUi {
+  endCall(uuid: string): void;
+  setCurrentCallActive(uuid: string): void;
+  /** iOS: true without asking; Android: the native answer, a missing answer counting as false. */
+  hasPhoneAccount(): Promise<boolean>;
+  /** iOS: completes at once; Android: the default-account check, then the dialog unless it passed. */
+  checkPhoneAccountPermission(context: unknown, options: CallScreenSetupOptions['android']): Promise<unknown>;
+}
+
+export interface AudioConference {
+  callActive: boolean;
+  gatewayTransport: GatewayTransport | undefined;
+  gatewayClient: GatewayClient | undefined;
+  gatewaySession: GatewaySession | undefined;
+  audioBridgeHandle: AudioBridgeHandle | undefined;
+  localStream: MediaStreamLike | undefined;
+  readonly participants: Map<string, ParticipantDescription>;
+  readonly remoteStreams: Map<string, MediaStreamLike>;
+  joinCall(call: Call): Promise<void>;
+  handleAudioBridgeEvent(call: Call, event: GatewayEvent): Promise<void>;
+  recordParticipant(participant: ParticipantDescription, label: string): void;
+  handleRemoteTrack(report: RemoteTrackReport): Promise<void>;
+}
+
+export interface Hangup {
+  hangup(callId: string, quiet: boolean): Promise<void>;
+  sendApiMessage(message: Record<string, JsonValue>): Promise<void>;
+}
+
+export interface PushMessaging {
+  fcmToken: string | undefined;
+  apnsToken: string | undefined;
+  initFirebase(): Promise<void>;
+  getFcmToken(): Promise<void>;
+  fcmBackgroundMessagesHandler(message: RemoteMessage): Promise<void>;
+}
+
+export interface LocalNotifications {
+  initLocalNotifications(): Promise<void>;
+  showLocalNotification(id: number, title: string, body: string): Promise<void>;
+  cancelLocalNotification(id: number): Promise<void>;
+  onDidReceiveNotificationResponse(response: NotificationResponse): Promise<void>;
+  notificationTapBackground(response: NotificationResponse): void;
+}
+
+/** Everything one composition holds. The push context holds the same kinds of pieces, without start-up. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly deployment: Deployment;
+  readonly log: AppLog;
+  readonly errors: ErrorReporter;
+  readonly shell: Shell;
+  readonly permissionGate: PermissionGate;
+  readonly webHost: WebHost;
+  readonly bridge: Bridge;
+  readonly deviceData: DeviceDataReport;
+  readonly db: Database;
+  readonly settings: Settings;
+  readonly calls: CallRecords;
+  readonly callScreen: CallScreenIntegration;
+  readonly conference: AudioConference;
+  readonly hangup: Hangup;
+  readonly push: PushMessaging;
+  readonly notifications: LocalNotifications;
+}

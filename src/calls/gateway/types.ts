@@ -1,0 +1,79 @@
+import type { MediaConstraints, MediaStreamLike, MediaStreamTrackLike, SessionDescription } from '../../platform';
+
+/** A room participant as the gateway describes it; all but `id` may be absent. */
+export interface ParticipantDescription {
+  id: number | string;
+  display?: string;
+  setup?: boolean;
+  muted?: boolean;
+  talking?: boolean;
+  spatial_position?: number;
+}
+
+/** A typed plugin event of the handle. `jsep` is the gateway's session description, when the message had one. */
+export type GatewayEvent =
+  | { kind: 'joined'; id?: number | string; display?: string; participants?: ParticipantDescription[]; jsep?: SessionDescription }
+  | { kind: 'participants'; participants: ParticipantDescription[]; jsep?: SessionDescription }
+  | { kind: 'configured'; jsep?: SessionDescription }
+  | { kind: 'leaving'; leaving: number | string; jsep?: SessionDescription }
+  | { kind: 'talking'; jsep?: SessionDescription };
+
+export interface RemoteTrackReport {
+  track: MediaStreamTrackLike;
+  /** The transceiver's mid, or the track's own id. */
+  mid: string;
+  flowing: boolean;
+}
+
+/** A failure reported by the gateway: its code and text. */
+export class GatewayError extends Error {
+  override readonly name = 'GatewayError';
+  constructor(readonly code: number | undefined, readonly reason: string) {
+    super(code === undefined ? reason : `${code} ${reason}`);
+  }
+}
+
+/**
+ * A stream of items for subscribers. Items produced before the first subscriber are held and handed to it,
+ * in order, when it subscribes. After `end()` nothing more is delivered.
+ */
+export interface Feed<T> {
+  subscribe(next: (item: T) => void, error?: (error: GatewayError) => void): () => void;
+}
+
+export interface GatewayTransport {
+  readonly url: string;
+  readonly connected: boolean;
+  /** Stamped on handle requests once the session exists. */
+  sessionId: number | undefined;
+}
+
+export interface GatewayClient {
+  readonly transport: GatewayTransport;
+  openSession(): Promise<GatewaySession>;
+}
+
+export interface GatewaySession {
+  readonly id: number | undefined;
+  readonly handles: ReadonlyMap<number, AudioBridgeHandle>;
+  attachAudioBridge(): Promise<AudioBridgeHandle>;
+  /** Stops keep-alive and closes the socket; sends nothing. Harmless when already closed. */
+  closeSession(): void;
+}
+
+export interface AudioBridgeHandle {
+  readonly id: number | undefined;
+  readonly plugin: 'janus.plugin.audiobridge';
+  readonly localStream: MediaStreamLike | undefined;
+  readonly eventFeed: Feed<GatewayEvent>;
+  readonly remoteTrackFeed: Feed<RemoteTrackReport>;
+  startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike>;
+  requestJoin(room: string, display: string): Promise<void>;
+  requestConfigure(): Promise<void>;
+  requestListParticipants(room: string): Promise<ParticipantDescription[]>;
+  applyRemoteDescription(description: SessionDescription | undefined): Promise<void>;
+  /** Releases local media and sends "leave"; sends nothing once the socket is closed. */
+  hangupHandle(): Promise<void>;
+  /** Ends the feeds and closes the peer connection; sends nothing; harmless when repeated. */
+  releaseHandle(): Promise<void>;
+}

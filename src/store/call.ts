@@ -1,0 +1,13 @@
+export type LiveCallStatus = 'pending' | 'joiningCall' | 'inCall';
+export type FinalCallStatus = 'rejected' | 'hangup' | 'quietHangup';
+export type CallStatus = LiveCallStatus | FinalCallStatus;
+
+export const FINAL_STATUSES: readonly FinalCallStatus[] = ['rejected', 'hangup', 'quietHangup'];
+
+/** One call as the phone knows it. A value: changing it does not change the row. */
+export interface Call {
+  callUuid: string;
+  callId: string;
+  status: string;
+  janusEndpoint: string;
+}
