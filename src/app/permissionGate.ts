@@ -1,13 +1,63 @@
 import type { AppContext, PermissionGate } from './context';
 import type { PermissionStatus, RuntimePermission } from '../platform';
-import { notBuilt } from './notBuilt';
+import { startDetached } from './errors';
+
+const ANDROID_PERMISSIONS: readonly RuntimePermission[] = ['microphone', 'notification', 'phone'];
+const IOS_PERMISSIONS: readonly RuntimePermission[] = ['microphone', 'notification'];
 
 export class PermissionGateImpl implements PermissionGate {
   permissionRequestRunning = false;
   readonly permissionsResponses = new Map<RuntimePermission, PermissionStatus>();
   readonly previousPermissionsResponses = new Map<RuntimePermission, PermissionStatus>();
   missingPermissions = new Map<string, string>();
+  /**
+   * A pass that failed part-way may already have recorded a changed answer in
+   * `previousPermissionsResponses` without telling the web app; the next completed pass tells it.
+   */
+  private unsentChange = false;
+
   constructor(private readonly ctx: AppContext) {}
-  async requestPermissions(): Promise<boolean> { return notBuilt('requestPermissions'); }
-  async sendPermissionsUpdates(): Promise<void> { notBuilt('sendPermissionsUpdates'); }
+
+  async requestPermissions(): Promise<boolean> {
+    if (this.permissionRequestRunning) return false;
+    this.permissionRequestRunning = true;
+    this.missingPermissions = new Map();
+    let changed = false;
+    let allGranted: boolean;
+    try {
+      for (const permission of this.requestedPermissions()) {
+        const status = (await this.ctx.platform.permissions.request(permission)) ?? 'denied';
+        this.permissionsResponses.set(permission, status);
+        if (this.previousPermissionsResponses.get(permission) !== status) changed = true;
+        this.previousPermissionsResponses.set(permission, status);
+      }
+      for (const [permission, status] of this.permissionsResponses) {
+        if (status !== 'granted') this.missingPermissions.set(`Permission.${permission}`, `PermissionStatus.${status}`);
+      }
+      allGranted = this.missingPermissions.size === 0;
+    } catch (error) {
+      this.unsentChange ||= changed;
+      throw error;
+    } finally {
+      // Cleared on failure too: one failing request must not close the gate for good.
+      this.permissionRequestRunning = false;
+    }
+    if (changed || this.unsentChange) {
+      this.unsentChange = false;
+      startDetached(this.ctx, () => this.sendPermissionsUpdates());
+    }
+    return allGranted;
+  }
+
+  async sendPermissionsUpdates(): Promise<void> {
+    await this.ctx.bridge.sendMessageToWebApp({
+      event: 'missingPermissions',
+      platform: this.ctx.deviceData.platform,
+      missingPermissions: Object.fromEntries(this.missingPermissions),
+    });
+  }
+
+  private requestedPermissions(): readonly RuntimePermission[] {
+    return this.ctx.platform.os === 'android' ? ANDROID_PERMISSIONS : IOS_PERMISSIONS;
+  }
 }

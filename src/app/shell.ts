@@ -1,12 +1,72 @@
 import type { AppContext, Shell } from './context';
-import { notBuilt } from './notBuilt';
+import type { AppFrame } from '../platform';
+import { FINAL_STATUSES } from '../store/call';
+import { handleToolkitError, handleUncaughtError, startDetached } from './errors';
+
+const TICK_MS = 1000;
 
 export class AppShell implements Shell {
-  constructor(private readonly ctx: AppContext) {}
   servicesInitialized = false;
-  async main(): Promise<void> { notBuilt("main"); }
-  async setup(): Promise<void> { notBuilt("setup"); }
-  async initServices(): Promise<void> { notBuilt("initServices"); }
-  async bootstrapTick(): Promise<void> { notBuilt("bootstrapTick"); }
-  async cleanupTick(): Promise<void> { notBuilt("cleanupTick"); }
+  /** The `initServices` run under way, if any: overlapping ticks join it instead of starting another. */
+  private initRun: Promise<void> | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async main(): Promise<void> {
+    const { toolkit, errorHooks } = this.ctx.platform;
+    toolkit.ensureInitialized();
+    errorHooks.setToolkitErrorHandler((details) => handleToolkitError(this.ctx, details));
+    errorHooks.setUncaughtErrorHandler((error, stack) => handleUncaughtError(this.ctx, error, stack));
+    await this.setup();
+    const frame: AppFrame = {
+      title: '',
+      home: this.ctx.webHost.screen,
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      routes: {},
+    };
+    toolkit.runApp(frame);
+    this.startTimer(() => this.cleanupTick());
+  }
+
+  async setup(): Promise<void> {
+    this.startTimer(() => this.bootstrapTick());
+  }
+
+  initServices(): Promise<void> {
+    if (this.servicesInitialized) return Promise.resolve();
+    this.initRun ??= this.runInitServices().finally(() => { this.initRun = undefined; });
+    return this.initRun;
+  }
+
+  async bootstrapTick(): Promise<void> {
+    // Outside the guard below: a failing permission pass is an uncaught error of the tick.
+    const granted = await this.ctx.permissionGate.requestPermissions();
+    if (!granted || this.initRun) return;
+    try {
+      await this.initServices();
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to initServices ', 'while init services');
+    }
+  }
+
+  async cleanupTick(): Promise<void> {
+    const calls = await this.ctx.calls.getAllCalls();
+    for (const call of calls.values()) {
+      if (!(FINAL_STATUSES as readonly string[]).includes(call.status)) continue;
+      const callId = call.callId;
+      startDetached(this.ctx, () => this.ctx.calls.deleteCall(callId));
+    }
+  }
+
+  private async runInitServices(): Promise<void> {
+    await this.ctx.callScreen.initCallUi();
+    await this.ctx.push.initFirebase();
+    await this.ctx.notifications.initLocalNotifications();
+    this.servicesInitialized = true;
+  }
+
+  /** Period one second, first tick after one second, never cancelled; a failing tick does not stop it. */
+  private startTimer(tick: () => Promise<void>): void {
+    this.ctx.platform.clock.setInterval(() => startDetached(this.ctx, tick), TICK_MS);
+  }
 }
