@@ -1,13 +1,119 @@
 import type { AppContext, CallRecords } from '../app/context';
+import type { SqlRow } from '../platform';
 import type { Call, CallStatus } from './call';
-import { notBuilt } from '../app/notBuilt';
+import { storeFailure } from './errors';
 
+const INSERT_CALL = 'INSERT INTO calls(call_uuid, call_id, status, janus_endpoint, caller) VALUES(?, ?, ?, ? ,?)';
+const SELECT_BY_CALL_ID = 'SELECT * from calls WHERE call_id = ?';
+const SELECT_BY_CALL_UUID = 'SELECT * from calls WHERE call_uuid = ?';
+const SELECT_ALL = 'SELECT * from calls';
+const UPDATE_STATUS = 'UPDATE calls SET status = ? WHERE call_id = ?';
+const DELETE_CALL = 'DELETE FROM calls WHERE call_id = ?';
+
+/**
+ * The calls table. One call id may have several rows (nothing enforces uniqueness): readers take the first
+ * row in table order, updates and deletions act on every row of the id.
+ */
 export class CallRecordsImpl implements CallRecords {
-  constructor(private readonly ctx: AppContext) {}
-  async insertCall(_callUuid: string, _callId: string, _janusEndpoint: string, _caller: string): Promise<void> { notBuilt('insertCall'); }
-  async getCallByCallId(_callId: string | undefined | null): Promise<Call | undefined> { return notBuilt('getCallByCallId'); }
-  async getCallByCallUUID(_callUuid: string | undefined | null): Promise<Call | undefined> { return notBuilt('getCallByCallUUID'); }
-  async getAllCalls(): Promise<Map<string, Call>> { return notBuilt('getAllCalls'); }
-  async updateCallStatus(_callId: string, _status: CallStatus): Promise<void> { notBuilt('updateCallStatus'); }
-  async deleteCall(_callId: string | undefined | null): Promise<void> { notBuilt('deleteCall'); }
+  constructor(private readonly ctx: Pick<AppContext, 'log' | 'db'>) {}
+
+  async insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void> {
+    let recordId: number | undefined;
+    try {
+      const db = await this.ctx.db.openDb();
+      recordId = (await db.execute(INSERT_CALL, [callUuid, callId, 'pending', janusEndpoint, caller])).insertId;
+    } catch (error) {
+      throw storeFailure('insertCall', error);
+    }
+    this.ctx.log.tagged(' inserted recordId: ' + recordId + ', key: ' + callUuid + ' to calls table');
+  }
+
+  async getCallByCallId(callId: string | undefined | null): Promise<Call | undefined> {
+    if (callId == null) {
+      this.ctx.log.tagged(' missing callId on getCallByCallId');
+      return undefined;
+    }
+    const rows = await this.query('getCallByCallId', SELECT_BY_CALL_ID, callId);
+    const row = rows[0];
+    if (!row) return undefined;
+    this.ctx.log.lazy('info', () => ' db query result ' + renderRow(row));
+    return { callId, callUuid: text(row['call_uuid']), janusEndpoint: text(row['janus_endpoint']), status: text(row['status']) };
+  }
+
+  async getCallByCallUUID(callUuid: string | undefined | null): Promise<Call | undefined> {
+    if (callUuid == null) {
+      this.ctx.log.tagged(' missing callUUID on getCallByCallUUID');
+      return undefined;
+    }
+    const rows = await this.query('getCallByCallUUID', SELECT_BY_CALL_UUID, callUuid);
+    this.ctx.log.lazy('info', () => ' getCallByCallUUID results ' + renderRows(rows));
+    const row = rows[0];
+    if (!row) return undefined;
+    this.ctx.log.lazy('info', () => ' call row ' + renderRow(row));
+    return callFromRow(row);
+  }
+
+  async getAllCalls(): Promise<Map<string, Call>> {
+    const rows = await this.query('getAllCalls', SELECT_ALL);
+    const calls = new Map<string, Call>();
+    for (const row of rows) {
+      const call = callFromRow(row);
+      if (!calls.has(call.callId)) calls.set(call.callId, call);
+    }
+    return calls;
+  }
+
+  async updateCallStatus(callId: string, status: CallStatus): Promise<void> {
+    const changed = await this.change('updateCallStatus', UPDATE_STATUS, status, callId);
+    this.ctx.log.tagged(' updated ' + changed + ' rows on calls table');
+  }
+
+  async deleteCall(callId: string | undefined | null): Promise<void> {
+    if (callId == null) return;
+    const removed = await this.change('deleteCall', DELETE_CALL, callId);
+    this.ctx.log.tagged(' deleted ' + removed + ' rows from calls table');
+  }
+
+  private async query(operation: string, sql: string, ...params: string[]): Promise<SqlRow[]> {
+    try {
+      const db = await this.ctx.db.openDb();
+      return (await db.execute(sql, params)).rows;
+    } catch (error) {
+      throw storeFailure(operation, error);
+    }
+  }
+
+  private async change(operation: string, sql: string, ...params: string[]): Promise<number> {
+    try {
+      const db = await this.ctx.db.openDb();
+      return (await db.execute(sql, params)).rowsAffected;
+    } catch (error) {
+      throw storeFailure(operation, error);
+    }
+  }
+}
+
+/** A fresh value each time: changing it never changes the row. */
+function callFromRow(row: SqlRow): Call {
+  return { callId: text(row['call_id']), callUuid: text(row['call_uuid']), janusEndpoint: text(row['janus_endpoint']), status: text(row['status']) };
+}
+
+/** The text form of a column value. */
+function text(value: SqlRow[string] | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return String(value);
+}
+
+function renderRow(row: SqlRow): string {
+  const parts: string[] = [];
+  for (const column in row) {
+    const value = row[column];
+    parts.push(column + ': ' + (value instanceof Uint8Array ? `<${value.length} bytes>` : String(value)));
+  }
+  return '{' + parts.join(', ') + '}';
+}
+
+function renderRows(rows: SqlRow[]): string {
+  return '[' + rows.map(renderRow).join(', ') + ']';
 }

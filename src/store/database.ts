@@ -1,8 +1,90 @@
 import type { AppContext, Database } from '../app/context';
-import type { SqliteDatabase } from '../platform';
-import { notBuilt } from '../app/notBuilt';
+import type { SqliteDatabase, SqlExecutor } from '../platform';
+import { storeFailure } from './errors';
 
+export const DATABASE_FILE_NAME = 'velmoradb.db';
+export const SCHEMA_VERSION = 1;
+export const CREATE_SETTINGS_TABLE = 'CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT)';
+export const CREATE_CALLS_TABLE =
+  'CREATE TABLE calls (id INTEGER PRIMARY KEY AUTOINCREMENT, call_uuid TEXT, call_id TEXT, status TEXT, janus_endpoint TEXT, caller TEXT)';
+
+/** Owns the one connection to the app's database file: opened on first use, then shared by every store operation. */
 export class DatabaseImpl implements Database {
-  constructor(private readonly ctx: AppContext) {}
-  async openDb(): Promise<SqliteDatabase> { return notBuilt('openDb'); }
+  private directory: Promise<string> | undefined;
+  /** Opens in progress or done, by path: a second caller waits for the first instead of opening again. */
+  private readonly connections = new Map<string, Promise<SqliteDatabase>>();
+  /** The common case, answered without touching the map. */
+  private opened: SqliteDatabase | undefined;
+
+  constructor(private readonly ctx: Pick<AppContext, 'platform'>) {}
+
+  async openDb(): Promise<SqliteDatabase> {
+    if (this.opened) return this.opened;
+    let path: string;
+    try {
+      path = await this.databasePath();
+    } catch (error) {
+      throw storeFailure('openDb', error);
+    }
+    let connection = this.connections.get(path);
+    if (!connection) {
+      connection = this.openAt(path);
+      this.connections.set(path, connection);
+      connection.then(
+        (db) => { this.opened = db; },
+        () => { this.connections.delete(path); },
+      );
+    }
+    return connection;
+  }
+
+  private databasePath(): Promise<string> {
+    const sqlite = this.ctx.platform.sqlite;
+    // Asked once and remembered; a failed answer is asked again next time.
+    this.directory ??= sqlite.defaultDatabaseDirectory().catch((error: unknown) => {
+      this.directory = undefined;
+      throw error;
+    });
+    return this.directory.then((dir) => sqlite.resolvePath(dir, DATABASE_FILE_NAME));
+  }
+
+  private async openAt(path: string): Promise<SqliteDatabase> {
+    let db: SqliteDatabase;
+    try {
+      db = await this.ctx.platform.sqlite.open(path);
+    } catch (error) {
+      throw storeFailure('openDb', error);
+    }
+    try {
+      if ((await userVersion(db)) !== SCHEMA_VERSION) {
+        await db.exclusiveTransaction(async (tx) => {
+          // Read again under the lock: the push handler's own context may have created the schema meanwhile.
+          const version = await userVersion(tx);
+          if (version === SCHEMA_VERSION) return;
+          if (version === 0) {
+            await tx.execute(CREATE_SETTINGS_TABLE);
+            await tx.execute(CREATE_CALLS_TABLE);
+          }
+          await tx.execute('PRAGMA user_version = 1');
+        });
+      }
+      return db;
+    } catch (error) {
+      try {
+        await db.close();
+      } catch {
+        // The open's own failure is the one worth reporting.
+      }
+      throw storeFailure('openDb', error);
+    }
+  }
+}
+
+async function userVersion(db: SqlExecutor): Promise<number> {
+  const { rows } = await db.execute('PRAGMA user_version');
+  const value = rows[0]?.['user_version'];
+  if (typeof value !== 'number' && typeof value !== 'bigint') {
+    throw new Error(`PRAGMA user_version answered ${rows.length === 0 ? 'no row' : typeof value}`);
+  }
+  return Number(value);
 }

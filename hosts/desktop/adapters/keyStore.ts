@@ -1,0 +1,154 @@
+/**
+ * The desktop's stand-in for the phone's protected key store: AES-256-GCM keys kept in one file of mode
+ * 0600 and read only here. Callers hand over data and get the sealed or opened form; no key, nor any part
+ * of the key file, ever appears in a return value, an error or a log line.
+ */
+import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import type { KeyStorePort, SealedBox } from '../../../src/platform';
+
+export interface DesktopKeyStoreOptions {
+  /** The folder that holds the key file (the host passes its data folder). */
+  directory: string;
+  fileName?: string;
+}
+
+const KEY_FILE_VERSION = 1;
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+export class KeyStoreError extends Error {
+  override readonly name = 'KeyStoreError';
+}
+
+/** Key file layout: {"version": 1, "keys": {"<alias>": "<base64 of 32 key bytes>"}}. */
+interface KeyFile {
+  version: number;
+  keys: Record<string, string>;
+}
+
+export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
+  const directory = path.resolve(options.directory);
+  const file = path.join(directory, options.fileName ?? 'keystore.json');
+  const cache = new Map<string, KeyObject>();
+
+  /** Reads the key file; undefined when there is none. Never quotes its content in an error. */
+  function readKeyFile(): KeyFile | undefined {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw new KeyStoreError(`the key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new KeyStoreError(`the key file ${file} is corrupt`);
+    }
+    const candidate = parsed as Partial<KeyFile> | null;
+    if (
+      !candidate || typeof candidate !== 'object' || candidate.version !== KEY_FILE_VERSION
+      || !candidate.keys || typeof candidate.keys !== 'object' || Array.isArray(candidate.keys)
+    ) {
+      throw new KeyStoreError(`the key file ${file} is corrupt`);
+    }
+    return { version: KEY_FILE_VERSION, keys: { ...candidate.keys } };
+  }
+
+  function keyFrom(encoded: unknown, alias: string): KeyObject {
+    const bytes = typeof encoded === 'string' ? Buffer.from(encoded, 'base64') : undefined;
+    if (!bytes || bytes.length !== KEY_BYTES || bytes.toString('base64') !== encoded) {
+      throw new KeyStoreError(`the key file ${file} holds a damaged key for alias ${JSON.stringify(alias)}`);
+    }
+    const key = createSecretKey(bytes);
+    bytes.fill(0);
+    return key;
+  }
+
+  /** Writes the whole file under a temporary name first, so a crash never leaves half a key file. */
+  function writeKeyFile(content: KeyFile): void {
+    const temporary = `${file}.${process.pid}.tmp`;
+    try {
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
+      const fd = openSync(temporary, 'w', 0o600);
+      try {
+        writeSync(fd, JSON.stringify(content));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, file);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw new KeyStoreError(`the key file ${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
+    }
+  }
+
+  /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
+  function keyOf(alias: string, create: boolean): KeyObject {
+    const known = cache.get(alias);
+    if (known) return known;
+    // Synchronous from the read to the write: two first seals cannot both create a key for one alias.
+    const content = readKeyFile();
+    const stored = content?.keys[alias];
+    if (stored !== undefined) {
+      const key = keyFrom(stored, alias);
+      cache.set(alias, key);
+      return key;
+    }
+    if (!create) throw new KeyStoreError(`no key for alias ${JSON.stringify(alias)}`);
+    const bytes = randomBytes(KEY_BYTES);
+    const next: KeyFile = content ?? { version: KEY_FILE_VERSION, keys: {} };
+    next.keys[alias] = bytes.toString('base64');
+    writeKeyFile(next);
+    const key = createSecretKey(bytes);
+    bytes.fill(0);
+    cache.set(alias, key);
+    return key;
+  }
+
+  return {
+    async seal(alias: string, plaintext: Uint8Array, associatedData: Uint8Array): Promise<SealedBox> {
+      const key = keyOf(alias, true);
+      const nonce = randomBytes(NONCE_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+      cipher.setAAD(associatedData);
+      const head = cipher.update(plaintext);
+      const tail = cipher.final();
+      const tag = cipher.getAuthTag();
+      const sealed = new Uint8Array(head.length + tail.length + TAG_BYTES);
+      sealed.set(head, 0);
+      sealed.set(tail, head.length);
+      sealed.set(tag, head.length + tail.length);
+      return { nonce: new Uint8Array(nonce), sealed };
+    },
+
+    async open(alias: string, box: SealedBox, associatedData: Uint8Array): Promise<Uint8Array> {
+      const key = keyOf(alias, false);
+      if (box.nonce.length !== NONCE_BYTES || box.sealed.length < TAG_BYTES) {
+        throw new KeyStoreError('the sealed box is malformed');
+      }
+      const cut = box.sealed.length - TAG_BYTES;
+      const decipher = createDecipheriv('aes-256-gcm', key, box.nonce, { authTagLength: TAG_BYTES });
+      decipher.setAAD(associatedData);
+      decipher.setAuthTag(box.sealed.subarray(cut));
+      const head = decipher.update(box.sealed.subarray(0, cut));
+      let tail: Buffer;
+      try {
+        tail = decipher.final();
+      } catch {
+        head.fill(0);
+        throw new KeyStoreError('the sealed box does not authenticate');
+      }
+      const plain = new Uint8Array(head.length + tail.length);
+      plain.set(head, 0);
+      plain.set(tail, head.length);
+      head.fill(0);
+      return plain;
+    },
+  } satisfies KeyStorePort;
+}

@@ -1,0 +1,65 @@
+import type { KeyStorePort } from '../platform';
+import { decodeBase64, encodeBase64 } from './base64';
+
+/** The settings whose values carry credentials, stored enciphered. */
+export const PROTECTED_SETTINGS: ReadonlySet<string> = new Set(['apiToken', 'turnEndpoints']);
+
+/** Key-store alias of the one key that protects settings. */
+export const SETTINGS_KEY_ALIAS = 'velmora.settings';
+
+/**
+ * Stored form of a protected value:
+ *
+ *   "~enc1:" + base64(nonce, 12 bytes) + ":" + base64(AES-256-GCM ciphertext of the JSON text, UTF-8, then the 16-byte tag)
+ *
+ * JSON text can only begin with whitespace, `{`, `[`, `"`, `-`, a digit, `t`, `f` or `n`, so a value that
+ * begins with "~" is never a plain value written by an earlier version. The associated data binds the
+ * setting's key, so a ciphertext copied into another key's row does not open.
+ */
+export const ENCIPHERED_MARKER = '~enc1:';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+const associatedData = new Map<string, Uint8Array>();
+
+function associatedDataOf(key: string): Uint8Array {
+  let ad = associatedData.get(key);
+  if (!ad) {
+    ad = encoder.encode(`velmora setting\u0000${key}`);
+    associatedData.set(key, ad);
+  }
+  return ad;
+}
+
+export function isEnciphered(stored: string): boolean {
+  return stored.startsWith(ENCIPHERED_MARKER);
+}
+
+export async function encipherSetting(keyStore: KeyStorePort, key: string, json: string): Promise<string> {
+  const box = await keyStore.seal(SETTINGS_KEY_ALIAS, encoder.encode(json), associatedDataOf(key));
+  return ENCIPHERED_MARKER + encodeBase64(box.nonce) + ':' + encodeBase64(box.sealed);
+}
+
+/** Why a stored value could not be turned back into its JSON text; our own words, never the stored text. */
+export type DecipherFailure = 'malformed' | 'refused by the key store' | 'not UTF-8';
+
+export async function decipherSetting(
+  keyStore: KeyStorePort, key: string, stored: string,
+): Promise<{ json: string } | { failure: DecipherFailure }> {
+  const body = stored.slice(ENCIPHERED_MARKER.length);
+  const colon = body.indexOf(':');
+  const nonce = colon > 0 ? decodeBase64(body.slice(0, colon)) : undefined;
+  const sealed = nonce ? decodeBase64(body.slice(colon + 1)) : undefined;
+  if (!nonce || !sealed) return { failure: 'malformed' };
+  let plain: Uint8Array;
+  try {
+    plain = await keyStore.open(SETTINGS_KEY_ALIAS, { nonce, sealed }, associatedDataOf(key));
+  } catch {
+    return { failure: 'refused by the key store' };
+  }
+  try {
+    return { json: decoder.decode(plain) };
+  } catch {
+    return { failure: 'not UTF-8' };
+  }
+}

@@ -1,0 +1,150 @@
+import { writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
+import { CREATE_CALLS_TABLE, CREATE_SETTINGS_TABLE } from '../../src/store/database';
+import { StoreError } from '../../src/store/errors';
+import type { SqlitePort } from '../../src/platform';
+import { openStore, raw, tempDir, type TestStore } from './harness';
+
+let folder: ReturnType<typeof tempDir>;
+const opened: TestStore[] = [];
+
+function store(overrides?: Parameters<typeof openStore>[1]): TestStore {
+  const s = openStore(folder.dir, overrides);
+  opened.push(s);
+  return s;
+}
+
+beforeEach(() => { folder = tempDir(); });
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.db.openDb().then((db) => db.close(), () => undefined);
+  folder.remove();
+});
+
+function schemaOf(file: string): { version: number; tables: { name: string; sql: string }[] } {
+  const db = raw(file);
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }) as number,
+      tables: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { name: string; sql: string }[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('openDb', () => {
+  it('creates the file with version 1 and both tables, empty, on first start', async () => {
+    const s = store();
+    const db = await s.db.openDb();
+    expect(db.path).toBe(path.resolve(folder.dir, 'velmoradb.db'));
+    expect(existsSync(s.file)).toBe(true);
+    expect(schemaOf(s.file)).toEqual({
+      version: 1,
+      tables: [{ name: 'settings', sql: CREATE_SETTINGS_TABLE }, { name: 'calls', sql: CREATE_CALLS_TABLE }],
+    });
+    expect(s.trace.transactions).toBe(1);
+    for (const key of ['turnEndpoints', 'apiEndpoint', 'apiProtocol', 'apiToken']) expect(await s.settings.getSetting(key)).toBeUndefined();
+    expect(await s.calls.getAllCalls()).toEqual(new Map());
+  });
+
+  it('keeps the rows of an existing file and runs no CREATE on the next start', async () => {
+    const first = store();
+    await first.settings.upsertSetting('apiEndpoint', 'wss://api.velmora.test');
+    await first.calls.insertCall('u-1', 'c-1', 'wss://janus.test', 'Ada');
+    await (await first.db.openDb()).close();
+
+    const second = store();
+    expect(await second.settings.getSetting('apiEndpoint')).toBe('wss://api.velmora.test');
+    expect((await second.calls.getCallByCallId('c-1'))?.callUuid).toBe('u-1');
+    expect(second.trace.statements.filter((sql) => /CREATE|user_version =/i.test(sql))).toEqual([]);
+    expect(second.trace.transactions).toBe(0);
+  });
+
+  it('sets a newer version back to 1 and touches no table', async () => {
+    const db = raw(path.join(folder.dir, 'velmoradb.db'));
+    db.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT, extra TEXT); INSERT INTO settings VALUES ('apiProtocol', '\"p\"', 'x'); PRAGMA user_version = 2;");
+    db.close();
+    const before = schemaOf(path.join(folder.dir, 'velmoradb.db')).tables;
+
+    const s = store();
+    expect(await s.settings.getSetting('apiProtocol')).toBe('p');
+    expect(schemaOf(s.file)).toEqual({ version: 1, tables: before });
+    expect(s.trace.statements.filter((sql) => /CREATE/i.test(sql))).toEqual([]);
+  });
+
+  it('opens once when two operations race, and every caller gets the same connection', async () => {
+    const s = store();
+    const [a, b] = await Promise.all([s.db.openDb(), s.db.openDb()]);
+    const results = await Promise.all([s.settings.getSetting('apiToken'), s.calls.getAllCalls(), s.db.openDb()]);
+    expect(a).toBe(b);
+    expect(results[2]).toBe(a);
+    expect(s.trace.opens).toHaveLength(1);
+    expect(s.trace.transactions).toBe(1);
+  });
+
+  it('asks the platform for its database directory once', async () => {
+    let asked = 0;
+    const inner = createDesktopSqlite({ databaseDirectory: folder.dir });
+    const sqlite: SqlitePort = { ...inner, defaultDatabaseDirectory: () => { asked += 1; return inner.defaultDatabaseDirectory(); } };
+    const s = store({ sqlite });
+    await Promise.all([s.db.openDb(), s.settings.getSetting('apiEndpoint'), s.calls.getCallByCallId('x')]);
+    expect(asked).toBe(1);
+  });
+
+  describe('a failed open', () => {
+    const cases: { name: string; plant: (file: string) => void; cause: RegExp; version: number | undefined }[] = [
+      { name: 'a file that is not a database', plant: (f) => writeFileSync(f, 'this is not a database, just text long enough to be read'), cause: /not a database/, version: undefined },
+      {
+        name: 'a version-0 file whose settings table already exists',
+        plant: (f) => { const db = raw(f); db.exec('CREATE TABLE settings (k TEXT)'); db.close(); },
+        cause: /already exists/, version: 0,
+      },
+    ];
+    it.each(cases)('on $name: closes the connection, fails naming openDb with its cause, and a later call tries afresh', async ({ plant, cause, version }) => {
+      const file = path.join(folder.dir, 'velmoradb.db');
+      plant(file);
+      const s = store();
+      const failure = await s.db.openDb().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StoreError);
+      expect((failure as Error).message).toMatch(/^openDb failed: /);
+      expect((failure as Error).message).toMatch(cause);
+      expect((failure as Error).cause).toBeInstanceOf(Error);
+      expect(s.trace.closes).toBe(1);
+      if (version !== undefined) expect(schemaOf(file)).toMatchObject({ version, tables: [{ name: 'settings' }] });
+
+      // A store operation reports it under its own name, keeping the cause.
+      await expect(s.settings.getSetting('apiToken')).rejects.toThrow(/^getSetting failed: .*openDb failed: /);
+      expect(s.trace.opens).toHaveLength(2);
+
+      writeFileSync(file, '');
+      expect(await s.settings.getSetting('apiToken')).toBeUndefined();
+      expect(schemaOf(file).version).toBe(1);
+    });
+  });
+
+  it('a statement that fails reaches the caller naming the operation', async () => {
+    const s = store();
+    await s.db.openDb();
+    const db = raw(s.file);
+    db.exec('DROP TABLE calls; DROP TABLE settings');
+    db.close();
+    const cases: [Promise<unknown>, RegExp][] = [
+      [s.calls.insertCall('u', 'c', 'wss://j', 'Ada'), /^insertCall failed: no such table: calls/],
+      [s.calls.getCallByCallId('c'), /^getCallByCallId failed: no such table/],
+      [s.calls.getCallByCallUUID('u'), /^getCallByCallUUID failed: no such table/],
+      [s.calls.getAllCalls(), /^getAllCalls failed: no such table/],
+      [s.calls.updateCallStatus('c', 'inCall'), /^updateCallStatus failed: no such table/],
+      [s.calls.deleteCall('c'), /^deleteCall failed: no such table/],
+      [s.settings.getSetting('apiEndpoint'), /^getSetting failed: no such table: settings/],
+      [s.settings.upsertSetting('apiEndpoint', 'x'), /^upsertSetting failed: no such table: settings/],
+    ];
+    for (const [operation, message] of cases) {
+      const error = await operation.then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as Error).message).toMatch(message);
+      expect((error as Error).cause).toBeInstanceOf(Error);
+    }
+  });
+});

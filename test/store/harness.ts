@@ -1,0 +1,81 @@
+/** A store on a real database file in a temporary folder, with the desktop adapters. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
+import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
+import type { KeyStorePort, SqlitePort, SqliteDatabase } from '../../src/platform';
+import { AppLog } from '../../src/app/log';
+import { DatabaseImpl } from '../../src/store/database';
+import { SettingsImpl } from '../../src/store/settings';
+import { CallRecordsImpl } from '../../src/store/calls';
+import { fakePlatform, type FakeLog } from '../fakes/platform';
+
+export interface SqlTrace {
+  opens: string[];
+  statements: string[];
+  transactions: number;
+  closes: number;
+}
+
+/** Wraps a SQLite port so a test sees every statement the store issued. */
+export function traced(port: SqlitePort, trace: SqlTrace): SqlitePort {
+  return {
+    defaultDatabaseDirectory: () => port.defaultDatabaseDirectory(),
+    resolvePath: (dir, name) => port.resolvePath(dir, name),
+    async open(file) {
+      trace.opens.push(file);
+      const db = await port.open(file);
+      const wrapped: SqliteDatabase = {
+        path: db.path,
+        execute(sql, params) { trace.statements.push(sql); return db.execute(sql, params); },
+        exclusiveTransaction(work) {
+          trace.transactions += 1;
+          return db.exclusiveTransaction((tx) => work({ execute(sql, params) { trace.statements.push(sql); return tx.execute(sql, params); } }));
+        },
+        close() { trace.closes += 1; return db.close(); },
+      };
+      return wrapped;
+    },
+  };
+}
+
+export function newTrace(): SqlTrace {
+  return { opens: [], statements: [], transactions: 0, closes: 0 };
+}
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-store-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestStore {
+  log: FakeLog;
+  trace: SqlTrace;
+  db: DatabaseImpl;
+  settings: SettingsImpl;
+  calls: CallRecordsImpl;
+  keyStore: KeyStorePort;
+  file: string;
+}
+
+/** One process's store over `dir`; call it again on the same folder for a restart. */
+export function openStore(dir: string, overrides: { keyStore?: KeyStorePort; sqlite?: SqlitePort } = {}): TestStore {
+  const trace = newTrace();
+  const keyStore = overrides.keyStore ?? createDesktopKeyStore({ directory: dir });
+  const platform = fakePlatform('android', { sqlite: traced(overrides.sqlite ?? createDesktopSqlite({ databaseDirectory: dir }), trace), keyStore });
+  const log = new AppLog(platform.log);
+  const ctx = { platform, log } as { platform: typeof platform; log: AppLog; db: DatabaseImpl };
+  ctx.db = new DatabaseImpl(ctx);
+  return {
+    log: platform.log, trace, db: ctx.db, keyStore,
+    settings: new SettingsImpl(ctx), calls: new CallRecordsImpl(ctx),
+    file: path.join(dir, 'velmoradb.db'),
+  };
+}
+
+/** A second, bare connection to the file, for reading and planting rows behind the store's back. */
+export function raw(file: string): Database.Database {
+  return new Database(file);
+}
