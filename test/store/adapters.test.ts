@@ -1,0 +1,163 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
+import { createDesktopKeyStore, KeyStoreError } from '../../hosts/desktop/adapters/keyStore';
+import type { SqliteDatabase } from '../../src/platform';
+import { tempDir } from './harness';
+
+let folder: ReturnType<typeof tempDir>;
+beforeEach(() => { folder = tempDir(); });
+afterEach(() => folder.remove());
+
+describe('desktop SQLite adapter', () => {
+  let db: SqliteDatabase;
+  beforeEach(async () => {
+    const sqlite = createDesktopSqlite({ databaseDirectory: path.join(folder.dir, 'nested', 'databases') });
+    const dir = await sqlite.defaultDatabaseDirectory();
+    db = await sqlite.open(sqlite.resolvePath(dir, 'x.db'));
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b BLOB)');
+  });
+  afterEach(async () => { await db.close(); });
+
+  it('resolves paths absolute and normalised, creating the database directory', async () => {
+    const sqlite = createDesktopSqlite({ databaseDirectory: 'relative/../dir' });
+    expect(sqlite.resolvePath('/a/b/../c', 'velmoradb.db')).toBe('/a/c/velmoradb.db');
+    expect(sqlite.resolvePath('rel', 'f.db')).toBe(path.resolve('rel/f.db'));
+    expect(statSync(path.join(folder.dir, 'nested', 'databases')).isDirectory()).toBe(true);
+    expect(db.path).toBe(path.join(folder.dir, 'nested', 'databases', 'x.db'));
+  });
+
+  it('answers like op-sqlite: rows as maps, insertId for inserts only, rowsAffected', async () => {
+    expect(await db.execute('INSERT INTO t(a, b) VALUES(?, ?)', ['one', new Uint8Array([1, 2, 3])])).toEqual({ rows: [], insertId: 1, rowsAffected: 1 });
+    expect(await db.execute('INSERT INTO t(a) VALUES(?)', ['two'])).toMatchObject({ insertId: 2 });
+    expect(await db.execute('UPDATE t SET a = ? WHERE id > ?', ['x', 0])).toEqual({ rows: [], rowsAffected: 2 });
+    const { rows } = await db.execute('SELECT * FROM t WHERE id = ?', [1]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!['a']).toBe('x');
+    expect([...(rows[0]!['b'] as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(await db.execute('DELETE FROM t')).toEqual({ rows: [], rowsAffected: 2 });
+  });
+
+  it('reports a failing statement as a rejection, not a throw', async () => {
+    const pending = db.execute('SELECT * FROM missing');
+    expect(pending).toBeInstanceOf(Promise);
+    await expect(pending).rejects.toThrow(/no such table: missing/);
+    await expect(db.execute('SELECT ?', [])).rejects.toThrow();
+  });
+
+  it('commits a transaction, rolls a failed one back and rethrows its failure', async () => {
+    await db.exclusiveTransaction(async (tx) => { await tx.execute("INSERT INTO t(a) VALUES('kept')"); });
+    const failure = new Error('work failed');
+    await expect(db.exclusiveTransaction(async (tx) => {
+      await tx.execute("INSERT INTO t(a) VALUES('dropped')");
+      throw failure;
+    })).rejects.toBe(failure);
+    expect((await db.execute('SELECT a FROM t')).rows).toEqual([{ a: 'kept' }]);
+  });
+
+  it('keeps statements issued during a transaction out of it, in issue order', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const tx = db.exclusiveTransaction(async (t) => {
+      await t.execute("INSERT INTO t(a) VALUES('in-tx')");
+      await gate;
+      throw new Error('roll back');
+    }).catch(() => order.push('tx rolled back'));
+    const outside = db.execute("INSERT INTO t(a) VALUES('outside')").then(() => order.push('outside'));
+    const read = db.execute('SELECT a FROM t').then((r) => order.push(`read ${r.rows.map((x) => x['a']).join(',')}`));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([tx, outside, read]);
+    expect(order).toEqual(['tx rolled back', 'outside', 'read outside']);
+  });
+
+  it('refuses a transaction executor used after its transaction ended', async () => {
+    let kept!: Parameters<Parameters<SqliteDatabase['exclusiveTransaction']>[0]>[0];
+    await db.exclusiveTransaction(async (tx) => { kept = tx; });
+    await expect(kept.execute('SELECT 1')).rejects.toThrow(/already ended/);
+  });
+});
+
+describe('desktop key store', () => {
+  const ad = new TextEncoder().encode('ad');
+  const other = new TextEncoder().encode('other ad');
+  const text = new TextEncoder().encode('"the plaintext"');
+  const keyFile = (): string => path.join(folder.dir, 'keystore.json');
+
+  it('creates the key on first seal in a file of mode 0600 and opens what it sealed', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const box = await ks.seal('alias', text, ad);
+    expect(box.nonce).toHaveLength(12);
+    expect(box.sealed).toHaveLength(text.length + 16);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(await ks.open('alias', box, ad)).toEqual(text);
+    // A restart reads the same key back.
+    expect(await createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad)).toEqual(text);
+  });
+
+  it('uses a fresh nonce every time', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const nonces = new Set<string>();
+    for (let i = 0; i < 50; i += 1) nonces.add(Buffer.from((await ks.seal('alias', text, ad)).nonce).toString('hex'));
+    expect(nonces.size).toBe(50);
+  });
+
+  it('creates one key per alias, also when first seals race', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const boxes = await Promise.all([ks.seal('a', text, ad), ks.seal('a', text, ad), ks.seal('b', text, ad)]);
+    const fresh = createDesktopKeyStore({ directory: folder.dir });
+    for (const [i, box] of boxes.entries()) expect(await fresh.open(i < 2 ? 'a' : 'b', box, ad)).toEqual(text);
+    await expect(fresh.open('b', boxes[0]!, ad)).rejects.toBeInstanceOf(KeyStoreError);
+  });
+
+  it('two stores on one folder keep each other\'s keys', async () => {
+    const one = createDesktopKeyStore({ directory: folder.dir });
+    const two = createDesktopKeyStore({ directory: folder.dir });
+    await one.seal('a', text, ad);
+    const boxB = await two.seal('b', text, ad);
+    const boxA = await one.seal('a', text, ad);
+    const fresh = createDesktopKeyStore({ directory: folder.dir });
+    expect(await fresh.open('a', boxA, ad)).toEqual(text);
+    expect(await fresh.open('b', boxB, ad)).toEqual(text);
+  });
+
+  it.each([
+    ['a missing key file', (): void => undefined, /no key for alias "alias"/],
+    ['a key file that is not JSON', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ'), /is corrupt$/],
+    ['a key file of another shape', (): void => writeFileSync(keyFile(), '{"version":1,"keys":["c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ=="]}'), /is corrupt$/],
+    ['a key of the wrong length', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJl"}}'), /damaged key for alias "alias"$/],
+  ])('open() with %s fails cleanly and quotes nothing of the file', async (_name, plant, message) => {
+    const box = await createDesktopKeyStore({ directory: path.join(folder.dir, 'elsewhere') }).seal('alias', text, ad);
+    plant();
+    const error = await createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad).catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(KeyStoreError);
+    expect(error!.message).toMatch(message);
+    expect(error!.message).not.toContain('c2VjcmV0');
+  });
+
+  it('open() refuses a box under other associated data, a tampered box and a malformed one', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const box = await ks.seal('alias', text, ad);
+    const flipped = box.sealed.slice();
+    flipped[0] ^= 1;
+    await expect(ks.open('alias', box, other)).rejects.toThrow('the sealed box does not authenticate');
+    await expect(ks.open('alias', { nonce: box.nonce, sealed: flipped }, ad)).rejects.toThrow('the sealed box does not authenticate');
+    await expect(ks.open('alias', { nonce: box.nonce.slice(1), sealed: box.sealed }, ad)).rejects.toThrow('malformed');
+    await expect(ks.open('alias', { nonce: box.nonce, sealed: box.sealed.slice(0, 10) }, ad)).rejects.toThrow('malformed');
+  });
+
+  it('never hands the key out: it appears in no result and no error', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const box = await ks.seal('alias', text, ad);
+    const key = Buffer.from((JSON.parse(readFileSync(keyFile(), 'utf8')) as { keys: Record<string, string> }).keys['alias']!, 'base64');
+    const outputs = [box.nonce, box.sealed, await ks.open('alias', box, ad)];
+    const errors = await Promise.all([ks.open('alias', box, other), ks.open('nope', box, ad)].map((p) => p.catch((e: unknown) => e as Error)));
+    const seen = Buffer.concat([...outputs.map((o) => Buffer.from(o)), ...errors.map((e) => Buffer.from(`${e.message}${e.stack}`))]);
+    expect(seen.includes(key.subarray(0, 8))).toBe(false);
+    expect(seen.toString('latin1')).not.toContain(key.toString('base64').slice(0, 12));
+    expect(Object.keys(ks)).toEqual(['seal', 'open']);
+  });
+});
