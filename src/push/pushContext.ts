@@ -9,7 +9,7 @@ import { composeContext } from '../app/createApp';
  */
 export type PushContext = Pick<
   AppContext,
-  'platform' | 'deployment' | 'log' | 'errors' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
+  'platform' | 'deployment' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
 > & {
   /** Closes the database connections this context opened; later opens fail. */
   close(): Promise<void>;
