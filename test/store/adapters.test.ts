@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore, KeyStoreError } from '../../hosts/desktop/adapters/keyStore';
 import type { SqliteDatabase } from '../../src/platform';
-import { tempDir } from './harness';
+import { failureOf, tempDir } from './harness';
 
 let folder: ReturnType<typeof tempDir>;
 beforeEach(() => { folder = tempDir(); });
@@ -132,17 +132,17 @@ describe('desktop key store', () => {
   ])('open() with %s fails cleanly and quotes nothing of the file', async (_name, plant, message) => {
     const box = await createDesktopKeyStore({ directory: path.join(folder.dir, 'elsewhere') }).seal('alias', text, ad);
     plant();
-    const error = await createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad).catch((e: unknown) => e as Error);
+    const error = await failureOf(createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad));
     expect(error).toBeInstanceOf(KeyStoreError);
-    expect(error!.message).toMatch(message);
-    expect(error!.message).not.toContain('c2VjcmV0');
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain('c2VjcmV0');
   });
 
   it('open() refuses a box under other associated data, a tampered box and a malformed one', async () => {
     const ks = createDesktopKeyStore({ directory: folder.dir });
     const box = await ks.seal('alias', text, ad);
     const flipped = box.sealed.slice();
-    flipped[0] ^= 1;
+    flipped[0] = flipped[0]! ^ 1;
     await expect(ks.open('alias', box, other)).rejects.toThrow('the sealed box does not authenticate');
     await expect(ks.open('alias', { nonce: box.nonce, sealed: flipped }, ad)).rejects.toThrow('the sealed box does not authenticate');
     await expect(ks.open('alias', { nonce: box.nonce.slice(1), sealed: box.sealed }, ad)).rejects.toThrow('malformed');
@@ -154,7 +154,7 @@ describe('desktop key store', () => {
     const box = await ks.seal('alias', text, ad);
     const key = Buffer.from((JSON.parse(readFileSync(keyFile(), 'utf8')) as { keys: Record<string, string> }).keys['alias']!, 'base64');
     const outputs = [box.nonce, box.sealed, await ks.open('alias', box, ad)];
-    const errors = await Promise.all([ks.open('alias', box, other), ks.open('nope', box, ad)].map((p) => p.catch((e: unknown) => e as Error)));
+    const errors = await Promise.all([ks.open('alias', box, other), ks.open('nope', box, ad)].map((p) => failureOf(p)));
     const seen = Buffer.concat([...outputs.map((o) => Buffer.from(o)), ...errors.map((e) => Buffer.from(`${e.message}${e.stack}`))]);
     expect(seen.includes(key.subarray(0, 8))).toBe(false);
     expect(seen.toString('latin1')).not.toContain(key.toString('base64').slice(0, 12));

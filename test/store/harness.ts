@@ -79,3 +79,11 @@ export function openStore(dir: string, overrides: { keyStore?: KeyStorePort; sql
 export function raw(file: string): Database.Database {
   return new Database(file);
 }
+
+/** The error a promise rejects with; fails the test when it resolves. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  const outcome = await promise.then((value) => ({ value }), (error: unknown) => ({ error }));
+  if ('value' in outcome) throw new Error(`expected a failure, got ${JSON.stringify(outcome.value)}`);
+  if (!(outcome.error instanceof Error)) throw new Error(`expected an Error, got ${String(outcome.error)}`);
+  return outcome.error;
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENCIPHERED_MARKER } from '../../src/store/protection';
 import { StoreError } from '../../src/store/errors';
-import { openStore, raw, tempDir, type TestStore } from './harness';
+import { failureOf, openStore, raw, tempDir, type TestStore } from './harness';
 
 const TOKEN = 'tok_5f1c9e0b7a4d2e8c';
 const TURN = [
@@ -218,10 +218,10 @@ describe('protected settings', () => {
     const s = store();
     const keyText = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVphYmNkZWY=';
     writeFileSync(path.join(folder.dir, 'keystore.json'), `{"version":1,"keys":{"velmora.settings":"${keyText}`);
-    const error = await s.settings.upsertSetting('apiToken', TOKEN).catch((e: unknown) => e as Error);
+    const error = await failureOf(s.settings.upsertSetting('apiToken', TOKEN));
     expect(error).toBeInstanceOf(StoreError);
-    expect(error!.message).toMatch(/^upsertSetting failed: the key file .* is corrupt$/);
-    expect(String(error!.message) + String((error!.cause as Error).message)).not.toContain(keyText.slice(0, 12));
+    expect(error.message).toMatch(/^upsertSetting failed: the key file .* is corrupt$/);
+    expect(String(error.message) + String((error.cause as Error).message)).not.toContain(keyText.slice(0, 12));
     expect(rowOf(s, 'apiToken')).toBeUndefined();
   });
 });
@@ -236,13 +236,13 @@ describe('bad input', () => {
     const s = store();
     await s.db.openDb();
     plant(s, key, val);
-    const error = await s.settings.getSetting(key).catch((e: unknown) => e as Error);
+    const error = await failureOf(s.settings.getSetting(key));
     expect(error).toBeInstanceOf(StoreError);
-    expect(error!.message).toMatch(new RegExp(`^getSetting failed: the stored value of ${key} is not valid JSON`));
-    expect(error!.cause).toBeInstanceOf(SyntaxError);
+    expect(error.message).toMatch(new RegExp(`^getSetting failed: the stored value of ${key} is not valid JSON`));
+    expect(error.cause).toBeInstanceOf(SyntaxError);
     if (val.length > 3) {
-      expect(error!.message).not.toContain(val.slice(0, 4));
-      expect((error!.cause as Error).message).not.toContain(val.slice(0, 4));
+      expect(error.message).not.toContain(val.slice(0, 4));
+      expect((error.cause as Error).message).not.toContain(val.slice(0, 4));
     }
     expect(s.log.text().join('\n')).not.toContain(val.slice(0, 4) || '\u0000');
   });
@@ -265,10 +265,10 @@ describe('bad input', () => {
     const s = store();
     for (const key of ['apiEndpoint', 'apiToken']) {
       await s.settings.upsertSetting(key, 'before');
-      const error = await s.settings.upsertSetting(key, value).catch((e: unknown) => e as Error);
+      const error = await failureOf(s.settings.upsertSetting(key, value));
       expect(error).toBeInstanceOf(StoreError);
-      expect(error!.message).toMatch(new RegExp(`^upsertSetting failed: the value of ${key} cannot be encoded as JSON: `));
-      expect(error!.message).toMatch(reason);
+      expect(error.message).toMatch(new RegExp(`^upsertSetting failed: the value of ${key} cannot be encoded as JSON: `));
+      expect(error.message).toMatch(reason);
       expect(await s.settings.getSetting(key)).toBe('before');
     }
   });
