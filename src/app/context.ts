@@ -117,6 +117,10 @@ export interface AudioConference {
   localStream: MediaStreamLike | undefined;
   readonly participants: Map<string, ParticipantDescription>;
   readonly remoteStreams: Map<string, MediaStreamLike>;
+  /** The call id of the latest join: the gateway values above belong to it. Undefined before the first join. */
+  readonly currentCallId: string | undefined;
+  /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
+  abandonJoin(callId: string): void;
   joinCall(call: Call): Promise<void>;
   handleAudioBridgeEvent(call: Call, event: GatewayEvent): Promise<void>;
   recordParticipant(participant: ParticipantDescription, label: string): void;

@@ -1,6 +1,35 @@
 import type { AppContext, CallScreenIntegration, CallUi } from '../app/context';
-import type { AnswerCallEvent, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent, SetMutedCallEvent, ToggleHoldCallEvent } from '../platform';
-import { notBuilt } from '../app/notBuilt';
+import type {
+  AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
+  SetMutedCallEvent, ToggleHoldCallEvent,
+} from '../platform';
+import { handleUncaughtError } from '../app/errors';
+import { PlatformCallUi } from './callUi';
+
+type CallScreenContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData'>;
+
+/** Hold and mute as the call screen last set them for one call; the microphone is live only when neither is on. */
+interface CallAudioState {
+  hold: boolean;
+  muted: boolean;
+}
+
+/** Enough for a call and the one waiting beside it; older entries are dropped. */
+const KEPT_AUDIO_STATES = 4;
+
+function payloadText(payload: unknown): string {
+  try {
+    return JSON.stringify(payload) ?? String(payload);
+  } catch {
+    return String(payload);
+  }
+}
+
+function payloadString(payload: Record<string, unknown>, key: string): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw new TypeError(`the did-display payload has no text "${key}"`);
+  return value;
+}
 
 export class CallScreenIntegrationImpl implements CallScreenIntegration {
   callUiInitialized = false;
@@ -19,14 +48,163 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
       },
     },
   };
-  get callUi(): CallUi { return notBuilt('callUi'); }
-  constructor(private readonly ctx: AppContext) {}
-  async initCallUi(): Promise<void> { notBuilt('initCallUi'); }
-  async displayIncomingCall(_callId: string, _caller: string, _janusEndpoint: string): Promise<void> { notBuilt('displayIncomingCall'); }
-  async ringUnlessRecorded(_callId: string, _caller: string, _janusEndpoint: string): Promise<boolean> { return notBuilt('ringUnlessRecorded'); }
-  async answerCall(_event: AnswerCallEvent): Promise<void> { notBuilt('answerCall'); }
-  async endCall(_event: EndCallEvent): Promise<void> { notBuilt('endCall'); }
-  async didPerformToggleHoldAction(_event: ToggleHoldCallEvent): Promise<void> { notBuilt('didPerformToggleHoldAction'); }
-  async didPerformSetMutedCallAction(_event: SetMutedCallEvent): Promise<void> { notBuilt('didPerformSetMutedCallAction'); }
-  async didDisplayIncomingCall(_event: DidDisplayIncomingCallEvent): Promise<void> { notBuilt('didDisplayIncomingCall'); }
+
+  private ui: CallUi | undefined;
+  /** The ring of each call id under way: a second message for the same call waits for it, then finds the row. */
+  private readonly ringing = new Map<string, Promise<boolean>>();
+  private readonly audio = new Map<string, CallAudioState>();
+
+  /**
+   * Made once, so that a second `initCallUi` subscribes the very same functions and the service keeps one
+   * subscription each. A handler's failure goes to the uncaught-error hook, whichever host delivers it.
+   */
+  private readonly handlers: { [K in CallScreenEventKind]: (event: CallScreenEvents[K]) => Promise<void> } = {
+    answerCall: (event) => this.guarded(() => this.answerCall(event)),
+    didPerformSetMutedCallAction: (event) => this.guarded(() => this.didPerformSetMutedCallAction(event)),
+    didToggleHoldCallAction: (event) => this.guarded(() => this.didPerformToggleHoldAction(event)),
+    endCall: (event) => this.guarded(() => this.endCall(event)),
+    didDisplayIncomingCall: (event) => this.guarded(() => this.didDisplayIncomingCall(event)),
+    voipPushTokenUpdated: (event) => this.guarded(() => this.ctx.deviceData.handleVoipPushTokenChange(event)),
+  };
+
+  constructor(private readonly ctx: CallScreenContext) {}
+
+  /** Created on first use, once per process. */
+  get callUi(): CallUi {
+    this.ui ??= new PlatformCallUi(this.ctx.platform.callScreen, this.ctx.platform.os);
+    return this.ui;
+  }
+
+  private get android(): boolean { return this.ctx.platform.os === 'android'; }
+
+  async initCallUi(): Promise<void> {
+    if (this.callUiInitialized) return;
+    this.ctx.log.tagged(' setting up the native call screen service');
+    const port = this.ctx.platform.callScreen;
+    port.addEventListener('answerCall', this.handlers.answerCall);
+    port.addEventListener('didPerformSetMutedCallAction', this.handlers.didPerformSetMutedCallAction);
+    port.addEventListener('didToggleHoldCallAction', this.handlers.didToggleHoldCallAction);
+    port.addEventListener('endCall', this.handlers.endCall);
+    port.addEventListener('didDisplayIncomingCall', this.handlers.didDisplayIncomingCall);
+    port.addEventListener('voipPushTokenUpdated', this.handlers.voipPushTokenUpdated);
+    // Each side reads only its own entry; the other platform's options are not handed over.
+    await port.setup(this.android ? { android: this.callSetup.android } : { ios: this.callSetup.ios });
+    this.callUiInitialized = true;
+  }
+
+  async displayIncomingCall(callId: string, caller: string, janusEndpoint: string): Promise<void> {
+    const uuid = this.ctx.platform.uuid.v4();
+    await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
+    this.ctx.log.plain('[displayIncomingCall] ' + uuid + ' ' + callId + ' ' + caller + ' ' + janusEndpoint);
+    await this.ctx.platform.callScreen.displayIncomingCall(uuid, caller, caller, 'number', false);
+  }
+
+  async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean> {
+    // Wait out any ring of this call id under way; the check and the ring then start with no await in
+    // between, so two messages for one new call (bridge, push, or both) ring once.
+    for (let under = this.ringing.get(callId); under; under = this.ringing.get(callId)) {
+      await under.catch(() => false);
+    }
+    const ring = this.ringIfNew(callId, caller, janusEndpoint, beforeRing);
+    this.ringing.set(callId, ring);
+    try {
+      return await ring;
+    } finally {
+      if (this.ringing.get(callId) === ring) this.ringing.delete(callId);
+    }
+  }
+
+  async answerCall(event: AnswerCallEvent): Promise<void> {
+    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    if (!call) {
+      this.ctx.log.tagged(' callId for ' + event.callUUID + ' is null, aborting');
+      return;
+    }
+    this.ctx.log.plain('[answerCall] ' + call.callId);
+    try {
+      await this.ctx.conference.joinCall(call);
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to join call ', 'while joining call');
+    }
+    this.callUi.setCurrentCallActive(event.callUUID);
+  }
+
+  async endCall(event: EndCallEvent): Promise<void> {
+    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    if (!call) return;
+    this.ctx.log.plain('[endCall] ' + call.callId);
+    await this.ctx.hangup.hangup(call.callId, false);
+  }
+
+  async didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void> {
+    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    if (!call) return;
+    this.ctx.log.plain('[didPerformToggleHoldAction] ' + call.callId + ' (' + event.hold + ')');
+    const state = this.audioState(event.callUUID);
+    state.hold = event.hold;
+    this.applyMicrophone(state);
+    for (const stream of this.ctx.conference.remoteStreams.values()) {
+      for (const track of stream.getAudioTracks()) {
+        track.enabled = !event.hold;
+        this.ctx.log.plain('[didPerformToggleHoldAction] remote audio track ' + track.id + ' enabled ' + track.enabled);
+      }
+    }
+  }
+
+  async didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void> {
+    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    if (!call) return;
+    this.ctx.log.plain('[didPerformSetMutedCallAction] ' + call.callId + ' (' + event.muted + ')');
+    const state = this.audioState(event.callUUID);
+    state.muted = event.muted;
+    this.applyMicrophone(state);
+  }
+
+  async didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void> {
+    this.ctx.log.plain('[didDisplayIncomingCall] ' + event.callUUID + ' ' + payloadText(event.payload));
+    const payload = event.payload;
+    if (typeof payload !== 'object' || payload === null) throw new TypeError('the did-display event has no payload');
+    // All three are taken before anything is recorded.
+    const callId = payloadString(payload, 'callId');
+    const caller = payloadString(payload, 'caller_name');
+    const janusEndpoint = payloadString(payload, 'janusEndpoint');
+    await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
+  }
+
+  private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void>) | undefined): Promise<boolean> {
+    if (await this.ctx.calls.getCallByCallId(callId)) return false;
+    if (beforeRing) await beforeRing();
+    await this.displayIncomingCall(callId, caller, janusEndpoint);
+    return true;
+  }
+
+  private audioState(callUuid: string): CallAudioState {
+    let state = this.audio.get(callUuid);
+    if (!state) {
+      state = { hold: false, muted: false };
+      this.audio.set(callUuid, state);
+      for (const key of this.audio.keys()) {
+        if (this.audio.size <= KEPT_AUDIO_STATES) break;
+        this.audio.delete(key);
+      }
+    }
+    return state;
+  }
+
+  /** Held or muted, the microphone is off; resuming from hold keeps a mute in force. Video is never touched. */
+  private applyMicrophone(state: CallAudioState): void {
+    const local = this.ctx.conference.localStream;
+    if (!local) return;
+    for (const track of local.getAudioTracks()) track.enabled = !state.hold && !state.muted;
+  }
+
+  private guarded(work: () => Promise<void>): Promise<void> {
+    const toHook = (error: unknown): void => { handleUncaughtError(this.ctx, error); };
+    try {
+      return work().then(undefined, toHook);
+    } catch (error) {
+      toHook(error);
+      return Promise.resolve();
+    }
+  }
 }

@@ -1,8 +1,32 @@
 import type { AppContext, AudioConference } from '../app/context';
-import type { MediaStreamLike } from '../platform';
+import type { IceServer, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
-import type { AudioBridgeHandle, GatewayClient, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription, RemoteTrackReport } from './gateway';
-import { notBuilt } from '../app/notBuilt';
+import type {
+  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription, RemoteTrackReport,
+} from './gateway';
+import * as gateway from './gateway';
+import { errorText, handleUncaughtError, startDetached } from '../app/errors';
+import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses';
+import { releaseCallMedia, type CallMedia } from './teardown';
+
+type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup'>;
+
+/** Where the gateway objects come from; tests hand in a fake. */
+export interface GatewayFactory {
+  createGatewayTransport(deps: GatewayDeps, url: string): GatewayTransport;
+  createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient;
+}
+
+const displayName = 'Velmora Chat mobile';
+
+/** One join under way. A hang-up of its call marks it abandoned; the join then stops at its next step. */
+interface JoinAttempt {
+  readonly callId: string;
+  abandoned: boolean;
+}
+
+/** Unwinds an abandoned join; never leaves `joinCall`. */
+class JoinAbandoned extends Error {}
 
 export class AudioConferenceImpl implements AudioConference {
   callActive = false;
@@ -13,9 +37,171 @@ export class AudioConferenceImpl implements AudioConference {
   localStream: MediaStreamLike | undefined;
   readonly participants = new Map<string, ParticipantDescription>();
   readonly remoteStreams = new Map<string, MediaStreamLike>();
-  constructor(private readonly ctx: AppContext) {}
-  async joinCall(_call: Call): Promise<void> { notBuilt('joinCall'); }
-  async handleAudioBridgeEvent(_call: Call, _event: GatewayEvent): Promise<void> { notBuilt('handleAudioBridgeEvent'); }
-  recordParticipant(_participant: ParticipantDescription, _label: string): void { notBuilt('recordParticipant'); }
-  async handleRemoteTrack(_report: RemoteTrackReport): Promise<void> { notBuilt('handleRemoteTrack'); }
+  currentCallId: string | undefined;
+  private join: JoinAttempt | undefined;
+
+  constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
+
+  abandonJoin(callId: string): void {
+    if (this.join?.callId === callId) this.join.abandoned = true;
+  }
+
+  async joinCall(call: Call): Promise<void> {
+    // Tested and set with no await in between: a second answer while joining is turned away at once.
+    if (this.callActive) return;
+    this.callActive = true;
+    const attempt: JoinAttempt = { callId: call.callId, abandoned: false };
+    this.join = attempt;
+    this.currentCallId = call.callId;
+    const built: CallMedia = { localStream: undefined, handle: undefined, session: undefined };
+    let joined = false;
+    try {
+      joined = await this.runJoin(call, attempt, built);
+    } catch (error) {
+      // Whatever this join opened is released: no live microphone or gateway socket outlives it.
+      await this.releaseQuietly(built);
+      if (error instanceof JoinAbandoned) {
+        this.ctx.log.tagged(' join of ' + call.callId + ' stopped: the call was hung up');
+        return;
+      }
+      throw error;
+    } finally {
+      if (this.join === attempt) {
+        this.join = undefined;
+        // A join that ends without a call frees the way for the next answer. An abandoned one leaves the
+        // flag to its hang-up, which clears it once its teardown is done.
+        if (!joined && !attempt.abandoned) this.callActive = false;
+      }
+    }
+  }
+
+  async handleAudioBridgeEvent(call: Call, event: GatewayEvent, handle: AudioBridgeHandle | undefined = this.audioBridgeHandle): Promise<void> {
+    const { log } = this.ctx;
+    try {
+      if (!handle) throw new Error('no AudioBridge handle for the event');
+      switch (event.kind) {
+        case 'joined':
+          await handle.requestConfigure();
+          await handle.requestListParticipants(call.callId);
+          for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
+          break;
+        case 'participants':
+          for (const participant of event.participants) this.recordParticipant(participant, ' new participant event ');
+          break;
+        case 'leaving': {
+          const key = String(event.leaving);
+          this.participants.delete(key);
+          log.tagged(' participants left ' + key);
+          if (this.participants.size === 0) {
+            log.tagged(' no participants left on room, hanging up');
+            await this.ctx.hangup.hangup(call.callId, false);
+          } else {
+            log.tagged(' participants left on room ' + this.participantListing());
+          }
+          break;
+        }
+        default:
+          break;
+      }
+      await handle.applyRemoteDescription(event.jsep);
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
+    }
+  }
+
+  recordParticipant(participant: ParticipantDescription, label: string): void {
+    const id: unknown = participant.id;
+    if (typeof id !== 'number' && typeof id !== 'string') throw new TypeError('participant description without an id');
+    const key = String(id);
+    // Map.set keeps an existing key in its place.
+    this.participants.set(key, participant);
+    this.ctx.log.tagged(label + key);
+  }
+
+  async handleRemoteTrack(report: RemoteTrackReport): Promise<void> {
+    if (!report.flowing) return;
+    try {
+      let stream = this.remoteStreams.get(report.mid);
+      if (!stream) {
+        stream = this.ctx.platform.webrtc.createMediaStream();
+        this.remoteStreams.set(report.mid, stream);
+      }
+      stream.addTrack(report.track);
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to handle remote media ', 'while adding remote track');
+    }
+  }
+
+  /** The join's steps; answers whether the call was joined. Stores each gateway value as soon as it exists. */
+  private async runJoin(call: Call, attempt: JoinAttempt, built: CallMedia): Promise<boolean> {
+    const { calls, settings, log } = this.ctx;
+    await calls.updateCallStatus(call.callId, 'joiningCall');
+    this.stopIfAbandoned(attempt);
+
+    const turnEndpoints = await settings.getSetting('turnEndpoints');
+    this.stopIfAbandoned(attempt);
+    if (turnEndpoints === undefined) {
+      log.tagged(' no turnEndpoints, aborting');
+      return false;
+    }
+    if (!Array.isArray(turnEndpoints)) throw new CallInputError('the turnEndpoints setting is not a list');
+    log.tagged(' turnEndpoints: ' + turnEndpoints.length);
+    const iceServers = iceServersFrom(turnEndpoints);
+    // Checked before any socket exists, so a bad address never reaches the WebSocket client.
+    if (!isWebSocketAddress(call.janusEndpoint)) throw new CallInputError(`the janusEndpoint of call ${call.callId} is not a ws:// or wss:// address`);
+
+    const deps = this.gatewayDeps();
+    const transport = this.gatewayApi.createGatewayTransport(deps, call.janusEndpoint);
+    this.gatewayTransport = transport;
+    const client = this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret);
+    this.gatewayClient = client;
+
+    const session = await client.openSession();
+    built.session = session;
+    this.stopIfAbandoned(attempt);
+    this.gatewaySession = session;
+
+    const handle = await session.attachAudioBridge();
+    built.handle = handle;
+    this.stopIfAbandoned(attempt);
+    this.audioBridgeHandle = handle;
+
+    const localStream = await handle.startLocalAudio({ audio: true, video: false });
+    built.localStream = localStream;
+    this.stopIfAbandoned(attempt);
+    this.localStream = localStream;
+
+    await handle.requestJoin(call.callId, displayName);
+    this.stopIfAbandoned(attempt);
+
+    handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
+    handle.eventFeed.subscribe(
+      (event) => startDetached(this.ctx, () => this.handleAudioBridgeEvent(call, event, handle)),
+      // A plugin event with an error code is nobody's to handle here: it goes to the uncaught-error hook.
+      (error) => { handleUncaughtError(this.ctx, error); },
+    );
+    await calls.updateCallStatus(call.callId, 'inCall');
+    return true;
+  }
+
+  private stopIfAbandoned(attempt: JoinAttempt): void {
+    if (attempt.abandoned) throw new JoinAbandoned();
+  }
+
+  private async releaseQuietly(media: CallMedia): Promise<void> {
+    try {
+      await releaseCallMedia(media);
+    } catch (error) {
+      this.ctx.log.tagged(' failed to release the media of an unfinished join ' + errorText(error), 'warn');
+    }
+  }
+
+  private gatewayDeps(): GatewayDeps {
+    const { webSocket, webrtc, uuid, clock } = this.ctx.platform;
+    return { webSocket, webrtc, uuid, clock, log: this.ctx.log };
+  }
+
+  private participantListing(): string {
+    return [...this.participants].map(([key, participant]) => key + ' ' + JSON.stringify(participant)).join(', ');
+  }
 }
