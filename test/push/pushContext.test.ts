@@ -55,12 +55,6 @@ async function storedCall(callId: string, status: string): Promise<void> {
 
 const incoming = (callId: string) => ({ data: { action: 'incomingCall', callId, callerName: 'Ann', janusEndpoint: 'wss://janus.test' } });
 
-// The call screen and hang-up are another subsystem; until they exist these cases cannot run.
-const probe = createPushContext(fakePlatform('android'), testDeployment);
-const callsPending = await probe.hangup.hangup('probe', true).then(() => false, (e: unknown) => /not available yet/.test(String(e)));
-const withCalls = describe.skipIf(callsPending);
-if (callsPending) describe.skip('skipped: the call screen and hang-up have not landed yet', () => { it('waits', () => {}); });
-
 describe('push actions that need no call records', () => {
   it('"newMessage" 42/Ann/hi shows notification 42 with its title and body', async () => {
     const { ctx, platform } = pushContext();
@@ -83,7 +77,7 @@ describe('push actions that need no call records', () => {
   });
 });
 
-withCalls('push actions on call records', () => {
+describe('push actions on call records', () => {
   it.each(['pending', 'joiningCall', 'inCall', 'rejected', 'hangup', 'quietHangup'])('"incomingCall" for a call stored as %s rings nothing and adds no row', async (status) => {
     await storedCall('c-1', status);
     const { ctx, platform } = pushContext();
