@@ -1,0 +1,330 @@
+/**
+ * The desktop's system call screen: an in-memory model of what CallKit or the telecom service shows,
+ * driven from the device panel. Several compositions (the app, the push context) share the one screen,
+ * each through a client view of its own: events about a call go to the client that displayed it, so a call
+ * rung by the push context is answered there and only there.
+ */
+import type {
+  CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort,
+  CallScreenSetupOptions, OperatingSystem,
+} from '../../../src/platform';
+import { DeviceError, type DeviceBus } from './deviceState';
+
+/** The client of the main app; calls the native layer shows by itself, and the VoIP token, go to it. */
+export const MAIN_CLIENT = 'app';
+
+export type CallEntryState = 'ringing' | 'active' | 'ended';
+export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute';
+export const CALL_SCREEN_ACTIONS: readonly CallScreenAction[] = ['answer', 'end', 'hold', 'unhold', 'mute', 'unmute'];
+
+export interface CallScreenEntry {
+  uuid: string;
+  handle: string;
+  callerName: string;
+  handleType: CallHandleType;
+  hasVideo: boolean;
+  state: CallEntryState;
+  held: boolean;
+  muted: boolean;
+  /** The composition that displayed the call, which gets its events. */
+  client: string;
+  /** 'app' when a composition displayed it, 'native' when the native layer showed it by itself. */
+  shownBy: 'app' | 'native';
+  shownAt: string;
+}
+
+export interface PhoneAccountDialog {
+  title: string;
+  description: string;
+  cancelButton: string;
+  okButton: string;
+  since: string;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HANDLE_TYPES: readonly CallHandleType[] = ['number', 'generic', 'email'];
+const KEEP_ENDED = 20;
+const MAX_QUEUED = 100;
+
+type Handler = (event: never) => void | Promise<void>;
+
+export interface DesktopCallScreenOptions {
+  os: OperatingSystem;
+  bus?: DeviceBus;
+  /** A handler of the app that failed: on a phone it would be an unhandled rejection. */
+  reportError: (error: unknown) => void;
+  /** The calling-account dialog's OK opened the phone's settings: the app goes to the background. */
+  onSettingsOpened?: () => void;
+  /** Android: whether the app's calling account starts enabled (default true). */
+  phoneAccountEnabled?: boolean;
+}
+
+class Client {
+  readonly listeners = new Map<CallScreenEventKind, Set<Handler>>();
+  /** Events that came before anyone listened for their kind; delivered at the first subscription. */
+  readonly queued: { kind: CallScreenEventKind; event: unknown }[] = [];
+  setupOptions: CallScreenSetupOptions[keyof CallScreenSetupOptions] | undefined;
+  setupCount = 0;
+  port: CallScreenPort | undefined;
+  constructor(readonly name: string) {}
+}
+
+export class DesktopCallScreen {
+  private readonly clients = new Map<string, Client>();
+  private readonly calls: CallScreenEntry[] = [];
+  private readonly dialogs: (PhoneAccountDialog & { resolve: (button: 'ok' | 'cancel') => void })[] = [];
+  private accountEnabled: boolean;
+  private settingsOpenedCount = 0;
+  private voip: string | undefined;
+
+  constructor(private readonly options: DesktopCallScreenOptions) {
+    this.accountEnabled = options.phoneAccountEnabled ?? true;
+  }
+
+  /** The call-screen port as one composition sees it. */
+  clientFor(name: string): CallScreenPort {
+    const client = this.client(name);
+    client.port ??= this.makePort(client);
+    return client.port;
+  }
+
+  entries(): readonly CallScreenEntry[] {
+    return this.calls;
+  }
+
+  entry(uuid: string): CallScreenEntry | undefined {
+    // The newest entry wins: an ended call's UUID may be shown again.
+    for (let i = this.calls.length - 1; i >= 0; i -= 1) if (this.calls[i]!.uuid === uuid) return this.calls[i];
+    return undefined;
+  }
+
+  /** What each composition passed to set-up (its platform's side only). */
+  setups(): Record<string, { options: unknown; count: number }> {
+    const out: Record<string, { options: unknown; count: number }> = {};
+    for (const c of this.clients.values()) if (c.setupCount > 0) out[c.name] = { options: c.setupOptions, count: c.setupCount };
+    return out;
+  }
+
+  get phoneAccountEnabled(): boolean { return this.accountEnabled; }
+
+  setPhoneAccountEnabled(enabled: boolean): void {
+    this.accountEnabled = enabled;
+    this.changed('callingAccount');
+  }
+
+  get settingsOpened(): number { return this.settingsOpenedCount; }
+
+  accountDialog(): PhoneAccountDialog | undefined {
+    const first = this.dialogs[0];
+    if (!first) return undefined;
+    const { resolve: _resolve, ...shown } = first;
+    return shown;
+  }
+
+  /** The user pressed a button of the calling-account dialog; false when none is shown. */
+  answerAccountDialog(button: 'ok' | 'cancel'): boolean {
+    const dialog = this.dialogs.shift();
+    if (!dialog) return false;
+    if (button === 'ok') this.settingsOpenedCount += 1;
+    this.changed('callingAccount');
+    dialog.resolve(button);
+    if (button === 'ok') this.options.onSettingsOpened?.();
+    return true;
+  }
+
+  get voipToken(): string | undefined { return this.voip; }
+
+  /** The push kit handed the native layer a new VoIP token. */
+  updateVoipToken(token: string): Promise<void> {
+    this.voip = token;
+    this.changed('pushTokens');
+    return this.emit(this.client(MAIN_CLIENT), 'voipPushTokenUpdated', { token });
+  }
+
+  /** The native layer shows a call by itself (a VoIP push on iOS) and tells the main app. */
+  displayNative(uuid: string | undefined, payload: Record<string, unknown>): { entry: CallScreenEntry; delivered: Promise<void> } {
+    const id = uuid ?? crypto.randomUUID();
+    if (!UUID.test(id)) throw new DeviceError(400, `uuid must be a UUID, got ${JSON.stringify(id)}`);
+    this.refuseLive(id);
+    const name = typeof payload.caller_name === 'string' ? payload.caller_name : 'Unknown caller';
+    const entry = this.add({ uuid: id, handle: name, callerName: name, handleType: 'generic', hasVideo: false, client: MAIN_CLIENT, shownBy: 'native' });
+    const delivered = this.emit(this.client(MAIN_CLIENT), 'didDisplayIncomingCall', { callUUID: id, payload });
+    return { entry, delivered };
+  }
+
+  /** The user acts on the call screen; resolves when the app's handlers have run. */
+  act(uuid: string, action: CallScreenAction): Promise<void> {
+    const entry = this.entry(uuid);
+    if (!entry) throw new DeviceError(404, `no call ${uuid} on the call screen`);
+    const client = this.client(entry.client);
+    const refuse = (why: string): never => { throw new DeviceError(409, `cannot ${action} call ${uuid}: ${why}`); };
+    if (entry.state === 'ended') refuse('it has ended');
+    switch (action) {
+      case 'answer':
+        if (entry.state !== 'ringing') refuse('it is not ringing');
+        entry.state = 'active';
+        this.changed();
+        return this.emit(client, 'answerCall', { callUUID: uuid });
+      case 'end':
+        entry.state = 'ended';
+        this.changed();
+        this.trimEnded();
+        return this.emit(client, 'endCall', { callUUID: uuid });
+      case 'hold':
+      case 'unhold': {
+        if (entry.state !== 'active') refuse('it has not been answered');
+        const hold = action === 'hold';
+        if (entry.held === hold) refuse(hold ? 'it is already on hold' : 'it is not on hold');
+        entry.held = hold;
+        this.changed();
+        return this.emit(client, 'didToggleHoldCallAction', { callUUID: uuid, hold });
+      }
+      case 'mute':
+      case 'unmute': {
+        if (entry.state !== 'active') refuse('it has not been answered');
+        const muted = action === 'mute';
+        if (entry.muted === muted) refuse(muted ? 'it is already muted' : 'it is not muted');
+        entry.muted = muted;
+        this.changed();
+        return this.emit(client, 'didPerformSetMutedCallAction', { callUUID: uuid, muted });
+      }
+      default:
+        throw new DeviceError(404, `unknown call-screen action ${JSON.stringify(action)}`);
+    }
+  }
+
+  private makePort(client: Client): CallScreenPort {
+    const os = this.options.os;
+    return {
+      setup: async (options: CallScreenSetupOptions): Promise<void> => {
+        // Each platform's side reads its own entry only, and needs it.
+        if (os === 'ios') {
+          if (typeof options?.ios?.appName !== 'string') throw new TypeError('call screen set-up needs ios.appName');
+          client.setupOptions = options.ios;
+        } else {
+          if (!options?.android) throw new TypeError('call screen set-up needs the android options');
+          checkAndroidTexts(options.android);
+          client.setupOptions = options.android;
+        }
+        client.setupCount += 1;
+        this.changed();
+      },
+      addEventListener: (kind, handler): void => {
+        let set = client.listeners.get(kind);
+        if (!set) client.listeners.set(kind, (set = new Set()));
+        set.add(handler as Handler);
+        this.flushQueued(client, kind);
+      },
+      displayIncomingCall: async (uuid, handle, callerName, handleType, hasVideo): Promise<void> => {
+        if (client.setupCount === 0) throw new Error('the call screen has not been set up');
+        if (typeof uuid !== 'string' || !UUID.test(uuid)) throw new TypeError(`call UUID must be a UUID, got ${JSON.stringify(uuid)}`);
+        if (typeof handle !== 'string' || typeof callerName !== 'string') throw new TypeError('handle and caller name must be texts');
+        if (!HANDLE_TYPES.includes(handleType)) throw new TypeError(`unknown handle type ${JSON.stringify(handleType)}`);
+        this.refuseLive(uuid, (m) => new Error(m));
+        this.add({ uuid, handle, callerName, handleType, hasVideo: hasVideo === true, client: client.name, shownBy: 'app' });
+      },
+      endCall: (uuid): void => {
+        // The native layer ends the call whoever showed it; an unknown UUID is no error.
+        const entry = this.entry(uuid);
+        if (!entry || entry.state === 'ended') return;
+        entry.state = 'ended';
+        this.changed();
+        this.trimEnded();
+      },
+      setCurrentCallActive: (uuid): void => {
+        if (os === 'ios') return;
+        const entry = this.entry(uuid);
+        if (!entry || entry.state !== 'ringing') return;
+        entry.state = 'active';
+        this.changed();
+      },
+      hasPhoneAccount: async (): Promise<boolean | undefined> => (os === 'ios' ? true : this.accountEnabled),
+      hasDefaultPhoneAccount: async (): Promise<boolean | undefined> => (os === 'ios' ? true : this.accountEnabled),
+      showPhoneAccountDialog: (_context: unknown, options: CallScreenAndroidOptions): Promise<'ok' | 'cancel'> => {
+        checkAndroidTexts(options);
+        return new Promise((resolve) => {
+          this.dialogs.push({
+            title: options.alertTitle, description: options.alertDescription, cancelButton: options.cancelButton,
+            okButton: options.okButton, since: new Date().toISOString(), resolve,
+          });
+          this.changed('callingAccount');
+        });
+      },
+    } satisfies CallScreenPort;
+  }
+
+  private client(name: string): Client {
+    let client = this.clients.get(name);
+    if (!client) this.clients.set(name, (client = new Client(name)));
+    return client;
+  }
+
+  private add(fields: Omit<CallScreenEntry, 'state' | 'held' | 'muted' | 'shownAt'>): CallScreenEntry {
+    const entry: CallScreenEntry = { ...fields, state: 'ringing', held: false, muted: false, shownAt: new Date().toISOString() };
+    this.calls.push(entry);
+    this.changed();
+    return entry;
+  }
+
+  private refuseLive(uuid: string, make: (message: string) => Error = (m) => new DeviceError(409, m)): void {
+    const existing = this.entry(uuid);
+    if (existing && existing.state !== 'ended') throw make(`call ${uuid} is already on the call screen`);
+  }
+
+  private trimEnded(): void {
+    let ended = this.calls.filter((c) => c.state === 'ended').length;
+    for (let i = 0; i < this.calls.length && ended > KEEP_ENDED;) {
+      if (this.calls[i]!.state === 'ended') {
+        this.calls.splice(i, 1);
+        ended -= 1;
+      } else {
+        i += 1;
+      }
+    }
+  }
+
+  private emit<K extends CallScreenEventKind>(client: Client, kind: K, event: CallScreenEvents[K]): Promise<void> {
+    const handlers = client.listeners.get(kind);
+    if (!handlers || handlers.size === 0) {
+      if (client.queued.length >= MAX_QUEUED) client.queued.shift();
+      client.queued.push({ kind, event });
+      return Promise.resolve();
+    }
+    return this.deliver([...handlers], event);
+  }
+
+  private flushQueued(client: Client, kind: CallScreenEventKind): void {
+    const handlers = client.listeners.get(kind);
+    if (!handlers) return;
+    for (let i = 0; i < client.queued.length;) {
+      const item = client.queued[i]!;
+      if (item.kind === kind) {
+        client.queued.splice(i, 1);
+        void this.deliver([...handlers], item.event);
+      } else {
+        i += 1;
+      }
+    }
+  }
+
+  /** Runs every handler; a failing one goes where an unhandled rejection would, and the others still run. */
+  private async deliver(handlers: Handler[], event: unknown): Promise<void> {
+    await Promise.all(handlers.map(async (handler) => {
+      try {
+        await (handler as (e: unknown) => unknown)(event);
+      } catch (error) {
+        this.options.reportError(error);
+      }
+    }));
+  }
+
+  private changed(topic: 'callScreen' | 'callingAccount' | 'pushTokens' = 'callScreen'): void {
+    this.options.bus?.changed(topic);
+  }
+}
+
+function checkAndroidTexts(options: CallScreenAndroidOptions): void {
+  for (const key of ['alertTitle', 'alertDescription', 'cancelButton', 'okButton'] as const) {
+    if (typeof options?.[key] !== 'string') throw new TypeError(`calling-account dialog needs the text ${key}`);
+  }
+}

@@ -1,0 +1,295 @@
+/**
+ * The desktop host: the app's adapters over this machine (Chromium as the web view, SQLite, a key file,
+ * the device panel for the phone's own surfaces) composed into one app, and the panel's control API.
+ * No behaviour of the app lives here.
+ */
+import { randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { createApp, type App } from '../../src/app/createApp';
+import type {
+  AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort, WebRtcPort, WebSocketPort,
+} from '../../src/platform';
+import { UnavailableOnHostError } from '../../src/platform';
+import { createPushContext, type PushContext } from '../../src/push/pushContext';
+import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
+import { createDesktopClock } from './adapters/clock';
+import { createDesktopCrashReports, type DesktopCrashReports } from './adapters/crashReports';
+import { createDesktopDeviceInfo } from './adapters/deviceInfo';
+import { DeviceBus, Redactor } from './adapters/deviceState';
+import { createDesktopErrorHooks, type DesktopErrorHooks } from './adapters/errorHooks';
+import { createDesktopFirebase, type DesktopFirebase } from './adapters/firebase';
+import { createDesktopKeyStore } from './adapters/keyStore';
+import { createDesktopLog } from './adapters/log';
+import { DesktopNotificationShade } from './adapters/notifications';
+import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
+import { createDesktopSqlite } from './adapters/sqlite';
+import { createDesktopUrlOpener, type DesktopUrlOpener, type InAppBrowserHost } from './adapters/urlOpener';
+import { desktopUuid } from './adapters/uuid';
+import { panelRoutes, type PanelDevice } from './panel/api';
+import { startPanelServer } from './panel/server';
+import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
+
+export interface DesktopHostOptions {
+  platform: 'android' | 'ios';
+  dataDir: string;
+  /** 0: any free port. */
+  panelPort: number;
+  headed: boolean;
+  /** Every permission request answered granted. */
+  grantAll: boolean;
+  deployment: Deployment;
+  chromiumPath?: string;
+  /** Accept self-signed certificates; only ever for a loopback web-app host. */
+  ignoreCertificateErrors: boolean;
+  fakeMediaDevices?: boolean;
+  /** 'tone' | 'silence' | 'none' | a WAV file's path. */
+  microphone?: string;
+  /** Tests: ports to use instead of the host's own. */
+  overrides?: Partial<Platform>;
+  /** Tests: a web view that is not Chromium. */
+  toolkit?: ChromiumToolkit;
+  /** Tests: the push context's factory. */
+  createPushContext?: (platform: Platform, deployment: Deployment) => Pick<PushContext, 'push' | 'close'>;
+  /** Echo log lines to stdout (default true). */
+  logToStdout?: boolean;
+}
+
+/** The host's own adapters, for tests and benchmarks that drive the device directly. */
+export interface DesktopDevice {
+  permissions: DesktopPermissions;
+  callScreen: DesktopCallScreen;
+  shade: DesktopNotificationShade;
+  firebase: DesktopFirebase;
+  urlOpener: DesktopUrlOpener;
+  crashReports: DesktopCrashReports;
+  errorHooks: DesktopErrorHooks;
+  bus: DeviceBus;
+}
+
+export interface DesktopHost {
+  app: App;
+  platform: Platform;
+  toolkit: ChromiumToolkit;
+  /** http://127.0.0.1:<port>/ */
+  panelUrl: string;
+  /** The panel's address with the token in its fragment, which never reaches the server. */
+  panelLink: string;
+  token: string;
+  dataDir: string;
+  device: DesktopDevice;
+  /** The services this host does not have yet. */
+  unavailable: readonly string[];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const PUSH_CLIENT = 'push';
+
+function unavailable(service: string): never {
+  throw new UnavailableOnHostError(service, 'its desktop adapter has not landed yet');
+}
+
+// Stand-ins until the desktop's WebRTC and WebSocket adapters land.
+const webRtcStandIn = {
+  createPeerConnection: () => unavailable('WebRTC'),
+  getUserMedia: async () => unavailable('WebRTC'),
+  enumerateDevices: async () => unavailable('WebRTC'),
+  createMediaStream: () => unavailable('WebRTC'),
+} satisfies WebRtcPort;
+const webSocketStandIn = { connect: () => unavailable('WebSocket') } satisfies WebSocketPort;
+
+/** The run's token, readable by this user only. */
+function writeToken(file: string, token: string): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, `${token}\n`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Keeps the databases the app opens, so stopping closes them. */
+function trackedSqlite(sqlite: SqlitePort): { port: SqlitePort; closeAll(): Promise<void> } {
+  const opened: Promise<SqliteDatabase>[] = [];
+  return {
+    port: {
+      defaultDatabaseDirectory: () => sqlite.defaultDatabaseDirectory(),
+      resolvePath: (directory, fileName) => sqlite.resolvePath(directory, fileName),
+      open: (file) => {
+        const db = sqlite.open(file);
+        opened.push(db);
+        return db;
+      },
+    },
+    async closeAll(): Promise<void> {
+      const all = await Promise.allSettled(opened.splice(0));
+      await Promise.allSettled(all.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));
+    },
+  };
+}
+
+export async function createDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const os = options.platform;
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const { deployment } = options;
+  const overrides = options.overrides ?? {};
+
+  const token = randomBytes(32).toString('hex');
+  writeToken(path.join(dataDir, 'panel-token'), token);
+  const redactor = new Redactor();
+  redactor.add(token);
+  redactor.add(deployment.gatewayApiSecret);
+
+  const bus = new DeviceBus();
+  const log = createDesktopLog({ dataDir, bus, redactor, stdout: options.logToStdout ?? true });
+  const clock = createDesktopClock();
+  const errorHooks = createDesktopErrorHooks();
+  const crashReports = createDesktopCrashReports({ dataDir, bus, redactor });
+  const permissions = createDesktopPermissions({ grantAll: options.grantAll, bus });
+
+  let lastLifecycle: AppLifecycleState | null = null;
+  // Bound below, once the toolkit and the app exist.
+  let emitLifecycle: (state: AppLifecycleState) => Promise<void> = async () => {};
+  const lifecycleFromDevice = (state: AppLifecycleState): void => {
+    emitLifecycle(state).catch(errorHooks.reportUncaught);
+  };
+
+  const callScreen = new DesktopCallScreen({
+    os, bus, reportError: errorHooks.reportUncaught,
+    // As on a phone: the calling-account settings open over the app, which goes to the background.
+    onSettingsOpened: () => lifecycleFromDevice('paused'),
+  });
+  const shade = new DesktopNotificationShade({
+    os, bus, reportError: errorHooks.reportUncaught,
+    onAppOpened: () => {
+      // Taps come only after the app exists: theApp is set by then.
+      if (theApp.webHost.state?.isForeground === false) lifecycleFromDevice('resumed');
+    },
+  });
+  const firebase = createDesktopFirebase({
+    os, dataDir, crashReports, bus, reportError: errorHooks.reportUncaught,
+    notificationPermission: () => permissions.statuses().notification,
+  });
+
+  const toolkit = options.toolkit ?? createChromiumToolkit({
+    ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+    headed: options.headed,
+    dataDir,
+    ignoreCertificateErrors: options.ignoreCertificateErrors,
+    fakeMediaDevices: options.fakeMediaDevices ?? false,
+    log,
+  });
+
+  const urlOpener = createDesktopUrlOpener({ bus, inAppBrowser: () => inAppBrowser(toolkit) });
+  const sqlite = trackedSqlite(createDesktopSqlite({ databaseDirectory: dataDir }));
+
+  const own: Platform = {
+    os,
+    log,
+    clock,
+    uuid: desktopUuid,
+    errorHooks,
+    toolkit,
+    permissions,
+    callScreen: callScreen.clientFor(MAIN_CLIENT),
+    webrtc: webRtcStandIn,
+    webSocket: webSocketStandIn,
+    sqlite: sqlite.port,
+    keyStore: createDesktopKeyStore({ directory: dataDir }),
+    firebase,
+    notifications: shade.clientFor(MAIN_CLIENT),
+    deviceInfo: createDesktopDeviceInfo({ dataDir }),
+    urlOpener,
+  };
+  const platform: Platform = { ...own, ...overrides };
+  const missing: string[] = [];
+  if (platform.webrtc === webRtcStandIn) missing.push('WebRTC');
+  if (platform.webSocket === webSocketStandIn) missing.push('WebSocket');
+
+  const theApp = createApp(platform, deployment);
+
+  emitLifecycle = async (state) => {
+    lastLifecycle = state;
+    bus.changed('lifecycle');
+    await toolkit.emitLifecycle(state);
+  };
+
+  // The push handler's own composition: the same adapters, its own view of the call screen and the shade.
+  const pushPlatform: Platform = {
+    ...platform,
+    callScreen: overrides.callScreen ?? callScreen.clientFor(PUSH_CLIENT),
+    notifications: overrides.notifications ?? shade.clientFor(PUSH_CLIENT),
+  };
+  const makePushContext = options.createPushContext ?? createPushContext;
+  // One push context for the run, made at the first push: its calls must stay answerable after the push.
+  let pushContext: Pick<PushContext, 'push' | 'close'> | undefined;
+  const runPush = async (message: RemoteMessage): Promise<void> => {
+    pushContext ??= makePushContext(pushPlatform, deployment);
+    await pushContext.push.fcmBackgroundMessagesHandler(message);
+  };
+
+  const panelDevice: PanelDevice = {
+    os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports,
+    lifecycle: () => lastLifecycle,
+    emitLifecycle: (state) => emitLifecycle(state),
+    runPush,
+    unavailable: () => missing,
+  };
+  const panel = await startPanelServer({ port: options.panelPort, token, routes: panelRoutes(panelDevice), redactor, bus });
+  if (missing.length > 0) log.write(`desktop host: not available on this host yet: ${missing.join(', ')}`, 'warn');
+
+  let started = false;
+  let stopping: Promise<void> | undefined;
+
+  return {
+    app: theApp,
+    platform,
+    toolkit,
+    panelUrl: panel.url,
+    panelLink: `${panel.url}#token=${token}`,
+    token,
+    dataDir,
+    device: { permissions, callScreen, shade, firebase, urlOpener, crashReports, errorHooks, bus },
+    unavailable: missing,
+    async start(): Promise<void> {
+      if (started) return;
+      started = true;
+      await theApp.shell.main();
+      await toolkit.ready;
+    },
+    stop(): Promise<void> {
+      stopping ??= (async () => {
+        // Timers first, so no tick starts work against what is being closed.
+        clock.dispose();
+        const steps: Promise<unknown>[] = [panel.close(), urlOpener.close(), toolkit.close()];
+        if (pushContext) steps.push(pushContext.close());
+        await Promise.allSettled(steps);
+        await sqlite.closeAll();
+        errorHooks.uninstall();
+        await log.close();
+      })();
+      return stopping;
+    },
+  };
+}
+
+/**
+ * iOS's in-app browser view: a page of the web view's browser in a context of its own, so it shares no
+ * cookies with the app's page and cannot reach the app's bridge. None when the browser cannot make one.
+ */
+function inAppBrowser(toolkit: ChromiumToolkit): InAppBrowserHost | undefined {
+  const browser = toolkit.page()?.context().browser();
+  if (!browser) return undefined;
+  return {
+    async openPage(url: string) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // Like a browser view: shown at once, loading in its own time.
+      page.goto(url).catch(() => {});
+      return { close: () => context.close() };
+    },
+  };
+}

@@ -1,0 +1,277 @@
+/**
+ * The control API: what the device panel, tests, benchmarks and scripts use to play the phone's own
+ * surfaces. Every route checks its fields and answers JSON; no secret (settings values, the gateway API
+ * secret, the panel token) is ever part of an answer.
+ */
+import type { App } from '../../../src/app/createApp';
+import type { AppLifecycleState, RemoteMessage, SqlValue } from '../../../src/platform';
+import { CALL_SCREEN_ACTIONS, type CallScreenAction, type DesktopCallScreen } from '../adapters/callScreen';
+import type { DesktopCrashReports } from '../adapters/crashReports';
+import type { DesktopFirebase } from '../adapters/firebase';
+import type { DesktopNotificationShade } from '../adapters/notifications';
+import {
+  PERMISSION_STATUSES, RUNTIME_PERMISSIONS, isPermissionStatus, isRuntimePermission, type DesktopPermissions,
+} from '../adapters/permissions';
+import type { DesktopUrlOpener } from '../adapters/urlOpener';
+import type { ChromiumToolkit } from '../webview/toolkit';
+import { HttpError, isNotLanded, type ApiRequest, type Route } from './server';
+
+/** What the host hands the control API: its adapters and the app. */
+export interface PanelDevice {
+  os: 'android' | 'ios';
+  app: App;
+  toolkit: ChromiumToolkit;
+  permissions: DesktopPermissions;
+  callScreen: DesktopCallScreen;
+  shade: DesktopNotificationShade;
+  firebase: DesktopFirebase;
+  urlOpener: DesktopUrlOpener;
+  crashReports: DesktopCrashReports;
+  /** The last lifecycle state sent from the panel (or by the calling-account settings), if any. */
+  lifecycle(): AppLifecycleState | null;
+  emitLifecycle(state: AppLifecycleState): Promise<void>;
+  /** Runs one data message in the push context; fails with "has not landed yet" until that exists. */
+  runPush(message: RemoteMessage): Promise<void>;
+  /** The services this host does not have yet, by name. */
+  unavailable(): string[];
+}
+
+const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
+const CALL_ROWS_SQL = 'SELECT id, call_uuid, call_id, status, janus_endpoint, caller FROM calls';
+const KEEP_OUTBOUND = 50;
+const TOKEN = /^[\x21-\x7e]{1,4096}$/;
+
+function bad(message: string): never {
+  throw new HttpError(400, message);
+}
+
+function oneOf<T extends string>(body: Record<string, unknown>, name: string, values: readonly T[]): T {
+  const value = body[name];
+  if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) {
+    bad(`${name} must be one of ${values.join(', ')}`);
+  }
+  return value as T;
+}
+
+function token(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || !TOKEN.test(value)) bad(`${name} must be a non-empty text of printable characters without blanks`);
+  return value;
+}
+
+function wants(request: ApiRequest, name: string): boolean {
+  const value = request.query.get(name);
+  return value !== null && value !== '0' && value !== 'false';
+}
+
+/** SQLite values as JSON can carry them. */
+function jsonValue(value: SqlValue): unknown {
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  if (value instanceof Uint8Array) return `<${value.length} bytes>`;
+  return value;
+}
+
+async function callRows(app: App): Promise<{ rows: Record<string, unknown>[]; note?: string }> {
+  try {
+    const db = await app.db.openDb();
+    const result = await db.execute(CALL_ROWS_SQL);
+    return { rows: result.rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, jsonValue(v)]))) };
+  } catch (error) {
+    if (isNotLanded(error)) return { rows: [], note: 'the call store has not landed yet' };
+    return { rows: [], note: `the calls could not be read: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
+/** Reads a value of the app that may still be a placeholder. */
+function read<T>(get: () => T, fallback: T): T {
+  try {
+    return get();
+  } catch {
+    return fallback;
+  }
+}
+
+export async function deviceState(device: PanelDevice): Promise<Record<string, unknown>> {
+  const { app, callScreen, shade, firebase, toolkit } = device;
+  const tokens = firebase.tokens();
+  const record = firebase.record();
+  const outbound = read(() => toolkit.outbound(), []);
+  return {
+    platform: device.os,
+    servicesInitialized: read(() => app.shell.servicesInitialized, false),
+    isForeground: read(() => app.webHost.state?.isForeground ?? null, null),
+    lifecycle: device.lifecycle(),
+    permissions: {
+      grantAll: device.permissions.grantAll,
+      statuses: device.permissions.statuses(),
+      dialog: device.permissions.dialog() ?? null,
+    },
+    callingAccount: {
+      enabled: device.os === 'ios' ? true : callScreen.phoneAccountEnabled,
+      dialog: callScreen.accountDialog() ?? null,
+      settingsOpened: callScreen.settingsOpened,
+    },
+    callScreen: {
+      setup: callScreen.setups(),
+      entries: callScreen.entries().map((e) => ({
+        uuid: e.uuid, handle: e.handle, callerName: e.callerName, handleType: e.handleType, hasVideo: e.hasVideo,
+        state: e.state, held: e.held, muted: e.muted, client: e.client, shownBy: e.shownBy, shownAt: e.shownAt,
+      })),
+    },
+    call: {
+      active: read(() => app.conference.callActive, false),
+      participants: read(() => [...app.conference.participants.values()], []),
+    },
+    // The remote audio's level comes with the calls work; null until then.
+    audio: { remoteLevel: null },
+    calls: await callRows(app),
+    notifications: { shown: shade.shown(), channels: shade.channels() },
+    pushTokens: { fcmToken: tokens.fcmToken, apnsToken: tokens.apnsToken, voipToken: callScreen.voipToken ?? null },
+    firebase: {
+      // The option sets themselves stay out: only which project each app points at.
+      apps: record.apps.map((a) => ({ name: a.name, projectId: a.options.projectId, appId: a.options.appId })),
+      permissionRequests: record.permissionRequests,
+      presentationOptions: record.presentationOptions,
+      backgroundHandlerRegistered: record.backgroundHandlerRegistered,
+      refreshListeners: record.refreshListeners,
+    },
+    webView: { url: read(() => toolkit.currentUrl(), null), outbound: outbound.slice(-KEEP_OUTBOUND) },
+    urls: device.urlOpener.opened(),
+    crashReports: { file: device.crashReports.file, count: device.crashReports.recent.length, recent: device.crashReports.recent.slice(-5) },
+    unavailable: device.unavailable(),
+  };
+}
+
+export function panelRoutes(device: PanelDevice): Route[] {
+  const { callScreen, shade, permissions, firebase, toolkit } = device;
+  /** `?wait=1`: answer once the app's handlers have run (tests); otherwise at once, as a phone would. */
+  const settle = async (request: ApiRequest, delivered: Promise<void>, extra: Record<string, unknown> = {}): Promise<unknown> => {
+    if (wants(request, 'wait')) await delivered;
+    return { ok: true, ...extra };
+  };
+
+  return [
+    { method: 'GET', path: '/state', handle: () => deviceState(device) },
+
+    {
+      method: 'POST', path: '/permissions', handle: ({ body }) => {
+        if (!isRuntimePermission(body.permission)) bad(`permission must be one of ${RUNTIME_PERMISSIONS.join(', ')}`);
+        if (body.status !== 'ask' && !isPermissionStatus(body.status)) bad(`status must be one of ask, ${PERMISSION_STATUSES.join(', ')}`);
+        permissions.setStatus(body.permission, body.status);
+        return { ok: true, statuses: permissions.statuses() };
+      },
+    },
+    {
+      method: 'POST', path: '/permissions/dialog', handle: ({ body }) => {
+        if (!isPermissionStatus(body.answer)) bad(`answer must be one of ${PERMISSION_STATUSES.join(', ')}`);
+        const shown = permissions.dialog();
+        if (!shown || !permissions.answerDialog(body.answer)) throw new HttpError(409, 'no permission dialog is shown');
+        return { ok: true, permission: shown.permission, answer: body.answer };
+      },
+    },
+
+    {
+      method: 'POST', path: '/lifecycle', handle: async ({ body }) => {
+        const state = oneOf(body, 'state', LIFECYCLE);
+        await device.emitLifecycle(state);
+        return { ok: true, state };
+      },
+    },
+
+    {
+      method: 'POST', path: '/calling-account', handle: ({ body }) => {
+        if (typeof body.enabled !== 'boolean') bad('enabled must be true or false');
+        if (device.os === 'ios') throw new HttpError(409, 'iOS has no calling account to enable: the app is always allowed to ring');
+        callScreen.setPhoneAccountEnabled(body.enabled);
+        return { ok: true, enabled: body.enabled };
+      },
+    },
+    {
+      method: 'POST', path: '/calling-account/dialog', handle: ({ body }) => {
+        const button = oneOf(body, 'button', ['ok', 'cancel'] as const);
+        if (!callScreen.answerAccountDialog(button)) throw new HttpError(409, 'no calling-account dialog is shown');
+        return { ok: true, button };
+      },
+    },
+
+    {
+      method: 'POST', path: '/call-screen/display', handle: (request) => {
+        const { body } = request;
+        if (body.uuid !== undefined && typeof body.uuid !== 'string') bad('uuid must be a text when given');
+        const payload = body.payload;
+        if (!payload || typeof payload !== 'object' || Array.isArray(payload)) bad('payload must be an object (callId, caller_name, janusEndpoint)');
+        const { entry, delivered } = callScreen.displayNative(body.uuid as string | undefined, payload as Record<string, unknown>);
+        return settle(request, delivered, { uuid: entry.uuid });
+      },
+    },
+    {
+      method: 'POST', path: '/call-screen/:uuid/:action', handle: (request) => {
+        const action = request.params.action as CallScreenAction;
+        if (!CALL_SCREEN_ACTIONS.includes(action)) throw new HttpError(404, `unknown call-screen action ${JSON.stringify(action)}: one of ${CALL_SCREEN_ACTIONS.join(', ')}`);
+        return settle(request, callScreen.act(request.params.uuid!, action));
+      },
+    },
+    {
+      method: 'POST', path: '/voip-token', handle: (request) => settle(request, callScreen.updateVoipToken(token(request.body, 'token'))),
+    },
+
+    {
+      method: 'POST', path: '/push', handle: async ({ body }) => {
+        const data = body.data;
+        if (!data || typeof data !== 'object' || Array.isArray(data)) bad('data must be an object of text values');
+        for (const [key, value] of Object.entries(data)) {
+          // A data message carries texts only; that is all Firebase delivers.
+          if (typeof value !== 'string') bad(`data.${key} must be a text: push data messages carry texts only`);
+        }
+        const messageId = `0:${Date.now()}%desktop${Math.random().toString(16).slice(2, 10)}`;
+        try {
+          await device.runPush({ data: data as Record<string, string>, messageId });
+        } catch (error) {
+          if (isNotLanded(error)) throw error;
+          throw new HttpError(422, `the push handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        return { ok: true, messageId };
+      },
+    },
+    {
+      method: 'POST', path: '/fcm-token', handle: ({ body }) => {
+        const next = token(body, 'token');
+        firebase.refreshToken(next);
+        return { ok: true };
+      },
+    },
+
+    {
+      method: 'POST', path: '/notifications/:id/:action', handle: async ({ params }) => {
+        if (!/^-?\d{1,10}$/.test(params.id!)) throw new HttpError(404, `no notification ${params.id} in the shade`);
+        const id = Number(params.id);
+        if (params.action === 'tap') await shade.tap(id);
+        else if (params.action === 'dismiss') shade.dismiss(id);
+        else throw new HttpError(404, `unknown notification action ${JSON.stringify(params.action)}: tap or dismiss`);
+        return { ok: true };
+      },
+    },
+
+    {
+      method: 'POST', path: '/web-view/navigate', handle: async ({ body }) => {
+        const text = body.url;
+        if (typeof text !== 'string') bad('url must be a text');
+        let url: URL;
+        try {
+          url = new URL(text);
+        } catch {
+          bad('url is not a valid address');
+        }
+        if (url.protocol !== 'https:' && url.protocol !== 'http:') bad('url must be an http or https address');
+        await toolkit.navigate(url.href);
+        return { ok: true, url: url.href };
+      },
+    },
+    {
+      method: 'POST', path: '/web-view/reload', handle: async () => {
+        await toolkit.reload();
+        return { ok: true };
+      },
+    },
+  ];
+}

@@ -1,0 +1,270 @@
+/**
+ * The device panel's HTTP server: 127.0.0.1 only, node:http, JSON in and out. Every /api request needs the
+ * run's token as a bearer token; a foreign Host (DNS rebinding) or a foreign Origin (a cross-site page) is
+ * refused before the token is even looked at. The page itself is served without the token and asks for it.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DeviceError, type DeviceBus, type Redactor } from '../adapters/deviceState';
+
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
+    super(message);
+  }
+}
+
+export interface ApiRequest {
+  params: Record<string, string>;
+  /** The parsed JSON body; {} when there was none. */
+  body: Record<string, unknown>;
+  query: URLSearchParams;
+}
+
+export interface Route {
+  method: 'GET' | 'POST';
+  /** Path below /api, with ":name" segments, e.g. "/call-screen/:uuid/:action". */
+  path: string;
+  handle(request: ApiRequest): Promise<unknown> | unknown;
+}
+
+export interface PanelServerOptions {
+  port: number;
+  token: string;
+  routes: Route[];
+  redactor: Redactor;
+  bus: DeviceBus;
+}
+
+export interface PanelServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port>/ */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 64 * 1024;
+const HEARTBEAT_MS = 15_000;
+/** An SSE client this far behind is dropped instead of buffering without end. */
+const MAX_SSE_BACKLOG = 1024 * 1024;
+
+const STATIC: Record<string, { file: string; type: string }> = {
+  '/': { file: 'page.html', type: 'text/html; charset=utf-8' },
+  '/panel.js': { file: 'page.js', type: 'text/javascript; charset=utf-8' },
+  '/panel.css': { file: 'page.css', type: 'text/css; charset=utf-8' },
+};
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+interface CompiledRoute extends Route {
+  pattern: RegExp;
+  names: string[];
+}
+
+function compile(route: Route): CompiledRoute {
+  const names: string[] = [];
+  const source = route.path.split('/').map((segment) => {
+    if (!segment.startsWith(':')) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    names.push(segment.slice(1));
+    return '([^/]+)';
+  }).join('/');
+  return { ...route, pattern: new RegExp(`^${source}$`), names };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant time whatever the lengths: both sides are hashed first. */
+export function tokenMatches(expected: string, given: string | undefined): boolean {
+  if (given === undefined) return false;
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, `the request body is larger than ${MAX_BODY} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'the request body is not valid JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'the request body must be a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
+  const routes = options.routes.map(compile);
+  const streams = new Set<ServerResponse>();
+  const pageDir = new URL('.', import.meta.url);
+  let port = 0;
+
+  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
+
+  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void => {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    const text = options.redactor.redact(JSON.stringify(body ?? null));
+    res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+    res.end(text);
+  };
+  const fail = (res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void => {
+    send(res, status, { error: message }, headers);
+  };
+
+  const openEvents = (req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
+    res.flushHeaders();
+    streams.add(res);
+    const write = (text: string): void => {
+      if (res.writableLength > MAX_SSE_BACKLOG) {
+        res.destroy();
+        return;
+      }
+      res.write(text);
+    };
+    const event = (name: string, data: unknown): void => write(`event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`);
+    write('retry: 2000\n\n');
+    event('hello', { time: new Date().toISOString() });
+    const offLog = options.bus.onLog((entry) => event('log', entry));
+    const offChange = options.bus.onChange((topic) => event('state', { topic }));
+    const heartbeat = setInterval(() => write(': ping\n\n'), HEARTBEAT_MS);
+    const done = (): void => {
+      offLog();
+      offChange();
+      clearInterval(heartbeat);
+      streams.delete(res);
+    };
+    req.on('close', done);
+    res.on('close', done);
+  };
+
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins().includes(origin)) {
+      fail(res, 403, 'requests from other origins are refused');
+      return;
+    }
+    const auth = req.headers.authorization;
+    const given = typeof auth === 'string' && /^Bearer /i.test(auth) ? auth.slice(7).trim() : undefined;
+    if (!tokenMatches(options.token, given)) {
+      fail(res, 401, 'a valid panel token is needed: Authorization: Bearer <token> (see <data-dir>/panel-token)', { 'WWW-Authenticate': 'Bearer realm="velmora-panel"' });
+      return;
+    }
+    const subPath = url.pathname.slice('/api'.length) || '/';
+    if (subPath === '/events') {
+      if (req.method !== 'GET') fail(res, 405, `${req.method} is not allowed on ${url.pathname}`, { Allow: 'GET' });
+      else openEvents(req, res);
+      return;
+    }
+    let pathMatched = false;
+    for (const route of routes) {
+      const m = route.pattern.exec(subPath);
+      if (!m) continue;
+      pathMatched = true;
+      if (route.method !== req.method) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, i) => {
+        params[name] = decodeURIComponent(m[i + 1]!);
+      });
+      const body = req.method === 'POST' ? await readBody(req) : {};
+      const result = await route.handle({ params, body, query: url.searchParams });
+      send(res, 200, result ?? { ok: true });
+      return;
+    }
+    if (pathMatched) {
+      const allow = routes.filter((r) => r.pattern.test(subPath)).map((r) => r.method).join(', ');
+      fail(res, 405, `${req.method} is not allowed on ${url.pathname}`, { Allow: allow });
+      return;
+    }
+    fail(res, 404, `no such endpoint: ${req.method} ${url.pathname}`);
+  };
+
+  const serveStatic = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const entry = STATIC[url.pathname];
+    if (!entry) {
+      fail(res, 404, `not found: ${url.pathname}`);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      fail(res, 405, `${req.method} is not allowed on ${url.pathname}`, { Allow: 'GET, HEAD' });
+      return;
+    }
+    const content = await readFile(new URL(entry.file, pageDir));
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': entry.type, 'Content-Length': content.length });
+    res.end(req.method === 'HEAD' ? undefined : content);
+  };
+
+  const server: Server = createServer((req, res) => {
+    // DNS rebinding: a foreign name that resolves to 127.0.0.1 still says its own name in Host.
+    if (!allowedHosts().includes(req.headers.host ?? '')) {
+      fail(res, 403, 'this panel answers only to 127.0.0.1 and localhost');
+      req.resume();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    } catch {
+      fail(res, 400, 'bad request address');
+      return;
+    }
+    const work = url.pathname === '/api' || url.pathname.startsWith('/api/') ? handleApi(req, res, url) : serveStatic(req, res, url);
+    work.catch((error: unknown) => {
+      if (error instanceof HttpError) fail(res, error.status, error.message, error.headers);
+      else if (error instanceof DeviceError) fail(res, error.status, error.message);
+      else if (isNotLanded(error)) fail(res, 501, (error as Error).message);
+      else fail(res, 500, `the device failed: ${error instanceof Error ? error.message : String(error)}`);
+      req.resume();
+    });
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    async close(): Promise<void> {
+      for (const res of streams) res.end();
+      streams.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** The app's placeholders and the host's unavailable services: the part has not landed yet. */
+export function isNotLanded(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'UnavailableOnHostError' || / is not available yet$/.test(error.message) || / has not landed yet/.test(error.message);
+}
