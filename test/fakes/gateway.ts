@@ -25,8 +25,12 @@ export class FakeFeed<T> implements Feed<T> {
   ended = false;
   subscriptions = 0;
 
+  /** `journal`, when given, gets "subscribe <name>" on each subscription. */
+  constructor(private readonly name = 'feed', private readonly journal?: string[]) {}
+
   subscribe(next: (item: T) => void, error?: (error: GatewayError) => void): () => void {
     this.subscriptions += 1;
+    this.journal?.push('subscribe ' + this.name);
     const subscriber: Subscriber<T> = { next, error };
     if (this.ended) return () => {};
     this.subscribers.push(subscriber);
@@ -112,13 +116,16 @@ export class FakeGatewaySession implements GatewaySession {
 
 export class FakeAudioBridgeHandle implements AudioBridgeHandle {
   readonly plugin = 'janus.plugin.audiobridge' as const;
-  readonly eventFeed = new FakeFeed<GatewayEvent>();
-  readonly remoteTrackFeed = new FakeFeed<RemoteTrackReport>();
+  readonly eventFeed: FakeFeed<GatewayEvent>;
+  readonly remoteTrackFeed: FakeFeed<RemoteTrackReport>;
   localStream: FakeStream | undefined;
   readonly constraints: MediaConstraints[] = [];
   readonly applied: SessionDescription[] = [];
   released = false;
-  constructor(private readonly gateway: FakeGateway, readonly session: FakeGatewaySession, readonly id: number) {}
+  constructor(private readonly gateway: FakeGateway, readonly session: FakeGatewaySession, readonly id: number) {
+    this.eventFeed = new FakeFeed('eventFeed', gateway.journal);
+    this.remoteTrackFeed = new FakeFeed('remoteTrackFeed', gateway.journal);
+  }
 
   async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
     this.constraints.push(constraints);

@@ -1,0 +1,306 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OperatingSystem } from '../platform';
+import { callsContext, ringingCall, settle, type CallsContext } from '../../test/calls/support';
+import { FakeStream, FakeTrack } from '../../test/fakes/webrtc';
+
+const eventKinds = ['answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated'];
+
+describe('callUi', () => {
+  it.each<[OperatingSystem, boolean | undefined, boolean]>([
+    ['ios', false, true],
+    ['ios', undefined, true],
+    ['android', true, true],
+    ['android', false, false],
+    ['android', undefined, false],
+  ])('on %s with the native answer %s, hasPhoneAccount answers %s', async (os, native, expected) => {
+    const ctx = callsContext(os);
+    ctx.platform.callScreen.phoneAccount = native;
+    await expect(ctx.callScreen.callUi.hasPhoneAccount()).resolves.toBe(expected);
+  });
+
+  it.each<[OperatingSystem, boolean | undefined, number]>([
+    ['ios', false, 0],
+    ['android', true, 0],
+    ['android', false, 1],
+    ['android', undefined, 1],
+  ])('on %s with the default-account check %s, the prompt shows %i dialogs', async (os, defaultAccount, dialogs) => {
+    const ctx = callsContext(os);
+    const screen = ctx.platform.callScreen;
+    screen.defaultPhoneAccount = defaultAccount;
+    screen.dialogAnswer = Promise.resolve('ok');
+    await ctx.callScreen.callUi.checkPhoneAccountPermission({ screen: 1 }, ctx.callScreen.callSetup.android);
+    expect(screen.dialogs).toHaveLength(dialogs);
+    if (dialogs) expect(screen.dialogs[0]).toBe(ctx.callScreen.callSetup.android);
+  });
+
+  it('is made once and passes end and mark-active through', () => {
+    const ctx = callsContext();
+    expect(ctx.callScreen.callUi).toBe(ctx.callScreen.callUi);
+    ctx.callScreen.callUi.endCall('u-1');
+    ctx.callScreen.callUi.setCurrentCallActive('u-2');
+    expect(ctx.platform.callScreen.ended).toEqual(['u-1']);
+    expect(ctx.platform.callScreen.active).toEqual(['u-2']);
+  });
+});
+
+describe('initCallUi', () => {
+  it.each<[OperatingSystem, 'ios' | 'android']>([['android', 'android'], ['ios', 'ios']])(
+    'on %s subscribes the six handlers in order and sets up with the %s options only', async (os, key) => {
+      const ctx = callsContext(os);
+      await ctx.callScreen.initCallUi();
+      const screen = ctx.platform.callScreen;
+      expect([...screen.listeners.keys()]).toEqual(eventKinds);
+      expect(screen.setups).toEqual([{ [key]: ctx.callScreen.callSetup[key] }]);
+      expect(ctx.callScreen.callUiInitialized).toBe(true);
+      expect(ctx.platform.log.text()).toEqual(['VelmoraChat setting up the native call screen service']);
+    });
+
+  it('has the fixed set-up texts', () => {
+    const { callSetup } = callsContext().callScreen;
+    expect(callSetup.ios).toEqual({ appName: 'Velmora Chat' });
+    expect(callSetup.android).toMatchObject({
+      alertTitle: 'Call account for Velmora must be enabled',
+      alertDescription: 'Please enable Velmora calling account in order to receive calls',
+      cancelButton: 'Cancel',
+      okButton: 'OK',
+      foregroundService: { channelName: 'Velmora Chat foreground service', notificationTitle: 'Velmora Chat is running on background', notificationIcon: '@mipmap/velmora' },
+    });
+  });
+
+  it('a second run after a completed one logs and calls nothing', async () => {
+    const ctx = callsContext();
+    await ctx.callScreen.initCallUi();
+    ctx.platform.log.clear();
+    await ctx.callScreen.initCallUi();
+    expect(ctx.platform.log.text()).toEqual([]);
+    expect(ctx.platform.callScreen.setups).toHaveLength(1);
+  });
+
+  it('sets the flag only after the set-up; overlapping runs keep one subscription per event', async () => {
+    const ctx = callsContext();
+    const screen = ctx.platform.callScreen;
+    const pending: (() => void)[] = [];
+    const setup = vi.spyOn(screen, 'setup').mockImplementation(() => new Promise<void>((resolve) => { pending.push(resolve); }));
+    const first = ctx.callScreen.initCallUi();
+    const second = ctx.callScreen.initCallUi();
+    await settle();
+    expect(ctx.callScreen.callUiInitialized).toBe(false);
+    for (const finish of pending) finish();
+    await Promise.all([first, second]);
+    expect(setup).toHaveBeenCalledTimes(2);
+    expect(ctx.callScreen.callUiInitialized).toBe(true);
+    for (const kind of eventKinds) expect(screen.listeners.get(kind as never)?.size, kind).toBe(1);
+  });
+
+  it('a failed set-up leaves the flag clear, and the next run sets up again', async () => {
+    const ctx = callsContext();
+    ctx.platform.callScreen.setupError = new Error('telecom service refused');
+    await expect(ctx.callScreen.initCallUi()).rejects.toThrow('telecom service refused');
+    expect(ctx.callScreen.callUiInitialized).toBe(false);
+    ctx.platform.callScreen.setupError = undefined;
+    await ctx.callScreen.initCallUi();
+    expect(ctx.platform.callScreen.setups).toHaveLength(2);
+    expect(ctx.callScreen.callUiInitialized).toBe(true);
+  });
+
+  it('routes the VoIP token event to the device data report', async () => {
+    const ctx = callsContext('ios');
+    await ctx.callScreen.initCallUi();
+    await ctx.platform.callScreen.emit('voipPushTokenUpdated', { token: 'voip-1' });
+    expect(ctx.voipTokens).toEqual(['voip-1']);
+  });
+});
+
+describe('displayIncomingCall', () => {
+  it.each<OperatingSystem>(['android', 'ios'])('on %s records the call as pending, logs it and rings as an audio call', async (os) => {
+    const ctx = callsContext(os);
+    await ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://janus.velmora.test/ws');
+    await ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://janus.velmora.test/ws');
+    const [a, b] = ctx.calls.rows;
+    expect(a).toMatchObject({ call_id: 'call-1', status: 'pending', caller: 'Alice', janus_endpoint: 'wss://janus.velmora.test/ws' });
+    expect(a!.call_uuid).not.toBe(b!.call_uuid);
+    expect(ctx.platform.callScreen.displayed[0]).toEqual({ uuid: a!.call_uuid, handle: 'Alice', callerName: 'Alice', handleType: 'number', hasVideo: false });
+    expect(ctx.platform.log.text()[0]).toBe(`[displayIncomingCall] ${a!.call_uuid} call-1 Alice wss://janus.velmora.test/ws`);
+  });
+
+  it('does not ring when the recording fails', async () => {
+    const ctx = callsContext();
+    ctx.calls.insertError = new Error('disk full');
+    await expect(ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://j')).rejects.toThrow('disk full');
+    expect(ctx.platform.callScreen.displayed).toEqual([]);
+  });
+});
+
+describe('ringUnlessRecorded', () => {
+  it('100 messages for one new call id at once ring once and record one row', async () => {
+    const ctx = callsContext();
+    const results = await Promise.all(Array.from({ length: 100 }, () => ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(ctx.calls.rows).toHaveLength(1);
+    expect(ctx.platform.callScreen.displayed).toHaveLength(1);
+  });
+
+  it('messages for different call ids ring each', async () => {
+    const ctx = callsContext();
+    await Promise.all(['a', 'b', 'a', 'b'].map((id) => ctx.callScreen.ringUnlessRecorded(id, 'Alice', 'wss://j')));
+    expect(ctx.calls.rows.map((r) => r.call_id).sort()).toEqual(['a', 'b']);
+  });
+
+  it('a recorded call, in any status, does not ring and does not run the set-up', async () => {
+    const ctx = callsContext();
+    await ringingCall(ctx, 'call-1');
+    await ctx.calls.updateCallStatus('call-1', 'inCall');
+    const beforeRing = vi.fn(async () => {});
+    await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j', beforeRing)).resolves.toBe(false);
+    expect(beforeRing).not.toHaveBeenCalled();
+    expect(ctx.platform.callScreen.displayed).toEqual([]);
+  });
+
+  it('runs the set-up before ringing; when it fails, a racing message for the call rings instead', async () => {
+    const ctx = callsContext();
+    const order: string[] = [];
+    vi.spyOn(ctx.platform.callScreen, 'displayIncomingCall').mockImplementation(async () => { order.push('ring'); });
+    const failing = ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j', async () => { order.push('setup'); throw new Error('no call screen'); });
+    const racing = ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j', async () => { order.push('setup'); });
+    await expect(failing).rejects.toThrow('no call screen');
+    await expect(racing).resolves.toBe(true);
+    expect(order).toEqual(['setup', 'setup', 'ring']);
+    expect(ctx.calls.rows).toHaveLength(1);
+  });
+});
+
+describe('call screen events', () => {
+  async function ready(os: OperatingSystem = 'android'): Promise<CallsContext> {
+    const ctx = callsContext(os);
+    await ctx.callScreen.initCallUi();
+    ctx.platform.log.clear();
+    return ctx;
+  }
+
+  it('answer for an unknown UUID logs the abort line, joins nothing and marks nothing active', async () => {
+    const ctx = await ready();
+    const join = vi.spyOn(ctx.conference, 'joinCall');
+    await ctx.platform.callScreen.emit('answerCall', { callUUID: 'u-gone' });
+    expect(ctx.platform.log.text()).toContain('VelmoraChat callId for u-gone is null, aborting');
+    expect(join).not.toHaveBeenCalled();
+    expect(ctx.platform.callScreen.active).toEqual([]);
+  });
+
+  it('answer joins the call and marks it active, also after a failed join, which is reported', async () => {
+    const ctx = await ready();
+    const uuid = await ringingCall(ctx, 'call-1');
+    const join = vi.spyOn(ctx.conference, 'joinCall').mockRejectedValueOnce(new Error('gateway unreachable'));
+    await ctx.platform.callScreen.emit('answerCall', { callUUID: uuid });
+    expect(join).toHaveBeenCalledWith(expect.objectContaining({ callId: 'call-1', callUuid: uuid }));
+    expect(ctx.platform.log.text()).toEqual(expect.arrayContaining(['[answerCall] call-1', 'VelmoraChat failed to join call Error: gateway unreachable']));
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(Error), reason: 'while joining call' }]);
+    expect(ctx.platform.callScreen.active).toEqual([uuid]);
+  });
+
+  it('end runs the notifying hang-up; an unknown UUID does nothing', async () => {
+    const ctx = await ready();
+    const uuid = await ringingCall(ctx, 'call-1');
+    const hangup = vi.spyOn(ctx.hangup, 'hangup').mockResolvedValue();
+    await ctx.platform.callScreen.emit('endCall', { callUUID: 'u-gone' });
+    await ctx.platform.callScreen.emit('endCall', { callUUID: uuid });
+    expect(hangup.mock.calls).toEqual([['call-1', false]]);
+    expect(ctx.platform.log.text()).toContain('[endCall] call-1');
+  });
+
+  it('a failing hang-up from the end event reaches the uncaught-error hook', async () => {
+    const ctx = await ready();
+    const uuid = await ringingCall(ctx, 'call-1');
+    vi.spyOn(ctx.hangup, 'hangup').mockRejectedValue(new Error('apiToken missing'));
+    await ctx.platform.callScreen.emit('endCall', { callUUID: uuid });
+    expect(ctx.platform.firebase.fatals.map((f) => String(f.error))).toEqual(['Error: apiToken missing']);
+  });
+
+  describe('hold and mute', () => {
+    async function inCall() {
+      const ctx = await ready();
+      const uuid = await ringingCall(ctx, 'call-1');
+      const mic = new FakeTrack('audio');
+      const camera = new FakeTrack('video');
+      const remote = [new FakeTrack('audio'), new FakeTrack('audio')];
+      const remoteVideo = new FakeTrack('video');
+      ctx.conference.localStream = new FakeStream([mic, camera]);
+      ctx.conference.remoteStreams.set('0', new FakeStream([remote[0]!, remoteVideo]));
+      ctx.conference.remoteStreams.set('1', new FakeStream([remote[1]!]));
+      const emit = (kind: 'hold' | 'mute', on: boolean) => (kind === 'hold'
+        ? ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: uuid, hold: on })
+        : ctx.platform.callScreen.emit('didPerformSetMutedCallAction', { callUUID: uuid, muted: on }));
+      return { ctx, mic, camera, remote, remoteVideo, emit };
+    }
+
+    it('with no streams, hold changes nothing and logs only the hold line', async () => {
+      const ctx = await ready();
+      const uuid = await ringingCall(ctx, 'call-1');
+      await ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: uuid, hold: true });
+      expect(ctx.platform.log.text()).toEqual(['[didPerformToggleHoldAction] call-1 (true)']);
+    });
+
+    it('hold silences local and remote audio, leaves video alone, and resuming restores both', async () => {
+      const { ctx, mic, camera, remote, remoteVideo, emit } = await inCall();
+      await emit('hold', true);
+      expect([mic.enabled, ...remote.map((t) => t.enabled)]).toEqual([false, false, false]);
+      expect([camera.enabled, remoteVideo.enabled]).toEqual([true, true]);
+      expect(ctx.platform.log.text()).toEqual([
+        '[didPerformToggleHoldAction] call-1 (true)',
+        `[didPerformToggleHoldAction] remote audio track ${remote[0]!.id} enabled false`,
+        `[didPerformToggleHoldAction] remote audio track ${remote[1]!.id} enabled false`,
+      ]);
+      await emit('hold', false);
+      expect([mic.enabled, ...remote.map((t) => t.enabled)]).toEqual([true, true, true]);
+    });
+
+    it('mute silences the microphone only; resuming from hold keeps the mute', async () => {
+      const { ctx, mic, camera, remote, emit } = await inCall();
+      await emit('mute', true);
+      expect(ctx.platform.log.text()).toEqual(['[didPerformSetMutedCallAction] call-1 (true)']);
+      expect([mic.enabled, camera.enabled, remote[0]!.enabled]).toEqual([false, true, true]);
+      await emit('hold', true);
+      await emit('hold', false);
+      expect([mic.enabled, remote[0]!.enabled]).toEqual([false, true]);
+      await emit('mute', false);
+      expect(mic.enabled).toBe(true);
+      await emit('hold', true);
+      await emit('mute', false);
+      expect(mic.enabled).toBe(false);
+    });
+
+    it('events for an unknown UUID change nothing', async () => {
+      const { ctx, mic } = await inCall();
+      await ctx.platform.callScreen.emit('didPerformSetMutedCallAction', { callUUID: 'u-gone', muted: true });
+      await ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: 'u-gone', hold: true });
+      expect(mic.enabled).toBe(true);
+      expect(ctx.platform.log.text().filter((l) => l.startsWith('['))).toEqual([]);
+    });
+  });
+
+  describe('did display incoming call', () => {
+    const payload = { callId: 'call-7', caller_name: 'Bob', janusEndpoint: 'wss://janus.velmora.test/ws' };
+
+    it('records the call under the event UUID without ringing', async () => {
+      const ctx = await ready('ios');
+      await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-7', payload });
+      expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_uuid: 'u-7', call_id: 'call-7', caller: 'Bob', status: 'pending' })]);
+      expect(ctx.platform.callScreen.displayed).toEqual([]);
+      expect(ctx.platform.log.text()[0]).toBe(`[didDisplayIncomingCall] u-7 ${JSON.stringify(payload)}`);
+    });
+
+    it.each([
+      ['no payload', undefined, /no payload/],
+      ['a null payload', null, /no payload/],
+      ['no callId', { caller_name: 'Bob', janusEndpoint: 'wss://j' }, /"callId"/],
+      ['a numeric callId', { ...payload, callId: 7 }, /"callId"/],
+      ['no caller_name', { callId: 'c', janusEndpoint: 'wss://j' }, /"caller_name"/],
+      ['a non-text janusEndpoint', { ...payload, janusEndpoint: ['wss://j'] }, /"janusEndpoint"/],
+    ])('with %s fails before recording, into the uncaught-error hook', async (_name, bad, message) => {
+      const ctx = await ready('ios');
+      await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-7', payload: bad as never });
+      expect(ctx.calls.rows).toEqual([]);
+      expect(ctx.platform.firebase.fatals).toHaveLength(1);
+      expect(String(ctx.platform.firebase.fatals[0]!.error)).toMatch(message);
+    });
+  });
+});

@@ -1,0 +1,250 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../platform';
+import type { Call } from '../store/call';
+import type { GatewayEvent } from './gateway';
+import { GatewayError } from './gateway';
+import {
+  callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, turnEndpoint, type CallsContext,
+} from '../../test/calls/support';
+import type { GatewayStep } from '../../test/fakes/gateway';
+import { FakeTrack } from '../../test/fakes/webrtc';
+
+async function withCall(settings: Record<string, JsonValue> = defaultSettings, janusEndpoint = endpoint): Promise<{ ctx: CallsContext; call: Call }> {
+  const ctx = callsContext('android', settings);
+  const callUuid = await ringingCall(ctx, 'call-1', janusEndpoint);
+  return { ctx, call: { callUuid, callId: 'call-1', status: 'pending', janusEndpoint } };
+}
+
+async function joined(): Promise<{ ctx: CallsContext; call: Call }> {
+  const setup = await withCall();
+  await setup.ctx.conference.joinCall(setup.call);
+  setup.ctx.platform.log.clear();
+  return setup;
+}
+
+const answer = { type: 'answer', sdp: 'v=0 answer' };
+
+describe('joinCall', () => {
+  it('joins the room named by the call id, step by step, and records the progress', async () => {
+    const { ctx, call } = await withCall();
+    await ctx.conference.joinCall(call);
+    const { gateway, conference } = ctx;
+    expect(gateway.journal).toEqual([
+      'openSession', 'attach', 'startLocalAudio', 'join call-1 Velmora Chat mobile', 'subscribe remoteTrackFeed', 'subscribe eventFeed',
+    ]);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+    expect(gateway.transports[0]!.url).toBe(endpoint);
+    expect(gateway.clients[0]!.iceServers).toEqual([{ urls: turnEndpoint.urls[0], username: 'turn-user', credential: secrets.turnCredential }]);
+    expect(gateway.clients[0]!.apiSecret).toBe(secrets.gatewayApiSecret);
+    expect(gateway.handle!.constraints).toEqual([{ audio: true, video: false }]);
+    expect(conference).toMatchObject({
+      callActive: true, currentCallId: 'call-1', gatewayTransport: gateway.transports[0], gatewayClient: gateway.clients[0],
+      gatewaySession: gateway.session, audioBridgeHandle: gateway.handle, localStream: gateway.handle!.localStream,
+    });
+    expect(ctx.platform.log.text()).toContain('VelmoraChat turnEndpoints: 1');
+    expect(everythingWritten(ctx)).not.toContain(secrets.turnCredential);
+  });
+
+  it('a second join while the first is still joining returns at once: one session, one "joiningCall"', async () => {
+    const { ctx, call } = await withCall();
+    const release = ctx.gateway.hold('openSession');
+    const first = ctx.conference.joinCall(call);
+    await ctx.conference.joinCall(call);
+    release();
+    await first;
+    expect(ctx.gateway.count('openSession')).toBe(1);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+  });
+
+  it('with turnEndpoints an empty list joins with no ICE servers', async () => {
+    const { ctx, call } = await withCall({ ...defaultSettings, turnEndpoints: [] });
+    await ctx.conference.joinCall(call);
+    expect(ctx.gateway.clients[0]!.iceServers).toEqual([]);
+    expect(ctx.calls.status('call-1')).toBe('inCall');
+  });
+
+  it('without turnEndpoints aborts before any socket, stays "joiningCall", and lets the next answer join', async () => {
+    const { turnEndpoints: _, ...noTurn } = defaultSettings;
+    const { ctx, call } = await withCall(noTurn);
+    await ctx.conference.joinCall(call);
+    expect(ctx.platform.log.text()).toContain('VelmoraChat no turnEndpoints, aborting');
+    expect(ctx.gateway.transports).toEqual([]);
+    expect(ctx.calls.status('call-1')).toBe('joiningCall');
+    expect(ctx.conference.callActive).toBe(false);
+    ctx.settings.values.set('turnEndpoints', defaultSettings.turnEndpoints!);
+    await ctx.conference.joinCall(call);
+    expect(ctx.calls.status('call-1')).toBe('inCall');
+  });
+
+  it.each<[string, Record<string, JsonValue>, string, RegExp]>([
+    ['turnEndpoints not a list', { ...defaultSettings, turnEndpoints: { urls: ['turn:a'] } }, endpoint, /turnEndpoints setting is not a list/],
+    ['turnEndpoints null', { ...defaultSettings, turnEndpoints: null }, endpoint, /not a list/],
+    ['an entry without a username', { ...defaultSettings, turnEndpoints: [{ urls: ['turn:a'], credential: secrets.turnCredential }] }, endpoint, /entry 0 has no text "username"/],
+    ['an entry whose first URL is not a text', { ...defaultSettings, turnEndpoints: [turnEndpoint, { ...turnEndpoint, urls: [null] }] }, endpoint, /entry 1 has no text first URL/],
+    ['an http janusEndpoint', defaultSettings, 'https://janus.velmora.test/ws', /janusEndpoint of call call-1 is not a ws:\/\/ or wss:\/\/ address/],
+    ['an empty janusEndpoint', defaultSettings, '', /not a ws:\/\/ or wss:\/\/ address/],
+  ])('with %s fails before anything reaches the gateway', async (_name, settings, janusEndpoint, message) => {
+    const { ctx, call } = await withCall(settings, janusEndpoint);
+    const error = await ctx.conference.joinCall(call).then(() => undefined, (e: unknown) => e);
+    expect(String(error)).toMatch(message);
+    expect(String(error)).not.toContain(secrets.turnCredential);
+    expect(ctx.gateway.transports).toEqual([]);
+    expect(ctx.calls.status('call-1')).toBe('joiningCall');
+    expect(ctx.conference.callActive).toBe(false);
+  });
+
+  it.each<[GatewayStep, string[]]>([
+    ['openSession', []],
+    ['attach', ['closeSession']],
+    ['startLocalAudio', ['hangupHandle', 'releaseHandle', 'closeSession']],
+    ['join', ['hangupHandle', 'releaseHandle', 'closeSession']],
+  ])('a gateway refusing %s fails the join, releases what it opened, and the next call joins', async (step, released) => {
+    const { ctx, call } = await withCall();
+    ctx.gateway.failAt(step);
+    await expect(ctx.conference.joinCall(call)).rejects.toThrow(`fake gateway refuses ${step}`);
+    const journal = ctx.gateway.journal;
+    expect(journal.slice(journal.findIndex((s) => s.startsWith(step)) + 1)).toEqual(released);
+    expect(ctx.gateway.streams.every((s) => s.released && s.tracks.every((t) => t.readyState === 'ended'))).toBe(true);
+    expect(ctx.calls.status('call-1')).toBe('joiningCall');
+    expect(ctx.conference.callActive).toBe(false);
+    if (step !== 'openSession') expect(ctx.conference.gatewaySession).toBe(ctx.gateway.session);
+
+    ctx.gateway.failures.clear();
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await ctx.conference.joinCall(next);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
+    expect(ctx.gateway.sessions.at(-1)!.closed).toBe(false);
+  });
+
+  it('hands the subscriber the events that arrived between the join request and its reply', async () => {
+    const { ctx, call } = await withCall();
+    const release = ctx.gateway.hold('join');
+    const joining = ctx.conference.joinCall(call);
+    await ctx.gateway.reached('join');
+    ctx.gateway.handle!.emit({ kind: 'participants', participants: [{ id: 5, display: 'Eve' }] });
+    ctx.gateway.handle!.emit({ kind: 'configured', jsep: answer });
+    release();
+    await joining;
+    await settle();
+    expect([...ctx.conference.participants.keys()]).toEqual(['5']);
+    expect(ctx.gateway.handle!.applied).toEqual([answer]);
+  });
+
+  it('an error event from the gateway reaches the uncaught-error hook', async () => {
+    const { ctx } = await joined();
+    ctx.gateway.handle!.eventFeed.fail(new GatewayError(480, 'No such room'));
+    await settle();
+    expect(ctx.platform.firebase.fatals.map((f) => String(f.error))).toEqual(['GatewayError: 480 No such room']);
+  });
+});
+
+describe('handleAudioBridgeEvent', () => {
+  const handle = (ctx: CallsContext) => ctx.gateway.handle!;
+
+  it('a joined event configures, lists, then keeps the listed participants in order, never the phone itself', async () => {
+    const { ctx, call } = await joined();
+    ctx.gateway.journal.length = 0;
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7, display: 'Ann' }, { id: 9, display: 'Ben' }] });
+    expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
+    expect([...ctx.conference.participants.keys()]).toEqual(['7', '9']);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat new join event 9']);
+  });
+
+  it('a joined event without participants still configures and lists', async () => {
+    const { ctx, call } = await joined();
+    ctx.gateway.journal.length = 0;
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3 });
+    expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
+    expect(ctx.conference.participants.size).toBe(0);
+  });
+
+  it('the same participant announced twice keeps its place with the later description, logged twice', async () => {
+    const { ctx, call } = await joined();
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'participants', participants: [{ id: 'a', display: 'Ann' }, { id: 'b' }] });
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'participants', participants: [{ id: 'a', display: 'Ann', setup: true }] });
+    expect([...ctx.conference.participants]).toEqual([['a', { id: 'a', display: 'Ann', setup: true }], ['b', { id: 'b' }]]);
+    expect(ctx.platform.log.text().filter((l) => l === 'VelmoraChat new participant event a')).toHaveLength(2);
+  });
+
+  it('a leaving event for an unknown id changes nothing and lists who remains', async () => {
+    const { ctx, call } = await joined();
+    const hangup = vi.spyOn(ctx.hangup, 'hangup');
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'participants', participants: [{ id: 7, display: 'Ann' }] });
+    ctx.platform.log.clear();
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'leaving', leaving: 42 });
+    expect([...ctx.conference.participants.keys()]).toEqual(['7']);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat participants left 42', 'VelmoraChat participants left on room 7 {"id":7,"display":"Ann"}']);
+    expect(hangup).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['empties the list', [{ id: 7 }]],
+    ['arrives while the list is already empty', []],
+  ])('a leaving event that %s runs the notifying hang-up', async (_name, before) => {
+    const { ctx, call } = await joined();
+    const hangup = vi.spyOn(ctx.hangup, 'hangup').mockResolvedValue();
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'participants', participants: before });
+    ctx.platform.log.clear();
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'leaving', leaving: 7 });
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat participants left 7', 'VelmoraChat no participants left on room, hanging up']);
+    expect(hangup.mock.calls).toEqual([['call-1', false]]);
+  });
+
+  it.each<GatewayEvent>([
+    { kind: 'joined', id: 3, jsep: answer },
+    { kind: 'participants', participants: [], jsep: answer },
+    { kind: 'configured', jsep: answer },
+    { kind: 'leaving', leaving: 'x', jsep: answer },
+    { kind: 'talking', jsep: answer },
+  ])('applies the session description of a $kind event', async (event) => {
+    const { ctx, call } = await joined();
+    ctx.conference.participants.set('y', { id: 'y' });
+    await ctx.conference.handleAudioBridgeEvent(call, event);
+    expect(handle(ctx).applied).toEqual([answer]);
+  });
+
+  it('applies nothing for an event without a session description', async () => {
+    const { ctx, call } = await joined();
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'configured' });
+    expect(handle(ctx).applied).toEqual([]);
+  });
+
+  it('a failing step is reported, skips the rest of that event, and later events are handled', async () => {
+    const { ctx, call } = await joined();
+    ctx.gateway.failAt('configure', new GatewayError(490, 'Error setting ICE locally'));
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
+    expect(ctx.gateway.count('listparticipants')).toBe(0);
+    expect(ctx.conference.participants.size).toBe(0);
+    expect(handle(ctx).applied).toEqual([]);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat failed to handle janus plugin message GatewayError: 490 Error setting ICE locally']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(GatewayError), reason: 'while handling janus message' }]);
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'configured', jsep: answer });
+    expect(handle(ctx).applied).toEqual([answer]);
+  });
+});
+
+describe('handleRemoteTrack', () => {
+  it('gathers flowing tracks into one stream per media id and ignores reports that stop flowing', async () => {
+    const { ctx } = await joined();
+    const [a, b, c] = [new FakeTrack('audio'), new FakeTrack('audio'), new FakeTrack('audio')];
+    const feed = ctx.gateway.handle!.remoteTrackFeed;
+    feed.push({ track: a, mid: '0', flowing: true });
+    feed.push({ track: b, mid: '0', flowing: true });
+    feed.push({ track: c, mid: '1', flowing: false });
+    await settle();
+    expect([...ctx.conference.remoteStreams.keys()]).toEqual(['0']);
+    expect(ctx.conference.remoteStreams.get('0')!.getTracks()).toEqual([a, b]);
+    expect(ctx.platform.webrtc.createdStreams).toHaveLength(1);
+  });
+
+  it.each([
+    ['creating the stream', (ctx: CallsContext) => { ctx.platform.webrtc.createStreamError = new Error('no native stream'); }],
+    ['adding the track', (ctx: CallsContext) => { ctx.platform.webrtc.createStreamError = undefined; ctx.conference.remoteStreams.set('0', Object.assign(ctx.platform.webrtc.createMediaStream(), { addTrackError: new Error('no native stream') })); }],
+  ])('a failure %s is reported', async (_name, breakIt) => {
+    const { ctx } = await joined();
+    breakIt(ctx);
+    await ctx.conference.handleRemoteTrack({ track: new FakeTrack('audio'), mid: '0', flowing: true });
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat failed to handle remote media Error: no native stream']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(Error), reason: 'while adding remote track' }]);
+  });
+});

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../platform';
+import type { Call, CallStatus } from '../store/call';
+import {
+  callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, type CallsContext,
+} from '../../test/calls/support';
+import { API_REPORT_WAIT_MS, callStatusReport } from './hangup';
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+const frame = (callId: string, newStatus: string) =>
+  `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${secrets.apiToken}"},"disableSession":true}`;
+
+async function callIn(ctx: CallsContext, callId: string, status: CallStatus): Promise<Call> {
+  const callUuid = await ringingCall(ctx, callId);
+  const call = { callUuid, callId, status: 'pending', janusEndpoint: endpoint };
+  if (status === 'inCall') await ctx.conference.joinCall(call);
+  else if (status !== 'pending') await ctx.calls.updateCallStatus(callId, status);
+  return { ...call, status };
+}
+
+/** Runs a hang-up through the report's ten-second wait. */
+async function hangupThroughWait(ctx: CallsContext, callId: string, quiet: boolean): Promise<void> {
+  const running = ctx.hangup.hangup(callId, quiet);
+  await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+  await running;
+}
+
+describe('hangup outcomes', () => {
+  it.each<[CallStatus, boolean, string, string | undefined]>([
+    ['pending', false, 'rejected', 'callRejected'],
+    ['joiningCall', false, 'hangup', 'callEnded'],
+    ['inCall', false, 'hangup', 'callEnded'],
+    ['rejected', false, 'rejected', undefined],
+    ['hangup', false, 'hangup', undefined],
+    ['quietHangup', false, 'quietHangup', undefined],
+    ['pending', true, 'quietHangup', undefined],
+    ['joiningCall', true, 'quietHangup', undefined],
+    ['inCall', true, 'quietHangup', undefined],
+    ['hangup', true, 'quietHangup', undefined],
+  ])('from "%s", quiet %s: status "%s", report %s', async (start, quiet, end, report) => {
+    const ctx = callsContext();
+    const call = await callIn(ctx, 'call-1', start);
+    await hangupThroughWait(ctx, 'call-1', quiet);
+    expect(ctx.calls.status('call-1')).toBe(end);
+    expect(ctx.platform.callScreen.ended).toEqual([call.callUuid]);
+    const sockets = ctx.platform.webSocket.sockets;
+    if (report) {
+      expect(sockets.map((s) => [s.url, s.protocols, s.sent])).toEqual([[defaultSettings.apiEndpoint, [defaultSettings.apiProtocol], [frame('call-1', report)]]]);
+      expect(sockets[0]!.closes).toHaveLength(1);
+    } else {
+      expect(sockets).toEqual([]);
+    }
+    expect(ctx.conference.callActive).toBe(false);
+  });
+
+  it('for a call id without a record does nothing at all', async () => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    ctx.gateway.journal.length = 0;
+    await hangupThroughWait(ctx, 'call-unknown', false);
+    expect(ctx.platform.callScreen.ended).toEqual([]);
+    expect(ctx.gateway.journal).toEqual([]);
+    expect(ctx.conference.callActive).toBe(true);
+    expect(ctx.calls.statusLog.filter(([id]) => id === 'call-unknown')).toEqual([]);
+  });
+
+  it('tears the call down in order and empties participants and remote streams, leaving the references', async () => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    const { conference, gateway } = ctx;
+    conference.participants.set('7', { id: 7 });
+    conference.remoteStreams.set('0', ctx.platform.webrtc.createMediaStream());
+    const session = conference.gatewaySession;
+    gateway.journal.length = 0;
+    await hangupThroughWait(ctx, 'call-1', true);
+    expect(gateway.journal).toEqual(['hangupHandle', 'releaseHandle', 'closeSession']);
+    expect(gateway.streams[0]!.released).toBe(true);
+    expect(gateway.streams[0]!.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(conference.participants.size).toBe(0);
+    expect(conference.remoteStreams.size).toBe(0);
+    expect(conference.gatewaySession).toBe(session);
+  });
+
+  it('repeating the hang-up acts harmlessly on the released objects', async () => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    await hangupThroughWait(ctx, 'call-1', true);
+    await hangupThroughWait(ctx, 'call-1', false);
+    expect(ctx.calls.status('call-1')).toBe('quietHangup');
+    expect(ctx.platform.webSocket.sockets).toEqual([]);
+  });
+});
+
+describe('callActive and the next call', () => {
+  it('the notifying hang-up frees the way before the report\'s wait, so a call answered meanwhile joins', async () => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    const running = ctx.hangup.hangup('call-1', false);
+    await settle();
+    expect(ctx.platform.webSocket.sockets[0]!.sent).toEqual([frame('call-1', 'callEnded')]);
+    expect(ctx.conference.callActive).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS / 2);
+    const second = await callIn(ctx, 'call-2', 'pending');
+    await ctx.conference.joinCall(second);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
+    expect(ctx.platform.webSocket.sockets[0]!.closes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS / 2);
+    await running;
+    expect(ctx.platform.webSocket.sockets[0]!.closes).toHaveLength(1);
+    expect(ctx.conference.callActive).toBe(true);
+    expect(ctx.gateway.sessions.at(-1)!.closed).toBe(false);
+  });
+
+  it('a failing teardown still frees the way, and the error goes to the caller before any status', async () => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    ctx.gateway.failAt('hangupHandle', new Error('peer connection gone'));
+    await expect(ctx.hangup.hangup('call-1', false)).rejects.toThrow('peer connection gone');
+    expect(ctx.calls.status('call-1')).toBe('inCall');
+    expect(ctx.conference.callActive).toBe(false);
+  });
+
+  it.each<[string, JsonValue | undefined]>([['absent', undefined], ['not a text', 1234]])(
+    'with apiToken %s the hang-up fails after the status update, sends nothing and frees the way', async (_name, token) => {
+      const ctx = callsContext();
+      if (token === undefined) ctx.settings.values.delete('apiToken');
+      else ctx.settings.values.set('apiToken', token);
+      await callIn(ctx, 'call-1', 'inCall');
+      await expect(ctx.hangup.hangup('call-1', false)).rejects.toThrow('the apiToken setting is not set to a text');
+      expect(ctx.calls.status('call-1')).toBe('hangup');
+      expect(ctx.platform.webSocket.sockets).toEqual([]);
+      expect(ctx.conference.callActive).toBe(false);
+    });
+
+  it.each([true, false])('ending a second, ringing call (quiet %s) leaves the call in progress alone', async (quiet) => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    await callIn(ctx, 'call-2', 'pending');
+    ctx.gateway.journal.length = 0;
+    ctx.conference.participants.set('7', { id: 7 });
+    await hangupThroughWait(ctx, 'call-2', quiet);
+    expect(ctx.calls.status('call-2')).toBe(quiet ? 'quietHangup' : 'rejected');
+    expect(ctx.gateway.journal).toEqual([]);
+    expect(ctx.conference.callActive).toBe(true);
+    expect(ctx.conference.participants.size).toBe(1);
+    expect(ctx.gateway.streams[0]!.released).toBe(false);
+  });
+
+  it('an end right after the answer stops the join, releases what it opened and keeps the final status', async () => {
+    const ctx = callsContext();
+    const call = await callIn(ctx, 'call-1', 'pending');
+    const release = ctx.gateway.hold('attach');
+    const joining = ctx.conference.joinCall(call);
+    await ctx.gateway.reached('attach');
+    const ending = ctx.hangup.hangup('call-1', false);
+    await settle();
+    release();
+    await joining;
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'hangup']);
+    expect(ctx.platform.webSocket.sockets[0]!.sent).toEqual([frame('call-1', 'callEnded')]);
+    expect(ctx.gateway.count('startLocalAudio')).toBe(0);
+    expect(ctx.gateway.handle!.released).toBe(true);
+    expect(ctx.gateway.session!.closed).toBe(true);
+    expect(ctx.conference.audioBridgeHandle).toBeUndefined();
+    expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.platform.log.text()).toContain('VelmoraChat join of call-1 stopped: the call was hung up');
+  });
+
+  it('the last participant leaving ends the call with a "callEnded" report and frees the way', async () => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    const handle = ctx.gateway.handle!;
+    handle.emit({ kind: 'joined', id: 1, participants: [{ id: 7, display: 'Ann' }] });
+    await settle();
+    handle.emit({ kind: 'leaving', leaving: 7 });
+    await settle();
+    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.platform.webSocket.sockets[0]!.sent).toEqual([frame('call-1', 'callEnded')]);
+    expect(ctx.conference.callActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(ctx.platform.webSocket.sockets[0]!.closes).toHaveLength(1);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+  });
+});
+
+describe('sendApiMessage', () => {
+  const report = callStatusReport('call-1', 'callEnded', secrets.apiToken);
+
+  it('keeps the members in order and logs the message without the token', async () => {
+    const ctx = callsContext();
+    const sending = ctx.hangup.sendApiMessage(report);
+    await settle();
+    expect(ctx.platform.webSocket.sockets[0]!.sent).toEqual([frame('call-1', 'callEnded')]);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat sending api messages {"action":"updateCallStatus","data":{"callId":"call-1","newStatus":"callEnded"},"disableSession":true}']);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await sending;
+    expect(everythingWritten(ctx)).not.toContain(secrets.apiToken);
+  });
+
+  it('sends once the connection is up and closes it ten seconds after handing the message over', async () => {
+    const ctx = callsContext();
+    ctx.platform.webSocket.autoOpen = false;
+    let done = false;
+    const sending = ctx.hangup.sendApiMessage(report).then(() => { done = true; });
+    await settle();
+    const socket = ctx.platform.webSocket.sockets[0]!;
+    expect(socket.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    socket.open();
+    expect(socket.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS - 2001);
+    expect(socket.closes).toEqual([]);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(socket.closes).toEqual([{ code: 1000, reason: 'report sent' }]);
+  });
+
+  it.each<[string, Record<string, JsonValue | undefined>, RegExp]>([
+    ['apiEndpoint absent', { apiEndpoint: undefined }, /apiEndpoint setting is not set to a text/],
+    ['apiEndpoint not a text', { apiEndpoint: ['wss://api'] }, /apiEndpoint setting is not set to a text/],
+    ['apiProtocol absent', { apiProtocol: undefined }, /apiProtocol setting is not set to a text/],
+    ['apiProtocol not a text', { apiProtocol: 3 }, /apiProtocol setting is not set to a text/],
+    ['apiEndpoint not a WebSocket address', { apiEndpoint: 'https://api.velmora.test' }, /apiEndpoint setting is not a ws:\/\/ or wss:\/\/ address/],
+  ])('with %s fails before connecting', async (_name, changes, message) => {
+    const ctx = callsContext();
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined) ctx.settings.values.delete(key);
+      else ctx.settings.values.set(key, value);
+    }
+    await expect(ctx.hangup.sendApiMessage(report)).rejects.toThrow(message);
+    expect(ctx.platform.webSocket.sockets).toEqual([]);
+  });
+
+  it('a refused connection is logged without address or token, not retried, and the hang-up still ends', async () => {
+    const ctx = callsContext();
+    ctx.platform.webSocket.autoOpen = false;
+    await callIn(ctx, 'call-1', 'pending');
+    const running = ctx.hangup.hangup('call-1', false);
+    await settle();
+    ctx.platform.webSocket.sockets[0]!.refuse();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await running;
+    expect(ctx.platform.webSocket.sockets).toHaveLength(1);
+    expect(ctx.platform.log.text()).toEqual(expect.arrayContaining([
+      'VelmoraChat api connection failed',
+      'VelmoraChat api connection closed before the message was sent, code 1006',
+    ]));
+    const written = everythingWritten(ctx);
+    expect(written).not.toContain(secrets.apiToken);
+    expect(written).not.toContain(String(defaultSettings.apiEndpoint));
+    expect(ctx.calls.status('call-1')).toBe('rejected');
+  });
+
+  it('a client that refuses the address at once fails without quoting it', async () => {
+    const ctx = callsContext();
+    vi.spyOn(ctx.platform.webSocket, 'connect').mockImplementation((url) => { throw new SyntaxError(`Invalid URL: ${url}`); });
+    const error = await ctx.hangup.sendApiMessage(report).then(() => undefined, (e: unknown) => e);
+    expect(String(error)).toBe('CallInputError: the chat API connection could not be started (SyntaxError)');
+  });
+});
