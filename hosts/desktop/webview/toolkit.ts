@@ -1,4 +1,21 @@
-import type { AppLifecycleState, LogPort, ScreenToolkitPort } from '../../../src/platform';
+import { chromium, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
+
+/** Who called a binding, as Playwright reports it. */
+interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
+import type {
+  AppFrame, AppLifecycleState, BridgeCaller, JavaScriptHandler, JsonValue, LifecycleObserver, LogPort, ScreenState,
+  ScreenToolkitPort, ToolkitErrorDetails, WebPermissionResource, WebViewScreen,
+} from '../../../src/platform';
+import { fetchServerSpki, isLoopbackHost } from './certificates';
+import {
+  chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, findChromium, makeChromiumDirs, profileLockHolder,
+  type ChromiumPaths,
+} from './chromium';
+import { ChromiumWebViewController } from './controller';
+import { netErrorCode } from './netErrors';
+import {
+  HANDLER_BINDING, MEDIA_PERMISSION_SCRIPT, PERMISSION_BINDING, VISIBILITY_BINDING, VISIBILITY_SCRIPT, handlerScript,
+} from './pageScripts';
 
 export interface ChromiumToolkitOptions {
   /** Path of the chromium binary; found on PATH when absent. */
@@ -6,16 +23,25 @@ export interface ChromiumToolkitOptions {
   headed: boolean;
   /** Chromium's profile, cache and crash folders go below this folder. */
   dataDir: string;
-  /** Accept self-signed certificates; only ever for a loopback web-app host. */
+  /**
+   * Accept the self-signed certificate of a loopback web app (127.0.0.1, localhost). Only the key the
+   * web app's server presents when the web view starts is accepted, and only for a loopback address.
+   */
   ignoreCertificateErrors: boolean;
   /** Chromium's fake microphone and camera (tests). */
   fakeMediaDevices?: boolean;
   log: LogPort;
+  /** Errors caught while drawing the screen (the host passes its error hooks' `reportToolkitError`). */
+  onToolkitError?: (details: ToolkitErrorDetails) => void;
+  /** Errors of the app's callbacks run by the web view (the host passes its error hooks' `reportUncaught`). */
+  onUncaughtError?: (error: unknown) => void;
+  /** Size of the page, in CSS pixels (default: a 412 × 915 phone screen). */
+  viewport?: { width: number; height: number };
 }
 
 /** The desktop's screen toolkit: a Chromium page as the root screen's web view. */
 export interface ChromiumToolkit extends ScreenToolkitPort {
-  /** Resolves once the web view has been created and handed to the screen. */
+  /** Resolves once the web view has been created, handed to the screen, and its first load has started. */
   readonly ready: Promise<void>;
   /** Delivers a lifecycle notification to every observer (panel buttons; page visibility). */
   emitLifecycle(state: AppLifecycleState): Promise<void>;
@@ -25,10 +51,381 @@ export interface ChromiumToolkit extends ScreenToolkitPort {
   /** The last outbound envelopes posted into the page (newest last). */
   outbound(): readonly unknown[];
   /** The Playwright page, for tests and benchmarks. */
-  page(): import('playwright-core').Page | undefined;
+  page(): Page | undefined;
   close(): Promise<void>;
 }
 
-export function createChromiumToolkit(_options: ChromiumToolkitOptions): ChromiumToolkit {
-  throw new Error('the Chromium web view is not built yet');
+export function createChromiumToolkit(options: ChromiumToolkitOptions): ChromiumToolkit {
+  return new ChromiumToolkitImpl(options);
+}
+
+/** The reason a handler call failed, as the page may see it: the message only, no host stack or paths. */
+function pageError(message: string): Error {
+  const error = new Error(message);
+  error.stack = `Error: ${message}`;
+  return error;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : 'the handler failed';
+}
+
+/** The origin of a frame's address as the browser reports it; "null" for opaque ones (about:, data:, errors). */
+function originOfAddress(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+const HANDLER_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const FIRST_LOAD_WAIT_MS = 30_000;
+const CLOSE_WAIT_MS = 10_000;
+
+class ChromiumToolkitImpl implements ChromiumToolkit {
+  readonly ready: Promise<void>;
+  private readonly paths: ChromiumPaths;
+  private readonly observers: LifecycleObserver[] = [];
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly installs: Promise<unknown>[] = [];
+  /** Resources granted so far, per origin: the browser's grant for an origin is replaced as a whole. */
+  private readonly grants = new Map<string, Set<string>>();
+  private context: BrowserContext | undefined;
+  private rootPage: Page | undefined;
+  private state: ScreenState | undefined;
+  private screen: WebViewScreen | undefined;
+  private controller: ChromiumWebViewController | undefined;
+  private visibility: 'visible' | 'hidden' = 'visible';
+  private started = false;
+  private starting: Promise<void> | undefined;
+  private closing: Promise<void> | undefined;
+  private settleReady!: { resolve: () => void; reject: (error: unknown) => void };
+
+  constructor(private readonly options: ChromiumToolkitOptions) {
+    this.paths = chromiumPaths(options.dataDir);
+    this.ready = new Promise<void>((resolve, reject) => { this.settleReady = { resolve, reject }; });
+    // Whoever awaits `ready` sees the failure; nobody awaiting it is not an unhandled rejection.
+    this.ready.catch(() => {});
+  }
+
+  ensureInitialized(): void {
+    // Nothing to bind before the first screen: the browser starts with it.
+  }
+
+  runApp(frame: AppFrame): void {
+    if (this.started) throw new Error('runApp: the app is already running in this web view');
+    this.started = true;
+    const state = frame.home.createState();
+    this.state = state;
+    state.attach(() => this.redraw());
+    state.initState();
+    this.screen = state.build();
+    this.starting = this.start(this.screen);
+    this.starting.then(
+      () => this.settleReady.resolve(),
+      (error: unknown) => {
+        this.write(`could not start the web view: ${messageOf(error)}`, 'error');
+        this.settleReady.reject(error);
+        void this.close();
+      },
+    );
+  }
+
+  addLifecycleObserver(observer: LifecycleObserver): void {
+    this.observers.push(observer);
+  }
+
+  async emitLifecycle(state: AppLifecycleState): Promise<void> {
+    for (const observer of [...this.observers]) await observer.didChangeAppLifecycleState(state);
+  }
+
+  async navigate(url: string): Promise<void> {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new Error(`not an absolute address: ${JSON.stringify(url)}`);
+    }
+    if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new Error(`only http and https addresses can be opened, not ${address.protocol}`);
+    await this.load(this.requirePage(), address.href);
+  }
+
+  async reload(): Promise<void> {
+    const page = this.requirePage();
+    // Load failures arrive as load errors; the reload itself only has to have started.
+    await page.reload({ waitUntil: 'commit', timeout: FIRST_LOAD_WAIT_MS }).catch(() => {});
+  }
+
+  currentUrl(): string | null {
+    const page = this.rootPage;
+    return page && !page.isClosed() ? page.url() : null;
+  }
+
+  outbound(): readonly unknown[] {
+    return this.controller?.outbound() ?? [];
+  }
+
+  page(): Page | undefined {
+    return this.rootPage;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  // --- start-up ---
+
+  private async start(screen: WebViewScreen): Promise<void> {
+    const executablePath = findChromium(this.options.chromiumPath);
+    if (this.options.headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('a headed web view needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set (try: xvfb-run -a npm start -- --headed)');
+    }
+    makeChromiumDirs(this.paths);
+    const holder = profileLockHolder(this.paths.profile);
+    if (holder !== undefined) {
+      throw new Error(`the data folder ${this.options.dataDir} is in use by another running host (Chromium pid ${holder}); stop it or use another --data-dir`);
+    }
+    const trustedSpki = await this.trustedCertificates(screen.initialUrl);
+    if (this.closing) throw new Error('closed while starting');
+
+    const context = await chromium.launchPersistentContext(this.paths.profile, {
+      executablePath,
+      headless: !this.options.headed,
+      args: chromiumArgs({
+        paths: this.paths,
+        fakeMediaDevices: this.options.fakeMediaDevices === true,
+        trustedSpki,
+        autoplayWithoutGesture: !screen.settings.mediaPlaybackRequiresUserGesture,
+        noHistorySwipe: !screen.settings.allowsBackForwardNavigationGestures,
+      }),
+      env: chromiumEnv(this.paths),
+      viewport: this.options.viewport ?? { width: 412, height: 915 },
+      // The host decides when the browser ends (it stops cleanly on Ctrl-C); the pipe ends it if we die.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: false,
+      serviceWorkers: 'allow',
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (!this.closing) this.write('Chromium went away; the web view is closed', 'error');
+    });
+    if (this.closing) throw new Error('closed while starting');
+
+    // Nothing is granted unless the app grants it: a headed browser would otherwise prompt.
+    await context.grantPermissions([]);
+    await context.exposeBinding(HANDLER_BINDING, (source, name: unknown, json: unknown) => this.onHandlerCall(source, name, json));
+    await context.exposeBinding(PERMISSION_BINDING, (source, json: unknown) => this.onPermissionCall(source, json));
+    await context.exposeBinding(VISIBILITY_BINDING, (source, visibility: unknown) => this.onVisibility(source, visibility));
+    await context.addInitScript({ content: MEDIA_PERMISSION_SCRIPT });
+    await context.addInitScript({ content: VISIBILITY_SCRIPT });
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.rootPage = page;
+    page.on('console', (message) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: message.text(), level: message.type() })));
+    // A phone's web view reports uncaught page errors as console errors.
+    page.on('pageerror', (error) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: `Uncaught ${error.name}: ${error.message}`, level: 'error' })));
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('crash', () => this.write('the web view\'s renderer crashed; reload the page from the panel', 'error'));
+
+    this.controller = new ChromiumWebViewController({
+      page: () => this.rootPage,
+      registerHandler: (name, handler) => this.registerHandler(name, handler),
+    });
+    screen.onWebViewCreated(this.controller);
+    // The handlers registered at creation exist before the page's first script runs.
+    await Promise.all(this.installs);
+    await this.load(page, screen.initialUrl);
+  }
+
+  /**
+   * For a loopback web app only: the key of the certificate its server presents now. Chromium then
+   * accepts that key unverified and nothing else, so a self-signed development server works while
+   * every other site still needs a certificate Chromium trusts.
+   */
+  private async trustedCertificates(initialUrl: string): Promise<string[]> {
+    if (!this.options.ignoreCertificateErrors) return [];
+    const url = new URL(initialUrl);
+    if (url.protocol !== 'https:' || !isLoopbackHost(url.hostname)) {
+      this.write(`certificate errors are accepted for loopback web apps only; ${url.host} must present a certificate Chromium trusts`, 'warn');
+      return [];
+    }
+    try {
+      return [await fetchServerSpki(url.hostname, Number(url.port || 443))];
+    } catch (error) {
+      this.write(`could not read the certificate of ${url.host} (${messageOf(error)}); start the web app's server before the host, or its self-signed certificate will be refused`, 'warn');
+      return [];
+    }
+  }
+
+  private async load(page: Page, url: string): Promise<void> {
+    // Failures are reported through requestfailed; a certificate error can leave goto waiting, so it is bounded.
+    let failed: (() => void) | undefined;
+    const onFailed = (request: Request): void => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) failed?.();
+    };
+    page.on('requestfailed', onFailed);
+    try {
+      await Promise.race([
+        page.goto(url, { waitUntil: 'commit', timeout: FIRST_LOAD_WAIT_MS }).catch(() => {}),
+        new Promise<void>((resolve) => { failed = resolve; }),
+      ]);
+    } finally {
+      page.off('requestfailed', onFailed);
+    }
+  }
+
+  // --- the page's calls ---
+
+  private registerHandler(name: string, handler: JavaScriptHandler): void {
+    if (!HANDLER_NAME.test(name) || name.startsWith('__velmora')) throw new Error(`not a usable handler name: ${JSON.stringify(name)}`);
+    const known = this.handlers.has(name);
+    this.handlers.set(name, handler);
+    if (known || !this.context) return;
+    const script = handlerScript(name);
+    const install = (async () => {
+      await this.context!.addInitScript({ content: script });
+      // Documents already loaded get the function now; new ones through the init script.
+      await Promise.all(this.context!.pages().flatMap((p) => p.frames()).map((f) => f.evaluate(script).catch(() => {})));
+    })();
+    install.catch((error: unknown) => this.write(`could not install the handler ${name}: ${messageOf(error)}`, 'error'));
+    this.installs.push(install);
+  }
+
+  /** Who called, from the browser's own account: only the root page's top document is the main frame. */
+  private callerOf(source: BindingSource): BridgeCaller {
+    const page = this.rootPage;
+    const isMainFrame = page !== undefined && source.page === page && source.frame === page.mainFrame();
+    return { frameOrigin: originOfAddress(source.frame.url()), isMainFrame };
+  }
+
+  private async onHandlerCall(source: BindingSource, name: unknown, json: unknown): Promise<JsonValue> {
+    if (typeof name !== 'string' || typeof json !== 'string') throw pageError('bad handler call');
+    const handler = this.handlers.get(name);
+    if (!handler) throw pageError(`no handler named ${name}`);
+    let args: unknown;
+    try {
+      args = JSON.parse(json);
+    } catch {
+      throw pageError('the arguments are not JSON');
+    }
+    if (!Array.isArray(args)) throw pageError('bad handler call');
+    const caller = this.callerOf(source);
+    try {
+      const result = await handler(args as JsonValue[], caller);
+      return result === undefined ? null : result;
+    } catch (error) {
+      throw pageError(messageOf(error));
+    }
+  }
+
+  private async onPermissionCall(source: BindingSource, json: unknown): Promise<boolean> {
+    let resources: WebPermissionResource[];
+    try {
+      const parsed: unknown = typeof json === 'string' ? JSON.parse(json) : undefined;
+      if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((r) => r === 'microphone' || r === 'camera')) return false;
+      resources = [...new Set(parsed as string[])];
+    } catch {
+      return false;
+    }
+    const caller = this.callerOf(source);
+    const origin = caller.frameOrigin ?? 'null';
+    const decision = this.callScreen('permission request', (s) => s.onPermissionRequest({ origin, resources, isMainFrame: caller.isMainFrame }));
+    if (!decision || decision.action !== 'grant') return false;
+    // Only what was asked for, and only for an origin the browser can name.
+    const granted = decision.resources.filter((r) => resources.includes(r));
+    if (granted.length < resources.length || origin === 'null' || !this.context) return false;
+    const set = this.grants.get(origin) ?? new Set<string>();
+    for (const r of granted) set.add(r);
+    this.grants.set(origin, set);
+    await this.context.grantPermissions([...set], { origin });
+    return true;
+  }
+
+  private async onVisibility(source: BindingSource, visibility: unknown): Promise<void> {
+    const page = this.rootPage;
+    if (!page || source.page !== page || source.frame !== page.mainFrame()) return;
+    if (visibility !== 'visible' && visibility !== 'hidden') return;
+    if (visibility === this.visibility) return;
+    this.visibility = visibility;
+    try {
+      await this.emitLifecycle(visibility === 'visible' ? 'resumed' : 'paused');
+    } catch (error) {
+      this.uncaught(error);
+    }
+  }
+
+  private onRequestFailed(page: Page, request: Request): void {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    this.callScreen('load error', (s) => s.onLoadError({ url: request.url(), code: netErrorCode(description), description }));
+  }
+
+  // --- plumbing ---
+
+  private redraw(): void {
+    const state = this.state;
+    if (!state) return;
+    try {
+      // The web view and its page stay as they are: a new description only changes the callbacks.
+      this.screen = state.build();
+    } catch (error) {
+      const details: ToolkitErrorDetails = { error, stack: error instanceof Error ? error.stack : undefined, context: 'while rebuilding the root screen' };
+      if (this.options.onToolkitError) this.options.onToolkitError(details);
+      else this.write(`error while rebuilding the root screen: ${messageOf(error)}`, 'error');
+    }
+  }
+
+  /** Runs one of the screen's callbacks; its failure is the app's uncaught error, never the page's. */
+  private callScreen<T>(what: string, call: (screen: WebViewScreen) => T): T | undefined {
+    const screen = this.screen;
+    if (!screen) return undefined;
+    try {
+      return call(screen);
+    } catch (error) {
+      this.uncaught(error, what);
+      return undefined;
+    }
+  }
+
+  private uncaught(error: unknown, what?: string): void {
+    if (this.options.onUncaughtError) this.options.onUncaughtError(error);
+    else this.write(`uncaught error${what ? ` in the ${what} callback` : ''}: ${messageOf(error)}`, 'error');
+  }
+
+  private requirePage(): Page {
+    const page = this.rootPage;
+    if (!page || page.isClosed() || this.closing) throw new Error('the web view is not running');
+    return page;
+  }
+
+  private write(text: string, level: 'info' | 'warn' | 'error'): void {
+    this.options.log.write(`[web view] ${text}`, level);
+  }
+
+  private async shutDown(): Promise<void> {
+    // Waits for a start that is under way, so that its browser is closed too.
+    await this.starting?.catch(() => {});
+    const context = this.context;
+    if (context) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        context.close().catch(() => {}),
+        new Promise<void>((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS); }),
+      ]);
+      clearTimeout(timer);
+    }
+    // Whatever still runs with our profile (a wedged browser, a stray helper) ends here.
+    for (const pid of chromiumProcesses(this.paths.profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
 }
