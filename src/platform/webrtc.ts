@@ -8,6 +8,7 @@ export interface MediaStreamTrackLike {
   readonly muted?: boolean;
   stop(): void;
   addEventListener?(type: 'mute' | 'unmute' | 'ended', listener: () => void): void;
+  removeEventListener?(type: 'mute' | 'unmute' | 'ended', listener: () => void): void;
   onmute?: (() => void) | null;
   onunmute?: (() => void) | null;
   onended?: (() => void) | null;

@@ -1,21 +1,25 @@
 import type { IceServer, MediaStreamLike } from '../../platform';
 import type { GatewayClient, GatewayTransport } from './types';
 import type { GatewayDeps } from './deps';
+import { GatewayClientImpl } from './client';
+import { GatewayTransportImpl } from './transport';
 
 export type * from './types';
-export { GatewayError } from './types';
+export { GatewayError, NoInputDeviceError } from './types';
+export { GatewaySocketError } from './transport';
 export type { GatewayDeps } from './deps';
 
 /** A transport for `url`, not yet connected: the socket opens on the first request. */
-export function createGatewayTransport(_deps: GatewayDeps, _url: string): GatewayTransport {
-  throw new Error('gateway transport is not built yet');
+export function createGatewayTransport(deps: GatewayDeps, url: string): GatewayTransport {
+  return new GatewayTransportImpl(deps, url);
 }
 
-export function createGatewayClient(_deps: GatewayDeps, _transport: GatewayTransport, _iceServers: IceServer[], _apiSecret: string): GatewayClient {
-  throw new Error('gateway client is not built yet');
+export function createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient {
+  if (!(transport instanceof GatewayTransportImpl)) throw new TypeError('the gateway client needs a transport made by createGatewayTransport');
+  return new GatewayClientImpl(deps, transport, iceServers, apiSecret);
 }
 
-/** Stops every track and releases the stream; nothing when absent or already released. */
+/** Stops every track and releases the stream; nothing when absent. Repeating it does nothing more. */
 export async function stopAndReleaseStream(stream: MediaStreamLike | undefined): Promise<void> {
   if (!stream) return;
   for (const track of stream.getTracks()) track.stop();

@@ -1,4 +1,4 @@
-import type { MediaConstraints, MediaStreamLike, MediaStreamTrackLike, SessionDescription } from '../../platform';
+import type { MediaConstraints, MediaStreamLike, MediaStreamTrackLike, PeerConnectionLike, SessionDescription } from '../../platform';
 
 /** A room participant as the gateway describes it; all but `id` may be absent. */
 export interface ParticipantDescription {
@@ -27,15 +27,24 @@ export interface RemoteTrackReport {
 
 /** A failure reported by the gateway: its code and text. */
 export class GatewayError extends Error {
-  override readonly name = 'GatewayError';
+  override readonly name: string = 'GatewayError';
   constructor(readonly code: number | undefined, readonly reason: string) {
     super(code === undefined ? reason : `${code} ${reason}`);
   }
 }
 
+/** `startLocalAudio` found neither an audio nor a video input device. */
+export class NoInputDeviceError extends Error {
+  override readonly name = 'NoInputDeviceError';
+  constructor() {
+    super('no audio or video input device');
+  }
+}
+
 /**
  * A stream of items for subscribers. Items produced before the first subscriber are held and handed to it,
- * in order, when it subscribes. After `end()` nothing more is delivered.
+ * in order, when it subscribes. After `end()` nothing more is delivered. An error that the subscriber
+ * does not take (no `error` callback) is rethrown outside the delivery, so it reaches the uncaught-error hook.
  */
 export interface Feed<T> {
   subscribe(next: (item: T) => void, error?: (error: GatewayError) => void): () => void;
@@ -65,6 +74,8 @@ export interface AudioBridgeHandle {
   readonly id: number | undefined;
   readonly plugin: 'janus.plugin.audiobridge';
   readonly localStream: MediaStreamLike | undefined;
+  /** The peer connection carrying the call's audio; absent once released. */
+  readonly peerConnection?: PeerConnectionLike | undefined;
   readonly eventFeed: Feed<GatewayEvent>;
   readonly remoteTrackFeed: Feed<RemoteTrackReport>;
   startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike>;

@@ -1,0 +1,161 @@
+/**
+ * Listens to a remote audio track through libwebrtc's `RTCAudioSink`: its level, and which tone it
+ * carries. The first frames of a track are silence (they come before ICE connects), so measurements
+ * count only non-silent samples.
+ */
+import wrtc from '@roamhq/wrtc';
+import type { MediaStreamTrackLike } from '../../../src/platform';
+
+export interface AudioMeasurement {
+  /** Frames (10 ms callbacks) seen in the window. */
+  frames: number;
+  /** Samples of the first channel that were not silent. */
+  samples: number;
+  sampleRate: number;
+  /** Root mean square of the non-silent samples, in 16-bit units. */
+  rms: number;
+  /** The same, in dB of full scale (-Infinity for silence). */
+  dbfs: number;
+  peak: number;
+  /** Estimated from zero crossings; NaN when there was nothing to hear. */
+  frequencyHz: number;
+}
+
+export interface AudioProbe {
+  /** Level of the most recent frames (about the last 100 ms), in dBFS. */
+  level(): number;
+  /** Collects `ms` of audio, skipping the silent start unless told otherwise. */
+  measure(ms: number, options?: { untilNonSilentMs?: number }): Promise<AudioMeasurement>;
+  /** Energy at `hz` against energy at `referenceHz`, in dB (Goertzel over what `measure` kept last). */
+  toneContrastDb(hz: number, referenceHz: number): number;
+  stop(): void;
+}
+
+/** Below this an Int16 sample counts as silence (Opus leaves small values in a silent stream). */
+const SILENCE = 8;
+const LEVEL_FRAMES = 10;
+
+interface SinkData { samples: Int16Array; sampleRate: number; channelCount?: number; numberOfFrames?: number }
+
+export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
+  const sink = new wrtc.nonstandard.RTCAudioSink(track as unknown as MediaStreamTrack);
+  const recent: number[] = [];
+  let collector: ((mono: Int16Array, sampleRate: number) => void) | undefined;
+  let kept: Int16Array = new Int16Array(0);
+  let keptRate = 48_000;
+
+  sink.ondata = (data: SinkData) => {
+    const channels = data.channelCount ?? 1;
+    const mono = channels === 1 ? data.samples : firstChannel(data.samples, channels);
+    let sum = 0;
+    for (let i = 0; i < mono.length; i += 1) sum += mono[i]! * mono[i]!;
+    recent.push(mono.length ? Math.sqrt(sum / mono.length) : 0);
+    if (recent.length > LEVEL_FRAMES) recent.shift();
+    collector?.(mono, data.sampleRate);
+  };
+
+  return {
+    level(): number {
+      if (recent.length === 0) return -Infinity;
+      const rms = Math.sqrt(recent.reduce((a, r) => a + r * r, 0) / recent.length);
+      return toDbfs(rms);
+    },
+    measure(ms: number, options: { untilNonSilentMs?: number } = {}): Promise<AudioMeasurement> {
+      return new Promise((resolve, reject) => {
+        const waitLimit = options.untilNonSilentMs ?? 10_000;
+        const chunks: Int16Array[] = [];
+        let frames = 0;
+        let heard = 0;
+        let needed = 0;
+        let rate = 48_000;
+        const giveUp = setTimeout(() => {
+          if (heard > 0) return;
+          collector = undefined;
+          reject(new Error(`no audio on the remote track within ${waitLimit} ms`));
+        }, waitLimit);
+        collector = (mono, sampleRate) => {
+          rate = sampleRate;
+          needed ||= Math.round((ms / 1000) * sampleRate);
+          if (heard === 0 && !mono.some((s) => Math.abs(s) > SILENCE)) return;
+          frames += 1;
+          chunks.push(mono.slice());
+          heard += mono.length;
+          if (heard < needed) return;
+          collector = undefined;
+          clearTimeout(giveUp);
+          kept = concat(chunks);
+          keptRate = rate;
+          resolve(summarise(kept, frames, rate));
+        };
+      });
+    },
+    toneContrastDb(hz: number, referenceHz: number): number {
+      return 10 * Math.log10(goertzel(kept, keptRate, hz) / Math.max(goertzel(kept, keptRate, referenceHz), 1e-9));
+    },
+    stop(): void {
+      collector = undefined;
+      sink.stop();
+    },
+  };
+}
+
+function firstChannel(samples: Int16Array, channels: number): Int16Array {
+  const out = new Int16Array(Math.floor(samples.length / channels));
+  for (let i = 0; i < out.length; i += 1) out[i] = samples[i * channels]!;
+  return out;
+}
+
+function concat(chunks: Int16Array[]): Int16Array {
+  const out = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+function toDbfs(rms: number): number {
+  return rms > 0 ? 20 * Math.log10(rms / 32768) : -Infinity;
+}
+
+export function summarise(samples: Int16Array, frames: number, sampleRate: number): AudioMeasurement {
+  let sum = 0;
+  let peak = 0;
+  let counted = 0;
+  let crossings = 0;
+  let previous = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const s = samples[i]!;
+    const a = Math.abs(s);
+    if (a > peak) peak = a;
+    if (a <= SILENCE) continue;
+    sum += s * s;
+    counted += 1;
+    if (previous !== 0 && (s > 0) !== (previous > 0)) crossings += 1;
+    previous = s;
+  }
+  const rms = counted ? Math.sqrt(sum / counted) : 0;
+  return {
+    frames,
+    samples: counted,
+    sampleRate,
+    rms,
+    dbfs: toDbfs(rms),
+    peak,
+    frequencyHz: counted ? (crossings / 2) / (counted / sampleRate) : Number.NaN,
+  };
+}
+
+/** Power of one frequency over the whole buffer. */
+export function goertzel(samples: Int16Array, sampleRate: number, hz: number): number {
+  const k = (2 * Math.cos((2 * Math.PI * hz) / sampleRate));
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const s0 = samples[i]! / 32768 + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - k * s1 * s2;
+}

@@ -1,0 +1,215 @@
+/**
+ * The WebRTC port on Node, over libwebrtc (`@roamhq/wrtc`). A desktop has no microphone the app may use,
+ * so the one it captures is synthetic: an `RTCAudioSource` fed every 10 ms with a tone, silence or the
+ * samples of a WAV file. With the microphone "none" no input device is listed, to try that failure.
+ */
+import { readFileSync } from 'node:fs';
+import wrtc from '@roamhq/wrtc';
+import type {
+  MediaConstraints, MediaDeviceInfoLike, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike, WebRtcPort,
+} from '../../../src/platform';
+
+export type SyntheticMicrophone =
+  | { kind: 'tone'; frequencyHz?: number; /** 0..1 of full scale, default 0.3. */ amplitude?: number }
+  | { kind: 'silence' }
+  /** 16-bit PCM, mono or stereo, at a rate libwebrtc takes (8, 16, 32, 44.1 or 48 kHz); played in a loop. */
+  | { kind: 'wav'; path: string }
+  | { kind: 'none' };
+
+export interface DesktopWebRtcOptions {
+  microphone?: SyntheticMicrophone;
+}
+
+export interface DesktopWebRtc extends WebRtcPort {
+  readonly microphone: SyntheticMicrophone;
+  /** Closes every peer connection still open and stops the microphone. */
+  dispose(): void;
+}
+
+const FRAME_MS = 10;
+/** After a stall (a busy event loop) at most this many frames are sent at once, so the tone stays a tone. */
+const MAX_CATCH_UP_FRAMES = 20;
+
+type NativeTrack = MediaStreamTrack;
+type NativeStream = InstanceType<typeof wrtc.MediaStream>;
+
+interface Pcm {
+  sampleRate: number;
+  channelCount: number;
+  /** Interleaved samples. */
+  samples: Int16Array;
+}
+
+export function readWav(path: string): Pcm {
+  const file = readFileSync(path);
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  if (file.toString('ascii', 0, 4) !== 'RIFF' || file.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${path}: not a WAV file`);
+  let format: { audioFormat: number; channelCount: number; sampleRate: number; bits: number } | undefined;
+  let offset = 12;
+  while (offset + 8 <= file.length) {
+    const id = file.toString('ascii', offset, offset + 4);
+    const size = view.getUint32(offset + 4, true);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      format = { audioFormat: view.getUint16(body, true), channelCount: view.getUint16(body + 2, true), sampleRate: view.getUint32(body + 4, true), bits: view.getUint16(body + 14, true) };
+    } else if (id === 'data') {
+      if (!format) throw new Error(`${path}: data before format`);
+      if (format.audioFormat !== 1 || format.bits !== 16 || format.channelCount < 1 || format.channelCount > 2) {
+        throw new Error(`${path}: only 16-bit PCM, mono or stereo, is supported`);
+      }
+      const length = Math.min(size, file.length - body) >> 1;
+      const samples = new Int16Array(length);
+      for (let i = 0; i < length; i += 1) samples[i] = view.getInt16(body + i * 2, true);
+      return { sampleRate: format.sampleRate, channelCount: format.channelCount, samples };
+    }
+    offset = body + size + (size & 1);
+  }
+  throw new Error(`${path}: no audio data`);
+}
+
+/** One RTCAudioSource shared by every track captured from it; it is fed while a track is live. */
+class SyntheticMicrophoneSource {
+  private readonly source = new wrtc.nonstandard.RTCAudioSource();
+  private readonly tracks = new Set<NativeTrack>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private startedAt = 0;
+  private framesSent = 0;
+  private readonly frame: () => { samples: Int16Array; sampleRate: number; channelCount: number };
+
+  constructor(microphone: Exclude<SyntheticMicrophone, { kind: 'none' }>) {
+    if (microphone.kind === 'wav') {
+      const pcm = readWav(microphone.path);
+      const perFrame = (pcm.sampleRate / 100) * pcm.channelCount;
+      if (!Number.isInteger(perFrame) || pcm.samples.length < perFrame) throw new Error(`${microphone.path}: too short or odd sample rate`);
+      let at = 0;
+      this.frame = () => {
+        const samples = new Int16Array(perFrame);
+        for (let i = 0; i < perFrame; i += 1) {
+          samples[i] = pcm.samples[at]!;
+          at = at + 1 === pcm.samples.length ? 0 : at + 1;
+        }
+        return { samples, sampleRate: pcm.sampleRate, channelCount: pcm.channelCount };
+      };
+    } else {
+      const rate = 48_000;
+      const perFrame = rate / 100;
+      const amplitude = microphone.kind === 'tone' ? Math.round(32767 * Math.min(1, Math.max(0, microphone.amplitude ?? 0.3))) : 0;
+      const step = microphone.kind === 'tone' ? (2 * Math.PI * (microphone.frequencyHz ?? 440)) / rate : 0;
+      let n = 0;
+      this.frame = () => {
+        const samples = new Int16Array(perFrame);
+        if (amplitude > 0) for (let i = 0; i < perFrame; i += 1) samples[i] = Math.round(amplitude * Math.sin(step * (n + i)));
+        n = (n + perFrame) % (rate * 1000);
+        return { samples, sampleRate: rate, channelCount: 1 };
+      };
+    }
+  }
+
+  createTrack(): NativeTrack {
+    const track = this.source.createTrack();
+    this.tracks.add(track);
+    if (!this.timer) {
+      this.startedAt = performance.now();
+      this.framesSent = 0;
+      this.timer = setInterval(() => this.pump(), FRAME_MS);
+      this.timer.unref();
+    }
+    return track;
+  }
+
+  forget(track: NativeTrack): void {
+    this.tracks.delete(track);
+    if (this.tracks.size === 0) this.stop();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private pump(): void {
+    for (const track of this.tracks) if (track.readyState === 'ended') this.tracks.delete(track);
+    if (this.tracks.size === 0) {
+      this.stop();
+      return;
+    }
+    const due = Math.floor((performance.now() - this.startedAt) / FRAME_MS) - this.framesSent;
+    if (due > MAX_CATCH_UP_FRAMES) this.framesSent += due - MAX_CATCH_UP_FRAMES;
+    for (let i = Math.min(due, MAX_CATCH_UP_FRAMES); i > 0; i -= 1) {
+      this.source.onData(this.frame());
+      this.framesSent += 1;
+    }
+  }
+}
+
+function mediaError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function label(microphone: SyntheticMicrophone): string {
+  switch (microphone.kind) {
+    case 'tone': return `Synthetic microphone (tone ${microphone.frequencyHz ?? 440} Hz)`;
+    case 'silence': return 'Synthetic microphone (silence)';
+    case 'wav': return `Synthetic microphone (${microphone.path})`;
+    case 'none': return '';
+  }
+}
+
+export function createDesktopWebRtc(options: DesktopWebRtcOptions = {}): DesktopWebRtc {
+  const microphone = options.microphone ?? { kind: 'tone' };
+  const peerConnections = new Set<InstanceType<typeof wrtc.RTCPeerConnection>>();
+  let source: SyntheticMicrophoneSource | undefined;
+
+  /** Gives a native stream the idempotent `release()` of the port; the stream stays the native object libwebrtc expects. */
+  const releasable = (stream: NativeStream, onRelease?: (track: NativeTrack) => void): MediaStreamLike => {
+    let released = false;
+    Object.defineProperty(stream, 'release', {
+      configurable: true,
+      value: () => {
+        if (released) return;
+        released = true;
+        for (const track of stream.getTracks()) {
+          if (track.readyState !== 'ended') track.stop();
+          onRelease?.(track);
+        }
+      },
+    });
+    return stream as unknown as MediaStreamLike;
+  };
+
+  return {
+    microphone,
+    createPeerConnection(config: PeerConnectionConfig): PeerConnectionLike {
+      const pc = new wrtc.RTCPeerConnection(config as RTCConfiguration);
+      peerConnections.add(pc);
+      const close = pc.close.bind(pc);
+      pc.close = () => {
+        peerConnections.delete(pc);
+        close();
+      };
+      return pc as unknown as PeerConnectionLike;
+    },
+    async getUserMedia(constraints: MediaConstraints): Promise<MediaStreamLike> {
+      if (!constraints.audio && !constraints.video) throw new TypeError('getUserMedia needs audio or video');
+      if (constraints.video) throw mediaError('NotFoundError', 'no camera on this host');
+      if (microphone.kind === 'none') throw mediaError('NotFoundError', 'no microphone on this host');
+      source ??= new SyntheticMicrophoneSource(microphone);
+      const mic = source;
+      const stream = new wrtc.MediaStream([mic.createTrack()]);
+      return releasable(stream, (track) => mic.forget(track));
+    },
+    async enumerateDevices(): Promise<MediaDeviceInfoLike[]> {
+      if (microphone.kind === 'none') return [];
+      return [{ deviceId: 'synthetic-microphone', kind: 'audioinput', label: label(microphone) }];
+    },
+    createMediaStream(tracks: MediaStreamTrackLike[] = []): MediaStreamLike {
+      return releasable(new wrtc.MediaStream(tracks as unknown as NativeTrack[]));
+    },
+    dispose(): void {
+      for (const pc of [...peerConnections]) pc.close();
+      source?.stop();
+    },
+  } satisfies DesktopWebRtc;
+}

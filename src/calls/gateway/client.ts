@@ -1,0 +1,51 @@
+import type { IceServer, PeerConnectionConfig } from '../../platform';
+import type { GatewayDeps } from './deps';
+import type { GatewayClient, GatewayError, GatewaySession } from './types';
+import type { GatewayTransportImpl } from './transport';
+import { coreError, createRequest, replyId } from './protocol';
+import { GatewaySessionImpl } from './session';
+import { errorText } from './transport';
+
+/** The gateway client of one call: its transport, ICE servers and API secret. */
+export class GatewayClientImpl implements GatewayClient {
+  private readonly peerConnectionConfig: PeerConnectionConfig;
+
+  constructor(
+    private readonly deps: GatewayDeps,
+    readonly transport: GatewayTransportImpl,
+    iceServers: readonly IceServer[],
+    private readonly apiSecret: string,
+  ) {
+    transport.redactor.addSecret(apiSecret);
+    for (const server of iceServers) {
+      transport.redactor.addSecret(server.username);
+      transport.redactor.addSecret(server.credential);
+    }
+    this.peerConnectionConfig = {
+      iceServers: iceServers.map((s) => ({ username: s.username, credential: s.credential, urls: s.urls })),
+      sdpSemantics: 'unified-plan',
+    };
+  }
+
+  /** Creates the session. A socket that does not open or a refused create still yield a session, without id or keep-alive. */
+  async openSession(): Promise<GatewaySession> {
+    const { deps, transport } = this;
+    let id: number | undefined;
+    let refused: GatewayError | undefined;
+    try {
+      const reply = await transport.request(createRequest(deps.uuid.v4(), this.apiSecret), 'create');
+      const error = coreError(reply);
+      refused = error;
+      if (error) deps.log.lazy('warn', () => ` gateway session not created: ${error.message}`);
+      id = replyId(reply);
+      if (!error && id === undefined) deps.log.lazy('warn', () => ' gateway create reply without a session id');
+    } catch (error) {
+      deps.log.lazy('warn', () => ` gateway session not created: ${errorText(error)}`);
+    }
+    if (id !== undefined) {
+      transport.sessionId = id;
+      deps.log.lazy('info', () => ` gateway session ${id} created`);
+    }
+    return new GatewaySessionImpl({ deps, transport, apiSecret: this.apiSecret, peerConnectionConfig: this.peerConnectionConfig }, id, refused);
+  }
+}

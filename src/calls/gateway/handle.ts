@@ -1,0 +1,242 @@
+import type {
+  IceCandidateEventLike, MediaConstraints, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike,
+  SessionDescription, TrackEventLike,
+} from '../../platform';
+import type { GatewayDeps } from './deps';
+import type { AudioBridgeBody, JanusMessage } from './protocol';
+import type { AudioBridgeHandle, GatewayEvent, ParticipantDescription, RemoteTrackReport } from './types';
+import type { GatewayTransportImpl } from './transport';
+import { FeedImpl } from './feed';
+import {
+  AUDIOBRIDGE_PLUGIN, configureBody, coreError, joinBody, leaveBody, listParticipantsBody, messageRequest, pluginData,
+  pluginError, remoteCandidate, trickleRequest, typeMessage,
+} from './protocol';
+import { errorText, GatewaySocketError } from './transport';
+import { GatewayError, NoInputDeviceError } from './types';
+
+export interface HandleContext {
+  deps: GatewayDeps;
+  transport: GatewayTransportImpl;
+  apiSecret: string;
+  peerConnectionConfig: PeerConnectionConfig;
+  /** Called once, when the handle is released. */
+  onReleased: (handle: AudioBridgeHandleImpl) => void;
+}
+
+type TrackEventType = 'mute' | 'unmute' | 'ended';
+
+/** One AudioBridge handle: its peer connection, its local stream and the two feeds the conference reads. */
+export class AudioBridgeHandleImpl implements AudioBridgeHandle {
+  readonly plugin = AUDIOBRIDGE_PLUGIN;
+  readonly eventFeed = new FeedImpl<GatewayEvent>();
+  readonly remoteTrackFeed = new FeedImpl<RemoteTrackReport>();
+  id: number | undefined;
+  localStream: MediaStreamLike | undefined;
+  peerConnection: PeerConnectionLike | undefined;
+  private released = false;
+  /** Undoes every listener this handle put on the peer connection and on remote tracks. */
+  private readonly detachers: (() => void)[] = [];
+  private readonly watchedTracks = new Set<string>();
+
+  constructor(private readonly ctx: HandleContext) {}
+
+  /** Takes the id from the attach reply and starts taking the handle's messages, inside the reply's dispatch. */
+  bind(id: number | undefined): void {
+    this.id = id;
+    if (id !== undefined) this.ctx.transport.route(id, (message) => this.receive(message));
+  }
+
+  /** Creates the peer connection once the attach has been answered. */
+  connect(): void {
+    const pc = this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
+    this.peerConnection = pc;
+    this.listen(pc, 'icecandidate', (event: IceCandidateEventLike) => this.sendCandidate(event));
+    this.listen(pc, 'track', (event: TrackEventLike) => this.remoteTrack(event));
+    this.listen(pc, 'iceconnectionstatechange', () => {
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE ${pc.iceConnectionState}`);
+    });
+  }
+
+  async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
+    const pc = this.livePeerConnection();
+    await this.dropLocalStream();
+    const webrtc = this.ctx.deps.webrtc;
+    const devices = await webrtc.enumerateDevices();
+    const audioInputs = devices.filter((d) => d.kind === 'audioinput');
+    const videoInputs = devices.filter((d) => d.kind === 'videoinput');
+    if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
+    const stream = await webrtc.getUserMedia(constraints);
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    this.localStream = stream;
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio started (${stream.getTracks().length} tracks)`);
+    return stream;
+  }
+
+  async requestJoin(room: string, display: string): Promise<void> {
+    await this.send(joinBody(room, display));
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
+  }
+
+  async requestConfigure(): Promise<void> {
+    const pc = this.livePeerConnection();
+    const audio = pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio');
+    if (audio) audio.direction = 'sendrecv';
+    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+    await pc.setLocalDescription(offer);
+    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
+  }
+
+  async requestListParticipants(room: string): Promise<ParticipantDescription[]> {
+    const reply = await this.send(listParticipantsBody(room));
+    const participants = pluginData(reply)?.participants;
+    if (!Array.isArray(participants)) throw new GatewayError(undefined, 'listparticipants reply without participants');
+    return participants as ParticipantDescription[];
+  }
+
+  async applyRemoteDescription(description: SessionDescription | undefined): Promise<void> {
+    if (!description) return;
+    await this.livePeerConnection().setRemoteDescription({ type: description.type, sdp: description.sdp });
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} remote ${description.type} applied`);
+  }
+
+  async hangupHandle(): Promise<void> {
+    await this.dropLocalStream();
+    if (this.released || !this.ctx.transport.usable) return;
+    try {
+      await this.send(leaveBody());
+    } catch (error) {
+      // Teardown goes on whatever the gateway says to the leave.
+      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} leave: ${errorText(error)}`);
+    }
+  }
+
+  async releaseHandle(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.eventFeed.end();
+    this.remoteTrackFeed.end();
+    if (this.id !== undefined) this.ctx.transport.unroute(this.id);
+    for (const detach of this.detachers.splice(0)) detach();
+    await this.dropLocalStream();
+    const pc = this.peerConnection;
+    this.peerConnection = undefined;
+    if (pc) {
+      try {
+        pc.close();
+      } catch (error) {
+        this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} peer connection close: ${errorText(error)}`);
+      }
+    }
+    this.ctx.onReleased(this);
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} released`);
+  }
+
+  /** Sends a plugin message and waits for its reply; a gateway error in the reply fails the request. */
+  private async send(body: AudioBridgeBody, jsep?: SessionDescription): Promise<JanusMessage> {
+    const transport = this.ctx.transport;
+    const frame = messageRequest(body, this.ctx.deps.uuid.v4(), this.ctx.apiSecret, jsep, transport.sessionId, this.id);
+    const reply = await transport.request(frame, 'message');
+    const error = coreError(reply) ?? pluginError(reply);
+    if (error) {
+      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} ${body.request} failed: ${error.message}`);
+      throw error;
+    }
+    return reply;
+  }
+
+  private receive(message: JanusMessage): void {
+    if (this.released) return;
+    const typed = typeMessage(message);
+    if (typed) {
+      if ('event' in typed) this.eventFeed.push(typed.event);
+      else {
+        this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} error event: ${typed.error.message}`);
+        this.eventFeed.fail(typed.error);
+      }
+      return;
+    }
+    if (message.janus === 'trickle' && !message.jsep) this.addRemoteCandidate(message);
+    else if (message.janus === 'hangup' || message.janus === 'webrtcup' || message.janus === 'media' || message.janus === 'slowlink') {
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ${String(message.janus)}${message.reason ? ` ${String(message.reason)}` : ''}`);
+    }
+  }
+
+  private addRemoteCandidate(message: JanusMessage): void {
+    const candidate = remoteCandidate(message);
+    const pc = this.peerConnection;
+    if (!candidate || !pc) return;
+    pc.addIceCandidate(candidate).catch((error: unknown) => {
+      this.ctx.deps.log.lazy('error', () => ` gateway handle ${this.id} remote candidate refused: ${errorText(error)}`);
+    });
+  }
+
+  private sendCandidate(event: IceCandidateEventLike): void {
+    const candidate = event.candidate;
+    const transport = this.ctx.transport;
+    if (!candidate || !candidate.candidate || this.released || !transport.usable) return;
+    const frame = trickleRequest(candidate, this.ctx.deps.uuid.v4(), transport.sessionId, this.id, this.ctx.apiSecret);
+    transport.request(frame, 'trickle').then(
+      (reply) => {
+        const error = coreError(reply);
+        if (error) this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} trickle refused: ${error.message}`);
+      },
+      (error: unknown) => {
+        if (!(error instanceof GatewaySocketError)) this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} trickle: ${errorText(error)}`);
+      },
+    );
+  }
+
+  private remoteTrack(event: TrackEventLike): void {
+    if (this.released || event.streams.length === 0) return;
+    const track = event.track;
+    this.remoteTrackFeed.push({ track, mid: event.transceiver?.mid ?? track.id, flowing: true });
+    this.watchTrack(track);
+  }
+
+  private watchTrack(track: MediaStreamTrackLike): void {
+    if (this.watchedTracks.has(track.id)) return;
+    this.watchedTracks.add(track.id);
+    const report = (flowing: boolean) => () => {
+      if (this.released) return;
+      this.remoteTrackFeed.push({ track, mid: this.midOf(track), flowing });
+    };
+    this.onTrack(track, 'unmute', report(true));
+    this.onTrack(track, 'mute', report(false));
+    this.onTrack(track, 'ended', report(false));
+  }
+
+  private midOf(track: MediaStreamTrackLike): string {
+    const transceiver = this.peerConnection?.getTransceivers().find((t) => t.receiver.track?.id === track.id);
+    return transceiver?.mid ?? track.id;
+  }
+
+  private onTrack(track: MediaStreamTrackLike, type: TrackEventType, listener: () => void): void {
+    if (track.addEventListener) {
+      track.addEventListener(type, listener);
+      this.detachers.push(() => track.removeEventListener?.(type, listener));
+      return;
+    }
+    const property = `on${type}` as const;
+    track[property] = listener;
+    this.detachers.push(() => { if (track[property] === listener) track[property] = null; });
+  }
+
+  private listen<E>(pc: PeerConnectionLike, type: string, listener: (event: E) => void): void {
+    (pc.addEventListener as (type: string, listener: (event: E) => void) => void)(type, listener);
+    this.detachers.push(() => pc.removeEventListener?.(type, listener as (...args: never[]) => void));
+  }
+
+  private livePeerConnection(): PeerConnectionLike {
+    if (this.released || !this.peerConnection) throw new GatewayError(undefined, 'the gateway handle is released');
+    return this.peerConnection;
+  }
+
+  private async dropLocalStream(): Promise<void> {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    if (!stream) return;
+    for (const track of stream.getTracks()) track.stop();
+    stream.release?.();
+  }
+}

@@ -1,0 +1,98 @@
+import type { PeerConnectionConfig } from '../../platform';
+import type { GatewayDeps } from './deps';
+import type { AudioBridgeHandle, GatewaySession } from './types';
+import type { GatewayTransportImpl } from './transport';
+import { AudioBridgeHandleImpl } from './handle';
+import { attachRequest, coreError, keepaliveRequest, replyId } from './protocol';
+import type { GatewayError } from './types';
+import { errorText } from './transport';
+
+export const KEEPALIVE_INTERVAL_MS = 50_000;
+
+export interface SessionContext {
+  deps: GatewayDeps;
+  transport: GatewayTransportImpl;
+  apiSecret: string;
+  peerConnectionConfig: PeerConnectionConfig;
+}
+
+/** One gateway session: its id, its keep-alive and the handles attached in it. */
+export class GatewaySessionImpl implements GatewaySession {
+  readonly handles = new Map<number, AudioBridgeHandleImpl>();
+  private keepAliveTimer: unknown;
+  private closed = false;
+  /** Handles without an id (the gateway's reply had none) are still released with the session. */
+  private readonly unnumbered = new Set<AudioBridgeHandleImpl>();
+
+  /**
+   * `refused`: the gateway's error to the create. An attach on such a session fails with it rather than
+   * going out without a session id, which Janus would only answer with a less telling 457.
+   */
+  constructor(private readonly ctx: SessionContext, readonly id: number | undefined, private readonly refused?: GatewayError) {
+    if (id !== undefined) this.keepAliveTimer = ctx.deps.clock.setInterval(() => void this.keepAlive(), KEEPALIVE_INTERVAL_MS);
+  }
+
+  get keepAliveRunning(): boolean {
+    return this.keepAliveTimer !== undefined;
+  }
+
+  async attachAudioBridge(): Promise<AudioBridgeHandle> {
+    const { deps, transport, apiSecret } = this.ctx;
+    if (this.refused) {
+      const refused = this.refused;
+      deps.log.lazy('warn', () => ` gateway attach not sent, the session was refused: ${refused.message}`);
+      throw refused;
+    }
+    const handle = new AudioBridgeHandleImpl({
+      deps, transport, apiSecret, peerConnectionConfig: this.ctx.peerConnectionConfig,
+      onReleased: (released) => {
+        if (released.id !== undefined && this.handles.get(released.id) === released) this.handles.delete(released.id);
+        this.unnumbered.delete(released);
+      },
+    });
+    const frame = attachRequest(deps.uuid.v4(), apiSecret, this.id);
+    const reply = await transport.request(frame, 'attach', (r) => {
+      if (!coreError(r)) handle.bind(replyId(r));
+    });
+    const error = coreError(reply);
+    if (error) {
+      deps.log.lazy('warn', () => ` gateway attach failed: ${error.message}`);
+      throw error;
+    }
+    handle.connect();
+    if (handle.id !== undefined) this.handles.set(handle.id, handle);
+    else this.unnumbered.add(handle);
+    deps.log.lazy('info', () => ` gateway handle ${handle.id} attached`);
+    return handle;
+  }
+
+  closeSession(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopKeepAlive();
+    this.ctx.transport.close();
+    // A handle the caller never released would keep its peer connection and listeners: release it too.
+    for (const handle of [...this.handles.values(), ...this.unnumbered]) void handle.releaseHandle();
+    this.ctx.deps.log.lazy('info', () => ` gateway session ${this.id} closed`);
+  }
+
+  private async keepAlive(): Promise<void> {
+    const { deps, transport, apiSecret } = this.ctx;
+    if (this.keepAliveTimer === undefined) return;
+    try {
+      const reply = await transport.request(keepaliveRequest(this.id, deps.uuid.v4(), apiSecret), 'keepalive');
+      const error = coreError(reply);
+      if (error) throw error;
+    } catch (error) {
+      if (this.keepAliveTimer === undefined) return;
+      this.stopKeepAlive();
+      deps.log.lazy('warn', () => ` gateway keep-alive of session ${this.id} failed, stopped: ${errorText(error)}`);
+    }
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAliveTimer === undefined) return;
+    this.ctx.deps.clock.clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+  }
+}

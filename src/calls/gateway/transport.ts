@@ -1,0 +1,200 @@
+import type { SocketCloseEvent, SocketLike } from '../../platform';
+import type { GatewayDeps } from './deps';
+import type { JanusMessage, RequestKind } from './protocol';
+import type { GatewayTransport } from './types';
+import { JANUS_SUBPROTOCOL, parseMessage } from './protocol';
+import { Redactor } from './redact';
+import { GatewayError } from './types';
+
+interface Waiting {
+  kind: RequestKind;
+  resolve: (reply: JanusMessage) => void;
+  reject: (error: Error) => void;
+  /** Runs inside the dispatch of the reply, before anything else sees the next frame. */
+  onReply: ((reply: JanusMessage) => void) | undefined;
+}
+
+type State = 'idle' | 'connecting' | 'open' | 'closed';
+
+/** The socket is not open: never opened, failed to open, dropped or closed by `closeSession`. */
+export class GatewaySocketError extends GatewayError {
+  override readonly name: string = 'GatewaySocketError';
+  constructor(reason: string) {
+    super(undefined, reason);
+  }
+}
+
+/**
+ * One WebSocket to the gateway, opened on the first request. Every incoming frame is offered to the
+ * request waiting on its transaction and then to the handle it names as `sender`.
+ */
+export class GatewayTransportImpl implements GatewayTransport {
+  sessionId: number | undefined;
+  readonly redactor = new Redactor();
+  private state: State = 'idle';
+  private socket: SocketLike | undefined;
+  private opening: Promise<void> | undefined;
+  private openFailed: ((error: Error) => void) | undefined;
+  private readonly waiting = new Map<string, Waiting>();
+  private readonly routes = new Map<number, (message: JanusMessage) => void>();
+
+  constructor(private readonly deps: GatewayDeps, readonly url: string) {}
+
+  get connected(): boolean {
+    return this.state === 'connecting' || this.state === 'open';
+  }
+
+  /** True once a request may still be sent or is on its way: not closed. */
+  get usable(): boolean {
+    return this.state !== 'closed';
+  }
+
+  /**
+   * Sends one request and resolves with its reply. For a message the reply is the first frame with its
+   * transaction that is not an ack (Janus sends the ack and the event in either order); for the others
+   * it is the first frame with its transaction, whatever its kind.
+   */
+  async request(frame: { transaction: string }, kind: RequestKind, onReply?: (reply: JanusMessage) => void): Promise<JanusMessage> {
+    if (this.state !== 'open') await this.open();
+    const socket = this.socket;
+    if (this.state !== 'open' || !socket) throw new GatewaySocketError('gateway socket is not open');
+    const text = JSON.stringify(frame);
+    const reply = new Promise<JanusMessage>((resolve, reject) => {
+      this.waiting.set(frame.transaction, { kind, resolve, reject, onReply });
+    });
+    try {
+      socket.send(text);
+    } catch (error) {
+      this.waiting.delete(frame.transaction);
+      throw new GatewaySocketError(`gateway socket refused the frame: ${errorText(error)}`);
+    }
+    this.deps.log.lazy('debug', () => ` gateway >> ${this.redactor.redact(text)}`);
+    return reply;
+  }
+
+  route(handleId: number, deliver: (message: JanusMessage) => void): void {
+    this.routes.set(handleId, deliver);
+  }
+
+  unroute(handleId: number): void {
+    this.routes.delete(handleId);
+  }
+
+  /** Closes the socket at once; requests still waiting end as a closing socket ends them. Harmless when repeated. */
+  close(): void {
+    if (this.state === 'closed') return;
+    const socket = this.socket;
+    this.finish('closed by the app');
+    if (socket) {
+      try {
+        socket.close(1000, 'session closed');
+      } catch (error) {
+        this.deps.log.lazy('warn', () => ` gateway socket close failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private open(): Promise<void> {
+    if (this.state === 'closed') return Promise.reject(new GatewaySocketError('gateway socket is closed'));
+    if (this.opening) return this.opening;
+    this.state = 'connecting';
+    this.opening = new Promise<void>((resolve, reject) => {
+      this.openFailed = reject;
+      let socket: SocketLike;
+      try {
+        socket = this.deps.webSocket.connect(this.url, [JANUS_SUBPROTOCOL]);
+      } catch (error) {
+        this.state = 'closed';
+        this.deps.log.lazy('warn', () => ` gateway socket not opened: ${errorText(error)}`);
+        reject(new GatewaySocketError(`gateway socket not opened: ${errorText(error)}`));
+        return;
+      }
+      this.socket = socket;
+      socket.onopen = () => {
+        if (this.state !== 'connecting') return;
+        this.state = 'open';
+        this.openFailed = undefined;
+        this.deps.log.lazy('info', () => ` gateway socket open (${socket.protocol || 'no subprotocol'})`);
+        resolve();
+      };
+      socket.onmessage = (event) => this.receive(event.data);
+      socket.onerror = (event) => {
+        this.deps.log.lazy('warn', () => ` gateway socket error${event.message ? `: ${this.redactor.redact(event.message)}` : ''}`);
+      };
+      socket.onclose = (event) => {
+        if (this.state === 'closed') return;
+        const wasOpen = this.state === 'open';
+        this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
+        this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
+      };
+    });
+    // The first request awaits it; a failure also surfaces there, not as an unhandled rejection.
+    this.opening.catch(() => {});
+    return this.opening;
+  }
+
+  private receive(text: string): void {
+    if (this.state === 'closed') return;
+    this.deps.log.lazy('debug', () => ` gateway << ${this.redactor.redact(text)}`);
+    const message = parseMessage(text);
+    if (!message) {
+      this.deps.log.lazy('warn', () => ` gateway frame dropped, not a JSON object: ${this.redactor.redact(text.slice(0, 200))}`);
+      return;
+    }
+    const transaction = message.transaction;
+    if (typeof transaction === 'string') {
+      const waiting = this.waiting.get(transaction);
+      if (waiting && !(waiting.kind === 'message' && message.janus === 'ack')) {
+        this.waiting.delete(transaction);
+        try {
+          waiting.onReply?.(message);
+        } finally {
+          waiting.resolve(message);
+        }
+      }
+    }
+    const sender = message.sender;
+    if (typeof sender === 'number') {
+      const deliver = this.routes.get(sender);
+      if (deliver) {
+        try {
+          deliver(message);
+        } catch (error) {
+          this.deps.log.lazy('error', () => ` gateway message of handle ${sender} not handled: ${errorText(error)}`);
+        }
+      }
+    } else if (message.janus === 'timeout') {
+      this.deps.log.lazy('warn', () => ` gateway session ${String(message.session_id)} timed out`);
+    }
+  }
+
+  /** The socket is gone: every waiting request ends, message and trickle with an empty reply, the others failing. */
+  private finish(why: string): void {
+    this.state = 'closed';
+    const socket = this.socket;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+    }
+    this.routes.clear();
+    const openFailed = this.openFailed;
+    this.openFailed = undefined;
+    openFailed?.(new GatewaySocketError(`gateway socket not opened (${why})`));
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) {
+      if (w.kind === 'message' || w.kind === 'trickle') w.resolve({});
+      else w.reject(new GatewaySocketError(`gateway socket closed before the ${w.kind} reply (${why})`));
+    }
+  }
+}
+
+function closeText(event: SocketCloseEvent): string {
+  return `code ${event.code}${event.reason ? ` ${event.reason}` : ''}`;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,272 @@
+/**
+ * A real Janus (Debian's `janus` 1.1.2) for tests and benchmarks, in a network namespace of its own.
+ *
+ *   const janus = await startJanus({ rooms: ['call-123'] });
+ *   const peer = await janus.spawnAgent('test/gateway/peerAgent.ts');   // runs inside the namespace
+ *   await peer.call('join', janus.url, janus.apiSecret, 'call-123');
+ *   ...
+ *   await janus.close();                                               // also on failure: afterAll
+ *
+ * The config folder is written from the package's defaults: the WebSocket transport only, on
+ * 127.0.0.1 of the namespace; `api_secret` set; the AudioBridge only, with `string_ids = true`;
+ * `ice_enforce_list` the namespace's veth end carrying 127.0.0.2 (see `netns.ts`). Janus and the
+ * test's WebRTC peers both live in the namespace, so `url` is reachable from agents only, not from the
+ * test process itself. Each harness has its own namespace, port and folder, so test files can run in
+ * parallel. `describeWithJanus` skips where Janus cannot run, except under CI, where that fails.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { describe, it } from 'vitest';
+import { ICE_INTERFACE, netnsUnavailableReason, TestNamespace, type NamespaceAgent, type NamespaceProcess, type SpawnOptions } from './netns';
+
+export { ICE_ADDRESS, ICE_INTERFACE, NamespaceAgentError, type NamespaceAgent } from './netns';
+
+export interface RoomOptions {
+  description?: string;
+  /** Default 48000. */
+  sampling_rate?: number;
+  /** Talking events; default true. */
+  audiolevel_event?: boolean;
+  audio_active_packets?: number;
+  audio_level_average?: number;
+}
+
+export interface JanusOptions {
+  /** Default: a fresh random secret per harness. */
+  apiSecret?: string;
+  /** Janus's `session_timeout` in seconds (default 60, the package's). */
+  sessionTimeoutSeconds?: number;
+  /** Created once Janus is up. */
+  rooms?: string[];
+  /** Janus's `debug_level`, 0-7 (default 4). */
+  debugLevel?: number;
+  /** Echo Janus's and the agents' output (also with VELMORA_TEST_VERBOSE=1). */
+  verbose?: boolean;
+}
+
+export interface JanusHarness {
+  readonly namespace: TestNamespace;
+  /** ws://127.0.0.1:<port>, inside the namespace. */
+  readonly url: string;
+  readonly port: number;
+  readonly apiSecret: string;
+  readonly configDir: string;
+  /** Janus's pid while it runs. */
+  readonly pid: number | undefined;
+  /** Janus's output so far (the last lines). */
+  janusOutput(): string;
+  createRoom(room: string, options?: RoomOptions): Promise<void>;
+  destroyRoom(room: string): Promise<void>;
+  /** The room's participants as Janus lists them. */
+  listParticipants(room: string): Promise<Record<string, unknown>[]>;
+  /** Any synchronous AudioBridge request, on a session of the harness's own; fails on an AudioBridge error. */
+  audioBridge(request: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A TypeScript module started inside the namespace as an agent (`serveAgent` on its side). */
+  spawnAgent(modulePath: string, options?: SpawnOptions & { args?: string[] }): Promise<NamespaceAgent>;
+  /** Stops Janus by its pid (SIGTERM, or SIGKILL for a crash); the namespace stays. */
+  stopJanus(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts Janus again with the same folder and port (rooms made at run time are gone). */
+  startJanus(): Promise<void>;
+  /** Stops Janus and every agent, deletes the namespace and the folder. Harmless when repeated. */
+  close(): Promise<void>;
+}
+
+const JANUS_CONFIG = '/etc/janus/janus.jcfg';
+
+function janusBinary(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v janus'], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() || undefined : undefined;
+}
+
+/** Why a real Janus cannot run here, or undefined when it can. */
+export function janusUnavailableReason(): string | undefined {
+  if (!janusBinary()) return 'the `janus` binary (Debian package janus) is not installed';
+  return netnsUnavailableReason();
+}
+
+/**
+ * `describe` for tests that need a real Janus: skipped with the reason where it cannot run, and a
+ * failing test in its place under CI, where a missing component is an error.
+ */
+export function describeWithJanus(name: string, body: () => void): void {
+  const reason = janusUnavailableReason();
+  if (!reason) {
+    describe(name, body);
+  } else if (process.env.CI) {
+    describe(name, () => {
+      it('needs a real Janus', () => { throw new Error(`${name}: ${reason} (CI must provide it)`); });
+    });
+  } else {
+    process.stderr.write(`[skip] ${name}: ${reason}\n`);
+    describe.skip(name, body);
+  }
+}
+
+/** The package's folders, read from its own janus.jcfg so the harness follows the installed layout. */
+function packageFolders(): Record<'plugins' | 'transports' | 'events' | 'loggers', string> {
+  let text = '';
+  try { text = readFileSync(JANUS_CONFIG, 'utf8'); } catch { /* fall back to Debian's layout */ }
+  const folder = (key: string, fallback: string): string => new RegExp(`^\\s*${key}\\s*=\\s*"([^"]+)"`, 'm').exec(text)?.[1] ?? fallback;
+  const base = '/usr/lib/x86_64-linux-gnu/janus';
+  return {
+    plugins: folder('plugins_folder', `${base}/plugins`),
+    transports: folder('transports_folder', `${base}/transports`),
+    events: folder('events_folder', `${base}/events`),
+    loggers: folder('loggers_folder', `${base}/loggers`),
+  };
+}
+
+function librariesExcept(folder: string, keep: string[]): string {
+  let names: string[] = [];
+  try { names = readdirSync(folder).filter((n) => n.endsWith('.so')); } catch { /* none */ }
+  return names.filter((n) => !keep.includes(n)).join(',');
+}
+
+function writeConfig(dir: string, port: number, apiSecret: string, options: JanusOptions): void {
+  const folders = packageFolders();
+  const q = (s: string): string => JSON.stringify(s);
+  writeFileSync(path.join(dir, 'janus.jcfg'), `general: {
+	configs_folder = ${q(dir)}
+	plugins_folder = ${q(folders.plugins)}
+	transports_folder = ${q(folders.transports)}
+	events_folder = ${q(folders.events)}
+	loggers_folder = ${q(folders.loggers)}
+	debug_level = ${options.debugLevel ?? 4}
+	debug_colors = false
+	api_secret = ${q(apiSecret)}
+	session_timeout = ${options.sessionTimeoutSeconds ?? 60}
+}
+certificates: {
+}
+media: {
+	rtp_port_range = "40000-60000"
+}
+nat: {
+	ice_enforce_list = ${q(ICE_INTERFACE)}
+}
+plugins: {
+	disable = ${q(librariesExcept(folders.plugins, ['libjanus_audiobridge.so']))}
+}
+transports: {
+	disable = ${q(librariesExcept(folders.transports, ['libjanus_websockets.so']))}
+}
+loggers: {
+	disable = ${q(librariesExcept(folders.loggers, []))}
+}
+events: {
+	broadcast = false
+	disable = ${q(librariesExcept(folders.events, []))}
+}
+`);
+  writeFileSync(path.join(dir, 'janus.transport.websockets.jcfg'), `general: {
+	json = "plain"
+	ws = true
+	ws_port = ${port}
+	ws_ip = "127.0.0.1"
+	wss = false
+}
+admin: {
+	admin_ws = false
+	admin_wss = false
+}
+`);
+  writeFileSync(path.join(dir, 'janus.plugin.audiobridge.jcfg'), `general: {
+	string_ids = true
+}
+`);
+}
+
+export async function startJanus(options: JanusOptions = {}): Promise<JanusHarness> {
+  const reason = janusUnavailableReason();
+  if (reason) throw new Error(`cannot start Janus: ${reason}`);
+  const binary = janusBinary()!;
+  const namespace = TestNamespace.create();
+  const configDir = mkdtempSync(path.join(os.tmpdir(), `${namespace.name}-janus-`));
+  // The namespace is the harness's alone, so any port is free in it; a random one keeps nothing depending on it.
+  const port = 10_000 + Math.floor(Math.random() * 20_000);
+  const apiSecret = options.apiSecret ?? `test-${randomBytes(12).toString('hex')}`;
+  writeConfig(configDir, port, apiSecret, options);
+  const url = `ws://127.0.0.1:${port}`;
+  const spawnOptions: SpawnOptions = options.verbose === undefined ? {} : { verbose: options.verbose };
+
+  let janus: NamespaceProcess | undefined;
+  let control: NamespaceAgent | undefined;
+  let closed = false;
+
+  const launch = async (): Promise<void> => {
+    const proc = namespace.spawn(binary, ['-C', path.join(configDir, 'janus.jcfg'), '-F', configDir], spawnOptions);
+    janus = proc;
+    const failed = proc.exited.then((code) => { throw new Error(`Janus exited (code ${code}) while starting:\n${proc.output()}`); });
+    failed.catch(() => {});
+    await Promise.race([control!.call('waitForPort', port, 20_000), failed]);
+  };
+
+  try {
+    control = await namespace.spawnAgent('test/support/janusControl.ts', spawnOptions);
+    await launch();
+  } catch (error) {
+    await namespace.destroy();
+    rmSync(configDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const audioBridge = (request: Record<string, unknown>): Promise<Record<string, unknown>> =>
+    control!.call<Record<string, unknown>>('plugin', url, apiSecret, request);
+
+  const harness: JanusHarness = {
+    namespace,
+    url,
+    port,
+    apiSecret,
+    configDir,
+    get pid() { return janus && janus.child.exitCode === null && janus.child.signalCode === null ? janus.pid : undefined; },
+    janusOutput: () => janus?.output() ?? '',
+    audioBridge,
+    async createRoom(room: string, roomOptions: RoomOptions = {}): Promise<void> {
+      await audioBridge({
+        request: 'create',
+        room: String(room),
+        description: roomOptions.description ?? `room ${room}`,
+        sampling_rate: roomOptions.sampling_rate ?? 48_000,
+        audiolevel_event: roomOptions.audiolevel_event ?? true,
+        audio_active_packets: roomOptions.audio_active_packets ?? 50,
+        audio_level_average: roomOptions.audio_level_average ?? 40,
+      });
+    },
+    async destroyRoom(room: string): Promise<void> {
+      await audioBridge({ request: 'destroy', room: String(room) });
+    },
+    async listParticipants(room: string): Promise<Record<string, unknown>[]> {
+      const data = await audioBridge({ request: 'listparticipants', room: String(room) });
+      return (data.participants as Record<string, unknown>[] | undefined) ?? [];
+    },
+    spawnAgent: (modulePath, agentOptions) => namespace.spawnAgent(modulePath, { ...spawnOptions, ...agentOptions }),
+    async stopJanus(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+      await janus?.stop(signal, 3000);
+    },
+    async startJanus(): Promise<void> {
+      if (harness.pid !== undefined) return;
+      await launch();
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      // Janus holds nothing worth a graceful stop in a test; the agents get asked first.
+      await janus?.stop('SIGKILL');
+      await control?.close();
+      await namespace.destroy();
+      rmSync(configDir, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    for (const room of options.rooms ?? []) await harness.createRoom(room);
+  } catch (error) {
+    await harness.close();
+    throw error;
+  }
+  return harness;
+}
