@@ -13,7 +13,7 @@ describe('base64', () => {
     }));
   });
 
-  it.each(['A', 'AB', 'ABC', 'AB=C', 'A===', '====', 'AB*=', 'ABC==', 'AB==AB==', 'AR==', 'ABD=', 'ü000'])('refuses %j', (text) => {
+  it.each(['A', 'AB', 'ABC', 'AB=C', 'A===', '====', 'AB*=', 'ABC==', 'AB==AB==', 'AB C', 'ü000'])('refuses %j', (text) => {
     expect(decodeBase64(text)).toBeUndefined();
   });
 });

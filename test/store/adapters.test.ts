@@ -93,9 +93,9 @@ describe('desktop key store', () => {
     expect(box.nonce).toHaveLength(12);
     expect(box.sealed).toHaveLength(text.length + 16);
     expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
-    expect(await ks.open('alias', box, ad)).toEqual(text);
+    expect(new Uint8Array(await ks.open('alias', box, ad))).toEqual(text);
     // A restart reads the same key back.
-    expect(await createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad)).toEqual(text);
+    expect(new Uint8Array(await createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad))).toEqual(text);
   });
 
   it('uses a fresh nonce every time', async () => {
@@ -109,7 +109,7 @@ describe('desktop key store', () => {
     const ks = createDesktopKeyStore({ directory: folder.dir });
     const boxes = await Promise.all([ks.seal('a', text, ad), ks.seal('a', text, ad), ks.seal('b', text, ad)]);
     const fresh = createDesktopKeyStore({ directory: folder.dir });
-    for (const [i, box] of boxes.entries()) expect(await fresh.open(i < 2 ? 'a' : 'b', box, ad)).toEqual(text);
+    for (const [i, box] of boxes.entries()) expect(new Uint8Array(await fresh.open(i < 2 ? 'a' : 'b', box, ad))).toEqual(text);
     await expect(fresh.open('b', boxes[0]!, ad)).rejects.toBeInstanceOf(KeyStoreError);
   });
 
@@ -120,8 +120,8 @@ describe('desktop key store', () => {
     const boxB = await two.seal('b', text, ad);
     const boxA = await one.seal('a', text, ad);
     const fresh = createDesktopKeyStore({ directory: folder.dir });
-    expect(await fresh.open('a', boxA, ad)).toEqual(text);
-    expect(await fresh.open('b', boxB, ad)).toEqual(text);
+    expect(new Uint8Array(await fresh.open('a', boxA, ad))).toEqual(text);
+    expect(new Uint8Array(await fresh.open('b', boxB, ad))).toEqual(text);
   });
 
   it.each([

@@ -119,12 +119,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       cipher.setAAD(associatedData);
       const head = cipher.update(plaintext);
       const tail = cipher.final();
-      const tag = cipher.getAuthTag();
-      const sealed = new Uint8Array(head.length + tail.length + TAG_BYTES);
-      sealed.set(head, 0);
-      sealed.set(tail, head.length);
-      sealed.set(tag, head.length + tail.length);
-      return { nonce: new Uint8Array(nonce), sealed };
+      return { nonce, sealed: Buffer.concat([head, tail, cipher.getAuthTag()]) };
     },
 
     async open(alias: string, box: SealedBox, associatedData: Uint8Array): Promise<Uint8Array> {
@@ -144,11 +139,8 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
         head.fill(0);
         throw new KeyStoreError('the sealed box does not authenticate');
       }
-      const plain = new Uint8Array(head.length + tail.length);
-      plain.set(head, 0);
-      plain.set(tail, head.length);
-      head.fill(0);
-      return plain;
+      // GCM hands everything out in update(); final() only checks the tag.
+      return tail.length === 0 ? head : Buffer.concat([head, tail]);
     },
   } satisfies KeyStorePort;
 }
