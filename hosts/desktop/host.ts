@@ -277,19 +277,21 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 }
 
 /**
- * iOS's in-app browser view: a page of the web view's browser in a context of its own, so it shares no
- * cookies with the app's page and cannot reach the app's bridge. None when the browser cannot make one.
+ * iOS's in-app browser view: a new page of the web view's browser, shown over the app. In a context of its
+ * own where the browser can make one; the web view tells the bridge's callers apart by their page either
+ * way, so this page never drives the app.
  */
 function inAppBrowser(toolkit: ChromiumToolkit): InAppBrowserHost | undefined {
-  const browser = toolkit.page()?.context().browser();
-  if (!browser) return undefined;
+  const appPage = toolkit.page();
+  if (!appPage || appPage.isClosed()) return undefined;
   return {
     async openPage(url: string) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
+      const browser = appPage.context().browser();
+      const context = browser ? await browser.newContext() : undefined;
+      const page = await (context ?? appPage.context()).newPage();
       // Like a browser view: shown at once, loading in its own time.
       page.goto(url).catch(() => {});
-      return { close: () => context.close() };
+      return { close: () => (context ? context.close() : page.close()) };
     },
   };
 }

@@ -2,7 +2,7 @@
  * Opening addresses on the desktop. Android's external-application mode hands the address to the
  * desktop's opener (xdg-open), as one argument and never through a shell; without an opener it is
  * recorded only. iOS's in-app browser view opens http and https addresses as a new page of the web view's
- * browser, in a context of its own so the page cannot reach the app's bridge.
+ * browser (see the host), or records them when there is no browser.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
