@@ -74,6 +74,26 @@ describe('desktop SQLite adapter', () => {
     expect(order).toEqual(['tx rolled back', 'outside', 'read outside']);
   });
 
+  it('holds statements of another connection to the same file until a transaction ends, without stalling', async () => {
+    const sqlite = createDesktopSqlite({ databaseDirectory: folder.dir });
+    const other = await sqlite.open(db.path);
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => { release = r; });
+      const started = Date.now();
+      const tx = db.exclusiveTransaction(async (t) => { await t.execute("INSERT INTO t(a) VALUES('tx')"); await gate; });
+      const write = other.execute("INSERT INTO t(a) VALUES('other')");
+      const read = other.execute('SELECT a FROM t ORDER BY id');
+      setTimeout(release, 20);
+      await Promise.all([tx, write]);
+      expect((await read).rows).toEqual([{ a: 'tx' }, { a: 'other' }]);
+      // better-sqlite3 would otherwise block the thread on the lock for its whole busy timeout.
+      expect(Date.now() - started).toBeLessThan(2_000);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses a transaction executor used after its transaction ended', async () => {
     let kept!: Parameters<Parameters<SqliteDatabase['exclusiveTransaction']>[0]>[0];
     await db.exclusiveTransaction(async (tx) => { kept = tx; });

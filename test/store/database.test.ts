@@ -84,6 +84,15 @@ describe('openDb', () => {
     expect(s.trace.transactions).toBe(1);
   });
 
+  it('two contexts opening a new file at once create the schema once and both open', async () => {
+    const [a, b] = [store(), store()];
+    await Promise.all([a.db.openDb(), b.db.openDb()]);
+    expect(schemaOf(a.file).tables.map((t) => t.name)).toEqual(['settings', 'calls']);
+    expect([...a.trace.statements, ...b.trace.statements].filter((sql) => sql.startsWith('CREATE TABLE settings'))).toHaveLength(1);
+    await a.calls.insertCall('u', 'c', 'wss://j', 'Ada');
+    expect((await b.calls.getCallByCallId('c'))?.callUuid).toBe('u');
+  });
+
   it('asks the platform for its database directory once', async () => {
     let asked = 0;
     const inner = createDesktopSqlite({ databaseDirectory: folder.dir });

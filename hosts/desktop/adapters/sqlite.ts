@@ -22,16 +22,40 @@ interface CachedStatement {
 
 const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
+/**
+ * The order of work on one file in this process. better-sqlite3 blocks the thread while it waits for a
+ * lock, so a statement meeting another connection's open transaction on the same file would stall the
+ * event loop that transaction needs to finish: instead, everything issued while a transaction runs on the
+ * file waits here, in issue order, whichever connection it came from.
+ */
+interface Lane {
+  tail: Promise<unknown>;
+  waiting: number;
+  connections: number;
+}
+
+const lanes = new Map<string, Lane>();
+
+function laneOf(file: string): Lane {
+  let lane = lanes.get(file);
+  if (!lane) lanes.set(file, (lane = { tail: Promise.resolve(), waiting: 0, connections: 0 }));
+  lane.connections += 1;
+  return lane;
+}
+
+const MAX_CACHED_STATEMENTS = 100;
+
 export class DesktopSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, CachedStatement>();
-  /** Statements issued while a transaction runs wait here, in issue order, so none slips into it. */
-  private tail: Promise<unknown> = Promise.resolve();
-  private waiting = 0;
+  private readonly lane: Lane;
+  private closed = false;
 
-  constructor(private readonly db: Database.Database, readonly path: string) {}
+  constructor(private readonly db: Database.Database, readonly path: string) {
+    this.lane = laneOf(path);
+  }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    if (this.waiting === 0) {
+    if (this.lane.waiting === 0) {
       try {
         return Promise.resolve(this.run(sql, params));
       } catch (error) {
@@ -70,15 +94,20 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     this.statements.clear();
     this.db.close();
+    this.lane.connections -= 1;
+    if (this.lane.connections === 0 && this.lane.waiting === 0 && lanes.get(this.path) === this.lane) lanes.delete(this.path);
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    this.waiting += 1;
-    const result = this.tail.then(job);
-    const settle = (): void => { this.waiting -= 1; };
-    this.tail = result.then(settle, settle);
+    const lane = this.lane;
+    lane.waiting += 1;
+    const result = lane.tail.then(job);
+    const settle = (): void => { lane.waiting -= 1; };
+    lane.tail = result.then(settle, settle);
     return result;
   }
 
@@ -87,6 +116,8 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     if (!cached) {
       const statement = this.db.prepare(sql);
       cached = { statement, reader: statement.reader, inserts: INSERTS.test(sql) };
+      // The app's statements are a fixed few; the bound only matters to a caller that builds SQL text.
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
       this.statements.set(sql, cached);
     }
     const bound = params && params.length > 0 ? bindable(params) : undefined;
@@ -126,7 +157,8 @@ export function createDesktopSqlite(options: DesktopSqliteOptions) {
       return path.resolve(path.normalize(path.join(dir, fileName)));
     },
     async open(filePath: string): Promise<SqliteDatabase> {
-      return new DesktopSqliteDatabase(new Database(filePath), filePath);
+      const file = path.resolve(filePath);
+      return new DesktopSqliteDatabase(new Database(file), file);
     },
   } satisfies SqlitePort;
 }
