@@ -7,10 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createApp, type App } from '../../src/app/createApp';
-import type {
-  AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort, WebRtcPort, WebSocketPort,
-} from '../../src/platform';
-import { UnavailableOnHostError } from '../../src/platform';
+import type { AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort } from '../../src/platform';
 import { createPushContext, type PushContext } from '../../src/push/pushContext';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
 import { createDesktopClock } from './adapters/clock';
@@ -26,7 +23,10 @@ import { createDesktopPermissions, type DesktopPermissions } from './adapters/pe
 import { createDesktopSqlite } from './adapters/sqlite';
 import { createDesktopUrlOpener, type DesktopUrlOpener, type InAppBrowserHost } from './adapters/urlOpener';
 import { desktopUuid } from './adapters/uuid';
+import { createDesktopWebRtc, type SyntheticMicrophone } from './adapters/webrtc';
+import { createDesktopWebSocket } from './adapters/websocket';
 import { panelRoutes, type PanelDevice } from './panel/api';
+import { RemoteAudioMeter } from './panel/remoteLevel';
 import { startPanelServer } from './panel/server';
 import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
 
@@ -78,26 +78,18 @@ export interface DesktopHost {
   token: string;
   dataDir: string;
   device: DesktopDevice;
-  /** The services this host does not have yet. */
-  unavailable: readonly string[];
   start(): Promise<void>;
   stop(): Promise<void>;
 }
 
 const PUSH_CLIENT = 'push';
 
-function unavailable(service: string): never {
-  throw new UnavailableOnHostError(service, 'its desktop adapter has not landed yet');
+/** --microphone: "tone", "silence", "none", or the path of a WAV file. */
+export function microphoneFrom(text: string | undefined): SyntheticMicrophone {
+  if (text === undefined || text === 'tone') return { kind: 'tone' };
+  if (text === 'silence' || text === 'none') return { kind: text };
+  return { kind: 'wav', path: path.resolve(text) };
 }
-
-// Stand-ins until the desktop's WebRTC and WebSocket adapters land.
-const webRtcStandIn = {
-  createPeerConnection: () => unavailable('WebRTC'),
-  getUserMedia: async () => unavailable('WebRTC'),
-  enumerateDevices: async () => unavailable('WebRTC'),
-  createMediaStream: () => unavailable('WebRTC'),
-} satisfies WebRtcPort;
-const webSocketStandIn = { connect: () => unavailable('WebSocket') } satisfies WebSocketPort;
 
 /** The run's token, readable by this user only. */
 function writeToken(file: string, token: string): void {
@@ -185,6 +177,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   const urlOpener = createDesktopUrlOpener({ bus, inAppBrowser: () => inAppBrowser(toolkit) });
   const sqlite = trackedSqlite(createDesktopSqlite({ databaseDirectory: dataDir }));
+  // A test's own engine replaces it, and then no synthetic microphone runs.
+  const webrtc = overrides.webrtc ? undefined : createDesktopWebRtc({ microphone: microphoneFrom(options.microphone) });
+  const remoteAudio = new RemoteAudioMeter();
 
   const own: Platform = {
     os,
@@ -195,8 +190,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     toolkit,
     permissions,
     callScreen: callScreen.clientFor(MAIN_CLIENT),
-    webrtc: webRtcStandIn,
-    webSocket: webSocketStandIn,
+    webrtc: overrides.webrtc ?? webrtc!,
+    webSocket: createDesktopWebSocket(),
     sqlite: sqlite.port,
     keyStore: createDesktopKeyStore({ directory: dataDir }),
     firebase,
@@ -205,9 +200,6 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     urlOpener,
   };
   const platform: Platform = { ...own, ...overrides };
-  const missing: string[] = [];
-  if (platform.webrtc === webRtcStandIn) missing.push('WebRTC');
-  if (platform.webSocket === webSocketStandIn) missing.push('WebSocket');
 
   const theApp = createApp(platform, deployment);
 
@@ -232,14 +224,12 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   };
 
   const panelDevice: PanelDevice = {
-    os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports,
+    os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio,
     lifecycle: () => lastLifecycle,
     emitLifecycle: (state) => emitLifecycle(state),
     runPush,
-    unavailable: () => missing,
   };
   const panel = await startPanelServer({ port: options.panelPort, token, routes: panelRoutes(panelDevice), redactor, bus });
-  if (missing.length > 0) log.write(`desktop host: not available on this host yet: ${missing.join(', ')}`, 'warn');
 
   let started = false;
   let stopping: Promise<void> | undefined;
@@ -253,7 +243,6 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     token,
     dataDir,
     device: { permissions, callScreen, shade, firebase, urlOpener, crashReports, errorHooks, bus },
-    unavailable: missing,
     async start(): Promise<void> {
       if (started) return;
       started = true;
@@ -267,6 +256,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         const steps: Promise<unknown>[] = [panel.close(), urlOpener.close(), toolkit.close()];
         if (pushContext) steps.push(pushContext.close());
         await Promise.allSettled(steps);
+        remoteAudio.stop();
+        webrtc?.dispose();
         await sqlite.closeAll();
         errorHooks.uninstall();
         await log.close();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenEvents, CallScreenEventKind, CallScreenPort, NotificationDetails } from '../../src/platform';
 import { UnavailableOnHostError } from '../../src/platform';
+import { RemoteAudioMeter } from '../../hosts/desktop/panel/remoteLevel';
 import { startTestHost, type TestHost } from './panelHarness';
 
 let host: TestHost | undefined;
@@ -451,7 +452,7 @@ describe('the state', () => {
       permissions: expect.objectContaining({ statuses: { microphone: 'granted', notification: 'granted', phone: 'granted' }, dialog: null }),
       callingAccount: expect.objectContaining({ enabled: true, dialog: null }),
       call: { active: false, participants: [] },
-      audio: { remoteLevel: null },
+      audio: { remoteLevel: null, dbfs: null, tracks: 0 },
       calls: { rows: [] },
       pushTokens: { fcmToken: expect.any(String), apnsToken: null, voipToken: null },
       webView: expect.objectContaining({ url: 'https://chat.velmora.test/?mobileMode=true' }),
@@ -520,5 +521,29 @@ describe('the state', () => {
     expect(h.fake.closed).toBe(true);
     await expect(fetch(h.panelUrl)).rejects.toThrow();
     await h.stop(); // again: harmless
+  });
+});
+
+describe('the remote audio meter', () => {
+  const track = (id: string, readyState = 'live') => ({ id, kind: 'audio', enabled: true, readyState, stop() {} });
+  const stream = (...tracks: ReturnType<typeof track>[]) => ({ getAudioTracks: () => tracks }) as never;
+
+  it('shows the loudest remote track and lets go of tracks that left the call', () => {
+    const levels = new Map([['a', -30], ['b', -12]]);
+    const stopped: string[] = [];
+    const meter = new RemoteAudioMeter((t) => {
+      if (t.id === 'fake') throw new Error('not a libwebrtc track');
+      return { level: () => levels.get(t.id) ?? -Infinity, stop: () => { stopped.push(t.id); } } as never;
+    });
+    const a = track('a');
+    const b = track('b');
+    expect(meter.read([])).toEqual({ remoteLevel: null, dbfs: null, tracks: 0 });
+    expect(meter.read([stream(a), stream(b, track('fake'))])).toEqual({ remoteLevel: 0.8, dbfs: -12, tracks: 3 });
+    expect(meter.read([stream(a)])).toEqual({ remoteLevel: 0.5, dbfs: -30, tracks: 1 });
+    expect(stopped).toEqual(['b']);
+    levels.set('a', -Infinity);
+    expect(meter.read([stream(a)])).toEqual({ remoteLevel: 0, dbfs: null, tracks: 1 });
+    expect(meter.read([stream(track('a', 'ended'))])).toEqual({ remoteLevel: null, dbfs: null, tracks: 0 });
+    expect(stopped).toEqual(['b', 'a']);
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../adapters/permissions';
 import type { DesktopUrlOpener } from '../adapters/urlOpener';
 import type { ChromiumToolkit } from '../webview/toolkit';
+import type { RemoteAudioMeter } from './remoteLevel';
 import { HttpError, isNotLanded, type ApiRequest, type Route } from './server';
 
 /** What the host hands the control API: its adapters and the app. */
@@ -27,13 +28,12 @@ export interface PanelDevice {
   firebase: DesktopFirebase;
   urlOpener: DesktopUrlOpener;
   crashReports: DesktopCrashReports;
+  remoteAudio: RemoteAudioMeter;
   /** The last lifecycle state sent from the panel (or by the calling-account settings), if any. */
   lifecycle(): AppLifecycleState | null;
   emitLifecycle(state: AppLifecycleState): Promise<void>;
   /** Runs one data message in the push context; fails with "has not landed yet" until that exists. */
   runPush(message: RemoteMessage): Promise<void>;
-  /** The services this host does not have yet, by name. */
-  unavailable(): string[];
 }
 
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
@@ -122,8 +122,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
       active: read(() => app.conference.callActive, false),
       participants: read(() => [...app.conference.participants.values()], []),
     },
-    // The remote audio's level comes with the calls work; null until then.
-    audio: { remoteLevel: null },
+    audio: read(() => device.remoteAudio.read(app.conference.remoteStreams.values()), { remoteLevel: null, dbfs: null, tracks: 0 }),
     calls: await callRows(app),
     notifications: { shown: shade.shown(), channels: shade.channels() },
     pushTokens: { fcmToken: tokens.fcmToken, apnsToken: tokens.apnsToken, voipToken: callScreen.voipToken ?? null },
@@ -138,7 +137,6 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
     webView: { url: read(() => toolkit.currentUrl(), null), outbound: outbound.slice(-KEEP_OUTBOUND) },
     urls: device.urlOpener.opened(),
     crashReports: { file: device.crashReports.file, count: device.crashReports.recent.length, recent: device.crashReports.recent.slice(-5) },
-    unavailable: device.unavailable(),
   };
 }
 

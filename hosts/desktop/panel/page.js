@@ -189,7 +189,8 @@ function renderCallScreen(state) {
       : null);
   const level = state.audio && typeof state.audio.remoteLevel === 'number' ? state.audio.remoteLevel : null;
   $('remote-level').value = level === null ? 0 : level;
-  $('remote-level-text').textContent = level === null ? 'no level yet' : level.toFixed(2);
+  const dbfs = state.audio ? state.audio.dbfs : null;
+  $('remote-level-text').textContent = level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS';
 }
 
 function renderShade(state) {
@@ -258,7 +259,6 @@ function renderMisc(state) {
   $('crashes').textContent = state.crashReports.count + ' this run, in ' + state.crashReports.file;
   fill($('crash-list'), state.crashReports.recent.slice().reverse().map((r) => h('li', {},
     (r.fatal ? 'fatal ' : 'non-fatal ') + r.error + (r.reason ? ' (' + r.reason + ')' : '') + (r.context ? ' (' + r.context + ')' : ''))));
-  $('unavailable').textContent = state.unavailable.length ? 'Not on this host yet: ' + state.unavailable.join(', ') : '';
 }
 
 // ---- live log over server-sent events (fetch, so the token goes in a header, not the address) ----
@@ -401,7 +401,9 @@ function connect() {
   followEvents();
 }
 
-// A slow poll as well: some state (timers, the store) changes without an event.
+// A slow poll as well: some state (timers, the store) changes without an event; during a call a quick
+// one, for the level meter.
 setInterval(() => { if (token && lastState) scheduleRefresh(0); }, 3000);
+setInterval(() => { if (token && lastState && lastState.call.active) scheduleRefresh(0); }, 300);
 wireForms();
 connect();
