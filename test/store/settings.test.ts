@@ -137,6 +137,9 @@ describe('protected settings', () => {
     const again = store();
     expect(await again.settings.getSetting('apiToken')).toBe(TOKEN);
     expect(await again.settings.getSetting('turnEndpoints')).toEqual(TURN);
+    expect(await again.settings.getSetting('apiEndpoint')).toBe('wss://api.velmora.test');
+    const logged = [...s.log.text(), ...again.log.text()].join('\n');
+    for (const value of [...SECRETS, 'wss://api.velmora.test', 'velmora.v2']) expect(logged).not.toContain(value);
   });
 
   it('uses a fresh nonce for every write', async () => {
