@@ -1,0 +1,178 @@
+/**
+ * A call from ring to end on the desktop host, against a real Janus in the test's own network namespace:
+ * the phone (the whole app on the desktop adapters) and a second participant (a separate libwebrtc peer)
+ * run as agents inside it, next to a loopback stand-in for the chat API that records what it is sent.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
+import type { ApiConnection } from './phoneAgent';
+import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
+
+const PHONE_HZ = 660;
+const OTHER_HZ = 880;
+const TOKEN = 'chat-api-token-e2e-0001';
+const TURN_CREDENTIAL = 'turn-credential-e2e-0001';
+const API_PROTOCOL = 'velmora-chat-api';
+/** Below this the line is silent (the synthetic tones arrive at about -15 dBFS). */
+const SILENT_DBFS = -50;
+const HEARD_DBFS = -35;
+
+const rooms = { first: 'call-e2e-first', second: 'call-e2e-second', declined: 'call-e2e-declined' };
+
+const reportFrame = (callId: string, newStatus: string) =>
+  `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${TOKEN}"},"disableSession":true}`;
+
+const level = (db: number | null): number => db ?? -Infinity;
+
+describeWithJanus('a call end to end on the desktop host', () => {
+  let janus: JanusHarness;
+  let phone: NamespaceAgent;
+  let other: NamespaceAgent;
+  let apiEndpoint: string;
+
+  beforeAll(async () => {
+    janus = await startJanus({ rooms: Object.values(rooms) });
+    [phone, other] = await Promise.all([janus.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+    ({ apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ }));
+    await phone.call('page', {
+      event: 'updateSettings',
+      // Nothing listens on the TURN address: the call runs on host candidates, as on one network.
+      turnEndpoints: [{ urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:127.0.0.1:5349'], username: 'phone', credential: TURN_CREDENTIAL }],
+      apiEndpoint,
+      apiProtocol: API_PROTOCOL,
+      apiToken: TOKEN,
+    });
+  });
+
+  afterAll(async () => {
+    await Promise.allSettled([phone?.close(), other?.close()]);
+    await janus?.close();
+  });
+
+  const ring = async (callId: string): Promise<string> => {
+    await phone.call('page', { event: 'incomingCall', callId, caller: 'Ann', janusEndpoint: janus.url });
+    let entry: CallScreenEntry | undefined;
+    for (let i = 0; i < 200 && !entry; i += 1) {
+      const entries = await phone.call<CallScreenEntry[]>('entries');
+      const row = await phone.call<{ call_uuid: string } | null>('row', callId);
+      entry = entries.find((e) => e.uuid === row?.call_uuid && e.state === 'ringing');
+      if (!entry) await new Promise((r) => setTimeout(r, 10));
+    }
+    if (!entry) throw new Error(`call ${callId} did not ring`);
+    return entry.uuid;
+  };
+  const api = () => phone.call<ApiConnection[]>('api');
+  const loudest = (agent: NamespaceAgent, ...args: unknown[]) => agent.call<number | null>('loudest', ...args).then(level);
+
+  it('rings, joins, carries both directions, holds, mutes, and reports the end when the other leaves', async () => {
+    await other.call('join', 'Ann', janus.url, janus.apiSecret, rooms.first, OTHER_HZ);
+    const uuid = await ring(rooms.first);
+    expect(await phone.call('row', rooms.first)).toMatchObject({ status: 'pending' });
+
+    await phone.call('act', uuid, 'answer');
+    await phone.call('waitRow', rooms.first, 'inCall');
+    expect(await phone.call('statuses', rooms.first)).toEqual(['joiningCall', 'inCall']);
+
+    // The phone hears the other participant's tone, and the other hears the phone's.
+    await phone.call('followRemote');
+    const heard = await phone.call<{ frequencyHz: number; contrastDb: number }>('listen', 1000, OTHER_HZ, PHONE_HZ);
+    expect(heard.frequencyHz).toBeGreaterThan(OTHER_HZ - 30);
+    expect(heard.frequencyHz).toBeLessThan(OTHER_HZ + 30);
+    expect(heard.contrastDb).toBeGreaterThan(20);
+    const heardThere = await other.call<{ frequencyHz: number; contrastDb: number }>('listen', 'Ann', 1000, PHONE_HZ, OTHER_HZ);
+    expect(heardThere.frequencyHz).toBeGreaterThan(PHONE_HZ - 30);
+    expect(heardThere.frequencyHz).toBeLessThan(PHONE_HZ + 30);
+    expect(heardThere.contrastDb).toBeGreaterThan(20);
+    expect(await phone.call('conference')).toMatchObject({ callActive: true, participants: [expect.any(String)] });
+
+    // Hold: both directions go silent; resuming brings both back. The phone's side is the playout switch
+    // (the remote track disabled): the desktop's probe taps the decoder, ahead of that switch.
+    await phone.call('act', uuid, 'hold');
+    expect(await phone.call('conference')).toMatchObject({ localAudioEnabled: [false], remoteAudioEnabled: [false] });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await loudest(other, 'Ann', 600)).toBeLessThan(SILENT_DBFS);
+    await phone.call('act', uuid, 'unhold');
+    expect(await phone.call('conference')).toMatchObject({ localAudioEnabled: [true], remoteAudioEnabled: [true] });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
+    expect(await loudest(other, 'Ann', 600)).toBeGreaterThan(HEARD_DBFS);
+
+    // Mute: the other no longer hears the phone's microphone; the phone still hears the other.
+    await phone.call('act', uuid, 'mute');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await loudest(other, 'Ann', 600)).toBeLessThan(SILENT_DBFS);
+    expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
+    await phone.call('act', uuid, 'unmute');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await loudest(other, 'Ann', 600)).toBeGreaterThan(HEARD_DBFS);
+
+    // The other participant leaves: the phone hangs up and tells the chat API.
+    await other.call('leave', 'Ann');
+    await phone.call('waitRow', rooms.first, 'hangup');
+    let connections: ApiConnection[] = [];
+    for (let i = 0; i < 200 && connections[0]?.frames.length !== 1; i += 1) {
+      connections = await api();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(connections).toHaveLength(1);
+    expect(connections[0]).toMatchObject({ protocol: API_PROTOCOL, path: '/calls', frames: [{ text: reportFrame(rooms.first, 'callEnded') }] });
+    expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === uuid)?.state).toBe('ended');
+    expect(await janus.listParticipants(rooms.first)).toEqual([]);
+
+    // The next clean-up tick deletes the row.
+    const gone = await phone.call<{ afterMs: number }>('waitRow', rooms.first, null, 2500);
+    expect(gone.afterMs).toBeLessThan(1500);
+  }, 60_000);
+
+  it('a second call answered right after the first ended joins, and "callEnded" from the page ends it quietly', async () => {
+    const firstReport = (await api())[0]!;
+    await other.call('join', 'Ben', janus.url, janus.apiSecret, rooms.second, OTHER_HZ);
+    const uuid = await ring(rooms.second);
+    await phone.call('act', uuid, 'answer');
+    await phone.call('waitRow', rooms.second, 'inCall');
+    // Still inside the first report's ten seconds.
+    expect(firstReport.closedAt).toBeNull();
+    await phone.call('followRemote');
+    expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
+
+    await phone.call('page', { event: 'callEnded', callId: rooms.second });
+    expect(await phone.call('row', rooms.second)).toMatchObject({ status: 'quietHangup' });
+    expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === uuid)?.state).toBe('ended');
+    expect(await phone.call('conference')).toMatchObject({ callActive: false, participants: [], remoteStreams: [] });
+    expect(await api()).toHaveLength(1);
+    await other.call('leave', 'Ben');
+  }, 60_000);
+
+  it('declining a ringing call reports "callRejected"', async () => {
+    const uuid = await ring(rooms.declined);
+    // The end handler lasts as long as the report's ten seconds; the report itself goes out at once.
+    const ending = phone.call('act', uuid, 'end');
+    let connections: ApiConnection[] = [];
+    for (let i = 0; i < 200 && connections[1]?.frames.length !== 1; i += 1) {
+      connections = await api();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(connections[1]).toMatchObject({ protocol: API_PROTOCOL, frames: [{ text: reportFrame(rooms.declined, 'callRejected') }] });
+    expect(await phone.call('statuses', rooms.declined)).toEqual(['rejected']);
+    await ending;
+  }, 30_000);
+
+  it('closes each report about ten seconds after sending it, and writes no secret anywhere', async () => {
+    let connections = await api();
+    for (let i = 0; i < 150 && connections.some((c) => c.closedAt === null); i += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      connections = await api();
+    }
+    for (const c of connections) {
+      const held = c.closedAt! - c.frames[0]!.at;
+      expect(held).toBeGreaterThan(9_500);
+      expect(held).toBeLessThan(11_500);
+    }
+    const written = await phone.call<{ lines: string[]; nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
+    expect(written.fatals).toEqual([]);
+    expect(written.uncaught).toEqual([]);
+    const everything = [...written.lines, ...written.nonFatals].join('\n');
+    for (const secret of [TOKEN, TURN_CREDENTIAL, janus.apiSecret]) expect(everything).not.toContain(secret);
+    expect(everything).toContain('VelmoraChat no participants left on room, hanging up');
+  }, 30_000);
+});

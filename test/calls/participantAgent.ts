@@ -1,0 +1,98 @@
+/**
+ * The other participant of a call, inside the Janus harness's namespace: a separate libwebrtc peer with a
+ * synthetic microphone that joins the room through the gateway client, negotiates as a browser would, and
+ * listens to what the room sends it.
+ */
+import type { LogPort } from '../../src/platform';
+import type { AudioBridgeHandle, GatewayEvent, GatewaySession, RemoteTrackReport } from '../../src/calls/gateway';
+import { AppLog } from '../../src/app/log';
+import { createGatewayClient, createGatewayTransport, stopAndReleaseStream } from '../../src/calls/gateway';
+import { createDesktopWebRtc, type DesktopWebRtc } from '../../hosts/desktop/adapters/webrtc';
+import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
+import { createDesktopClock } from '../../hosts/desktop/adapters/clock';
+import { desktopUuid } from '../../hosts/desktop/adapters/uuid';
+import { serveAgent } from '../support/nsAgent';
+import { Listener, waitFor } from './listening';
+
+interface Participant {
+  webrtc: DesktopWebRtc;
+  session: GatewaySession;
+  handle: AudioBridgeHandle;
+  id: string | number | undefined;
+  reports: RemoteTrackReport[];
+  events: GatewayEvent[];
+  listener: Listener;
+}
+
+const participants = new Map<string, Participant>();
+const quiet: LogPort = { write: () => {}, enabled: () => false };
+
+function get(name: string): Participant {
+  const p = participants.get(name);
+  if (!p) throw new Error(`no participant ${name}`);
+  return p;
+}
+
+serveAgent({
+  /** Joins `room` and negotiates its audio; resolves once ICE is up and the room's audio flows in. */
+  async join(name: string, url: string, apiSecret: string, room: string, toneHz: number) {
+    const webrtc = createDesktopWebRtc({ microphone: { kind: 'tone', frequencyHz: toneHz } });
+    const deps = { webSocket: createDesktopWebSocket(), webrtc, uuid: desktopUuid, clock: createDesktopClock(), log: new AppLog(quiet) };
+    const client = createGatewayClient(deps, createGatewayTransport(deps, url), [], apiSecret);
+    const session = await client.openSession();
+    const handle = await session.attachAudioBridge();
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestJoin(room, name);
+    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], listener: new Listener() };
+    participants.set(name, p);
+    handle.remoteTrackFeed.subscribe((report) => {
+      p.reports.push(report);
+      if (report.flowing) p.listener.follow(report.track);
+    });
+    handle.eventFeed.subscribe(
+      (event) => {
+        p.events.push(event);
+        if (event.kind === 'joined') p.id = event.id;
+        handle.applyRemoteDescription(event.jsep).catch(() => {});
+      },
+      () => {},
+    );
+    await waitFor('the joined event', 10_000, () => p.events.some((e) => e.kind === 'joined') || undefined);
+    await handle.requestConfigure();
+    const pc = handle.peerConnection;
+    await waitFor('ICE', 15_000, () => {
+      const state = pc?.iceConnectionState;
+      if (state === 'failed' || state === 'closed') throw new Error(`ICE ${state}`);
+      return state === 'connected' || state === 'completed' || undefined;
+    });
+    return { id: p.id ?? null };
+  },
+
+  /** Loudest level (dBFS, null for silence) of what the room sent over `ms`. */
+  loudest(name: string, ms: number) {
+    return get(name).listener.loudest(ms);
+  },
+
+  /** Waits for `ms` of sound and reports its pitch and how strongly `hz` stands out against `otherHz`. */
+  listen(name: string, ms: number, hz: number, otherHz: number) {
+    return get(name).listener.listen(ms, hz, otherHz);
+  },
+
+  /** Leaves the room as a browser tab closing would: the socket goes, and Janus announces the leave. */
+  async leave(name: string) {
+    const p = get(name);
+    participants.delete(name);
+    p.listener.stop();
+    await stopAndReleaseStream(p.handle.localStream);
+    await p.handle.hangupHandle();
+    await p.handle.releaseHandle();
+    p.session.closeSession();
+    p.webrtc.dispose();
+  },
+}, () => {
+  for (const p of participants.values()) {
+    p.listener.stop();
+    p.session.closeSession();
+    p.webrtc.dispose();
+  }
+});

@@ -1,0 +1,208 @@
+/**
+ * The phone, inside the Janus harness's namespace: the whole app on the desktop's real adapters (SQLite
+ * file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen), with
+ * fakes only for what a call does not touch (web view, push service, notifications). The chat API is a
+ * loopback WebSocket server in the same process that records every connection and frame.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { App } from '../../src/app/createApp';
+import { createApp } from '../../src/app/createApp';
+import type { JsonValue, LogLevel, LogPort } from '../../src/platform';
+import type { CallStatus } from '../../src/store/call';
+import { DesktopCallScreen, MAIN_CLIENT, type CallScreenAction } from '../../hosts/desktop/adapters/callScreen';
+import { createDesktopClock } from '../../hosts/desktop/adapters/clock';
+import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
+import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
+import { desktopUuid } from '../../hosts/desktop/adapters/uuid';
+import { createDesktopWebRtc, type DesktopWebRtc } from '../../hosts/desktop/adapters/webrtc';
+import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
+import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
+import { serveAgent } from '../support/nsAgent';
+import { Listener, waitFor } from './listening';
+
+export interface ApiConnection {
+  protocol: string;
+  path: string;
+  openedAt: number;
+  frames: { text: string; at: number }[];
+  closedAt: number | null;
+  closeCode: number | null;
+}
+
+export interface PhoneStart {
+  gatewayApiSecret: string;
+  toneHz: number;
+}
+
+interface Phone {
+  app: App;
+  platform: FakePlatform;
+  screen: DesktopCallScreen;
+  webrtc: DesktopWebRtc;
+  clock: ReturnType<typeof createDesktopClock>;
+  dir: string;
+  lines: { line: string; level: LogLevel; at: number }[];
+  statusLog: { callId: string; status: CallStatus; at: number }[];
+  uncaught: string[];
+  listener: Listener;
+}
+
+let phone: Phone | undefined;
+const api: ApiConnection[] = [];
+let server: WebSocketServer | undefined;
+
+function need(): Phone {
+  if (!phone) throw new Error('the phone is not started');
+  return phone;
+}
+
+async function startApiStandIn(): Promise<string> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => [...protocols][0] ?? false });
+  server = wss;
+  wss.on('connection', (socket, request) => {
+    const connection: ApiConnection = { protocol: socket.protocol, path: request.url ?? '', openedAt: Date.now(), frames: [], closedAt: null, closeCode: null };
+    api.push(connection);
+    socket.on('message', (data) => { connection.frames.push({ text: String(data), at: Date.now() }); });
+    socket.on('close', (code) => { connection.closedAt = Date.now(); connection.closeCode = code; });
+  });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const address = wss.address();
+  if (address === null || typeof address === 'string') throw new Error('unexpected server address');
+  return `ws://127.0.0.1:${address.port}/calls`;
+}
+
+async function rowOf(app: App, callId: string): Promise<{ status: string; call_uuid: string } | null> {
+  const db = await app.db.openDb();
+  const result = await db.execute('SELECT status, call_uuid FROM calls WHERE call_id = ? ORDER BY id', [callId]);
+  return (result.rows[0] as { status: string; call_uuid: string } | undefined) ?? null;
+}
+
+serveAgent({
+  /** Starts the chat API stand-in and the app (start-up, bootstrap, services); answers the API's address. */
+  async start(options: PhoneStart) {
+    const apiEndpoint = await startApiStandIn();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-phone-'));
+    const lines: Phone['lines'] = [];
+    const log: LogPort = { write: (line, level) => { lines.push({ line, level, at: Date.now() }); }, enabled: () => true };
+    const uncaught: string[] = [];
+    const screen = new DesktopCallScreen({ os: 'android', reportError: (e) => { uncaught.push(String(e)); } });
+    const webrtc = createDesktopWebRtc({ microphone: { kind: 'tone', frequencyHz: options.toneHz } });
+    const clock = createDesktopClock();
+    const platform = fakePlatform('android', {
+      log, clock, uuid: desktopUuid, webrtc, webSocket: createDesktopWebSocket(),
+      sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
+      callScreen: screen.clientFor(MAIN_CLIENT),
+    });
+    const app = createApp(platform, { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret });
+    const statusLog: Phone['statusLog'] = [];
+    const update = app.calls.updateCallStatus.bind(app.calls);
+    app.calls.updateCallStatus = async (callId, status) => {
+      statusLog.push({ callId, status, at: Date.now() });
+      await update(callId, status);
+    };
+    process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });
+    phone = { app, platform, screen, webrtc, clock, dir, lines, statusLog, uncaught, listener: new Listener() };
+    await app.shell.main();
+    await waitFor('the services', 10_000, () => app.shell.servicesInitialized || undefined);
+    return { apiEndpoint };
+  },
+
+  /** One message from the web app's page, through the bridge. */
+  async page(message: JsonValue) {
+    const { app } = need();
+    await app.bridge.handleWebAppMessage([message], { frameOrigin: app.webHost.webAppOrigin, isMainFrame: true });
+  },
+
+  /** What the call screen shows. */
+  entries() {
+    return need().screen.entries();
+  },
+
+  /** The user acts on the call screen; resolves when the app's handler has run. */
+  async act(uuid: string, action: CallScreenAction) {
+    await need().screen.act(uuid, action);
+  },
+
+  /** The first row of the call, read straight from the database file. */
+  row(callId: string) {
+    return rowOf(need().app, callId);
+  },
+
+  async waitRow(callId: string, status: string | null, timeoutMs = 10_000) {
+    const { app } = need();
+    let last: string | null = null;
+    const started = Date.now();
+    while (Date.now() - started < timeoutMs) {
+      last = (await rowOf(app, callId))?.status ?? null;
+      if (last === status) return { afterMs: Date.now() - started };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`call ${callId}: status ${JSON.stringify(last)} after ${timeoutMs} ms, wanted ${JSON.stringify(status)}`);
+  },
+
+  statuses(callId: string) {
+    return need().statusLog.filter((s) => s.callId === callId).map((s) => s.status);
+  },
+
+  conference() {
+    const { conference } = need().app;
+    const local = conference.localStream?.getAudioTracks() ?? [];
+    return {
+      callActive: conference.callActive,
+      currentCallId: conference.currentCallId ?? null,
+      participants: [...conference.participants.keys()],
+      remoteStreams: [...conference.remoteStreams.keys()],
+      localAudioEnabled: local.map((t) => t.enabled),
+      remoteAudioEnabled: [...conference.remoteStreams.values()].flatMap((s) => s.getAudioTracks().map((t) => t.enabled)),
+    };
+  },
+
+  /** Listens to the call's remote audio from now on; waits for the first remote track. */
+  async followRemote(timeoutMs = 10_000) {
+    const p = need();
+    const track = await waitFor('a remote audio track', timeoutMs, () => {
+      for (const stream of p.app.conference.remoteStreams.values()) {
+        const audio = stream.getAudioTracks()[0];
+        if (audio) return audio;
+      }
+      return undefined;
+    });
+    p.listener.follow(track);
+    return { trackId: track.id };
+  },
+
+  loudest(ms: number) {
+    return need().listener.loudest(ms);
+  },
+
+  listen(ms: number, hz: number, otherHz: number) {
+    return need().listener.listen(ms, hz, otherHz);
+  },
+
+  api() {
+    return api;
+  },
+
+  /** Everything the app wrote where a person or a crash report could read it. */
+  written() {
+    const p = need();
+    const { firebase } = p.platform;
+    return {
+      lines: p.lines.map((l) => l.line),
+      nonFatals: firebase.nonFatals.map((r) => `${String(r.error)} | ${r.reason}`),
+      fatals: firebase.fatals.map((r) => String(r.error)),
+      uncaught: p.uncaught,
+    };
+  },
+}, async () => {
+  if (phone) {
+    phone.listener.stop();
+    phone.clock.dispose();
+    phone.webrtc.dispose();
+    rmSync(phone.dir, { recursive: true, force: true });
+  }
+  server?.close();
+});
