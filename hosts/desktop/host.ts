@@ -173,6 +173,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ignoreCertificateErrors: options.ignoreCertificateErrors,
     fakeMediaDevices: options.fakeMediaDevices ?? false,
     log,
+    onToolkitError: errorHooks.reportToolkitError,
+    onUncaughtError: errorHooks.reportUncaught,
   });
 
   const urlOpener = createDesktopUrlOpener({ bus, inAppBrowser: () => inAppBrowser(toolkit) });

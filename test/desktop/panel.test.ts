@@ -472,8 +472,9 @@ describe('the state', () => {
     }
   });
 
-  it('streams log lines and state changes to a client with the token', async () => {
+  it('streams recent and new log lines and state changes to a client with the token', async () => {
     const h = await open();
+    h.platform.log.write('written before the panel connected', 'info');
     const refused = await fetch(new URL('/api/events', h.panelUrl));
     expect(refused.status).toBe(401);
     await refused.body?.cancel();
@@ -490,6 +491,8 @@ describe('the state', () => {
       }
     };
     await until('event: hello');
+    // A panel opened late still sees the recent lines first.
+    await until('written before the panel connected');
     h.platform.log.write(`a line that names the token ${h.token}`, 'warn');
     await until('event: log');
     expect(text).toMatch(/"level":"warn","line":"a line that names the token \[redacted\]"/);

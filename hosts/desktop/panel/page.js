@@ -126,13 +126,19 @@ function render(state) {
   renderMisc(state);
 }
 
+const PERMISSION_ASKS = {
+  microphone: 'record audio',
+  notification: 'send you notifications',
+  phone: 'make and manage phone calls',
+};
+
 function renderDialogs(state) {
   const dialogs = [];
   const permission = state.permissions.dialog;
   if (permission) {
     const answer = (value) => () => act('POST', '/permissions/dialog', { answer: value });
     dialogs.push(h('div', { class: 'dialog', role: 'dialog' },
-      h('h2', {}, 'Allow Velmora Chat to use the ' + permission.permission + '?'),
+      h('h2', {}, 'Allow Velmora Chat to ' + (PERMISSION_ASKS[permission.permission] || 'use the ' + permission.permission) + '?'),
       h('p', { class: 'muted small' }, 'The app asked for this permission and waits for the answer.'),
       h('div', { class: 'buttons' },
         h('button', { class: 'answer', onclick: answer('granted') }, 'Allow'),

@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DeviceError, type DeviceBus, type Redactor } from '../adapters/deviceState';
+import { DeviceError, type DeviceBus, type LogEntry, type Redactor } from '../adapters/deviceState';
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
@@ -45,6 +45,8 @@ export interface PanelServer {
 }
 
 const MAX_BODY = 64 * 1024;
+/** Log lines a newly connected panel gets first, so it does not open on an empty log. */
+const REPLAY_LOG_LINES = 300;
 const HEARTBEAT_MS = 15_000;
 /** An SSE client this far behind is dropped instead of buffering without end. */
 const MAX_SSE_BACKLOG = 1024 * 1024;
@@ -113,6 +115,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   const routes = options.routes.map(compile);
   const streams = new Set<ServerResponse>();
   const pageDir = new URL('.', import.meta.url);
+  const recentLog: LogEntry[] = [];
+  const offRecent = options.bus.onLog((entry) => {
+    recentLog.push(entry);
+    if (recentLog.length > REPLAY_LOG_LINES) recentLog.shift();
+  });
   let port = 0;
 
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -145,6 +152,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     const event = (name: string, data: unknown): void => write(`event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`);
     write('retry: 2000\n\n');
     event('hello', { time: new Date().toISOString() });
+    for (const entry of recentLog) event('log', entry);
     const offLog = options.bus.onLog((entry) => event('log', entry));
     const offChange = options.bus.onChange((topic) => event('state', { topic }));
     const heartbeat = setInterval(() => write(': ping\n\n'), HEARTBEAT_MS);
@@ -201,6 +209,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
 
   const serveStatic = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const entry = STATIC[url.pathname];
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204, SECURITY_HEADERS);
+      res.end();
+      return;
+    }
     if (!entry) {
       fail(res, 404, `not found: ${url.pathname}`);
       return;
@@ -253,6 +266,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     port,
     url: `http://127.0.0.1:${port}/`,
     async close(): Promise<void> {
+      offRecent();
       for (const res of streams) res.end();
       streams.clear();
       await new Promise<void>((resolve) => {
