@@ -494,7 +494,7 @@ describe('the state', () => {
     // A panel opened late still sees the recent lines first.
     await until('written before the panel connected');
     h.platform.log.write(`a line that names the token ${h.token}`, 'warn');
-    await until('event: log');
+    await until('a line that names the token');
     expect(text).toMatch(/"level":"warn","line":"a line that names the token \[redacted\]"/);
     await h.call('POST', '/api/permissions', { permission: 'phone', status: 'denied' });
     await until('"topic":"permissions"');
