@@ -51,6 +51,7 @@ describe.skipIf(!chromiumPath)('phone bridge script in Chromium', () => {
   let handler: Handler;
   let calls: { args: Json[]; caller: BridgeCallerInfo }[];
   let posted: { data: string; fromMainFrame: boolean }[];
+  let consoleLines: string[];
 
   const listen = (server: Server, host: string): Promise<string> => new Promise((resolve) => {
     server.listen(0, host, () => resolve(`http://${host}:${(server.address() as AddressInfo).port}`));
@@ -83,6 +84,7 @@ describe.skipIf(!chromiumPath)('phone bridge script in Chromium', () => {
   beforeEach(async (testContext) => {
     calls = [];
     posted = [];
+    consoleLines = [];
     handler = async (args) => ({ echoed: args });
     context = await browser.newContext();
     page = await context.newPage();
@@ -91,6 +93,7 @@ describe.skipIf(!chromiumPath)('phone bridge script in Chromium', () => {
       webAppOrigin: appOrigin,
       randomHex: () => randomBytes(16).toString('hex'),
       inject: (script) => { page.mainFrame().evaluate(script).catch(() => {}); },
+      onConsole: (level, message) => consoleLines.push(`${level}: ${message}`),
       dispatch: (args, caller) => {
         calls.push({ args, caller });
         return handler(args, caller);
@@ -148,6 +151,20 @@ describe.skipIf(!chromiumPath)('phone bridge script in Chromium', () => {
     await page.goto(`${appOrigin}/app`);
     await expect(settled('window.nativeApp({ n: 1n })')).resolves.toMatchObject({ rejected: expect.stringMatching(/BigInt/) });
     expect(calls).toEqual([]);
+  });
+
+  it('forwards the page console, earlier lines included, with their level', async () => {
+    await page.goto(`${appOrigin}/app`);
+    await page.evaluate(() => { console.warn('low battery', { level: 5 }); console.error(new Error('boom').message); });
+    await settled(`window.nativeApp({ event: 'flush' })`);
+    expect(consoleLines).toEqual(['warning: low battery {"level":5}', 'error: boom']);
+  });
+
+  it('holds a call made after the web view reported a load start for a document that stayed', async () => {
+    await page.goto(`${appOrigin}/app`);
+    await settled(`window.nativeApp({ event: 'first' })`);
+    endpoint.loadStarted(page.url());
+    await expect(settled(`window.nativeApp({ event: 'after' })`)).resolves.toEqual({ resolved: { echoed: [{ event: 'after' }] } });
   });
 
   it.each([

@@ -34,6 +34,8 @@ export interface BridgeEndpointOptions {
   randomHex(): string;
   /** Runs the page's call; its result or error goes back to the page. */
   dispatch: BridgeDispatch;
+  /** A console message of the web app's page. */
+  onConsole?(level: string, message: string): void;
   /** Told about messages that were dropped, for the log. */
   onIgnored?(reason: string): void;
 }
@@ -78,8 +80,22 @@ export function pageBridgeScript(webAppOrigin: string): string {
     target.postMessage(JSON.stringify(message));
     return true;
   }
+  function send(message) {
+    if (announced) post(message);
+    else if (message.id !== undefined || queue.length < 200) queue.push(message);
+  }
   function flush() {
     while (queue.length > 0) post(queue.shift());
+  }
+  function describe(value) {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || String(value);
+    try {
+      var text = JSON.stringify(value);
+      return text === undefined ? String(value) : text;
+    } catch (error) {
+      return String(value);
+    }
   }
   function nativeApp() {
     var args;
@@ -91,8 +107,7 @@ export function pageBridgeScript(webAppOrigin: string): string {
     return new Promise(function (resolve, reject) {
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
-      var call = { token: token, id: id, args: args };
-      if (announced) post(call); else queue.push(call);
+      send({ token: token, id: id, args: args });
     });
   }
   var entry = Object.freeze({
@@ -112,6 +127,18 @@ export function pageBridgeScript(webAppOrigin: string): string {
   });
   Object.defineProperty(window, ${jsLiteral(BRIDGE_GLOBAL)}, { value: entry, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(window, ${jsLiteral(PAGE_FUNCTION)}, { value: nativeApp, enumerable: false, configurable: false, writable: false });
+  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (name) {
+    var original = console[name];
+    if (typeof original !== 'function') return;
+    console[name] = function () {
+      try {
+        send({ kind: 'console', token: token, level: name === 'warn' ? 'warning' : name, message: Array.prototype.map.call(arguments, describe).join(' ') });
+      } catch (error) {
+        // Logging must never break the page.
+      }
+      return original.apply(this, arguments);
+    };
+  });
   post({ kind: 'ready' });
 })();
 true;`;
@@ -124,6 +151,7 @@ export function guardedScript(webAppOrigin: string, body: string): string {
 
 const TOKEN_FORM = /^[0-9a-f]{32}$/;
 const MAX_OUTSTANDING = 8;
+const MAX_HELD = 64;
 
 interface CallMessage { token: string; id: number; args: Json[] }
 
@@ -144,6 +172,11 @@ function errorMessage(error: unknown): string {
 export class BridgeEndpoint {
   private token: string | null = null;
   private readonly outstanding: string[] = [];
+  /**
+   * Calls that arrived while no token was known (the web view reported a load start for a document that
+   * stayed, as for some same-document navigations): run once their document hands its token over again.
+   */
+  private held: (CallMessage & { origin: string })[] = [];
 
   constructor(private readonly options: BridgeEndpointOptions) {}
 
@@ -188,15 +221,36 @@ export class BridgeEndpoint {
       if (at < 0 || typeof fields.token !== 'string' || !TOKEN_FORM.test(fields.token)) return this.ignore('an unasked token');
       this.token = fields.token;
       this.outstanding.length = 0;
+      const held = this.held;
+      this.held = [];
+      for (const call of held) {
+        if (call.token === this.token) this.run(call, call.origin);
+        else this.ignore('a call without the current token');
+      }
+      return;
+    }
+    if (fields.kind === 'console') {
+      if (this.token === null || fields.token !== this.token) return this.ignore('a console message without the current token');
+      if (typeof fields.level === 'string' && typeof fields.message === 'string') this.options.onConsole?.(fields.level, fields.message);
       return;
     }
     if (!isCall(fields)) return this.ignore('not a call');
-    if (this.token === null || fields.token !== this.token) return this.ignore('a call without the current token');
-    const token = this.token;
-    const id = fields.id;
+    if (this.token === null) {
+      if (this.held.length >= MAX_HELD) return this.ignore('too many calls while no token is known');
+      this.held.push({ token: fields.token, id: fields.id, args: fields.args, origin });
+      if (this.outstanding.length === 0) this.announce();
+      return;
+    }
+    if (fields.token !== this.token) return this.ignore('a call without the current token');
+    this.run(fields, origin);
+  }
+
+  private run(call: CallMessage, origin: string): void {
+    const token = call.token;
+    const id = call.id;
     let running: Promise<Json | void>;
     try {
-      running = this.options.dispatch(fields.args, { frameOrigin: origin, isMainFrame: true });
+      running = this.options.dispatch(call.args, { frameOrigin: origin, isMainFrame: true });
     } catch (error) {
       running = Promise.reject(error);
     }

@@ -1,0 +1,47 @@
+import { Platform as RNPlatform } from 'react-native';
+import { PERMISSIONS, RESULTS, request, requestMultiple, requestNotifications, type PermissionStatus as RNStatus } from 'react-native-permissions';
+import type { PermissionStatus, PermissionsPort, RuntimePermission } from '../../../../src/platform';
+
+function statusOf(status: RNStatus): PermissionStatus {
+  switch (status) {
+    case RESULTS.GRANTED: return 'granted';
+    case RESULTS.LIMITED: return 'limited';
+    case RESULTS.BLOCKED: return 'permanentlyDenied';
+    // No such feature on this phone: it can never be granted.
+    case RESULTS.UNAVAILABLE: return 'restricted';
+    default: return 'denied';
+  }
+}
+
+/** Several Android permissions behind one of the app's: granted only when all are. */
+function combined(statuses: RNStatus[]): PermissionStatus {
+  const mapped = statuses.map(statusOf);
+  if (mapped.every((s) => s === 'granted')) return 'granted';
+  for (const worst of ['permanentlyDenied', 'restricted', 'denied', 'limited'] as const) {
+    if (mapped.includes(worst)) return worst;
+  }
+  return 'denied';
+}
+
+const isIos = RNPlatform.OS === 'ios';
+
+export const permissions = {
+  async request(permission: RuntimePermission): Promise<PermissionStatus | undefined> {
+    switch (permission) {
+      case 'microphone':
+        return statusOf(await request(isIos ? PERMISSIONS.IOS.MICROPHONE : PERMISSIONS.ANDROID.RECORD_AUDIO));
+      case 'notification':
+        return statusOf((await requestNotifications(['alert', 'sound', 'badge'])).status);
+      case 'phone': {
+        // iOS has no phone permission; CallKit needs none.
+        if (isIos) return 'granted';
+        // What the telecom connection service needs to place the app's calls on the call screen.
+        const asked = [PERMISSIONS.ANDROID.READ_PHONE_STATE, PERMISSIONS.ANDROID.READ_PHONE_NUMBERS, PERMISSIONS.ANDROID.CALL_PHONE] as const;
+        const answers = await requestMultiple([...asked]);
+        return combined(asked.map((p) => answers[p]));
+      }
+      default:
+        return undefined;
+    }
+  },
+} satisfies PermissionsPort;

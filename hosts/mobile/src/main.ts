@@ -1,0 +1,18 @@
+import { createApp, type App } from '../../../src/app/createApp';
+import deployment from 'velmora-deployment';
+import { errorHooks } from './adapters/errorHooks';
+import { mobilePlatform } from './platform';
+
+let app: App | undefined;
+
+/** The one app of this process; started when the root component first mounts, never in a headless start. */
+export function startApp(): void {
+  if (app) return;
+  try {
+    app = createApp(mobilePlatform(), deployment);
+  } catch (error) {
+    errorHooks.handleUncaught(error);
+    throw error;
+  }
+  app.shell.main().then(undefined, (error: unknown) => { errorHooks.handleUncaught(error); });
+}
