@@ -84,14 +84,37 @@ export class FakeChromiumToolkit implements ChromiumToolkit {
   }
 }
 
-export interface TestHost extends DesktopHost {
-  fake: FakeChromiumToolkit;
+export interface PanelClient {
   /** A request to the panel with the run's token (unless `headers` says otherwise). */
   call(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> & { error?: string } }>;
   // Tests read the state as loosely as the panel page does.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   state(): Promise<Record<string, any>>;
+}
+
+export interface TestHost extends DesktopHost, PanelClient {
+  fake: FakeChromiumToolkit;
   dispose(): Promise<void>;
+}
+
+export function panelClient(host: DesktopHost): PanelClient {
+  const call: PanelClient['call'] = async (method, route, body, headers) => {
+    const response = await fetch(new URL(route, host.panelUrl), {
+      method,
+      headers: { Authorization: `Bearer ${host.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : {} };
+  };
+  return {
+    call,
+    async state() {
+      const r = await call('GET', '/api/state');
+      if (r.status !== 200) throw new Error(`state: ${r.status} ${r.body.error}`);
+      return r.body;
+    },
+  };
 }
 
 export interface TestHostOptions {
@@ -120,23 +143,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     ...(options.overrides ? { overrides: options.overrides } : {}),
     ...(options.createPushContext ? { createPushContext: options.createPushContext } : {}),
   });
-  const call: TestHost['call'] = async (method, route, body, headers) => {
-    const response = await fetch(new URL(route, host.panelUrl), {
-      method,
-      headers: { Authorization: `Bearer ${host.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...headers },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : {} };
-  };
   return Object.assign(host, {
     fake,
-    call,
-    async state() {
-      const r = await call('GET', '/api/state');
-      if (r.status !== 200) throw new Error(`state: ${r.status} ${r.body.error}`);
-      return r.body;
-    },
+    ...panelClient(host),
     async dispose() {
       await host.stop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
