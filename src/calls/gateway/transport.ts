@@ -44,6 +44,11 @@ export class GatewayTransportImpl implements GatewayTransport {
     return this.state === 'connecting' || this.state === 'open';
   }
 
+  /** Requests sent and still waiting for their reply. */
+  get waitingRequests(): number {
+    return this.waiting.size;
+  }
+
   /** True once a request may still be sent or is on its way: not closed. */
   get usable(): boolean {
     return this.state !== 'closed';

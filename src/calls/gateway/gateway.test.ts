@@ -1,0 +1,362 @@
+/**
+ * The gateway client over an in-memory socket and a fake peer connection: the exact frames, keep-alive
+ * on fake timers, local media, remote tracks, teardown and diagnostics. Reply orders and socket faults
+ * over a real socket are in test/gateway/scripted.test.ts.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IceServer } from '../../platform';
+import type { AudioBridgeHandle, GatewayEvent, GatewaySession, RemoteTrackReport } from './index';
+import { AppLog } from '../../app/log';
+import { FakeClock, FakeLog, FakeUuid } from '../../../test/fakes/platform';
+import { FakeStream, FakeTrack } from '../../../test/fakes/webrtc';
+import { FAKE_OFFER_SDP, FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver } from '../../../test/support/fakePeerConnection';
+import { FakeSocketPort } from '../../../test/support/fakeSocket';
+import { HANDLE_ID, SESSION_ID, coreErrorReply, janusReplies, type JanusRequest } from '../../../test/support/janusScript';
+import { createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
+import { Redactor } from './redact';
+
+const SECRET = 'gw-api-secret-42';
+const TURN: IceServer[] = [{ urls: 'turn:turn.velmora.test:3478', username: 'turn-user-7', credential: 'turn-pass-9' }];
+const T = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function rig(options: { iceServers?: IceServer[]; minLevel?: FakeLog['minLevel']; responder?: FakeSocketPort['responder'] | null } = {}) {
+  const sockets = new FakeSocketPort();
+  sockets.responder = options.responder === null ? undefined : options.responder ?? janusReplies;
+  const webrtc = new FakeGatewayWebRtc();
+  const log = new FakeLog();
+  log.minLevel = options.minLevel ?? 'debug';
+  const deps = { webSocket: sockets, webrtc, uuid: new FakeUuid(), clock: new FakeClock(), log: new AppLog(log) };
+  const transport = createGatewayTransport(deps, 'wss://gateway.velmora.test/janus');
+  const client = createGatewayClient(deps, transport, options.iceServers ?? TURN, SECRET);
+  return { sockets, webrtc, log, deps, transport, client };
+}
+
+async function attached(r: ReturnType<typeof rig>): Promise<{ session: GatewaySession; handle: AudioBridgeHandle }> {
+  const session = await r.client.openSession();
+  const handle = await session.attachAudioBridge();
+  return { session, handle };
+}
+
+function collect(handle: AudioBridgeHandle) {
+  const events: GatewayEvent[] = [];
+  const errors: GatewayError[] = [];
+  const reports: RemoteTrackReport[] = [];
+  handle.eventFeed.subscribe((e) => events.push(e), (e) => errors.push(e));
+  handle.remoteTrackFeed.subscribe((r) => reports.push(r));
+  return { events, errors, reports };
+}
+
+afterEach(() => { vi.useRealTimers(); });
+
+describe('requests on the wire', () => {
+  it('sends exactly the members of each request, in order, on one socket opened by the first request', async () => {
+    const r = rig();
+    expect(r.sockets.sockets).toHaveLength(0);
+    expect(r.transport.connected).toBe(false);
+    const { session, handle } = await attached(r);
+    const socket = r.sockets.socket;
+    expect(socket.url).toBe('wss://gateway.velmora.test/janus');
+    expect(socket.protocols).toEqual(['janus-protocol']);
+    expect(r.transport.connected).toBe(true);
+    expect(session.id).toBe(SESSION_ID);
+    expect(handle.id).toBe(HANDLE_ID);
+
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestJoin('4242', 'Velmora Chat mobile');
+    await handle.requestConfigure();
+    r.webrtc.pc.emit('icecandidate', { candidate: { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    r.webrtc.pc.emit('icecandidate', { candidate: null });
+    await flush();
+    await handle.requestListParticipants('4242');
+    await handle.hangupHandle();
+
+    const S = `"apisecret":"${SECRET}"`;
+    const ids = `"session_id":${SESSION_ID},"handle_id":${HANDLE_ID}`;
+    expect(socket.sent).toEqual([
+      `{"janus":"create","transaction":"${T(1)}",${S}}`,
+      `{"janus":"attach","transaction":"${T(2)}","token":null,${S},"session_id":${SESSION_ID},"plugin":"janus.plugin.audiobridge"}`,
+      `{"janus":"message","body":{"request":"join","room":"4242","display":"Velmora Chat mobile"},"transaction":"${T(3)}",${S},${ids}}`,
+      `{"janus":"message","body":{"request":"configure"},"transaction":"${T(4)}",${S},"jsep":{"sdp":${JSON.stringify(FAKE_OFFER_SDP)},"type":"offer"},${ids}}`,
+      `{"janus":"trickle","candidate":{"candidate":"candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host","sdpMid":"0","sdpMLineIndex":0},"transaction":"${T(5)}",${ids},${S},"token":null}`,
+      `{"janus":"message","body":{"request":"listparticipants","room":"4242"},"transaction":"${T(6)}",${S},${ids}}`,
+      `{"janus":"message","body":{"request":"leave"},"transaction":"${T(7)}",${S},${ids}}`,
+    ]);
+
+    session.closeSession();
+    expect(socket.sent).toHaveLength(7);
+    expect(socket.closeCalls).toHaveLength(1);
+    expect(r.transport.connected).toBe(false);
+  });
+
+  it('gives the peer connection the ICE servers and unified plan, and configures with a send-receive offer', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const pc = r.webrtc.pc;
+    expect(JSON.stringify(pc.config)).toBe(
+      '{"iceServers":[{"username":"turn-user-7","credential":"turn-pass-9","urls":"turn:turn.velmora.test:3478"}],"sdpSemantics":"unified-plan"}',
+    );
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestConfigure();
+    expect(pc.transceivers[0]!.direction).toBe('sendrecv');
+    expect(pc.offerOptions).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: false }]);
+    expect(pc.localDescription).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+  });
+
+  it('leaves ids out of later requests when the gateway gave none', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'create' || req.janus === 'attach' ? [{ janus: 'success', transaction: req.transaction }] : janusReplies(req)) });
+    const { session, handle } = await attached(r);
+    expect([session.id, handle.id]).toEqual([undefined, undefined]);
+    await handle.requestJoin('r1', 'Velmora Chat mobile');
+    const frames = r.sockets.socket.frames();
+    expect(frames[1]).not.toHaveProperty('session_id');
+    expect(frames[2]).not.toHaveProperty('session_id');
+    expect(frames[2]).not.toHaveProperty('handle_id');
+  });
+
+  it('lets each of several waiting requests take only the reply with its own transaction', async () => {
+    const held: JanusRequest[] = [];
+    const r = rig({ responder: (req) => (req.janus === 'message' ? void held.push(req) : janusReplies(req)) });
+    const { handle } = await attached(r);
+    const listed = handle.requestListParticipants('r1');
+    const joined = handle.requestJoin('r1', 'Velmora Chat mobile');
+    await flush();
+    const [list, join] = held as [JanusRequest, JanusRequest];
+    for (const reply of [...janusReplies(join), ...janusReplies(list)]) r.sockets.socket.receive(reply);
+    await expect(joined).resolves.toBeUndefined();
+    await expect(listed).resolves.toEqual([expect.objectContaining({ display: 'Velmora Chat mobile' })]);
+  });
+});
+
+describe('keep-alive', () => {
+  it('sends a keepalive every 50 s and stops for good at the first failed exchange', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    let refuse = false;
+    const r = rig({ responder: (req) => (req.janus === 'keepalive' && refuse ? [coreErrorReply(req, 458, 'No such session')] : janusReplies(req)) });
+    await r.client.openSession();
+    const keepalives = () => r.sockets.socket.frames<JanusRequest>().filter((f) => f.janus === 'keepalive');
+    await vi.advanceTimersByTimeAsync(49_999);
+    expect(keepalives()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(keepalives()).toEqual([{ janus: 'keepalive', session_id: SESSION_ID, transaction: T(2), apisecret: SECRET }]);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(keepalives()).toHaveLength(3);
+    refuse = true;
+    await vi.advanceTimersByTimeAsync(50_000);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(keepalives()).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.log.has('keep-alive of session')).toBe(true);
+  });
+
+  it('stops at the next tick after the socket dropped, and no timer outlives closeSession', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const r = rig();
+    const { session } = await attached(r);
+    r.sockets.socket.drop();
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.sockets.sockets).toHaveLength(1);
+
+    const again = rig();
+    const second = await attached(again);
+    expect(vi.getTimerCount()).toBe(1);
+    second.session.closeSession();
+    expect(vi.getTimerCount()).toBe(0);
+    session.closeSession();
+  });
+
+  it('does not start without a session id', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const r = rig({ responder: (req) => [coreErrorReply(req, 403, 'Unauthorized request (wrong or missing secret/token)')] });
+    const session = await r.client.openSession();
+    expect(session.id).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    // The attach fails with the gateway's reason for refusing the session, and is not sent.
+    await expect(session.attachAudioBridge()).rejects.toMatchObject({ code: 403, reason: 'Unauthorized request (wrong or missing secret/token)' });
+    expect(r.sockets.socket.sent).toHaveLength(1);
+  });
+});
+
+describe('a socket that is not open', () => {
+  it('yields a session without id when the socket fails to open, and then fails the attach', async () => {
+    const r = rig();
+    r.sockets.autoOpen = false;
+    const opening = r.client.openSession();
+    await flush();
+    r.sockets.socket.drop(1006);
+    const session = await opening;
+    expect(session.id).toBeUndefined();
+    await expect(session.attachAudioBridge()).rejects.toBeInstanceOf(GatewaySocketError);
+    expect(r.sockets.sockets).toHaveLength(1);
+    expect(r.log.has('gateway session not created')).toBe(true);
+  });
+
+  it('sends no message once closed: join, configure and list fail, the hang-up completes', async () => {
+    const r = rig();
+    const { session, handle } = await attached(r);
+    session.closeSession();
+    const sent = r.sockets.socket.sent.length;
+    await expect(handle.requestJoin('r1', 'x')).rejects.toBeInstanceOf(GatewaySocketError);
+    await expect(handle.requestListParticipants('r1')).rejects.toBeInstanceOf(GatewaySocketError);
+    await expect(handle.hangupHandle()).resolves.toBeUndefined();
+    expect(r.sockets.socket.sent).toHaveLength(sent);
+  });
+
+  it('fails a request whose URL the socket refuses, without hanging', async () => {
+    const r = rig();
+    r.sockets.connectError = new SyntaxError('Invalid URL');
+    const session = await r.client.openSession();
+    expect(session.id).toBeUndefined();
+    await expect(session.attachAudioBridge()).rejects.toBeInstanceOf(GatewaySocketError);
+  });
+});
+
+describe('local audio', () => {
+  it('fails when there is neither an audio nor a video input device', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    r.webrtc.devices = [{ deviceId: 'spk', kind: 'audiooutput', label: 'Speaker' }];
+    await expect(handle.startLocalAudio({ audio: true, video: false })).rejects.toBeInstanceOf(NoInputDeviceError);
+    expect(r.webrtc.captures).toEqual([]);
+    r.webrtc.devices = [{ deviceId: 'cam', kind: 'videoinput', label: 'Camera' }];
+    await expect(handle.startLocalAudio({ audio: true, video: false })).resolves.toBeDefined();
+  });
+
+  it('adds the captured tracks to the peer connection and releases a stream it held before', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const first = (await handle.startLocalAudio({ audio: true, video: false })) as FakeStream;
+    const second = await handle.startLocalAudio({ audio: true, video: false });
+    expect(r.webrtc.captures).toEqual([{ audio: true, video: false }, { audio: true, video: false }]);
+    expect(first.released).toBe(true);
+    expect((first.tracks[0] as FakeTrack).readyState).toBe('ended');
+    expect(handle.localStream).toBe(second);
+    expect(r.webrtc.pc.addedTracks.map((a) => [a.track.id, a.streams[0]!.id])).toEqual([
+      [first.tracks[0]!.id, first.id], [second.getTracks()[0]!.id, second.id],
+    ]);
+  });
+});
+
+describe('remote tracks', () => {
+  it('reports a new remote track of a stream as flowing, under its transceiver\'s mid or its own id, and follows mute and unmute', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const { reports } = collect(handle);
+    const pc = r.webrtc.pc;
+    const track = new FakeRemoteTrack('remote-1');
+    const stream = new FakeStream([track]);
+    pc.transceivers.push(new FakeTransceiver('0', { track }));
+    pc.emit('track', { track, streams: [stream], transceiver: pc.transceivers[0] });
+    pc.emit('track', { track: new FakeRemoteTrack('orphan'), streams: [] });
+    const loose = new FakeRemoteTrack('loose');
+    pc.emit('track', { track: loose, streams: [stream] });
+    track.emit('mute');
+    track.emit('unmute');
+    loose.emit('ended');
+    expect(reports.map((x) => [x.track.id, x.mid, x.flowing])).toEqual([
+      ['remote-1', '0', true], ['loose', 'loose', true], ['remote-1', '0', false], ['remote-1', '0', true], ['loose', 'loose', false],
+    ]);
+
+    await handle.releaseHandle();
+    track.emit('mute');
+    expect(reports).toHaveLength(5);
+    expect([pc.listenerCount, track.listenerCount, loose.listenerCount]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('teardown', () => {
+  it('is harmless when repeated on released and closed objects, and sends nothing then', async () => {
+    const r = rig();
+    const { session, handle } = await attached(r);
+    const stream = await handle.startLocalAudio({ audio: true, video: false });
+    await stopAndReleaseStream(stream);
+    await handle.hangupHandle();
+    await handle.releaseHandle();
+    session.closeSession();
+    const sent = r.sockets.socket.sent.length;
+    for (let i = 0; i < 2; i += 1) {
+      await stopAndReleaseStream(stream);
+      await stopAndReleaseStream(undefined);
+      await handle.hangupHandle();
+      await handle.releaseHandle();
+      session.closeSession();
+    }
+    expect(r.sockets.socket.sent).toHaveLength(sent);
+    expect(r.sockets.socket.closeCalls).toHaveLength(1);
+    expect(r.webrtc.pc.closed).toBe(1);
+    expect(handle.localStream).toBeUndefined();
+    expect(handle.peerConnection).toBeUndefined();
+  });
+
+  it('ends both feeds on release, and releases a handle the caller forgot when the session closes', async () => {
+    const r = rig();
+    const { session, handle } = await attached(r);
+    handle.eventFeed.subscribe(() => { throw new Error('nothing after release'); });
+    await handle.releaseHandle();
+    r.sockets.socket.receive({ janus: 'event', sender: HANDLE_ID, plugindata: { data: { audiobridge: 'talking' } } });
+
+    const forgotten = await session.attachAudioBridge();
+    const pc = r.webrtc.pc;
+    session.closeSession();
+    await flush();
+    expect(pc.closed).toBe(1);
+    expect(pc.listenerCount).toBe(0);
+    expect(forgotten.peerConnection).toBeUndefined();
+    expect(session.handles.size).toBe(0);
+  });
+
+  it('applies a remote description only when there is one', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    await handle.applyRemoteDescription(undefined);
+    expect(r.webrtc.pc.remoteDescription).toBeNull();
+    await handle.applyRemoteDescription({ type: 'answer', sdp: 'v=0\r\n' });
+    expect(r.webrtc.pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\r\n' });
+  });
+});
+
+describe('diagnostics', () => {
+  it('writes every level with the API secret, the TURN credentials and the ICE credentials masked', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'keepalive' ? [] : janusReplies(req)) });
+    const { session, handle } = await attached(r);
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestJoin('r1', 'Velmora Chat mobile');
+    await handle.requestConfigure();
+    r.webrtc.pc.emit('icecandidate', { candidate: { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host generation 0 ufrag Zq9x', sdpMid: '0', sdpMLineIndex: 0 } });
+    r.sockets.socket.receive({ janus: 'event', sender: HANDLE_ID, plugindata: { data: { audiobridge: 'event', error_code: 490, error: 'boom' } } });
+    r.sockets.socket.receive('not json turn-pass-9');
+    await expect(handle.requestJoin('missing', 'x')).resolves.toBeUndefined();
+    r.webrtc.pc.remoteDescriptionError = new Error('bad answer');
+    r.sockets.socket.drop();
+    await flush();
+    session.closeSession();
+
+    const levels = new Set(r.log.lines.map((l) => l.level));
+    expect([...levels].sort()).toEqual(['debug', 'info', 'warn']);
+    const text = r.log.text().join('\n');
+    for (const secret of [SECRET, 'turn-user-7', 'turn-pass-9', 'offerUfrag', 'offerPasswordSecret123', 'Zq9x', 'vgZJSGAsQ4/+qGAH5k921D']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('"apisecret":"***"');
+    expect(text).toContain('a=ice-pwd:***');
+    expect(text).toContain('ufrag ***');
+  });
+
+  it('builds nothing for levels that are not written', async () => {
+    const redact = vi.spyOn(Redactor.prototype, 'redact');
+    const r = rig({ minLevel: 'error' });
+    const { handle } = await attached(r);
+    await handle.requestJoin('r1', 'Velmora Chat mobile');
+    expect(r.log.lines).toEqual([]);
+    expect(redact).not.toHaveBeenCalled();
+    redact.mockRestore();
+  });
+
+  it('masks secrets anywhere, and SDP credentials inside frame text', () => {
+    const redactor = new Redactor();
+    redactor.addSecret('s3cr3t');
+    expect(redactor.redact('{"apisecret":"a\\"b","x":"s3cr3t y","sdp":"a=ice-ufrag:F/x+\\r\\na=ice-pwd:P4ss\\r\\n","c":"1 udp 2 127.0.0.1 9 typ host ufrag Ab1"}'))
+      .toBe('{"apisecret":"***","x":"*** y","sdp":"a=ice-ufrag:***\\r\\na=ice-pwd:***\\r\\n","c":"1 udp 2 127.0.0.1 9 typ host ufrag ***"}');
+  });
+});

@@ -1,0 +1,116 @@
+/**
+ * A peer connection that records what the gateway client asks of it and lets the test raise its
+ * events (local candidates, remote tracks, ICE states). Media streams and tracks come from
+ * test/fakes/webrtc.ts; remote tracks here also raise mute/unmute/ended.
+ */
+import type {
+  IceCandidateInit, MediaStreamLike, MediaStreamTrackLike, OfferOptions, PeerConnectionConfig, PeerConnectionLike, RtpTransceiverLike,
+  SessionDescription,
+} from '../../src/platform';
+import { FakeWebRtc } from '../fakes/webrtc';
+
+export const FAKE_OFFER_SDP = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:0\r\na=ice-ufrag:offerUfrag\r\na=ice-pwd:offerPasswordSecret123\r\na=sendrecv\r\n';
+
+type Listener = (event: never) => void;
+
+export class FakeRemoteTrack implements MediaStreamTrackLike {
+  enabled = true;
+  readyState = 'live';
+  private readonly listeners = new Map<string, Set<() => void>>();
+  constructor(readonly id: string, readonly kind = 'audio') {}
+  stop(): void { this.readyState = 'ended'; }
+  addEventListener(type: 'mute' | 'unmute' | 'ended', listener: () => void): void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+  }
+  removeEventListener(type: 'mute' | 'unmute' | 'ended', listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  emit(type: 'mute' | 'unmute' | 'ended'): void {
+    for (const l of [...(this.listeners.get(type) ?? [])]) l();
+  }
+  get listenerCount(): number {
+    return [...this.listeners.values()].reduce((n, s) => n + s.size, 0);
+  }
+}
+
+export class FakeTransceiver implements RtpTransceiverLike {
+  direction = 'recvonly';
+  constructor(public mid: string | null, readonly receiver: { track: MediaStreamTrackLike }) {}
+}
+
+export class FakePeerConnection implements PeerConnectionLike {
+  iceConnectionState = 'new';
+  connectionState = 'new';
+  signalingState = 'stable';
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  readonly addedTracks: { track: MediaStreamTrackLike; streams: MediaStreamLike[] }[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
+  readonly offerOptions: (OfferOptions | undefined)[] = [];
+  readonly candidatesAdded: IceCandidateInit[] = [];
+  closed = 0;
+  /** When set, `setRemoteDescription` fails with it. */
+  remoteDescriptionError: Error | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(readonly config: PeerConnectionConfig) {}
+
+  addTrack(track: MediaStreamTrackLike, ...streams: MediaStreamLike[]): unknown {
+    this.addedTracks.push({ track, streams });
+    if (!this.transceivers.some((t) => t.receiver.track.kind === track.kind)) {
+      this.transceivers.push(new FakeTransceiver(null, { track: new FakeRemoteTrack(`receiver-${track.kind}`, track.kind) }));
+    }
+    return {};
+  }
+  getTransceivers(): RtpTransceiverLike[] { return this.transceivers; }
+  async createOffer(options?: OfferOptions): Promise<SessionDescription> {
+    this.offerOptions.push(options);
+    return { type: 'offer', sdp: FAKE_OFFER_SDP };
+  }
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    this.localDescription = description;
+    this.signalingState = 'have-local-offer';
+  }
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    if (this.remoteDescriptionError) throw this.remoteDescriptionError;
+    this.remoteDescription = description;
+    this.signalingState = 'stable';
+  }
+  async addIceCandidate(candidate: IceCandidateInit): Promise<void> { this.candidatesAdded.push(candidate); }
+  addEventListener(type: string, listener: Listener): void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+  }
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  close(): void {
+    this.closed += 1;
+    this.iceConnectionState = 'closed';
+  }
+
+  emit(type: 'icecandidate' | 'track' | 'iceconnectionstatechange' | 'connectionstatechange', event: unknown = {}): void {
+    for (const l of [...(this.listeners.get(type) ?? [])]) (l as (e: unknown) => void)(event);
+  }
+  get listenerCount(): number {
+    return [...this.listeners.values()].reduce((n, s) => n + s.size, 0);
+  }
+}
+
+/** The fake WebRTC port of test/fakes with peer connections that can be driven. */
+export class FakeGatewayWebRtc extends FakeWebRtc {
+  readonly peerConnections: FakePeerConnection[] = [];
+  override createPeerConnection(config: PeerConnectionConfig): PeerConnectionLike {
+    const pc = new FakePeerConnection(config);
+    this.peerConnections.push(pc);
+    return pc;
+  }
+  get pc(): FakePeerConnection {
+    const pc = this.peerConnections[this.peerConnections.length - 1];
+    if (!pc) throw new Error('no peer connection yet');
+    return pc;
+  }
+}
