@@ -5,14 +5,15 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IceServer } from '../../platform';
-import type { AudioBridgeHandle, GatewayEvent, GatewaySession, RemoteTrackReport } from './index';
+import type { AudioBridgeHandle, GatewayEvent, GatewaySession, RemoteTrackReport , GatewayError} from './index';
 import { AppLog } from '../../app/log';
 import { FakeClock, FakeLog, FakeUuid } from '../../../test/fakes/platform';
-import { FakeStream, FakeTrack } from '../../../test/fakes/webrtc';
+import type { FakeTrack } from '../../../test/fakes/webrtc';
+import { FakeStream } from '../../../test/fakes/webrtc';
 import { FAKE_OFFER_SDP, FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver } from '../../../test/support/fakePeerConnection';
 import { FakeSocketPort } from '../../../test/support/fakeSocket';
 import { HANDLE_ID, SESSION_ID, coreErrorReply, janusReplies, type JanusRequest } from '../../../test/support/janusScript';
-import { createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
+import { createGatewayClient, createGatewayTransport, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
 import { Redactor } from './redact';
 
 const SECRET = 'gw-api-secret-42';
