@@ -34,7 +34,10 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
   // A full disk must not take the app down with it; stdout still carries the lines.
   stream.on('error', () => { stream = undefined; });
   const min = ORDER.indexOf(options.minLevel ?? 'debug');
-  const echo = options.stdout ?? true;
+  let echo = options.stdout ?? true;
+  // A closed stdout (`npm start | head`) ends the echo; every later write would fail again otherwise.
+  const stopEcho = (): void => { echo = false; };
+  if (echo) process.stdout.on('error', stopEcho);
 
   return {
     file,
@@ -51,6 +54,7 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
       options.bus?.log({ time, level, line: text });
     },
     close(): Promise<void> {
+      process.stdout.off('error', stopEcho);
       const s = stream;
       stream = undefined;
       if (!s) return Promise.resolve();
