@@ -17,7 +17,7 @@ const API_PROTOCOL = 'velmora-chat-api';
 const SILENT_DBFS = -50;
 const HEARD_DBFS = -35;
 
-const rooms = { first: 'call-e2e-first', second: 'call-e2e-second', declined: 'call-e2e-declined' };
+const rooms = { first: 'call-e2e-first', second: 'call-e2e-second', declined: 'call-e2e-declined', after: 'call-e2e-after' };
 
 const reportFrame = (callId: string, newStatus: string) =>
   `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${TOKEN}"},"disableSession":true}`;
@@ -153,9 +153,60 @@ describeWithJanus('a call end to end on the desktop host', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(connections[1]).toMatchObject({ protocol: API_PROTOCOL, frames: [{ text: reportFrame(rooms.declined, 'callRejected') }] });
+    await phone.call('waitStored', rooms.declined, 'rejected');
     expect(await phone.call('statuses', rooms.declined)).toEqual(['rejected']);
     await ending;
   }, 30_000);
+
+  it('a refused join, a bad gateway address and a refusing chat API each end their step, and the next call works', async () => {
+    type Written = { lines: string[]; nonFatals: string[] };
+    const before = await phone.call<Written>('written');
+
+    // The gateway has no such room: the join fails, is reported once, and the status stays "joiningCall".
+    const refused = await ring('call-e2e-no-room');
+    await phone.call('act', refused, 'answer');
+    expect(await phone.call('row', 'call-e2e-no-room')).toMatchObject({ status: 'joiningCall' });
+    expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === refused)?.state).toBe('active');
+    await phone.call('page', { event: 'callEnded', callId: 'call-e2e-no-room' });
+
+    // A gateway address that is not a WebSocket one fails the join before any socket is opened.
+    await phone.call('page', { event: 'incomingCall', callId: 'call-e2e-bad-address', caller: 'Ann', janusEndpoint: 'https://janus.velmora.test/' });
+    const badAddress = (await phone.call<{ call_uuid: string }>('row', 'call-e2e-bad-address')).call_uuid;
+    await phone.call('act', badAddress, 'answer');
+    expect(await phone.call('row', 'call-e2e-bad-address')).toMatchObject({ status: 'joiningCall' });
+    await phone.call('page', { event: 'callEnded', callId: 'call-e2e-bad-address' });
+
+    const after = await phone.call<Written>('written');
+    const newReports = after.nonFatals.slice(before.nonFatals.length);
+    expect(newReports).toEqual([
+      expect.stringMatching(/^GatewayError: 485 No such room .*\| while joining call$/),
+      expect.stringMatching(/^CallInputError: the janusEndpoint of call call-e2e-bad-address is not a ws:\/\/ or wss:\/\/ address \| while joining call$/),
+    ]);
+    const newLines = after.lines.slice(before.lines.length);
+    expect(newLines.filter((l) => l.includes(' failed to join call '))).toHaveLength(2);
+    expect(await phone.call('conference')).toMatchObject({ callActive: false });
+
+    // A chat API that refuses the connection: logged, not retried, and the status stays stored.
+    const reports = (await api()).length;
+    await phone.call('page', { event: 'updateSettings', turnEndpoints: [], apiEndpoint: 'ws://127.0.0.1:9/calls', apiProtocol: API_PROTOCOL, apiToken: TOKEN });
+    const declined = await ring('call-e2e-api-down');
+    const ending = phone.call('act', declined, 'end');
+    await phone.call('waitStored', 'call-e2e-api-down', 'rejected');
+
+    // The next call works.
+    await other.call('join', 'Cy', janus.url, janus.apiSecret, rooms.after, OTHER_HZ);
+    const next = await ring(rooms.after);
+    await phone.call('act', next, 'answer');
+    await phone.call('waitRow', rooms.after, 'inCall');
+    await phone.call('followRemote');
+    expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
+    await phone.call('page', { event: 'callEnded', callId: rooms.after });
+    await other.call('leave', 'Cy');
+
+    await ending;
+    expect((await phone.call<Written>('written')).lines).toContain('VelmoraChat api connection failed');
+    expect(await api()).toHaveLength(reports);
+  }, 60_000);
 
   it('closes each report about ten seconds after sending it, and writes no secret anywhere', async () => {
     let connections = await api();

@@ -143,6 +143,12 @@ serveAgent({
     throw new Error(`call ${callId}: status ${JSON.stringify(last)} after ${timeoutMs} ms, wanted ${JSON.stringify(status)}`);
   },
 
+  /** Waits until the app has stored `status` for the call (the row itself may already be cleaned up). */
+  async waitStored(callId: string, status: CallStatus, timeoutMs = 10_000) {
+    const p = need();
+    await waitFor(`status ${status} of ${callId}`, timeoutMs, () => p.statusLog.some((s) => s.callId === callId && s.status === status) || undefined);
+  },
+
   statuses(callId: string) {
     return need().statusLog.filter((s) => s.callId === callId).map((s) => s.status);
   },
