@@ -13,7 +13,7 @@ export interface LogEntry {
 
 export type DeviceTopic =
   | 'permissions' | 'callingAccount' | 'callScreen' | 'notifications' | 'pushTokens' | 'firebase'
-  | 'lifecycle' | 'urls' | 'crashReports' | 'webView';
+  | 'lifecycle' | 'urls' | 'crashReports';
 
 type Listener<T> = (value: T) => void;
 

@@ -40,8 +40,8 @@ export interface NotificationChannel {
 
 interface ClientState {
   settings: NotificationInitializationSettings | undefined;
+  /** Taps of the notification's body open the app, so they come here; there are no action buttons. */
   onResponse: NotificationResponseHandler | undefined;
-  onBackgroundResponse: NotificationResponseHandler | undefined;
   port: LocalNotificationsPort | undefined;
 }
 
@@ -67,8 +67,6 @@ export class DesktopNotificationShade {
   private readonly clients = new Map<string, ClientState>();
   private readonly shade = new Map<number, ShadeNotification>();
   private readonly channelList = new Map<string, NotificationChannel>();
-  /** iOS: the alert, sound and badge permissions asked for at initialisation. */
-  private readonly iosPermissionRequests: { alert: boolean; sound: boolean; badge: boolean; critical: boolean }[] = [];
 
   constructor(private readonly options: DesktopNotificationShadeOptions) {}
 
@@ -91,10 +89,6 @@ export class DesktopNotificationShade {
     const out: Record<string, NotificationInitializationSettings> = {};
     for (const [name, c] of this.clients) if (c.settings) out[name] = c.settings;
     return out;
-  }
-
-  permissionRequests(): readonly { alert: boolean; sound: boolean; badge: boolean; critical: boolean }[] {
-    return this.iosPermissionRequests;
   }
 
   /** The user taps a notification: it goes away when it cancels on tap, and the app hears of it. */
@@ -131,19 +125,14 @@ export class DesktopNotificationShade {
         if (typeof onResponse !== 'function' || typeof onBackgroundResponse !== 'function') {
           throw new TypeError('notification initialisation needs both response handlers');
         }
+        // iOS asks for the permissions its settings name here; the panel shows those settings.
         if (os === 'ios') {
-          const ios = settings?.ios;
-          if (!ios) throw new TypeError('notification initialisation needs the ios settings');
-          this.iosPermissionRequests.push({
-            alert: ios.requestAlertPermission, sound: ios.requestSoundPermission,
-            badge: ios.requestBadgePermission, critical: ios.requestCriticalPermission,
-          });
+          if (!settings?.ios) throw new TypeError('notification initialisation needs the ios settings');
         } else if (typeof settings?.android?.defaultIcon !== 'string') {
           throw new TypeError('notification initialisation needs android.defaultIcon');
         }
         client.settings = settings;
         client.onResponse = onResponse;
-        client.onBackgroundResponse = onBackgroundResponse;
         this.changed();
       },
       show: async (id, title, body, details, payload): Promise<void> => {
@@ -196,7 +185,7 @@ export class DesktopNotificationShade {
   private client(name: string): ClientState {
     let client = this.clients.get(name);
     if (!client) {
-      client = { settings: undefined, onResponse: undefined, onBackgroundResponse: undefined, port: undefined };
+      client = { settings: undefined, onResponse: undefined, port: undefined };
       this.clients.set(name, client);
     }
     return client;

@@ -124,7 +124,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
     },
     audio: read(() => device.remoteAudio.read(app.conference.remoteStreams.values()), { remoteLevel: null, dbfs: null, tracks: 0 }),
     calls: await callRows(app),
-    notifications: { shown: shade.shown(), channels: shade.channels() },
+    notifications: { shown: shade.shown(), channels: shade.channels(), initialized: shade.initializations() },
     pushTokens: { fcmToken: tokens.fcmToken, apnsToken: tokens.apnsToken, voipToken: callScreen.voipToken ?? null },
     firebase: {
       // The option sets themselves stay out: only which project each app points at.

@@ -208,9 +208,11 @@ function renderShade(state) {
       h('button', { onclick: () => act('POST', '/notifications/' + n.id + '/tap') }, 'Tap'),
       h('button', { class: 'secondary', onclick: () => act('POST', '/notifications/' + n.id + '/dismiss') }, 'Dismiss')))));
   const channels = state.notifications.channels;
-  $('channels').textContent = channels.length
+  const initialized = Object.keys(state.notifications.initialized || {});
+  $('channels').textContent = (channels.length
     ? 'Channels: ' + channels.map((c) => c.id + ' "' + c.name + '" importance ' + c.importance).join('; ')
-    : 'No notification channel yet (made at the first notification).';
+    : 'No notification channel yet (made at the first notification).')
+    + ' Initialised by: ' + (initialized.length ? initialized.join(', ') : 'nobody yet') + '.';
 }
 
 function renderLifecycle(state) {
