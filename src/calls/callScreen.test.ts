@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { OperatingSystem } from '../platform';
 import { callsContext, ringingCall, settle, type CallsContext } from '../../test/calls/support';
 import { FakeStream, FakeTrack } from '../../test/fakes/webrtc';
+import { CallScreenIntegrationImpl } from './callScreen';
 
 const eventKinds = ['answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated'];
 
@@ -138,6 +139,21 @@ describe('ringUnlessRecorded', () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(ctx.calls.rows).toHaveLength(1);
     expect(ctx.platform.callScreen.displayed).toHaveLength(1);
+  });
+
+  it('two compositions (the app and the push context) sharing one store ring once between them', async () => {
+    const app = callsContext();
+    const push = callsContext();
+    (push as { calls: unknown }).calls = app.calls;
+    // Each context makes its own random UUIDs.
+    push.platform.uuid.v4 = () => crypto.randomUUID();
+    const pushScreen = new CallScreenIntegrationImpl(push);
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+      (i % 2 ? pushScreen : app.callScreen).ringUnlessRecorded('call-1', 'Alice', 'wss://j')));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(app.platform.callScreen.displayed.length + push.platform.callScreen.displayed.length).toBe(1);
+    const rung = [...app.platform.callScreen.displayed, ...push.platform.callScreen.displayed][0]!;
+    expect(app.calls.rows[0]!.call_uuid).toBe(rung.uuid);
   });
 
   it('messages for different call ids ring each', async () => {

@@ -93,10 +93,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async displayIncomingCall(callId: string, caller: string, janusEndpoint: string): Promise<void> {
-    const uuid = this.ctx.platform.uuid.v4();
-    await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
-    this.ctx.log.plain('[displayIncomingCall] ' + uuid + ' ' + callId + ' ' + caller + ' ' + janusEndpoint);
-    await this.ctx.platform.callScreen.displayIncomingCall(uuid, caller, caller, 'number', false);
+    await this.recordAndRing(callId, caller, janusEndpoint, false);
   }
 
   async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean> {
@@ -174,7 +171,26 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void>) | undefined): Promise<boolean> {
     if (await this.ctx.calls.getCallByCallId(callId)) return false;
     if (beforeRing) await beforeRing();
-    await this.displayIncomingCall(callId, caller, janusEndpoint);
+    return this.recordAndRing(callId, caller, janusEndpoint, true);
+  }
+
+  /**
+   * Records the call and rings. With `onlyFirst`, rings only when this record is the call id's first row:
+   * another execution context (the push handler's) may have recorded the same call meanwhile, and the
+   * first row is the one every reader goes by. Answers whether it rang.
+   */
+  private async recordAndRing(callId: string, caller: string, janusEndpoint: string, onlyFirst: boolean): Promise<boolean> {
+    const uuid = this.ctx.platform.uuid.v4();
+    await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
+    if (onlyFirst) {
+      const first = await this.ctx.calls.getCallByCallId(callId);
+      if (first && first.callUuid !== uuid) {
+        this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
+        return false;
+      }
+    }
+    this.ctx.log.plain('[displayIncomingCall] ' + uuid + ' ' + callId + ' ' + caller + ' ' + janusEndpoint);
+    await this.ctx.platform.callScreen.displayIncomingCall(uuid, caller, caller, 'number', false);
     return true;
   }
 
