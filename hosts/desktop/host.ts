@@ -143,8 +143,12 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   const permissions = createDesktopPermissions({ grantAll: options.grantAll, bus });
 
   let lastLifecycle: AppLifecycleState | null = null;
-  // Bound below, once the toolkit and the app exist.
-  let emitLifecycle: (state: AppLifecycleState) => Promise<void> = async () => {};
+  // Called only once the toolkit below exists.
+  const emitLifecycle = async (state: AppLifecycleState): Promise<void> => {
+    lastLifecycle = state;
+    bus.changed('lifecycle');
+    await toolkit.emitLifecycle(state);
+  };
   const lifecycleFromDevice = (state: AppLifecycleState): void => {
     emitLifecycle(state).catch(errorHooks.reportUncaught);
   };
@@ -205,12 +209,6 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   const theApp = createApp(platform, deployment);
 
-  emitLifecycle = async (state) => {
-    lastLifecycle = state;
-    bus.changed('lifecycle');
-    await toolkit.emitLifecycle(state);
-  };
-
   // The push handler's own composition: the same adapters, its own view of the call screen and the shade.
   const pushPlatform: Platform = {
     ...platform,
@@ -228,10 +226,18 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   const panelDevice: PanelDevice = {
     os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio,
     lifecycle: () => lastLifecycle,
-    emitLifecycle: (state) => emitLifecycle(state),
+    emitLifecycle,
     runPush,
   };
-  const panel = await startPanelServer({ port: options.panelPort, token, routes: panelRoutes(panelDevice), redactor, bus });
+  let panel: Awaited<ReturnType<typeof startPanelServer>>;
+  try {
+    panel = await startPanelServer({ port: options.panelPort, token, routes: panelRoutes(panelDevice), redactor, bus });
+  } catch (error) {
+    // Nothing has started yet but what was opened for it.
+    await Promise.allSettled([toolkit.close(), log.close()]);
+    webrtc?.dispose();
+    throw error;
+  }
 
   let started = false;
   let stopping: Promise<void> | undefined;

@@ -3,13 +3,16 @@
  * The real app and the real device adapters run behind a real panel server; only the web view is a fake.
  */
 import { request as httpRequest } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallScreenEvents, CallScreenEventKind, CallScreenPort, NotificationDetails } from '../../src/platform';
 import { UnavailableOnHostError } from '../../src/platform';
+import { createDesktopHost } from '../../hosts/desktop/host';
 import { RemoteAudioMeter } from '../../hosts/desktop/panel/remoteLevel';
-import { startTestHost, type TestHost } from './panelHarness';
+import { testDeployment } from '../fakes/platform';
+import { FakeChromiumToolkit, startTestHost, type TestHost } from './panelHarness';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -548,5 +551,23 @@ describe('the remote audio meter', () => {
     expect(meter.read([stream(a)])).toEqual({ remoteLevel: 0, dbfs: null, tracks: 1 });
     expect(meter.read([stream(track('a', 'ended'))])).toEqual({ remoteLevel: null, dbfs: null, tracks: 0 });
     expect(stopped).toEqual(['b', 'a']);
+  });
+});
+
+describe('starting', () => {
+  it('fails clearly when the panel port is taken, leaving nothing open', async () => {
+    const first = await open();
+    const port = Number(new URL(first.panelUrl).port);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-panel-'));
+    const toolkit = new FakeChromiumToolkit();
+    try {
+      await expect(createDesktopHost({
+        platform: 'android', dataDir, panelPort: port, headed: false, grantAll: true, deployment: testDeployment,
+        ignoreCertificateErrors: false, toolkit, logToStdout: false,
+      })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(toolkit.closed).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
