@@ -303,11 +303,16 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
 
   let stopRequested: (() => void) | undefined;
   const stopRequest = new Promise<void>((resolveStop) => { stopRequested = resolveStop; });
-  let requests = 0;
+  let firstRequest: number | undefined;
   deps.onStopRequest((signal) => {
-    requests += 1;
-    if (requests === 1) notice(`${signal}: stopping…`);
-    else notice(`${signal} again: still stopping, please wait`);
+    const now = Date.now();
+    if (firstRequest === undefined) {
+      firstRequest = now;
+      notice(`${signal}: stopping…`);
+    } else if (now - firstRequest > 1000) {
+      // (npm and tsx pass a signal on, so the same Ctrl-C may arrive twice at once: said only when it is a new one)
+      notice(`${signal} again: still stopping, please wait`);
+    }
     stopRequested?.();
   });
 
