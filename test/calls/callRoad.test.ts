@@ -63,6 +63,16 @@ describeWithJanus('a call end to end on the desktop host', () => {
   };
   const api = () => phone.call<ApiConnection[]>('api');
   const loudest = (agent: NamespaceAgent, ...args: unknown[]) => agent.call<number | null>('loudest', ...args).then(level);
+  /**
+   * The loudest level over 200 ms windows, taken until it is on the wanted side of `threshold` or 4 s have
+   * passed: the mixer and the jitter buffers hold a little audio, longer on a loaded machine.
+   */
+  const settled = async (direction: 'below' | 'above', threshold: number, agent: NamespaceAgent, ...who: unknown[]): Promise<number> => {
+    const until = Date.now() + 4000;
+    let db = await loudest(agent, ...who, 200);
+    while (Date.now() < until && (direction === 'below' ? db >= threshold : db <= threshold)) db = await loudest(agent, ...who, 200);
+    return db;
+  };
 
   it('rings, joins, carries both directions, holds, mutes, and reports the end when the other leaves', async () => {
     await other.call('join', 'Ann', janus.url, janus.apiSecret, rooms.first, OTHER_HZ);
@@ -89,22 +99,20 @@ describeWithJanus('a call end to end on the desktop host', () => {
     // (the remote track disabled): the desktop's probe taps the decoder, ahead of that switch.
     await phone.call('act', uuid, 'hold');
     expect(await phone.call('conference')).toMatchObject({ localAudioEnabled: [false], remoteAudioEnabled: [false] });
-    await new Promise((r) => setTimeout(r, 300));
+    expect(await settled('below', SILENT_DBFS, other, 'Ann')).toBeLessThan(SILENT_DBFS);
     expect(await loudest(other, 'Ann', 600)).toBeLessThan(SILENT_DBFS);
     await phone.call('act', uuid, 'unhold');
     expect(await phone.call('conference')).toMatchObject({ localAudioEnabled: [true], remoteAudioEnabled: [true] });
-    await new Promise((r) => setTimeout(r, 300));
+    expect(await settled('above', HEARD_DBFS, other, 'Ann')).toBeGreaterThan(HEARD_DBFS);
     expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
-    expect(await loudest(other, 'Ann', 600)).toBeGreaterThan(HEARD_DBFS);
 
     // Mute: the other no longer hears the phone's microphone; the phone still hears the other.
     await phone.call('act', uuid, 'mute');
-    await new Promise((r) => setTimeout(r, 300));
+    expect(await settled('below', SILENT_DBFS, other, 'Ann')).toBeLessThan(SILENT_DBFS);
     expect(await loudest(other, 'Ann', 600)).toBeLessThan(SILENT_DBFS);
     expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
     await phone.call('act', uuid, 'unmute');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await loudest(other, 'Ann', 600)).toBeGreaterThan(HEARD_DBFS);
+    expect(await settled('above', HEARD_DBFS, other, 'Ann')).toBeGreaterThan(HEARD_DBFS);
 
     // The other participant leaves: the phone hangs up and tells the chat API.
     await other.call('leave', 'Ann');
