@@ -323,7 +323,17 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     }
   }
 
+  /** Answers the page's media request: true once the browser grants it. Never fails towards the page. */
   private async onPermissionCall(source: BindingSource, json: unknown): Promise<boolean> {
+    try {
+      return await this.decidePermission(source, json);
+    } catch (error) {
+      this.write(`could not answer a media permission request: ${messageOf(error)}`, 'warn');
+      return false;
+    }
+  }
+
+  private async decidePermission(source: BindingSource, json: unknown): Promise<boolean> {
     let resources: WebPermissionResource[];
     try {
       const parsed: unknown = typeof json === 'string' ? JSON.parse(json) : undefined;
