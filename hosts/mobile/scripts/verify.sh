@@ -19,6 +19,10 @@ esac
 
 size() { wc -c < "$1" | tr -d ' '; }
 
+# The web view's media-capture check lives in a patch that the install applies (scripts/patch-webview.mjs).
+grep -q 'velmora: media capture origin' node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java \
+  || { echo "react-native-webview is not patched: run npm ci (with scripts) in hosts/mobile" >&2; exit 1; }
+
 echo "== type-check (strict)"
 npx tsc --noEmit -p tsconfig.json
 

@@ -1,19 +1,33 @@
+import FirebaseCore
+import PushKit
 import UIKit
 import React
 import React_RCTAppDelegate
 import ReactAppDependencyProvider
 
 @main
-class AppDelegate: UIResponder, UIApplicationDelegate {
+class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
   var window: UIWindow?
 
   var reactNativeDelegate: ReactNativeDelegate?
   var reactNativeFactory: RCTReactNativeFactory?
+  private var voipRegistry: PKPushRegistry?
 
   func application(
     _ application: UIApplication,
     didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]? = nil
   ) -> Bool {
+    // The default Firebase app comes from GoogleService-Info.plist, a deployment file (see README).
+    if Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist") != nil {
+      FirebaseApp.configure()
+    }
+    // Before React Native starts: a VoIP push that launched the app must reach CallKit at once.
+    RNCallKeep.setup(["appName": "Velmora Chat", "supportsVideo": false, "includesCallsInRecents": false])
+    let registry = PKPushRegistry(queue: DispatchQueue.main)
+    registry.delegate = self
+    registry.desiredPushTypes = [.voIP]
+    voipRegistry = registry
+
     let delegate = ReactNativeDelegate()
     let factory = RCTReactNativeFactory(delegate: delegate)
     delegate.dependencyProvider = RCTAppDependencyProvider()
@@ -30,6 +44,47 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     )
 
     return true
+  }
+
+  // MARK: VoIP pushes
+
+  func pushRegistry(_ registry: PKPushRegistry, didUpdate credentials: PKPushCredentials, for type: PKPushType) {
+    RNVoipPushNotificationManager.didUpdate(credentials, forType: type.rawValue)
+  }
+
+  func pushRegistry(_ registry: PKPushRegistry, didInvalidatePushTokenFor type: PKPushType) {}
+
+  /// iOS ends the app (and stops its VoIP pushes) unless every VoIP push is reported to CallKit before
+  /// this returns; JavaScript then learns of the call through callkeep's did-display event, whose payload
+  /// carries "callId", "caller_name" and "janusEndpoint" as the push sent them.
+  func pushRegistry(
+    _ registry: PKPushRegistry,
+    didReceiveIncomingPushWith payload: PKPushPayload,
+    for type: PKPushType,
+    completion: @escaping () -> Void
+  ) {
+    let data = payload.dictionaryPayload
+    let uuid = UUID().uuidString.lowercased()
+    let caller = (data["caller_name"] as? String) ?? "Velmora Chat"
+    RNVoipPushNotificationManager.addCompletionHandler(uuid, completionHandler: completion)
+    RNVoipPushNotificationManager.didReceiveIncomingPush(with: payload, forType: type.rawValue)
+    RNCallKeep.reportNewIncomingCall(
+      uuid,
+      handle: caller,
+      handleType: "generic",
+      hasVideo: false,
+      localizedCallerName: caller,
+      supportsHolding: true,
+      supportsDTMF: false,
+      supportsGrouping: false,
+      supportsUngrouping: false,
+      fromPushKit: true,
+      payload: data,
+      withCompletionHandler: {
+        RNVoipPushNotificationManager.removeCompletionHandler(uuid)
+        completion()
+      }
+    )
   }
 }
 

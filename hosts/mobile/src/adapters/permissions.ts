@@ -15,7 +15,9 @@ function statusOf(status: RNStatus): PermissionStatus {
 
 /** Several Android permissions behind one of the app's: granted only when all are. */
 function combined(statuses: RNStatus[]): PermissionStatus {
-  const mapped = statuses.map(statusOf);
+  // A permission this Android version does not have is not needed on it.
+  const mapped = statuses.filter((s) => s !== RESULTS.UNAVAILABLE).map(statusOf);
+  if (mapped.length === 0) return 'restricted';
   if (mapped.every((s) => s === 'granted')) return 'granted';
   for (const worst of ['permanentlyDenied', 'restricted', 'denied', 'limited'] as const) {
     if (mapped.includes(worst)) return worst;
@@ -36,7 +38,7 @@ export const permissions = {
         // iOS has no phone permission; CallKit needs none.
         if (isIos) return 'granted';
         // What the telecom connection service needs to place the app's calls on the call screen.
-        const asked = [PERMISSIONS.ANDROID.READ_PHONE_STATE, PERMISSIONS.ANDROID.READ_PHONE_NUMBERS, PERMISSIONS.ANDROID.CALL_PHONE] as const;
+        const asked = [PERMISSIONS.ANDROID.READ_PHONE_NUMBERS, PERMISSIONS.ANDROID.CALL_PHONE] as const;
         const answers = await requestMultiple([...asked]);
         return combined(asked.map((p) => answers[p]));
       }
