@@ -40,7 +40,7 @@ const WEB_APP = 'https://chat.velmora.test';
 
 type Mutation = { drop: string } | { set: string; value: JsonValue } | { add: string; value: JsonValue };
 
-const anyJson = fc.jsonValue({ maxDepth: 3 });
+const anyJson = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<JsonValue>;
 const hex = (min: number, max: number) => fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: min, maxLength: max });
 const text = fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('', ' ', '\u0000', '\ud800', 'é'.repeat(3), 'x'.repeat(5000)));
 
@@ -87,7 +87,7 @@ const validMembers: Record<(typeof EVENTS)[number], fc.Arbitrary<Record<string, 
     apiEndpoint: fc.oneof(fc.constant('ws://127.0.0.1:9/calls'), anyJson),
     apiProtocol: fc.oneof(fc.constant('velmora-api'), anyJson),
     apiToken: fc.oneof({ weight: 3, arbitrary: hex(8, 24).map((h) => `api-token-${h}`) }, { weight: 1, arbitrary: anyJson }),
-  }, { requiredKeys: [] }),
+  }, { requiredKeys: [] }) as fc.Arbitrary<Record<string, JsonValue>>,
   newMessage: fc.record({
     isRead: fc.boolean(),
     messageId: fc.oneof(fc.integer({ min: -2147483648, max: 2147483647 }), fc.constantFrom(2147483648, -2147483649, 1.5, Number.MAX_SAFE_INTEGER)),
