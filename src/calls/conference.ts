@@ -23,6 +23,8 @@ const displayName = 'Velmora Chat mobile';
 interface JoinAttempt {
   readonly callId: string;
   abandoned: boolean;
+  /** The join's socket, once made: closing it ends every request the join still waits on. */
+  transport?: GatewayTransport;
 }
 
 /** Unwinds an abandoned join; never leaves `joinCall`. */
@@ -43,7 +45,11 @@ export class AudioConferenceImpl implements AudioConference {
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
 
   abandonJoin(callId: string): void {
-    if (this.join?.callId === callId) this.join.abandoned = true;
+    const join = this.join;
+    if (join?.callId !== callId) return;
+    join.abandoned = true;
+    // A gateway that never answers would keep the join waiting for ever; without its socket it stops at once.
+    join.transport?.close();
   }
 
   async joinCall(call: Call): Promise<void> {
@@ -153,6 +159,7 @@ export class AudioConferenceImpl implements AudioConference {
     const deps = this.gatewayDeps();
     const transport = this.gatewayApi.createGatewayTransport(deps, call.janusEndpoint);
     this.gatewayTransport = transport;
+    attempt.transport = transport;
     const client = this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret);
     this.gatewayClient = client;
 
@@ -173,6 +180,8 @@ export class AudioConferenceImpl implements AudioConference {
 
     await handle.requestJoin(call.callId, displayName);
     this.stopIfAbandoned(attempt);
+    // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
+    if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
 
     handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
     handle.eventFeed.subscribe(

@@ -75,7 +75,12 @@ function deferred(): Deferred {
 export class FakeGatewayTransport implements GatewayTransport {
   connected = false;
   sessionId: number | undefined;
+  closes = 0;
   constructor(readonly url: string, readonly deps: GatewayDeps) {}
+  close(): void {
+    this.closes += 1;
+    this.connected = false;
+  }
 }
 
 export class FakeGatewayClient implements GatewayClient {

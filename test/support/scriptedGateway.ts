@@ -34,6 +34,8 @@ export interface ScriptedGateway {
   /** Cuts the connection without a close frame. */
   drop(): void;
   readonly connections: number;
+  /** Connections still open now. */
+  openConnections(): number;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startScriptedGateway(): Promise<ScriptedGateway> {
     requests,
     handshakes,
     get connections() { return connections; },
+    openConnections() { return [...server.clients].filter((c) => c.readyState === c.OPEN).length; },
     respond(kind, responder) { responders.set(kind, responder); },
     next(match, timeoutMs = 5000) {
       const test = typeof match === 'string' ? (r: JanusRequest) => r.janus === match : match ?? (() => true);

@@ -55,6 +55,8 @@ export interface GatewayTransport {
   readonly connected: boolean;
   /** Stamped on handle requests once the session exists. */
   sessionId: number | undefined;
+  /** Closes the socket at once; every request still waiting ends as a closing socket ends it. Harmless when repeated. */
+  close(): void;
 }
 
 export interface GatewayClient {
