@@ -2,7 +2,7 @@
  * The core decodes UTF-8 with TextDecoder, which not every Hermes build has. This one covers what the
  * core asks for (UTF-8, optionally fatal, whole buffers) and is installed only where the engine has none.
  */
-class Utf8Decoder {
+export class Utf8Decoder {
   readonly encoding = 'utf-8';
   readonly fatal: boolean;
   readonly ignoreBOM: boolean;
@@ -22,21 +22,24 @@ class Utf8Decoder {
       const b0 = bytes[i] as number;
       let need = 0;
       let cp = 0;
-      let min = 0;
+      // Bounds of the first continuation byte (WHATWG), which rule out overlongs, surrogates and > U+10FFFF.
+      let low = 0x80;
+      let high = 0xbf;
       if (b0 < 0x80) { out += String.fromCharCode(b0); i += 1; continue; }
-      if (b0 >= 0xc2 && b0 <= 0xdf) { need = 1; cp = b0 & 0x1f; min = 0x80; }
-      else if (b0 >= 0xe0 && b0 <= 0xef) { need = 2; cp = b0 & 0x0f; min = 0x800; }
-      else if (b0 >= 0xf0 && b0 <= 0xf4) { need = 3; cp = b0 & 0x07; min = 0x10000; }
+      if (b0 >= 0xc2 && b0 <= 0xdf) { need = 1; cp = b0 & 0x1f; }
+      else if (b0 >= 0xe0 && b0 <= 0xef) { need = 2; cp = b0 & 0x0f; if (b0 === 0xe0) low = 0xa0; if (b0 === 0xed) high = 0x9f; }
+      else if (b0 >= 0xf0 && b0 <= 0xf4) { need = 3; cp = b0 & 0x07; if (b0 === 0xf0) low = 0x90; if (b0 === 0xf4) high = 0x8f; }
       else { out += this.bad(); i += 1; continue; }
       let j = 1;
       for (; j <= need; j++) {
         const b = bytes[i + j];
-        if (b === undefined || (b & 0xc0) !== 0x80) break;
+        if (b === undefined || b < (j === 1 ? low : 0x80) || b > (j === 1 ? high : 0xbf)) break;
         cp = (cp << 6) | (b & 0x3f);
       }
-      if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      if (j <= need) {
+        // The maximal subpart so far becomes one replacement character.
         out += this.bad();
-        i += Math.max(1, j);
+        i += j;
         continue;
       }
       out += String.fromCodePoint(cp);
@@ -54,4 +57,4 @@ class Utf8Decoder {
 const scope = globalThis as { TextDecoder?: unknown };
 if (typeof scope.TextDecoder === 'undefined') scope.TextDecoder = Utf8Decoder;
 
-export {};
+
