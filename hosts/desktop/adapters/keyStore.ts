@@ -4,7 +4,7 @@
  * of the key file, ever appears in a return value, an error or a log line.
  */
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { KeyStorePort, SealedBox } from '../../../src/platform';
 
@@ -33,6 +33,19 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   const directory = path.resolve(options.directory);
   const file = path.join(directory, options.fileName ?? 'keystore.json');
   const cache = new Map<string, KeyObject>();
+  /**
+   * The key file as last read or written. A file removed or replaced since then is a key store that was
+   * reset: the cached keys go with it, or values sealed now would open in this run only.
+   */
+  let known: string | undefined;
+  const identity = (): string | undefined => {
+    try {
+      const s = statSync(file);
+      return `${s.ino}:${s.size}:${s.mtimeMs}`;
+    } catch {
+      return undefined;
+    }
+  };
 
   /** Reads the key file; undefined when there is none. Never quotes its content in an error. */
   function readKeyFile(): KeyFile | undefined {
@@ -82,6 +95,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
         closeSync(fd);
       }
       renameSync(temporary, file);
+      known = identity();
     } catch (error) {
       rmSync(temporary, { force: true });
       throw new KeyStoreError(`the key file ${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
@@ -90,8 +104,13 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
 
   /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
   function keyOf(alias: string, create: boolean): KeyObject {
-    const known = cache.get(alias);
-    if (known) return known;
+    const now = identity();
+    if (now !== known) {
+      cache.clear();
+      known = now;
+    }
+    const cached = cache.get(alias);
+    if (cached) return cached;
     // Synchronous from the read to the write: two first seals cannot both create a key for one alias.
     const content = readKeyFile();
     const stored = content?.keys[alias];
