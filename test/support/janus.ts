@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, it } from 'vitest';
-import { ICE_INTERFACE, netnsUnavailableReason, TestNamespace, type NamespaceAgent, type NamespaceProcess, type SpawnOptions } from './netns';
+import { ICE_INTERFACE, netnsUnavailableReason, TestNamespace, type AgentOptions, type NamespaceAgent, type NamespaceProcess, type SpawnOptions } from './netns';
 
 export { ICE_ADDRESS, ICE_INTERFACE, NamespaceAgentError, type NamespaceAgent } from './netns';
 
@@ -65,7 +65,7 @@ export interface JanusHarness {
   /** Any synchronous AudioBridge request, on a session of the harness's own; fails on an AudioBridge error. */
   audioBridge(request: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** A TypeScript module started inside the namespace as an agent (`serveAgent` on its side). */
-  spawnAgent(modulePath: string, options?: SpawnOptions & { args?: string[] }): Promise<NamespaceAgent>;
+  spawnAgent(modulePath: string, options?: AgentOptions): Promise<NamespaceAgent>;
   /** Stops Janus by its pid (SIGTERM, or SIGKILL for a crash); the namespace stays. */
   stopJanus(signal?: NodeJS.Signals): Promise<void>;
   /** Starts Janus again with the same folder and port (rooms made at run time are gone). */

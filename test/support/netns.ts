@@ -99,6 +99,14 @@ export interface SpawnOptions {
   verbose?: boolean;
 }
 
+export interface AgentOptions extends SpawnOptions {
+  /** Arguments of the agent program. */
+  args?: string[];
+  /** Flags for node itself (`--cpu-prof`, `--expose-gc`...). */
+  nodeArgs?: string[];
+  readyTimeoutMs?: number;
+}
+
 export interface NamespaceProcess {
   readonly pid: number;
   readonly child: ChildProcess;
@@ -201,8 +209,8 @@ export class TestNamespace {
   }
 
   /** Starts a TypeScript module (through tsx) as an agent inside the namespace and waits until it serves. */
-  async spawnAgent(modulePath: string, options: SpawnOptions & { args?: string[]; readyTimeoutMs?: number } = {}): Promise<NamespaceAgent> {
-    const proc = this.spawn(process.execPath, ['--import', 'tsx', path.resolve(REPO_ROOT, modulePath), ...(options.args ?? [])], { ...options, ipc: true });
+  async spawnAgent(modulePath: string, options: AgentOptions = {}): Promise<NamespaceAgent> {
+    const proc = this.spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', path.resolve(REPO_ROOT, modulePath), ...(options.args ?? [])], { ...options, ipc: true });
     const child = proc.child;
     const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; method: string }>();
     const listeners = new Map<string, Set<(data: unknown) => void>>();
