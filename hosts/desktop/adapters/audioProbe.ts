@@ -9,15 +9,15 @@ import type { MediaStreamTrackLike } from '../../../src/platform';
 export interface AudioMeasurement {
   /** Frames (10 ms callbacks) seen in the window. */
   frames: number;
-  /** Samples of the first channel that were not silent. */
+  /** Samples of the first channel measured, from the first one that was not silent. */
   samples: number;
   sampleRate: number;
-  /** Root mean square of the non-silent samples, in 16-bit units. */
+  /** Root mean square of the samples measured, in 16-bit units. */
   rms: number;
   /** The same, in dB of full scale (-Infinity for silence). */
   dbfs: number;
   peak: number;
-  /** Estimated from zero crossings; NaN when there was nothing to hear. */
+  /** From the zero crossings, first to last; NaN when there was nothing to hear. */
   frequencyHz: number;
 }
 
@@ -122,28 +122,35 @@ function toDbfs(rms: number): number {
 export function summarise(samples: Int16Array, frames: number, sampleRate: number): AudioMeasurement {
   let sum = 0;
   let peak = 0;
-  let counted = 0;
+  let sign = 0;
   let crossings = 0;
-  let previous = 0;
+  let firstCrossing = -1;
+  let lastCrossing = -1;
   for (let i = 0; i < samples.length; i += 1) {
     const s = samples[i]!;
     const a = Math.abs(s);
-    if (a > peak) peak = a;
-    if (a <= SILENCE) continue;
     sum += s * s;
-    counted += 1;
-    if (previous !== 0 && (s > 0) !== (previous > 0)) crossings += 1;
-    previous = s;
+    if (a > peak) peak = a;
+    // Near-zero samples carry no sign: a crossing is a change of sign between samples clear of silence.
+    if (a <= SILENCE) continue;
+    const now = s > 0 ? 1 : -1;
+    if (sign !== 0 && now !== sign) {
+      crossings += 1;
+      if (firstCrossing < 0) firstCrossing = i;
+      lastCrossing = i;
+    }
+    sign = now;
   }
-  const rms = counted ? Math.sqrt(sum / counted) : 0;
+  const rms = samples.length ? Math.sqrt(sum / samples.length) : 0;
+  const span = (lastCrossing - firstCrossing) / sampleRate;
   return {
     frames,
-    samples: counted,
+    samples: samples.length,
     sampleRate,
     rms,
     dbfs: toDbfs(rms),
     peak,
-    frequencyHz: counted ? (crossings / 2) / (counted / sampleRate) : Number.NaN,
+    frequencyHz: crossings > 1 && span > 0 ? (crossings - 1) / 2 / span : Number.NaN,
   };
 }
 
