@@ -81,17 +81,18 @@ export function commOf(pid: number): string | undefined {
   }
 }
 
-export function spawnHostProcess(options: { dataDir: string; args?: string[]; namespace?: TestNamespace }): HostProcess {
+export function spawnHostProcess(options: { dataDir: string; args?: string[]; namespace?: TestNamespace; env?: NodeJS.ProcessEnv }): HostProcess {
+  const env = { ...process.env, VELMORA_TEST_VERBOSE: undefined, ...options.env };
   const args = ['--import', 'tsx', MAIN, '--data-dir', options.dataDir, '--panel-port', '0', '--grant-all', ...(options.args ?? [])];
   const startedAt = nowMs();
   let child: ChildProcess;
   if (options.namespace) {
-    child = options.namespace.spawn(process.execPath, args).child;
+    child = options.namespace.spawn(process.execPath, args, { env, verbose: false }).child;
   } else {
     // The host dies with the benchmark, as the namespace's processes do.
     const guard = which('setpriv') ? ['setpriv', '--pdeathsig', 'SIGTERM'] : [];
     const [command, ...rest] = [...guard, process.execPath, ...args];
-    child = spawn(command!, rest, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMORA_TEST_VERBOSE: undefined } });
+    child = spawn(command!, rest, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
   }
   if (child.pid === undefined) throw new Error('could not start the desktop host');
   const pid = child.pid;
