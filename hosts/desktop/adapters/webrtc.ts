@@ -27,8 +27,13 @@ export interface DesktopWebRtc extends WebRtcPort {
 }
 
 const FRAME_MS = 10;
-/** After a stall (a busy event loop) at most this many frames are sent at once, so the tone stays a tone. */
-const MAX_CATCH_UP_FRAMES = 20;
+/**
+ * Frames sent by one tick at most. A late tick catches up one frame at a time rather than in a burst:
+ * each frame is a synchronous copy into libwebrtc, and a burst would hold up the event loop just when
+ * the app is busy (a join, for instance). A longer backlog is dropped; the tone itself stays continuous.
+ */
+const MAX_FRAMES_PER_TICK = 2;
+const MAX_BACKLOG_FRAMES = 20;
 
 type NativeTrack = MediaStreamTrack;
 type NativeStream = InstanceType<typeof wrtc.MediaStream>;
@@ -134,8 +139,8 @@ class SyntheticMicrophoneSource {
       return;
     }
     const due = Math.floor((performance.now() - this.startedAt) / FRAME_MS) - this.framesSent;
-    if (due > MAX_CATCH_UP_FRAMES) this.framesSent += due - MAX_CATCH_UP_FRAMES;
-    for (let i = Math.min(due, MAX_CATCH_UP_FRAMES); i > 0; i -= 1) {
+    if (due > MAX_BACKLOG_FRAMES) this.framesSent += due - MAX_BACKLOG_FRAMES;
+    for (let i = Math.min(due, MAX_FRAMES_PER_TICK); i > 0; i -= 1) {
       this.source.onData(this.frame());
       this.framesSent += 1;
     }

@@ -59,7 +59,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
 
   async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
     const pc = this.livePeerConnection();
-    await this.dropLocalStream();
+    this.dropLocalStream();
     const webrtc = this.ctx.deps.webrtc;
     const devices = await webrtc.enumerateDevices();
     const audioInputs = devices.filter((d) => d.kind === 'audioinput');
@@ -101,7 +101,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   }
 
   async hangupHandle(): Promise<void> {
-    await this.dropLocalStream();
+    this.dropLocalStream();
     if (this.released || !this.ctx.transport.usable) return;
     try {
       await this.send(leaveBody());
@@ -118,7 +118,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.remoteTrackFeed.end();
     if (this.id !== undefined) this.ctx.transport.unroute(this.id);
     for (const detach of this.detachers.splice(0)) detach();
-    await this.dropLocalStream();
+    this.dropLocalStream();
     const pc = this.peerConnection;
     this.peerConnection = undefined;
     if (pc) {
@@ -232,7 +232,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     return this.peerConnection;
   }
 
-  private async dropLocalStream(): Promise<void> {
+  private dropLocalStream(): void {
     const stream = this.localStream;
     this.localStream = undefined;
     if (!stream) return;

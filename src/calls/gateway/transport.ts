@@ -59,10 +59,15 @@ export class GatewayTransportImpl implements GatewayTransport {
    * transaction that is not an ack (Janus sends the ack and the event in either order); for the others
    * it is the first frame with its transaction, whatever its kind.
    */
-  async request(frame: { transaction: string }, kind: RequestKind, onReply?: (reply: JanusMessage) => void): Promise<JanusMessage> {
-    if (this.state !== 'open') await this.open();
+  request(frame: { transaction: string }, kind: RequestKind, onReply?: (reply: JanusMessage) => void): Promise<JanusMessage> {
+    // Once open, nothing is awaited before the frame goes out: this is the path of every request of a join.
+    if (this.state === 'open') return this.send(frame, kind, onReply);
+    return this.open().then(() => this.send(frame, kind, onReply));
+  }
+
+  private send(frame: { transaction: string }, kind: RequestKind, onReply: ((reply: JanusMessage) => void) | undefined): Promise<JanusMessage> {
     const socket = this.socket;
-    if (this.state !== 'open' || !socket) throw new GatewaySocketError('gateway socket is not open');
+    if (this.state !== 'open' || !socket) return Promise.reject(new GatewaySocketError('gateway socket is not open'));
     const text = JSON.stringify(frame);
     const reply = new Promise<JanusMessage>((resolve, reject) => {
       this.waiting.set(frame.transaction, { kind, resolve, reject, onReply });
@@ -71,7 +76,7 @@ export class GatewayTransportImpl implements GatewayTransport {
       socket.send(text);
     } catch (error) {
       this.waiting.delete(frame.transaction);
-      throw new GatewaySocketError(`gateway socket refused the frame: ${errorText(error)}`);
+      return Promise.reject(new GatewaySocketError(`gateway socket refused the frame: ${errorText(error)}`));
     }
     this.deps.log.lazy('debug', () => ` gateway >> ${this.redactor.redact(text)}`);
     return reply;
