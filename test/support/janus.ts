@@ -1,11 +1,17 @@
 /**
  * A real Janus (Debian's `janus` 1.1.2) for tests and benchmarks, in a network namespace of its own.
  *
- *   const janus = await startJanus({ rooms: ['call-123'] });
- *   const peer = await janus.spawnAgent('test/gateway/peerAgent.ts');   // runs inside the namespace
- *   await peer.call('join', janus.url, janus.apiSecret, 'call-123');
+ *   const janus = await startJanus({ rooms: ['call-123'] });          // beforeAll
+ *   const peer = await janus.spawnAgent('test/gateway/peerAgent.ts');   // a module run inside the namespace
+ *   await peer.call('setup', 'alice', { url: janus.url, apiSecret: janus.apiSecret });
+ *   await peer.call('openSession', 'alice');                          // whatever the agent serves
  *   ...
- *   await janus.close();                                               // also on failure: afterAll
+ *   await peer.close(); await janus.close();                           // afterAll; also run on process exit
+ *
+ * An agent module serves its functions with `serveAgent({...})` (nsAgent.ts) and can push events to
+ * the test with `emitToParent`. `janus.createRoom`, `listParticipants` and `audioBridge` send
+ * administrative requests on a session of the harness's own; `stopJanus`/`startJanus` stop and restart
+ * the gateway by its pid for fault tests.
  *
  * The config folder is written from the package's defaults: the WebSocket transport only, on
  * 127.0.0.1 of the namespace; `api_secret` set; the AudioBridge only, with `string_ids = true`;
