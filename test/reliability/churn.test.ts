@@ -104,6 +104,6 @@ describeWithJanus('a room of participants joining and leaving in churn', () => {
     await Promise.all([...present].filter((n) => n !== names[0]).map(leave));
     await converged('after everyone but one left');
     await leave(names[0]!);
-    await phone.call('waitRow', ROOM, 'hangup', 10_000);
+    await expect.poll(async () => (await phone.call<string[]>('statuses', ROOM)).at(-1), { timeout: 10_000 }).toBe('hangup');
   }, sized(180_000, 900_000));
 });

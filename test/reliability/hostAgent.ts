@@ -37,6 +37,8 @@ interface Running {
   connections: ApiConnection[];
   /** Texts the host handed out: panel answers, the event stream, failures the page saw. */
   seen: string[];
+  /** Every status the app stored, in order (a final one may be cleaned up before anyone reads the row). */
+  statuses: { callId: string; status: string }[];
   stream: { text: string; close(): void };
 }
 
@@ -111,10 +113,16 @@ serveAgent({
       ignoreCertificateErrors: true, fakeMediaDevices: true, microphone: options.microphone ?? 'tone', logToStdout: false,
     });
     const stream = openStream(host);
+    const statuses: Running['statuses'] = [];
+    const update = host.app.calls.updateCallStatus.bind(host.app.calls);
+    host.app.calls.updateCallStatus = async (callId, status) => {
+      await update(callId, status);
+      statuses.push({ callId, status });
+    };
     await host.start();
     const page = host.toolkit.page()!;
     await waitPage(page);
-    running = { host, page, web, foreign, dir, api: server, apiPort: port, ...base, seen: [], stream };
+    running = { host, page, web, foreign, dir, api: server, apiPort: port, ...base, seen: [], stream, statuses };
     for (let i = 0; i < 500 && !host.app.shell.servicesInitialized; i += 1) await sleep(20);
     return { apiEndpoint: `ws://127.0.0.1:${port}/calls`, webOrigin: web.origin, dataDir: dir };
   },
@@ -161,6 +169,11 @@ serveAgent({
       await sleep(20);
     }
     throw new Error(`call ${callId}: status ${JSON.stringify(last)} after ${timeoutMs} ms, wanted ${JSON.stringify(status)}`);
+  },
+
+  /** The statuses the app stored for `callId`, in order. */
+  statuses(callId: string) {
+    return need().statuses.filter((s) => s.callId === callId).map((s) => s.status);
   },
 
   /** Waits until the call of `callId` rings; answers its UUID. */

@@ -68,7 +68,7 @@ describeWithJanus('faults on the real stack', () => {
 
   /** The status is final and the next clean-up tick deletes the row. */
   async function endsAndIsCleaned(callId: string, status: string): Promise<void> {
-    await host.call('waitRow', callId, status, 5_000);
+    await expect.poll(async () => (await host.call<string[]>('statuses', callId)).at(-1), { timeout: 5_000 }).toBe(status);
     await host.call('waitRow', callId, null, 3_000);
   }
 

@@ -48,6 +48,11 @@ describeWithJanus('no secret in anything the host writes', () => {
   const turn = (credential = TURN_CREDENTIAL, username: unknown = 'phone') => [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username, credential }];
   const settings = (overrides: Record<string, unknown> = {}) => ({ event: 'updateSettings', turnEndpoints: turn(), apiEndpoint, apiProtocol: API_PROTOCOL, apiToken: TOKEN, ...overrides });
   const state = () => host.call('state');
+  /** The call reached `status`, or is already cleaned up after a final one (the clean-up runs every second). */
+  const settled = (callId: string, status: string) => expect.poll(async () => {
+    const row = await host.call<{ status: string } | null>('row', callId);
+    return row === null || row.status === status;
+  }, { timeout: 10_000 }).toBe(true);
 
   it.skipIf(!haveChromium)('a full run leaks none of the three', async () => {
     expect(await page(settings())).toEqual({ ok: true, value: null });
@@ -79,7 +84,7 @@ describeWithJanus('no secret in anything the host writes', () => {
     expect(await host.call('push', { action: 'incomingCall', callId: 'call-secrets-pushed', callerName: 'Ann', janusEndpoint: janus.url })).toBe(200);
     const pushed = await host.call<string>('waitRing', 'call-secrets-pushed');
     await host.call('act', pushed, 'end', false);
-    await host.call('waitRow', 'call-secrets-pushed', 'rejected');
+    await settled('call-secrets-pushed', 'rejected');
 
     // A live call with hold and mute, ended by the other participant leaving.
     await other.call('join', 'Ann', janus.url, janus.apiSecret, ROOM, 880);
@@ -90,7 +95,7 @@ describeWithJanus('no secret in anything the host writes', () => {
     for (const action of ['hold', 'unhold', 'mute', 'unmute']) await host.call('act', uuid, action);
     await state();
     await other.call('leave', 'Ann');
-    await host.call('waitRow', ROOM, 'hangup');
+    await settled(ROOM, 'hangup');
 
     // A join the gateway refuses, and one that cannot start for a broken TURN entry.
     expect(await page({ event: 'incomingCall', callId: 'call-secrets-no-room', caller: 'Ann', janusEndpoint: janus.url })).toEqual({ ok: true, value: null });
@@ -105,7 +110,7 @@ describeWithJanus('no secret in anything the host writes', () => {
     // The chat API refusing the report.
     await host.call('chatApi', false);
     await host.call('act', badTurn, 'end', false);
-    await host.call('waitRow', 'call-secrets-bad-turn', 'hangup');
+    await settled('call-secrets-bad-turn', 'hangup');
     await new Promise((r) => setTimeout(r, 500));
     await state();
 
