@@ -93,8 +93,10 @@ describe.skipIf(!haveChromium)('load on the desktop host in real Chromium', () =
     expect(pushed.map((r) => r.status)).toEqual(Array(RINGS_EACH_WAY).fill(200));
 
     // Let the rings the bridge does not wait for finish, then count.
+    const ringingNow = () => host.device.callScreen.entries().filter((e) => e.state === 'ringing');
+    for (const until = Date.now() + 10_000; ringingNow().length === 0 && Date.now() < until;) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 500));
-    const ringing = host.device.callScreen.entries().filter((e) => e.state === 'ringing');
+    const ringing = ringingNow();
     const db = new Database(path.join(dataDir, 'velmoradb.db'), { readonly: true });
     try {
       const rows = db.prepare('SELECT call_uuid, status FROM calls WHERE call_id = ?').all(callId) as { call_uuid: string; status: string }[];
