@@ -1,10 +1,9 @@
 import type { PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
-import type { AudioBridgeHandle, GatewaySession } from './types';
+import type { AudioBridgeHandle, GatewayError, GatewaySession } from './types';
 import type { GatewayTransportImpl } from './transport';
 import { AudioBridgeHandleImpl } from './handle';
 import { attachRequest, coreError, keepaliveRequest, replyId } from './protocol';
-import type { GatewayError } from './types';
 import { errorText } from './transport';
 
 export const KEEPALIVE_INTERVAL_MS = 50_000;
