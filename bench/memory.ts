@@ -35,9 +35,9 @@ const MB = 1024 * 1024;
 const ROOM = 'bench-memory-call';
 const OTHER_HZ = 880;
 /** Time left after start-up or the call's first audio before sampling: lazy allocations, the first GCs. */
-const SETTLE_MS = 10_000;
-const SAMPLES = 5;
-const SAMPLE_EVERY_MS = 400;
+const SETTLE_MS = 15_000;
+const SAMPLES = 8;
+const SAMPLE_EVERY_MS = 500;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -56,17 +56,23 @@ export function rssOf(pid: number): number {
   return rss;
 }
 
-/** PSS where the kernel gives smaps_rollup, else RSS. */
-export function pssOf(pid: number): { bytes: number; pss: boolean } {
-  const pss = procField(`/proc/${pid}/smaps_rollup`, 'Pss');
-  return pss === undefined ? { bytes: procField(`/proc/${pid}/status`, 'VmRSS') ?? 0, pss: false } : { bytes: pss, pss: true };
+/**
+ * PSS where the kernel gives smaps_rollup, else RSS; and USS (the pages no other process maps). PSS splits
+ * shared pages among every process mapping them, other Chromium instances on the machine included, so it
+ * moves with what else runs; USS does not.
+ */
+export function pssOf(pid: number): { bytes: number; uss: number; pss: boolean } {
+  const rollup = `/proc/${pid}/smaps_rollup`;
+  const pss = procField(rollup, 'Pss');
+  const uss = (procField(rollup, 'Private_Clean') ?? 0) + (procField(rollup, 'Private_Dirty') ?? 0);
+  return pss === undefined ? { bytes: procField(`/proc/${pid}/status`, 'VmRSS') ?? 0, uss, pss: false } : { bytes: pss, uss, pss: true };
 }
 
 function chromiumOf(pid: number): number[] {
   return descendants(pid).filter((p) => commOf(p) === 'chromium');
 }
 
-interface Sample { node: number; chromium: number; chromiumProcesses: number; pss: boolean }
+interface Sample { node: number; chromium: number; chromiumUss: number; chromiumProcesses: number; pss: boolean }
 
 /** The median of a few samples: Node's heap breathes with each GC. */
 async function sample(nodePid: number, chromiumRoot = nodePid): Promise<Sample> {
@@ -74,9 +80,21 @@ async function sample(nodePid: number, chromiumRoot = nodePid): Promise<Sample> 
   for (let i = 0; i < SAMPLES; i += 1) {
     if (i > 0) await sleep(SAMPLE_EVERY_MS);
     const browser = chromiumOf(chromiumRoot).map(pssOf);
-    list.push({ node: rssOf(nodePid), chromium: browser.reduce((s, b) => s + b.bytes, 0), chromiumProcesses: browser.length, pss: browser.every((b) => b.pss) });
+    list.push({
+      node: rssOf(nodePid),
+      chromium: browser.reduce((s, b) => s + b.bytes, 0),
+      chromiumUss: browser.reduce((s, b) => s + b.uss, 0),
+      chromiumProcesses: browser.length,
+      pss: browser.every((b) => b.pss),
+    });
   }
-  return { node: median(list.map((s) => s.node)), chromium: median(list.map((s) => s.chromium)), chromiumProcesses: list.at(-1)!.chromiumProcesses, pss: list.every((s) => s.pss) };
+  return {
+    node: median(list.map((s) => s.node)),
+    chromium: median(list.map((s) => s.chromium)),
+    chromiumUss: median(list.map((s) => s.chromiumUss)),
+    chromiumProcesses: list.at(-1)!.chromiumProcesses,
+    pss: list.every((s) => s.pss),
+  };
 }
 
 /** A request to the host's panel, made from inside the namespace (the panel listens on its 127.0.0.1). */
@@ -233,8 +251,10 @@ export async function measureMemory(): Promise<MemoryDetail> {
         const results = [
           result('memory: host Node RSS, idle (floor: node + wrtc)', mb(idle.node), mb(node.idle), 'MB'),
           result('memory: host Node RSS, in a call (floor: node + wrtc in a call)', mb(call.node), mb(node.call), 'MB'),
-          result(`memory: host Chromium ${kind}, idle (floor: Chromium with the page)`, mb(idle.chromium), mb(chromiumBase.chromium), 'MB', undefined, `${idle.chromiumProcesses} processes (floor ${chromiumBase.chromiumProcesses})`),
-          result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined, `${call.chromiumProcesses} processes`),
+          result(`memory: host Chromium ${kind}, idle (floor: Chromium with the page)`, mb(idle.chromium), mb(chromiumBase.chromium), 'MB', undefined,
+            `${idle.chromiumProcesses} processes (floor ${chromiumBase.chromiumProcesses}); USS ${mb(idle.chromiumUss).toFixed(0)} MB (floor ${mb(chromiumBase.chromiumUss).toFixed(0)} MB)`),
+          result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined,
+            `${call.chromiumProcesses} processes; USS ${mb(call.chromiumUss).toFixed(0)} MB`),
         ];
         return { results, host: { idle, call }, floor: { nodeIdle: node.idle, nodeCall: node.call, chromium: chromiumBase } };
       } finally {

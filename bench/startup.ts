@@ -23,6 +23,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 const MAIN = path.join(REPO_ROOT, 'hosts/desktop/main.ts');
 const MISSING_PERMISSIONS = /msg to webview \{"event":"missingPermissions"/;
 const PANEL_LINE = /^\s*Device panel\s+http/;
+/** The playground says so once its script has run, and its message listener is registered before. */
+const APP_READY = /msg from webview \{"event":"appReady"\}/;
 
 export interface HostLine { text: string; at: number }
 
@@ -173,6 +175,9 @@ export async function panelState(panel: { url: string; token: string }): Promise
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** A run whose envelope never reached the page: it was sent before the page could take it. */
+class EnvelopeLost extends Error {}
+
 interface HostStartup {
   /** From the spawn, ms: the first line printed (Node, tsx, the CLI's modules and the demo's certificate and servers). */
   firstLine: number;
@@ -188,12 +193,16 @@ async function hostStartup(): Promise<HostStartup> {
     const missing = await host.waitLine(MISSING_PERMISSIONS);
     const panelLine = await host.waitLine(PANEL_LINE);
     const first = host.lines[0]!;
-    // The log line is written as the envelope is handed to the web view: confirm it was posted into the page.
+    // The log line is written as the envelope is handed to the web view. It reached the page when the web
+    // view took it (the panel's list of posted envelopes) and the page's listener was already there (the
+    // playground's "appReady" came first).
     const state = await panelState(host.panel());
     const outbound = ((state.webView as { outbound?: { payload?: { event?: string } }[] } | undefined)?.outbound) ?? [];
     if (!outbound.some((e) => e?.payload?.event === 'missingPermissions')) {
-      throw new Error(`"missingPermissions" was logged but not posted into the page (no web view yet?): ${JSON.stringify(outbound)}`);
+      throw new EnvelopeLost('sent before the web view existed, so dropped');
     }
+    const ready = host.lines.find((l) => APP_READY.test(l.text));
+    if (!ready || host.lines.indexOf(ready) > host.lines.indexOf(missing)) throw new EnvelopeLost('posted before the page had loaded');
     return { firstLine: first.at - host.startedAt, panel: panelLine.at - host.startedAt, missingPermissions: missing.at - host.startedAt };
   } finally {
     await host.stop();
@@ -226,6 +235,8 @@ export interface StartupDetail {
   results: BenchResult[];
   host: HostStartup[];
   chromium: number[];
+  /** Runs whose "missingPermissions" never reached the page, and why. */
+  lost: string[];
 }
 
 export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUNS ?? 5)): Promise<StartupDetail> {
@@ -236,24 +247,41 @@ export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUN
     const page = `${demo.webAppUrl}/?mobileMode=true`;
     const host: HostStartup[] = [];
     const floor: number[] = [];
+    const lost: string[] = [];
+    // A run that lost its envelope gives no figure; it is counted and another run takes its place.
+    const ours = async (keep: boolean): Promise<void> => {
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        try {
+          const run = await hostStartup();
+          if (keep) host.push(run);
+          return;
+        } catch (error) {
+          if (!(error instanceof EnvelopeLost)) throw error;
+          lost.push(error.message);
+        }
+      }
+      throw new Error(`"missingPermissions" never reached the page in three starts in a row (${lost.slice(-3).join('; ')})`);
+    };
     // One unmeasured run each: tsx's transform cache, the disk cache and Chromium's first start.
-    await hostStartup();
+    await ours(false);
     await chromiumStartup(page);
     for (let i = 0; i < runs; i += 1) {
       if (i % 2 === 0) {
-        host.push(await hostStartup());
+        await ours(true);
         floor.push(await chromiumStartup(page));
       } else {
         floor.push(await chromiumStartup(page));
-        host.push(await hostStartup());
+        await ours(true);
       }
     }
     const m = (key: keyof HostStartup): number => median(host.map((h) => h[key]));
-    const note = `median of ${runs}, alternated; first line ${m('firstLine').toFixed(0)} ms, panel up ${m('panel').toFixed(0)} ms`;
+    const lostNote = lost.length === 0 ? '' : `; ${lost.length} more start(s) never delivered it (${[...new Set(lost)].join('; ')})`;
+    const note = `median of ${runs}, alternated; first line ${m('firstLine').toFixed(0)} ms, panel up ${m('panel').toFixed(0)} ms${lostNote}`;
     return {
       results: [result('startup: process start to "missingPermissions" in the page', m('missingPermissions'), median(floor), 'ms', undefined, note)],
       host,
       chromium: floor,
+      lost,
     };
   } finally {
     await demo.stop();

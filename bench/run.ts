@@ -1,0 +1,291 @@
+/**
+ * `npm run bench`: every benchmark, one after the other, then docs/benchmarks.md (each figure with its
+ * floor, ratio and target, how it was measured, the machine and its load) and docs/call-setup.svg.
+ * A benchmark whose component is missing here (no chromium, no janus, not root) is listed as skipped
+ * with the reason; one that fails is listed as failed (and the exit code is 1). Neither gets a figure.
+ *
+ *   npm run bench                 all of them, and the two documents written
+ *   npm run bench -- call memory  only these, printed (the documents are left as they are)
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromiumAvailable, findChromium } from '../hosts/desktop/webview/chromium';
+import { janusUnavailableReason } from '../test/support/janus';
+import { callSetupSvg } from './chart';
+import { formatPhases, measureCalls, type CallBenchDetail } from './call';
+import { runBridgeBench } from './bridge';
+import { runJoinBench } from './join';
+import { formatTable, type BenchResult } from './lib';
+import { measureMemory } from './memory';
+import { runPushBench } from './push';
+import { measureStartup } from './startup';
+import { runStoreBench } from './store';
+import { REPO_ROOT } from './startup';
+
+interface Outcome {
+  results: BenchResult[];
+  /** More Markdown for the document, after the table. */
+  details?: string;
+  call?: CallBenchDetail;
+}
+
+interface Bench {
+  key: string;
+  title: string;
+  how: string;
+  /** Why it cannot run here, or undefined. */
+  unavailable(): string | undefined;
+  run(): Promise<Outcome>;
+}
+
+interface Ran {
+  bench: Bench;
+  status: 'ran' | 'skipped' | 'failed';
+  reason?: string;
+  outcome?: Outcome;
+  seconds: number;
+  loadBefore: number;
+  loadAfter: number;
+}
+
+const noChromium = (): string | undefined => (chromiumAvailable() ? undefined : 'chromium is not on PATH (apt-get install chromium)');
+const both = (...checks: (() => string | undefined)[]) => (): string | undefined => checks.map((c) => c()).find(Boolean);
+const ms = (n: number | undefined): string => (n === undefined ? '-' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
+
+const BENCHES: Bench[] = [
+  {
+    key: 'store',
+    title: 'Local store (SQLite)',
+    how: 'Each settings and call-record operation through the app\'s own code and the desktop adapters (better-sqlite3 on a real file, the key file for the protected settings), next to the same statement prepared once on a bare better-sqlite3 connection to a file of the same schema in the same folder; rounds interleaved, median over rounds of the mean per operation. Writes commit one by one as the app does, so their cost is mostly the file system\'s sync. The clean-up pass shows how the one-second tick grows with the table.',
+    unavailable: () => undefined,
+    run: async () => ({ results: await runStoreBench() }),
+  },
+  {
+    key: 'push',
+    title: 'Push message to ring',
+    how: 'From the push handler\'s start to the call screen\'s show-incoming-call, cold (a new push context that opens the database) and warm (an open context). Floors in the same run, interleaved: a bare open of the same file + one insert + one call of the call-screen port (cold), one insert + one call (warm).',
+    unavailable: () => undefined,
+    run: async () => ({ results: await runPushBench() }),
+  },
+  {
+    key: 'bridge',
+    title: 'Bridge round trips in Chromium',
+    how: 'In real Chromium: the page\'s `await window.nativeApp({...})` for an event that does nothing but its log line, through the app\'s real handler, against awaiting a binding that does nothing (timed in a cross-origin-isolated page); and `sendMessageToWebApp` until the page has evaluated the post, against a bare `page.evaluate` of the same script. The two sides alternate call by call.',
+    unavailable: noChromium,
+    run: async () => ({ results: await runBridgeBench() }),
+  },
+  {
+    key: 'join',
+    title: 'Joining a room (gateway client)',
+    how: 'The app\'s gateway client over the desktop adapters (its diagnostics built at info level) against a real Janus in the test namespace, from opening the socket to each step; floor: bench/floors/rawJanusJoin.ts, the same exchanges on bare `ws` and `@roamhq/wrtc`. One unmeasured join each, then runs alternated, a fresh room each.',
+    unavailable: janusUnavailableReason,
+    run: async () => ({ results: await runJoinBench() }),
+  },
+  {
+    key: 'call',
+    title: 'Answering a call',
+    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then runs alternated, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written.',
+    unavailable: janusUnavailableReason,
+    run: async () => {
+      const detail = await measureCalls();
+      const a = detail.representative.app;
+      const rows: [string, string, number | undefined, number | undefined][] = [
+        ['call row read, "[answerCall]" logged', 'lookup', a.lookup, undefined],
+        ['"joiningCall" stored, TURN setting read', 'settings', a.settings, undefined],
+        ['gateway socket open', 'socket', a.socket, undefined],
+        ['session created', 'session', a.session, detail.representative.floor.session],
+        ['AudioBridge attached', 'attach', a.attach, detail.representative.floor.attach],
+        ['join answered', 'join', a.join, detail.representative.floor.join],
+        ['"inCall" stored', 'inCall', a.inCall, undefined],
+        ['configure answer applied', 'answer', a.answer, detail.representative.floor.answer],
+        ['ICE connected', 'ice', a.ice, detail.representative.floor.ice],
+        ['first heard frame', 'firstAudio', a.firstAudio, detail.representative.floor.firstAudio],
+      ];
+      const details = [
+        'The run with the median first audio of each side, in ms from the start (the chart below shows the same runs):',
+        '',
+        '| Step | App | Floor |',
+        '|---|---:|---:|',
+        ...rows.map(([label, , app, floor]) => `| ${label} | ${ms(app)} | ${ms(floor)} |`),
+        '',
+        `Time inside SQLite statements before "inCall" in that run: ${ms(a.store)} ms over ${a.statements ?? '-'} statements (the row read, the "joiningCall" write, the TURN setting read, the "inCall" write).`,
+        '',
+        '![Where the time of a call\'s set-up goes](call-setup.svg)',
+      ].join('\n');
+      return { results: detail.results, details, call: detail };
+    },
+  },
+  {
+    key: 'startup',
+    title: 'Start-up of the desktop host',
+    how: 'The desktop host as a user starts it (`node --import tsx hosts/desktop/main.ts`, the same as `npm start`: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (`setInterval` of one second, as specified), so the host cannot deliver before Node\'s start, the app\'s modules and that second.',
+    unavailable: noChromium,
+    run: async () => {
+      const detail = await measureStartup();
+      const median = (list: number[]): number => [...list].sort((x, y) => x - y)[Math.floor((list.length - 1) / 2)]!;
+      const m = (key: 'firstLine' | 'panel' | 'missingPermissions'): number => median(detail.host.map((h) => h[key]));
+      const details = [
+        '| Host milestone (median, ms from spawning) | ms |',
+        '|---|---:|',
+        `| first line printed (Node, tsx, the CLI, the demo's certificate and servers) | ${ms(m('firstLine'))} |`,
+        `| device panel printed (the host made, Chromium launched, the page's first load committed) | ${ms(m('panel'))} |`,
+        `| "missingPermissions" handed to the page (the first bootstrap tick) | ${ms(m('missingPermissions'))} |`,
+        '',
+        detail.lost.length === 0
+          ? 'Every start delivered the envelope to the loaded page.'
+          : `${detail.lost.length} start(s) did not deliver it and gave no figure (another start took its place): ${detail.lost.join('; ')}. The app drops an outbound message while the web view does not exist yet, and the permission pass sends "missingPermissions" again only when a status changes, so on those starts the page never got it. The host calls the app's \`main\` before its Chromium has launched and the first bootstrap tick comes one second later: when launching Chromium and loading the page take longer than that (a loaded machine), the first "missingPermissions" is sent too early.`,
+        '',
+        `Runs (first line / panel / missingPermissions, ms): ${detail.host.map((h) => `${h.firstLine.toFixed(0)}/${h.panel.toFixed(0)}/${h.missingPermissions.toFixed(0)}`).join(', ')}; Chromium alone: ${detail.chromium.map((c) => c.toFixed(0)).join(', ')}.`,
+      ].join('\n');
+      return { results: detail.results, details };
+    },
+  },
+  {
+    key: 'memory',
+    title: 'Memory of the desktop host',
+    how: 'The desktop host as its CLI runs (bundled demo, headless), inside the Janus harness\'s namespace so its call reaches Janus: idle once its services are up and 15 seconds have passed, and in a call 15 seconds after the room\'s audio reached it (the call shown through the panel\'s native display and answered on the panel\'s call screen, a second participant sending a tone). Node: the resident set of the host\'s Node process (its only non-Chromium process); Chromium: the proportional set size (PSS, /proc/<pid>/smaps_rollup) summed over the browser\'s processes, reported apart. Each figure is the median of eight samples 0.5 s apart; Chromium\'s USS (pages no other process maps, which other Chromium instances on the machine do not move) is in the note. Floors in the same run: a bare `node` (no tsx) that imports `@roamhq/wrtc` and `ws` and reports `process.memoryUsage().rss`, then the same process in a call through the join floor (bench/floors/rawJanusJoin.ts transpiled as is); Chromium launched by playwright-core with the same demo page.',
+    unavailable: both(noChromium, janusUnavailableReason),
+    run: async () => {
+      const detail = await measureMemory();
+      const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
+      const details = `Host Node RSS idle ${mb(detail.host.idle.node)} MB, in a call ${mb(detail.host.call.node)} MB (the call adds ${mb(detail.host.call.node - detail.host.idle.node)} MB; on bare Node it adds ${mb(detail.floor.nodeCall - detail.floor.nodeIdle)} MB). Chromium: ${detail.host.idle.chromiumProcesses} processes idle, ${detail.host.call.chromiumProcesses} in a call, ${detail.floor.chromium.chromiumProcesses} for the floor.`;
+      return { results: detail.results, details };
+    },
+  },
+];
+
+function firstLine(text: string): string {
+  return text.split('\n').find((l) => l.trim())?.trim() ?? text;
+}
+
+function version(command: string, args: string[]): string {
+  // (janus answers --version with exit status 1)
+  const out = spawnSync(command, args, { encoding: 'utf8' });
+  return out.error || !out.stdout?.trim() ? 'not found' : firstLine(out.stdout);
+}
+
+function packageVersion(name: string): string {
+  try {
+    return (JSON.parse(readFileSync(path.join(REPO_ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return 'not installed';
+  }
+}
+
+function machine(): string[] {
+  const cpu = os.cpus()[0]?.model ?? 'unknown';
+  let chromium = 'not found';
+  try { chromium = version(findChromium(), ['--version']); } catch { /* stays not found */ }
+  return [
+    `- CPU: ${os.availableParallelism()} × ${cpu.trim()}; memory ${(os.totalmem() / 1024 ** 3).toFixed(1)} GiB; Linux ${os.release()}`,
+    `- Node ${process.version}; ${chromium}; ${version('janus', ['--version']).replace(/^Janus version: \d+ \(([^)]+)\)$/, 'Janus $1')}`,
+    `- playwright-core ${packageVersion('playwright-core')}, @roamhq/wrtc ${packageVersion('@roamhq/wrtc')}, better-sqlite3 ${packageVersion('better-sqlite3')}, ws ${packageVersion('ws')}, tsx ${packageVersion('tsx')}`,
+  ];
+}
+
+function num(n: number): string {
+  if (!Number.isFinite(n)) return '-';
+  return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(3);
+}
+
+function verdictOf(r: BenchResult): string {
+  if (r.target === undefined) return 'no target set';
+  return r.ratio <= r.target ? 'ok' : '**over**';
+}
+
+function markdownTable(results: readonly BenchResult[]): string {
+  return [
+    '| Figure | Value | Floor | Ratio | Target | | Note |',
+    '|---|---:|---:|---:|---:|---|---|',
+    ...results.map((r) => `| ${r.name.replace(/\|/g, '\\|')} | ${num(r.value)} ${r.unit} | ${num(r.floor)} ${r.unit} | ${r.ratio.toFixed(2)}x | ${r.target === undefined ? '-' : `≤ ${r.target}x`} | ${verdictOf(r)} | ${(r.note ?? '').replace(/\|/g, '\\|')} |`),
+  ].join('\n');
+}
+
+function document(ran: Ran[], started: Date): string {
+  const over = ran.flatMap((r) => r.outcome?.results ?? []).filter((r) => r.target !== undefined && !(r.ratio <= r.target));
+  const out: string[] = [
+    '# Benchmarks',
+    '',
+    '<!-- Generated by `npm run bench` (bench/run.ts); edit the benchmarks, not this file. -->',
+    '',
+    `Measured on ${started.toISOString().slice(0, 10)} (${started.toISOString()}), on this machine:`,
+    '',
+    ...machine(),
+    `- Load: the machine is shared with other engineers' test runs; the 1-minute load average at the start and end of each benchmark is in the table below.`,
+    '',
+    'Every figure is a ratio against a floor measured in the same run on the same machine, so load shifts both sides; the absolute times are for scale only. Medians unless the name says otherwise.',
+    '',
+    '| Benchmark | Status | Took | Load (1 min) at start → end |',
+    '|---|---|---:|---|',
+    ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} |`),
+    '',
+    over.length === 0 ? 'Every figure with a target meets it.' : `Over target: ${over.map((r) => `${r.name} (${r.ratio.toFixed(2)}x against ≤ ${r.target}x)`).join('; ')}.`,
+    '',
+  ];
+  for (const r of ran) {
+    out.push(`## ${r.bench.title}`, '');
+    if (r.status !== 'ran') {
+      out.push(`${r.status === 'skipped' ? 'Skipped' : 'Failed'}: ${r.reason}. No figure.`, '', `How it is measured: ${r.bench.how}`, '');
+      continue;
+    }
+    out.push(markdownTable(r.outcome!.results), '', `How measured: ${r.bench.how}`, '');
+    if (r.outcome!.details) out.push(r.outcome!.details, '');
+  }
+  return `${out.join('\n').trimEnd()}\n`;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const unknown = only.filter((k) => !BENCHES.some((b) => b.key === k));
+  if (unknown.length > 0) {
+    process.stderr.write(`unknown benchmark ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.key).join(', ')}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const selected = only.length > 0 ? BENCHES.filter((b) => only.includes(b.key)) : BENCHES;
+  const started = new Date();
+  const ran: Ran[] = [];
+  for (const bench of selected) {
+    const loadBefore = os.loadavg()[0]!;
+    const t0 = performance.now();
+    const entry: Ran = { bench, status: 'ran', seconds: 0, loadBefore, loadAfter: loadBefore };
+    const reason = bench.unavailable();
+    if (reason) {
+      entry.status = 'skipped';
+      entry.reason = reason;
+      process.stdout.write(`\n${bench.title}: skipped (${reason})\n`);
+    } else {
+      process.stdout.write(`\n${bench.title}: running… (load ${loadBefore.toFixed(2)})\n`);
+      try {
+        entry.outcome = await bench.run();
+        process.stdout.write(`${formatTable(entry.outcome.results)}\n`);
+        if (entry.outcome.call) process.stdout.write(`median runs (ms from the start):\n${formatPhases(entry.outcome.call)}\n`);
+      } catch (error) {
+        entry.status = 'failed';
+        entry.reason = firstLine(error instanceof Error ? error.message : String(error));
+        process.exitCode = 1;
+        process.stdout.write(`${bench.title}: FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      }
+    }
+    entry.seconds = (performance.now() - t0) / 1000;
+    entry.loadAfter = os.loadavg()[0]!;
+    ran.push(entry);
+  }
+
+  if (only.length > 0) return;
+  const docs = path.join(REPO_ROOT, 'docs');
+  mkdirSync(docs, { recursive: true });
+  writeFileSync(path.join(docs, 'benchmarks.md'), document(ran, started));
+  const call = ran.find((r) => r.bench.key === 'call')?.outcome?.call;
+  if (call) {
+    const runs = call.app.length;
+    writeFileSync(path.join(docs, 'call-setup.svg'), callSetupSvg(call.representative.app, call.representative.floor, `the median run of ${runs} each, ${started.toISOString().slice(0, 10)}`));
+  }
+  process.stdout.write(`\nwrote docs/benchmarks.md${call ? ' and docs/call-setup.svg' : ''}\n`);
+}
+
+await main();
+// Whatever a library left holding the event loop (a keep-alive socket, a timer) does not keep the run alive.
+process.exit(process.exitCode ?? 0);
