@@ -10,7 +10,7 @@
  *   npx tsx bench/call.ts [runs]          (root and Debian's janus needed: the harness's namespace)
  */
 import { startJanus } from '../test/support/janus';
-import type { CallPhases } from './callAgent';
+import type { CallPhases, PhaseKey } from './callAgent';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
 
 export type { CallPhases } from './callAgent';
@@ -36,7 +36,7 @@ function medianRun(runs: CallPhases[]): CallPhases {
   return sorted[Math.floor((sorted.length - 1) / 2)]!;
 }
 
-export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 9)): Promise<CallBenchDetail> {
+export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 15)): Promise<CallBenchDetail> {
   const rooms = Array.from({ length: 2 * runs + 2 }, (_, i) => `bench-call-${i}`);
   const janus = await startJanus({ rooms, debugLevel: 2 });
   try {
@@ -74,7 +74,7 @@ export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 
         for (const kind of i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const)) await once(kind, true);
       }
       const note = `median of ${runs}, alternated`;
-      const m = (list: CallPhases[], key: keyof CallPhases): number => median(list.map((p) => p[key]!));
+      const m = (list: CallPhases[], key: PhaseKey): number => median(list.map((p) => p[key]!));
       const results = [
         result('call: answer to "inCall" (floor: join answered)', m(app, 'inCall'), m(floor, 'join'), 'ms', 1.1, note),
         // Where the "inCall" gap goes: the call's three SQLite statements on the way (row read, two status writes).
@@ -95,12 +95,13 @@ export async function runCallBench(): Promise<BenchResult[]> {
   return (await measureCalls()).results;
 }
 
-const STEPS: (keyof CallPhases)[] = ['lookup', 'settings', 'socket', 'session', 'attach', 'join', 'inCall', 'answer', 'ice', 'firstAudio', 'store', 'statements'];
+const STEPS: PhaseKey[] = ['lookup', 'settings', 'socket', 'session', 'attach', 'join', 'inCall', 'answer', 'ice', 'firstAudio', 'store', 'statements'];
 
 /** One line per side: each step's time from the start, in ms. */
 export function formatPhases(detail: Pick<CallBenchDetail, 'representative'>): string {
   const row = (label: string, p: CallPhases): string => `${label.padEnd(6)} ${STEPS.map((k) => `${k} ${p[k] === undefined ? '-' : p[k]!.toFixed(1)}`).join('  ')}`;
-  return [row('app', detail.representative.app), row('floor', detail.representative.floor)].join('\n');
+  const statements = detail.representative.app.statementMs?.map((t) => t.toFixed(2)).join(', ') ?? '-';
+  return [row('app', detail.representative.app), row('floor', detail.representative.floor), `app SQLite statements before "inCall" (ms): ${statements}`].join('\n');
 }
 
 if (isMain(import.meta.url)) {

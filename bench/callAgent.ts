@@ -48,7 +48,12 @@ export interface CallPhases {
   store?: number;
   /** App only: how many statements that was. */
   statements?: number;
+  /** App only: each of those statements' time, in order. */
+  statementMs?: number[];
 }
+
+/** The members that are times (or counts), not lists. */
+export type PhaseKey = Exclude<keyof CallPhases, 'statementMs'>;
 
 /** A frame whose RMS is above this (dBFS) is heard; the synthetic tone arrives at about -15 dBFS. */
 const HEARD_DBFS = -50;
@@ -143,7 +148,7 @@ function need(): Phone {
   return phone;
 }
 
-const STEP_LINES: [keyof CallPhases, RegExp][] = [
+const STEP_LINES: [PhaseKey, RegExp][] = [
   ['lookup', /\[answerCall\] /],
   ['settings', / turnEndpoints: \d+$/],
   ['socket', / gateway socket open/],
@@ -258,7 +263,10 @@ async function answer(callId: string, uuid: string): Promise<CallPhases> {
   if (p.uncaught.length > 0) throw new Error(`the phone failed: ${p.uncaught.join('; ')}`);
   const beforeInCall = p.statements.filter((st) => st.at >= t0 && st.at <= inCallAt);
   const store = beforeInCall.reduce((sum, st) => sum + st.ms, 0);
-  return { ...(all as CallPhases), inCall: inCallAt - t0, firstAudio: audioAt - t0, store, statements: beforeInCall.length };
+  return {
+    ...(all as CallPhases), inCall: inCallAt - t0, firstAudio: audioAt - t0, store, statements: beforeInCall.length,
+    statementMs: beforeInCall.map((st) => Math.round(st.ms * 1000) / 1000),
+  };
 }
 
 /** "callEnded" from the page: the quiet hang-up; waits until the conference is free for the next call. */
@@ -292,6 +300,13 @@ serveAgent({
   answer: (callId: string, uuid: string) => answer(callId, uuid),
   end: (callId: string) => end(callId),
   floor: (url: string, apiSecret: string, room: string) => floor(url, apiSecret, room),
+  /** The last answered call's log lines and statements, in ms from its answer event (to look into a run). */
+  trace: () => {
+    const p = need();
+    const t0 = p.lines[0]?.at ?? 0;
+    return [...p.lines.map((l) => ({ at: l.at - t0, what: l.line.slice(0, 120) })), ...p.statements.map((st) => ({ at: st.at - t0, what: `SQL ${st.ms.toFixed(2)} ms` }))]
+      .sort((a, b) => a.at - b.at);
+  },
   /** This process's resident set, in bytes. */
   rss: () => process.memoryUsage().rss,
 }, async () => {

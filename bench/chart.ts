@@ -3,7 +3,7 @@
  * attach, join, configure, ICE, first audio), the app's bar from the step before to this one, the
  * floor's thinner bar beneath it, each labelled in milliseconds. No library: text in, text out.
  */
-import type { CallPhases } from './callAgent';
+import type { CallPhases, PhaseKey } from './callAgent';
 
 interface Step {
   label: string;
@@ -25,7 +25,7 @@ function esc(text: string): string {
 const ms = (n: number): string => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 
 function steps(app: CallPhases, floor: CallPhases): Step[] {
-  const span = (p: CallPhases, from: keyof CallPhases | 0, to: keyof CallPhases): [number, number] | undefined => {
+  const span = (p: CallPhases, from: PhaseKey | 0, to: PhaseKey): [number, number] | undefined => {
     const start = from === 0 ? 0 : p[from];
     const end = p[to];
     return start === undefined || end === undefined ? undefined : [start, end];
