@@ -149,10 +149,8 @@ describe('a push context and an app context on one database file', () => {
     await (await app.db.openDb()).close();
   });
 
-  // Skipped for a fault of the desktop SQLite adapter: while one connection holds the schema's exclusive
-  // transaction across an await, the other's synchronous busy wait blocks the event loop, so the holder
-  // can never commit and the second open fails with "database is locked" after the busy timeout.
-  it.skip('open a new file at the same moment without either failing', async () => {
+  // Both contexts create the schema of a new file at once: neither may stall on the other's lock.
+  it('open a new file at the same moment without either failing', async () => {
     const app = createApp(phone(), testDeployment);
     const { ctx } = pushContext();
     await Promise.all([app.db.openDb(), ctx.db.openDb()]);
