@@ -12,7 +12,9 @@
  *
  *   npx tsx bench/memory.ts          (root, Debian's janus and chromium needed)
  */
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,6 +41,7 @@ const SETTLE_MS = 15_000;
 const SAMPLES = 8;
 const SAMPLE_EVERY_MS = 500;
 
+const run = promisify(execFile);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function procField(file: string, field: string): number | undefined {
@@ -180,6 +183,33 @@ async function nodeFloor(janus: JanusHarness, dir: string): Promise<{ idle: numb
   }
 }
 
+/** What the host's Node process is made of: resident sets of plain processes that only load its big parts. */
+async function nodeLayers(): Promise<{ label: string; rss: number }[]> {
+  const require = createRequire(path.join(REPO_ROOT, 'package.json'));
+  const url = (name: string): string => JSON.stringify(pathToFileURL(require.resolve(name)).href);
+  const layers: { label: string; flags: string[]; modules: string[] }[] = [
+    { label: 'bare node', flags: [], modules: [] },
+    { label: 'node + @roamhq/wrtc + ws (the floor)', flags: [], modules: ['@roamhq/wrtc', 'ws'] },
+    { label: 'the same under the tsx loader (as the host runs)', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws'] },
+    { label: 'the same + playwright-core', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws', 'playwright-core'] },
+    { label: 'the same + better-sqlite3 + selfsigned', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws', 'playwright-core', 'better-sqlite3', 'selfsigned'] },
+  ];
+  return Promise.all(layers.map(async (layer) => {
+    const script = `${layer.modules.map((m) => `await import(${url(m)});`).join(' ')}
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      await sleep(${SETTLE_MS});
+      const l = []; for (let i = 0; i < ${SAMPLES}; i += 1) { if (i) await sleep(${SAMPLE_EVERY_MS}); l.push(process.memoryUsage().rss); }
+      l.sort((a, b) => a - b); process.stdout.write(String(l[Math.floor(l.length / 2)]));`;
+    let out: { stdout: string; stderr: string };
+    try {
+      out = await run(process.execPath, [...layer.flags, '--input-type=module', '-e', script], { cwd: REPO_ROOT, encoding: 'utf8' });
+    } catch (error) {
+      throw new Error(`the memory layer "${layer.label}" failed: ${(error as { stderr?: string }).stderr ?? String(error)}`);
+    }
+    return { label: layer.label, rss: Number(out.stdout) };
+  }));
+}
+
 /** Chromium's own processes with the demo page loaded: Playwright's launch, no host. */
 async function chromiumFloor(): Promise<Sample> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-memory-chromium-'));
@@ -205,6 +235,8 @@ async function chromiumFloor(): Promise<Sample> {
 
 export interface MemoryDetail {
   results: BenchResult[];
+  /** Plain processes loading the host's big parts one after the other (RSS, bytes). */
+  layers: { label: string; rss: number }[];
   host: { idle: Sample; call: Sample };
   floor: { nodeIdle: number; nodeCall: number; chromium: Sample };
 }
@@ -217,8 +249,7 @@ export async function measureMemory(): Promise<MemoryDetail> {
     const other = await janus.spawnAgent('test/calls/participantAgent.ts');
     try {
       await other.call('join', 'Ann', janus.url, janus.apiSecret, ROOM, OTHER_HZ);
-      const chromiumBase = await chromiumFloor();
-      const node = await nodeFloor(janus, dir);
+      const [chromiumBase, node, layers] = await Promise.all([chromiumFloor(), nodeFloor(janus, dir), nodeLayers()]);
 
       const dataDir = path.join(dir, 'host');
       await seedSettings(dataDir);
@@ -256,7 +287,7 @@ export async function measureMemory(): Promise<MemoryDetail> {
           result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined,
             `${call.chromiumProcesses} processes; USS ${mb(call.chromiumUss).toFixed(0)} MB`),
         ];
-        return { results, host: { idle, call }, floor: { nodeIdle: node.idle, nodeCall: node.call, chromium: chromiumBase } };
+        return { results, layers, host: { idle, call }, floor: { nodeIdle: node.idle, nodeCall: node.call, chromium: chromiumBase } };
       } finally {
         await host.stop();
       }

@@ -150,7 +150,13 @@ const BENCHES: Bench[] = [
     run: async () => {
       const detail = await measureMemory();
       const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
-      const details = `Host Node RSS idle ${mb(detail.host.idle.node)} MB, in a call ${mb(detail.host.call.node)} MB (the call adds ${mb(detail.host.call.node - detail.host.idle.node)} MB; on bare Node it adds ${mb(detail.floor.nodeCall - detail.floor.nodeIdle)} MB). Chromium: ${detail.host.idle.chromiumProcesses} processes idle, ${detail.host.call.chromiumProcesses} in a call, ${detail.floor.chromium.chromiumProcesses} for the floor.`;
+      const layers = [
+        '| What a plain Node process loads (RSS, same settling and sampling) | MB |',
+        '|---|---:|',
+        ...detail.layers.map((l) => `| ${l.label} | ${mb(l.rss)} |`),
+        `| the desktop host, idle | ${mb(detail.host.idle.node)} |`,
+      ].join('\n');
+      const details = `${layers}\n\nHost Node RSS idle ${mb(detail.host.idle.node)} MB, in a call ${mb(detail.host.call.node)} MB (the call adds ${mb(detail.host.call.node - detail.host.idle.node)} MB; on bare Node it adds ${mb(detail.floor.nodeCall - detail.floor.nodeIdle)} MB). Chromium: ${detail.host.idle.chromiumProcesses} processes idle, ${detail.host.call.chromiumProcesses} in a call, ${detail.floor.chromium.chromiumProcesses} for the floor.`;
       return { results: detail.results, details };
     },
   },
