@@ -50,7 +50,7 @@ export interface DesktopHostOptions {
   /** Tests: a web view that is not Chromium. */
   toolkit?: ChromiumToolkit;
   /** Tests: the push context's factory. */
-  createPushContext?: (platform: Platform, deployment: Deployment) => Pick<PushContext, 'push' | 'close'>;
+  createPushContext?: (platform: Platform, deployment: Deployment) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>;
   /** Echo log lines to stdout (default true). */
   logToStdout?: boolean;
 }
@@ -217,7 +217,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   };
   const makePushContext = options.createPushContext ?? createPushContext;
   // One push context for the run, made at the first push: its calls must stay answerable after the push.
-  let pushContext: Pick<PushContext, 'push' | 'close'> | undefined;
+  let pushContext: (Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>) | undefined;
   const runPush = async (message: RemoteMessage): Promise<void> => {
     pushContext ??= makePushContext(pushPlatform, deployment);
     await pushContext.push.fcmBackgroundMessagesHandler(message);
@@ -228,6 +228,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     lifecycle: () => lastLifecycle,
     emitLifecycle,
     runPush,
+    // A call rung by a push is answered in the push context: the panel follows that call too.
+    conferences: () => (pushContext?.conference ? [theApp.conference, pushContext.conference] : [theApp.conference]),
   };
   let panel: Awaited<ReturnType<typeof startPanelServer>>;
   try {

@@ -4,6 +4,7 @@
  * secret, the panel token) is ever part of an answer.
  */
 import type { App } from '../../../src/app/createApp';
+import type { AudioConference } from '../../../src/app/context';
 import type { AppLifecycleState, RemoteMessage, SqlValue } from '../../../src/platform';
 import { CALL_SCREEN_ACTIONS, type CallScreenAction, type DesktopCallScreen } from '../adapters/callScreen';
 import type { DesktopCrashReports } from '../adapters/crashReports';
@@ -34,6 +35,8 @@ export interface PanelDevice {
   emitLifecycle(state: AppLifecycleState): Promise<void>;
   /** Runs one data message in the push context; fails with "has not landed yet" until that exists. */
   runPush(message: RemoteMessage): Promise<void>;
+  /** Every composition's conference, the app's first (a push context answers the calls it rang). */
+  conferences?(): AudioConference[];
 }
 
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
@@ -96,6 +99,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
   const tokens = firebase.tokens();
   const record = firebase.record();
   const outbound = read(() => toolkit.outbound(), []);
+  const conferences = device.conferences?.() ?? [app.conference];
   return {
     platform: device.os,
     servicesInitialized: read(() => app.shell.servicesInitialized, false),
@@ -118,11 +122,11 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
         state: e.state, held: e.held, muted: e.muted, client: e.client, shownBy: e.shownBy, shownAt: e.shownAt,
       })),
     },
-    call: {
-      active: read(() => app.conference.callActive, false),
-      participants: read(() => [...app.conference.participants.values()], []),
-    },
-    audio: read(() => device.remoteAudio.read(app.conference.remoteStreams.values()), { remoteLevel: null, dbfs: null, tracks: 0 }),
+    call: read(() => {
+      const live = conferences.find((c) => c.callActive) ?? app.conference;
+      return { active: live.callActive, participants: [...live.participants.values()] };
+    }, { active: false, participants: [] }),
+    audio: read(() => device.remoteAudio.read(conferences.flatMap((c) => [...c.remoteStreams.values()])), { remoteLevel: null, dbfs: null, tracks: 0 }),
     calls: await callRows(app),
     notifications: { shown: shade.shown(), channels: shade.channels(), initialized: shade.initializations() },
     pushTokens: { fcmToken: tokens.fcmToken, apnsToken: tokens.apnsToken, voipToken: callScreen.voipToken ?? null },
