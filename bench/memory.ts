@@ -283,9 +283,10 @@ export async function measureMemory(): Promise<MemoryDetail> {
           result('memory: host Node RSS, idle (floor: node + wrtc)', mb(idle.node), mb(node.idle), 'MB'),
           result('memory: host Node RSS, in a call (floor: node + wrtc in a call)', mb(call.node), mb(node.call), 'MB'),
           result(`memory: host Chromium ${kind}, idle (floor: Chromium with the page)`, mb(idle.chromium), mb(chromiumBase.chromium), 'MB', undefined,
-            `${idle.chromiumProcesses} processes (floor ${chromiumBase.chromiumProcesses}); USS ${mb(idle.chromiumUss).toFixed(0)} MB (floor ${mb(chromiumBase.chromiumUss).toFixed(0)} MB)`),
-          result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined,
-            `${call.chromiumProcesses} processes; USS ${mb(call.chromiumUss).toFixed(0)} MB`),
+            `${idle.chromiumProcesses} processes (floor ${chromiumBase.chromiumProcesses})`),
+          result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined, `${call.chromiumProcesses} processes`),
+          result('memory: host Chromium USS, idle (floor: Chromium with the page)', mb(idle.chromiumUss), mb(chromiumBase.chromiumUss), 'MB'),
+          result('memory: host Chromium USS, in a call', mb(call.chromiumUss), mb(chromiumBase.chromiumUss), 'MB'),
         ];
         return { results, layers, host: { idle, call }, floor: { nodeIdle: node.idle, nodeCall: node.call, chromium: chromiumBase } };
       } finally {
