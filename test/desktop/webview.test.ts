@@ -199,7 +199,16 @@ describe.skipIf(!haveChromium)('Chromium web view with the app', () => {
     });
 
     it('logs console messages and uncaught page errors', async () => {
-      await page.evaluate(`console.warn('careful', 2); setTimeout(() => { throw new TypeError('boom'); })`);
+      // The refused certificate's error page can still commit after the way home began; evaluate once settled.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await page.waitForFunction('typeof window.call === "function" && document.readyState === "complete"');
+          await page.evaluate(`console.warn('careful', 2); setTimeout(() => { throw new TypeError('boom'); })`);
+          break;
+        } catch (error) {
+          if (attempt >= 4 || !/context was destroyed/i.test(String(error))) throw error;
+        }
+      }
       await expect.poll(() => platform.log.text()).toContain('VelmoraChat webview console message careful 2 (warning)');
       await expect.poll(() => platform.log.text()).toContain('VelmoraChat webview console message Uncaught TypeError: boom (error)');
     });

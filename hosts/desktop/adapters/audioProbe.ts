@@ -17,7 +17,11 @@ export interface AudioMeasurement {
   /** The same, in dB of full scale (-Infinity for silence). */
   dbfs: number;
   peak: number;
-  /** From the zero crossings, first to last; NaN when there was nothing to hear. */
+  /**
+   * The strongest frequency between 50 Hz and 4 kHz; NaN when there was nothing to hear. A spectral peak,
+   * not a count of zero crossings: frames the jitter buffer conceals under load shift a crossing count
+   * but leave the peak where the tone is.
+   */
   frequencyHz: number;
 }
 
@@ -122,27 +126,13 @@ function toDbfs(rms: number): number {
 export function summarise(samples: Int16Array, frames: number, sampleRate: number): AudioMeasurement {
   let sum = 0;
   let peak = 0;
-  let sign = 0;
-  let crossings = 0;
-  let firstCrossing = -1;
-  let lastCrossing = -1;
   for (let i = 0; i < samples.length; i += 1) {
     const s = samples[i]!;
     const a = Math.abs(s);
     sum += s * s;
     if (a > peak) peak = a;
-    // Near-zero samples carry no sign: a crossing is a change of sign between samples clear of silence.
-    if (a <= SILENCE) continue;
-    const now = s > 0 ? 1 : -1;
-    if (sign !== 0 && now !== sign) {
-      crossings += 1;
-      if (firstCrossing < 0) firstCrossing = i;
-      lastCrossing = i;
-    }
-    sign = now;
   }
   const rms = samples.length ? Math.sqrt(sum / samples.length) : 0;
-  const span = (lastCrossing - firstCrossing) / sampleRate;
   return {
     frames,
     samples: samples.length,
@@ -150,8 +140,26 @@ export function summarise(samples: Int16Array, frames: number, sampleRate: numbe
     rms,
     dbfs: toDbfs(rms),
     peak,
-    frequencyHz: crossings > 1 && span > 0 ? (crossings - 1) / 2 / span : Number.NaN,
+    frequencyHz: peak > SILENCE ? dominantFrequency(samples, sampleRate, 50, 4000) : Number.NaN,
   };
+}
+
+/** The frequency of most power in [minHz, maxHz]: a coarse Goertzel scan, then a fine one around its best. */
+export function dominantFrequency(samples: Int16Array, sampleRate: number, minHz: number, maxHz: number): number {
+  const scan = (from: number, to: number, step: number): number => {
+    let best = from;
+    let bestPower = -1;
+    for (let hz = from; hz <= to; hz += step) {
+      const power = goertzel(samples, sampleRate, hz);
+      if (power > bestPower) {
+        bestPower = power;
+        best = hz;
+      }
+    }
+    return best;
+  };
+  const coarse = scan(minHz, maxHz, 10);
+  return scan(Math.max(minHz, coarse - 10), Math.min(maxHz, coarse + 10), 0.5);
 }
 
 /** Power of one frequency over the whole buffer. */
