@@ -3,7 +3,7 @@
  * this to the real host; tests drive it with their own.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Deployment, FirebaseOptions } from '../../src/platform';
@@ -318,6 +318,8 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
 
   try {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    // A script waits for this file: one left by an earlier run would point it at a port nobody serves.
+    rmSync(join(options.dataDir, 'panel-address'), { force: true });
     // Read before anything starts, so a bad file costs nothing.
     const file = options.deploymentFile ? readDeploymentFile(options.deploymentFile, notice) : {};
     if ((options.webApp ?? file.webAppUrl) === undefined) demo = await deps.startDemo({ dataDir: options.dataDir, log: (line) => deps.out(line) });
