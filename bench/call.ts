@@ -5,23 +5,29 @@
  * wrtc) from its first line: "inCall" is set once the join is answered, so it stands against the floor's
  * join; first audio against the floor's first audio, heard through the same tap. A second participant
  * (a separate libwebrtc peer) sends a tone into each room before the run starts. App and floor run in
- * separate processes and alternate, each on a fresh room.
+ * separate processes and alternate, each on a fresh room. A third side, a diagnostic and not how the app
+ * ships, is the app with its database in WAL mode: it shows what the synced status writes on the way
+ * cost (better-sqlite3 holds the event loop while the disk syncs).
  *
  *   npx tsx bench/call.ts [runs]          (root and Debian's janus needed: the harness's namespace)
  */
 import { startJanus } from '../test/support/janus';
-import type { CallPhases, PhaseKey } from './callAgent';
+import type { CallPhases, PhaseKey, PhoneOptions } from './callAgent';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
 
 export type { CallPhases } from './callAgent';
 
 export interface CallBenchDetail {
   results: BenchResult[];
-  /** The run with the median first audio, of each side: where the time of a call's set-up goes. */
+  /** The run nearest the medians, of each side: where the time of a call's set-up goes. */
   representative: { app: CallPhases; floor: CallPhases };
   app: CallPhases[];
+  /** The diagnostic side: the app with its database in WAL mode. */
+  wal: CallPhases[];
   floor: CallPhases[];
 }
+
+type Kind = 'app' | 'wal' | 'floor';
 
 const OTHER_HZ = 880;
 /** Time for the other participant's tone to reach the room's mixer once its ICE is up (DTLS, first packets). */
@@ -29,49 +35,61 @@ const TONE_SETTLE_MS = 400;
 /** Janus tears the last session down in the background: let it finish before the next join. */
 const BETWEEN_RUNS_MS = 300;
 
+const APP_KEYS: PhaseKey[] = ['settings', 'socket', 'session', 'attach', 'join', 'inCall', 'answer', 'ice', 'firstAudio'];
+const FLOOR_KEYS: PhaseKey[] = ['session', 'attach', 'join', 'answer', 'ice', 'firstAudio'];
+
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function medianRun(runs: CallPhases[]): CallPhases {
-  const sorted = [...runs].sort((a, b) => a.firstAudio - b.firstAudio);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+/** The run nearest the medians of every step at once (so one slow statement does not make it the example). */
+function representativeRun(runs: CallPhases[], keys: PhaseKey[]): CallPhases {
+  const medians = keys.map((k) => median(runs.map((r) => r[k]!)));
+  const distance = (r: CallPhases): number => keys.reduce((sum, k, i) => sum + Math.abs(r[k]! - medians[i]!) / medians[i]!, 0);
+  return runs.reduce((best, r) => (distance(r) < distance(best) ? r : best));
 }
 
-export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 15)): Promise<CallBenchDetail> {
-  const rooms = Array.from({ length: 2 * runs + 2 }, (_, i) => `bench-call-${i}`);
+export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 21)): Promise<CallBenchDetail> {
+  const rooms = Array.from({ length: 3 * runs + 3 }, (_, i) => `bench-call-${i}`);
   const janus = await startJanus({ rooms, debugLevel: 2 });
   try {
-    const [phone, floorAgent, other] = await Promise.all([
+    const [phone, walPhone, floorAgent, other] = await Promise.all([
+      janus.spawnAgent('bench/callAgent.ts'),
       janus.spawnAgent('bench/callAgent.ts'),
       janus.spawnAgent('bench/callAgent.ts'),
       janus.spawnAgent('test/calls/participantAgent.ts'),
     ]);
     try {
       await phone.call('start', janus.apiSecret);
+      await walPhone.call('start', janus.apiSecret, { walJournal: true } satisfies PhoneOptions);
       const app: CallPhases[] = [];
+      const wal: CallPhases[] = [];
       const floor: CallPhases[] = [];
       let room = 0;
-      const once = async (kind: 'app' | 'floor', keep: boolean): Promise<void> => {
+      const once = async (kind: Kind, keep: boolean): Promise<void> => {
         const callId = rooms[room++]!;
         const name = `other-${callId}`;
         await other.call('join', name, janus.url, janus.apiSecret, callId, OTHER_HZ);
         await sleep(TONE_SETTLE_MS);
         let phases: CallPhases;
-        if (kind === 'app') {
-          const uuid = await phone.call<string>('ring', callId, janus.url);
-          phases = await phone.call<CallPhases>('answer', callId, uuid);
-          await phone.call('end', callId);
+        if (kind !== 'floor') {
+          const agent = kind === 'app' ? phone : walPhone;
+          const uuid = await agent.call<string>('ring', callId, janus.url);
+          phases = await agent.call<CallPhases>('answer', callId, uuid);
+          await agent.call('end', callId);
         } else {
           phases = await floorAgent.call<CallPhases>('floor', janus.url, janus.apiSecret, callId);
         }
         await other.call('leave', name);
-        if (keep) (kind === 'app' ? app : floor).push(phases);
+        if (keep) ({ app, wal, floor })[kind].push(phases);
         await sleep(BETWEEN_RUNS_MS);
       };
       // One unmeasured call each: libwebrtc's first peer connection, the JIT and the first statements are not what is measured.
       await once('floor', false);
       await once('app', false);
+      await once('wal', false);
+      // Each run a different order of the three, so none always follows the same one.
+      const orders: Kind[][] = [['app', 'floor', 'wal'], ['floor', 'wal', 'app'], ['wal', 'app', 'floor'], ['floor', 'app', 'wal'], ['app', 'wal', 'floor'], ['wal', 'floor', 'app']];
       for (let i = 0; i < runs; i += 1) {
-        for (const kind of i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const)) await once(kind, true);
+        for (const kind of orders[i % orders.length]!) await once(kind, true);
       }
       const note = `median of ${runs}, alternated`;
       const m = (list: CallPhases[], key: PhaseKey): number => median(list.map((p) => p[key]!));
@@ -81,10 +99,12 @@ export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 
         result('call: answer to "inCall", SQLite time taken out', median(app.map((p) => p.inCall! - (p.store ?? 0))), m(floor, 'join'), 'ms', undefined, note),
         result('call: answer to ICE connected', m(app, 'ice'), m(floor, 'ice'), 'ms', undefined, note),
         result('call: answer to first remote audio', m(app, 'firstAudio'), m(floor, 'firstAudio'), 'ms', 1.05, note),
+        result('call, diagnostic (database in WAL mode): answer to "inCall"', m(wal, 'inCall'), m(floor, 'join'), 'ms', undefined, `${note}; not how the app ships`),
+        result('call, diagnostic (database in WAL mode): answer to first remote audio', m(wal, 'firstAudio'), m(floor, 'firstAudio'), 'ms', undefined, `${note}; not how the app ships`),
       ];
-      return { results, representative: { app: medianRun(app), floor: medianRun(floor) }, app, floor };
+      return { results, representative: { app: representativeRun(app, APP_KEYS), floor: representativeRun(floor, FLOOR_KEYS) }, app, wal, floor };
     } finally {
-      await Promise.allSettled([phone.close(), floorAgent.close(), other.close()]);
+      await Promise.allSettled([phone.close(), walPhone.close(), floorAgent.close(), other.close()]);
     }
   } finally {
     await janus.close();
@@ -108,5 +128,5 @@ if (isMain(import.meta.url)) {
   const runs = process.argv[2] ? Number(process.argv[2]) : undefined;
   const detail = await measureCalls(runs);
   printTable('Answering a call (real Janus, from the answer event; floor from its first line)', detail.results);
-  process.stdout.write(`\nmedian runs (ms from the start):\n${formatPhases(detail)}\n`);
+  process.stdout.write(`\nrepresentative runs (ms from the start):\n${formatPhases(detail)}\n`);
 }

@@ -159,7 +159,15 @@ const STEP_LINES: [PhaseKey, RegExp][] = [
   ['ice', / gateway handle \S+ ICE (connected|completed)/],
 ];
 
-async function start(gatewayApiSecret: string): Promise<void> {
+export interface PhoneOptions {
+  /**
+   * A diagnostic only, not how the app ships: the database file in write-ahead-log mode, where a commit
+   * is not synced to disk before it returns, to show what the synced writes on the answer path cost.
+   */
+  walJournal?: boolean;
+}
+
+async function start(gatewayApiSecret: string, options: PhoneOptions = {}): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-phone-'));
   const lines: Phone['lines'] = [];
   const desktopLog = createDesktopLog({ dataDir: dir, minLevel: 'info', stdout: false });
@@ -177,7 +185,7 @@ async function start(gatewayApiSecret: string): Promise<void> {
   const statements: Phone['statements'] = [];
   const platform = fakePlatform('android', {
     log, clock, uuid: desktopUuid, webrtc, webSocket: createDesktopWebSocket(),
-    sqlite: timedSqlite(createDesktopSqlite({ databaseDirectory: dir }), statements), keyStore: createDesktopKeyStore({ directory: dir }),
+    sqlite: timedSqlite(createDesktopSqlite({ databaseDirectory: dir }), statements, options.walJournal === true), keyStore: createDesktopKeyStore({ directory: dir }),
     callScreen: screen.clientFor(MAIN_CLIENT),
   });
   const app = createApp(platform, { ...testDeployment, gatewayApiSecret });
@@ -196,12 +204,13 @@ async function start(gatewayApiSecret: string): Promise<void> {
 }
 
 /** The desktop SQLite port, noting the time each statement holds the thread (better-sqlite3 runs them synchronously). */
-function timedSqlite(port: SqlitePort, statements: Phone['statements']): SqlitePort {
+function timedSqlite(port: SqlitePort, statements: Phone['statements'], walJournal: boolean): SqlitePort {
   return {
     defaultDatabaseDirectory: () => port.defaultDatabaseDirectory(),
     resolvePath: (dir, name) => port.resolvePath(dir, name),
     async open(file) {
       const db = await port.open(file);
+      if (walJournal) await db.execute('PRAGMA journal_mode = WAL');
       const execute = db.execute.bind(db);
       db.execute = (sql, params) => {
         const at = performance.now();
@@ -295,7 +304,7 @@ async function floor(url: string, apiSecret: string, room: string): Promise<Call
 }
 
 serveAgent({
-  start: (gatewayApiSecret: string) => start(gatewayApiSecret),
+  start: (gatewayApiSecret: string, options?: PhoneOptions) => start(gatewayApiSecret, options),
   ring: (callId: string, janusEndpoint: string) => ring(callId, janusEndpoint),
   answer: (callId: string, uuid: string) => answer(callId, uuid),
   end: (callId: string) => end(callId),

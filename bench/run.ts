@@ -86,7 +86,7 @@ const BENCHES: Bench[] = [
   {
     key: 'call',
     title: 'Answering a call',
-    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then runs alternated, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written.',
+    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then runs alternated, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written. The diagnostic rows run a third process, the same app with its database file in WAL mode (a commit returns without waiting for the disk), in the same rotation: not how the app ships, but it shows what the synced "joiningCall" and "inCall" writes cost on the answer path, since better-sqlite3 holds the event loop while the disk syncs.',
     unavailable: janusUnavailableReason,
     run: async () => {
       const detail = await measureCalls();
@@ -104,7 +104,7 @@ const BENCHES: Bench[] = [
         ['first heard frame', 'firstAudio', a.firstAudio, detail.representative.floor.firstAudio],
       ];
       const details = [
-        'The run with the median first audio of each side, in ms from the start (the chart below shows the same runs):',
+        'The run nearest the medians of every step, of each side, in ms from the start (the chart below shows the same runs):',
         '',
         '| Step | App | Floor |',
         '|---|---:|---:|',
@@ -267,7 +267,7 @@ async function main(): Promise<void> {
       try {
         entry.outcome = await bench.run();
         process.stdout.write(`${formatTable(entry.outcome.results)}\n`);
-        if (entry.outcome.call) process.stdout.write(`median runs (ms from the start):\n${formatPhases(entry.outcome.call)}\n`);
+        if (entry.outcome.call) process.stdout.write(`representative runs (ms from the start):\n${formatPhases(entry.outcome.call)}\n`);
       } catch (error) {
         entry.status = 'failed';
         entry.reason = firstLine(error instanceof Error ? error.message : String(error));
@@ -287,7 +287,7 @@ async function main(): Promise<void> {
   const call = ran.find((r) => r.bench.key === 'call')?.outcome?.call;
   if (call) {
     const runs = call.app.length;
-    writeFileSync(path.join(docs, 'call-setup.svg'), callSetupSvg(call.representative.app, call.representative.floor, `the median run of ${runs} each, ${started.toISOString().slice(0, 10)}`));
+    writeFileSync(path.join(docs, 'call-setup.svg'), callSetupSvg(call.representative.app, call.representative.floor, `the run nearest the medians, of ${runs} each, ${started.toISOString().slice(0, 10)}`));
   }
   process.stdout.write(`\nwrote docs/benchmarks.md${call ? ' and docs/call-setup.svg' : ''}\n`);
 }
