@@ -110,7 +110,9 @@ const BENCHES: Bench[] = [
         '|---|---:|---:|',
         ...rows.map(([label, , app, floor]) => `| ${label} | ${ms(app)} | ${ms(floor)} |`),
         '',
-        `Time inside SQLite statements before "inCall" in that run: ${ms(a.store)} ms over ${a.statements ?? '-'} statements (the row read, the "joiningCall" write, the TURN setting read, the "inCall" write).`,
+        `Time inside SQLite statements before "inCall" in that run: ${ms(a.store)} ms over ${a.statements ?? '-'} statements (the row read, the "joiningCall" write, the TURN setting read, the "inCall" write: ${(a.statementMs ?? []).map((t) => t.toFixed(2)).join(', ')} ms).`,
+        '',
+        synced(detail),
         '',
         '![Where the time of a call\'s set-up goes](call-setup.svg)',
       ].join('\n');
@@ -162,6 +164,15 @@ const BENCHES: Bench[] = [
   },
 ];
 
+/** What the diagnostic side says about the synced writes, in this run's own figures. */
+function synced(detail: CallBenchDetail): string {
+  const m = (list: CallBenchDetail['app'], key: 'inCall' | 'join' | 'firstAudio'): number => [...list.map((p) => p[key]!)].sort((x, y) => x - y)[Math.floor((list.length - 1) / 2)]!;
+  const behind = m(detail.app, 'inCall') - m(detail.floor, 'join');
+  const walBehind = m(detail.wal, 'inCall') - m(detail.floor, 'join');
+  const audio = m(detail.app, 'firstAudio') - m(detail.wal, 'firstAudio');
+  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with the database in WAL mode ${ms(walBehind)} ms. So the synced "joiningCall" and "inCall" writes cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: better-sqlite3 runs each statement on the event loop, which waits for the disk sync of a rollback-journal commit, and the configure that the join starts waits behind the "inCall" write. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges.`;
+}
+
 function firstLine(text: string): string {
   return text.split('\n').find((l) => l.trim())?.trim() ?? text;
 }
@@ -196,6 +207,12 @@ function num(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(3);
 }
 
+/** Two decimals, or three where two would hide which side of its target the ratio is on. */
+function ratioText(r: BenchResult): string {
+  const two = r.ratio.toFixed(2);
+  return r.target !== undefined && Number(two) === r.target && r.ratio !== r.target ? r.ratio.toFixed(3) : two;
+}
+
 function verdictOf(r: BenchResult): string {
   if (r.target === undefined) return 'no target set';
   return r.ratio <= r.target ? 'ok' : '**over**';
@@ -205,7 +222,7 @@ function markdownTable(results: readonly BenchResult[]): string {
   return [
     '| Figure | Value | Floor | Ratio | Target | | Note |',
     '|---|---:|---:|---:|---:|---|---|',
-    ...results.map((r) => `| ${r.name.replace(/\|/g, '\\|')} | ${num(r.value)} ${r.unit} | ${num(r.floor)} ${r.unit} | ${r.ratio.toFixed(2)}x | ${r.target === undefined ? '-' : `≤ ${r.target}x`} | ${verdictOf(r)} | ${(r.note ?? '').replace(/\|/g, '\\|')} |`),
+    ...results.map((r) => `| ${r.name.replace(/\|/g, '\\|')} | ${num(r.value)} ${r.unit} | ${num(r.floor)} ${r.unit} | ${ratioText(r)}x | ${r.target === undefined ? '-' : `≤ ${r.target}x`} | ${verdictOf(r)} | ${(r.note ?? '').replace(/\|/g, '\\|')} |`),
   ].join('\n');
 }
 
@@ -227,7 +244,7 @@ function document(ran: Ran[], started: Date): string {
     '|---|---|---:|---|',
     ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} |`),
     '',
-    over.length === 0 ? 'Every figure with a target meets it.' : `Over target: ${over.map((r) => `${r.name} (${r.ratio.toFixed(2)}x against ≤ ${r.target}x)`).join('; ')}.`,
+    over.length === 0 ? 'Every figure with a target meets it.' : `Over target: ${over.map((r) => `${r.name} (${ratioText(r)}x against ≤ ${r.target}x)`).join('; ')}.`,
     '',
   ];
   for (const r of ran) {
