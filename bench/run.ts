@@ -48,6 +48,18 @@ interface Ran {
   seconds: number;
   loadBefore: number;
   loadAfter: number;
+  /** Share of the last minute some task waited on I/O (Linux pressure stall information), percent. */
+  ioBefore: number | undefined;
+  ioAfter: number | undefined;
+}
+
+function ioPressure(): number | undefined {
+  try {
+    const match = /^some .*avg60=([\d.]+)/m.exec(readFileSync('/proc/pressure/io', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const noChromium = (): string | undefined => (chromiumAvailable() ? undefined : 'chromium is not on PATH (apt-get install chromium)');
@@ -202,6 +214,10 @@ function machine(): string[] {
   ];
 }
 
+function pct(n: number | undefined): string {
+  return n === undefined ? '-' : `${n.toFixed(1)} %`;
+}
+
 function num(n: number): string {
   if (!Number.isFinite(n)) return '-';
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(3);
@@ -236,13 +252,13 @@ function document(ran: Ran[], started: Date): string {
     `Measured on ${started.toISOString().slice(0, 10)} (${started.toISOString()}), on this machine:`,
     '',
     ...machine(),
-    `- Load: the machine is shared with other engineers' test runs; the 1-minute load average at the start and end of each benchmark is in the table below.`,
+    `- Load: the machine is shared with other engineers' test runs; the 1-minute load average and I/O pressure (the share of the last minute in which some task waited on I/O, from /proc/pressure/io) at the start and end of each benchmark are in the table below. Synced SQLite writes move with the I/O pressure.`,
     '',
     'Every figure is a ratio against a floor measured in the same run on the same machine, so load shifts both sides; the absolute times are for scale only. Medians unless the name says otherwise.',
     '',
-    '| Benchmark | Status | Took | Load (1 min) at start → end |',
-    '|---|---|---:|---|',
-    ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} |`),
+    '| Benchmark | Status | Took | Load (1 min) at start → end | I/O pressure at start → end |',
+    '|---|---|---:|---|---|',
+    ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} | ${pct(r.ioBefore)} → ${pct(r.ioAfter)} |`),
     '',
     over.length === 0 ? 'Every figure with a target meets it.' : `Over target: ${over.map((r) => `${r.name} (${ratioText(r)}x against ≤ ${r.target}x)`).join('; ')}.`,
     '',
@@ -273,7 +289,7 @@ async function main(): Promise<void> {
   for (const bench of selected) {
     const loadBefore = os.loadavg()[0]!;
     const t0 = performance.now();
-    const entry: Ran = { bench, status: 'ran', seconds: 0, loadBefore, loadAfter: loadBefore };
+    const entry: Ran = { bench, status: 'ran', seconds: 0, loadBefore, loadAfter: loadBefore, ioBefore: ioPressure(), ioAfter: undefined };
     const reason = bench.unavailable();
     if (reason) {
       entry.status = 'skipped';
@@ -294,6 +310,7 @@ async function main(): Promise<void> {
     }
     entry.seconds = (performance.now() - t0) / 1000;
     entry.loadAfter = os.loadavg()[0]!;
+    entry.ioAfter = ioPressure();
     ran.push(entry);
   }
 
