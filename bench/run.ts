@@ -51,6 +51,19 @@ interface Ran {
   /** Share of the last minute some task waited on I/O (Linux pressure stall information), percent. */
   ioBefore: number | undefined;
   ioAfter: number | undefined;
+  /** Share of the machine's CPU time stolen by the hypervisor while the benchmark ran, percent. */
+  steal: number | undefined;
+}
+
+/** CPU time counters of the whole machine: total and stolen (by the hypervisor, for other guests). */
+function cpuTimes(): { total: number; steal: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal (guest times are already inside user)
+    return { total: fields.slice(0, 8).reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
 }
 
 function ioPressure(): number | undefined {
@@ -252,13 +265,13 @@ function document(ran: Ran[], started: Date): string {
     `Measured on ${started.toISOString().slice(0, 10)} (${started.toISOString()}), on this machine:`,
     '',
     ...machine(),
-    `- Load: the machine is shared with other engineers' test runs; the 1-minute load average and I/O pressure (the share of the last minute in which some task waited on I/O, from /proc/pressure/io) at the start and end of each benchmark are in the table below. Synced SQLite writes move with the I/O pressure.`,
+    `- Load: the machine is shared with other engineers' test runs; the 1-minute load average and I/O pressure (the share of the last minute in which some task waited on I/O, from /proc/pressure/io) at the start and end of each benchmark, and the share of CPU time the hypervisor gave to other guests while it ran, are in the table below. Synced SQLite writes move with the I/O pressure.`,
     '',
     'Every figure is a ratio against a floor measured in the same run on the same machine, so load shifts both sides; the absolute times are for scale only. Medians unless the name says otherwise.',
     '',
-    '| Benchmark | Status | Took | Load (1 min) at start → end | I/O pressure at start → end |',
-    '|---|---|---:|---|---|',
-    ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} | ${pct(r.ioBefore)} → ${pct(r.ioAfter)} |`),
+    '| Benchmark | Status | Took | Load (1 min) at start → end | I/O pressure at start → end | CPU stolen while it ran |',
+    '|---|---|---:|---|---|---:|',
+    ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} | ${pct(r.ioBefore)} → ${pct(r.ioAfter)} | ${pct(r.steal)} |`),
     '',
     over.length === 0 ? 'Every figure with a target meets it.' : `Over target: ${over.map((r) => `${r.name} (${ratioText(r)}x against ≤ ${r.target}x)`).join('; ')}.`,
     '',
@@ -289,7 +302,8 @@ async function main(): Promise<void> {
   for (const bench of selected) {
     const loadBefore = os.loadavg()[0]!;
     const t0 = performance.now();
-    const entry: Ran = { bench, status: 'ran', seconds: 0, loadBefore, loadAfter: loadBefore, ioBefore: ioPressure(), ioAfter: undefined };
+    const entry: Ran = { bench, status: 'ran', seconds: 0, loadBefore, loadAfter: loadBefore, ioBefore: ioPressure(), ioAfter: undefined, steal: undefined };
+    const cpuBefore = cpuTimes();
     const reason = bench.unavailable();
     if (reason) {
       entry.status = 'skipped';
@@ -311,6 +325,8 @@ async function main(): Promise<void> {
     entry.seconds = (performance.now() - t0) / 1000;
     entry.loadAfter = os.loadavg()[0]!;
     entry.ioAfter = ioPressure();
+    const cpuAfter = cpuTimes();
+    if (cpuBefore && cpuAfter && cpuAfter.total > cpuBefore.total) entry.steal = (100 * (cpuAfter.steal - cpuBefore.steal)) / (cpuAfter.total - cpuBefore.total);
     ran.push(entry);
   }
 
