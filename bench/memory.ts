@@ -60,22 +60,23 @@ export function rssOf(pid: number): number {
 }
 
 /**
- * PSS where the kernel gives smaps_rollup, else RSS; and USS (the pages no other process maps). PSS splits
- * shared pages among every process mapping them, other Chromium instances on the machine included, so it
- * moves with what else runs; USS does not.
+ * PSS where the kernel gives smaps_rollup, else RSS; and its anonymous part (heaps and the like). PSS
+ * splits file pages (the browser's own binary) among every process mapping them, other Chromium instances
+ * on the machine included, so it moves with what else runs; the anonymous part is shared only within one
+ * browser's own process tree and does not.
  */
-export function pssOf(pid: number): { bytes: number; uss: number; pss: boolean } {
+export function pssOf(pid: number): { bytes: number; anon: number; pss: boolean } {
   const rollup = `/proc/${pid}/smaps_rollup`;
   const pss = procField(rollup, 'Pss');
-  const uss = (procField(rollup, 'Private_Clean') ?? 0) + (procField(rollup, 'Private_Dirty') ?? 0);
-  return pss === undefined ? { bytes: procField(`/proc/${pid}/status`, 'VmRSS') ?? 0, uss, pss: false } : { bytes: pss, uss, pss: true };
+  const anon = procField(rollup, 'Pss_Anon') ?? 0;
+  return pss === undefined ? { bytes: procField(`/proc/${pid}/status`, 'VmRSS') ?? 0, anon, pss: false } : { bytes: pss, anon, pss: true };
 }
 
 function chromiumOf(pid: number): number[] {
   return descendants(pid).filter((p) => commOf(p) === 'chromium');
 }
 
-interface Sample { node: number; chromium: number; chromiumUss: number; chromiumProcesses: number; pss: boolean }
+interface Sample { node: number; chromium: number; chromiumAnon: number; chromiumProcesses: number; pss: boolean }
 
 /** The median of a few samples: Node's heap breathes with each GC. */
 async function sample(nodePid: number, chromiumRoot = nodePid): Promise<Sample> {
@@ -86,7 +87,7 @@ async function sample(nodePid: number, chromiumRoot = nodePid): Promise<Sample> 
     list.push({
       node: rssOf(nodePid),
       chromium: browser.reduce((s, b) => s + b.bytes, 0),
-      chromiumUss: browser.reduce((s, b) => s + b.uss, 0),
+      chromiumAnon: browser.reduce((s, b) => s + b.anon, 0),
       chromiumProcesses: browser.length,
       pss: browser.every((b) => b.pss),
     });
@@ -94,7 +95,7 @@ async function sample(nodePid: number, chromiumRoot = nodePid): Promise<Sample> 
   return {
     node: median(list.map((s) => s.node)),
     chromium: median(list.map((s) => s.chromium)),
-    chromiumUss: median(list.map((s) => s.chromiumUss)),
+    chromiumAnon: median(list.map((s) => s.chromiumAnon)),
     chromiumProcesses: list.at(-1)!.chromiumProcesses,
     pss: list.every((s) => s.pss),
   };
@@ -285,8 +286,8 @@ export async function measureMemory(): Promise<MemoryDetail> {
           result(`memory: host Chromium ${kind}, idle (floor: Chromium with the page)`, mb(idle.chromium), mb(chromiumBase.chromium), 'MB', undefined,
             `${idle.chromiumProcesses} processes (floor ${chromiumBase.chromiumProcesses})`),
           result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined, `${call.chromiumProcesses} processes`),
-          result('memory: host Chromium USS, idle (floor: Chromium with the page)', mb(idle.chromiumUss), mb(chromiumBase.chromiumUss), 'MB'),
-          result('memory: host Chromium USS, in a call', mb(call.chromiumUss), mb(chromiumBase.chromiumUss), 'MB'),
+          result('memory: host Chromium anonymous PSS, idle (floor: Chromium with the page)', mb(idle.chromiumAnon), mb(chromiumBase.chromiumAnon), 'MB'),
+          result('memory: host Chromium anonymous PSS, in a call', mb(call.chromiumAnon), mb(chromiumBase.chromiumAnon), 'MB'),
         ];
         return { results, layers, host: { idle, call }, floor: { nodeIdle: node.idle, nodeCall: node.call, chromium: chromiumBase } };
       } finally {
