@@ -91,11 +91,11 @@ export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 
       for (let i = 0; i < runs; i += 1) {
         for (const kind of orders[i % orders.length]!) await once(kind, true);
       }
-      const note = `median of ${runs}, alternated`;
+      const note = `median of ${runs}, order rotated`;
       const m = (list: CallPhases[], key: PhaseKey): number => median(list.map((p) => p[key]!));
       const results = [
         result('call: answer to "inCall" (floor: join answered)', m(app, 'inCall'), m(floor, 'join'), 'ms', 1.1, note),
-        // Where the "inCall" gap goes: the call's three SQLite statements on the way (row read, two status writes).
+        // Where the "inCall" gap goes: the four SQLite statements on the way (the row and the TURN setting read, two status writes).
         result('call: answer to "inCall", SQLite time taken out', median(app.map((p) => p.inCall! - (p.store ?? 0))), m(floor, 'join'), 'ms', undefined, note),
         result('call: answer to ICE connected', m(app, 'ice'), m(floor, 'ice'), 'ms', undefined, note),
         result('call: answer to first remote audio', m(app, 'firstAudio'), m(floor, 'firstAudio'), 'ms', 1.05, note),
