@@ -128,9 +128,14 @@ describe('permission gate', () => {
     expect(posted).toHaveLength(2);
   });
 
-  it('drops the update while there is no web view', async () => {
+  it('drops the update while there is no web view, and sends it at the first pass once the web view exists', async () => {
     const ctx = testContext();
-    expect(await pass(ctx)).toBe(true);
-    expect(ctx.platform.log.text()).toEqual(['VelmoraChat msg to webview {"event":"missingPermissions","platform":"android","missingPermissions":{}}']);
+    answer(ctx, { phone: 'denied' });
+    expect(await pass(ctx)).toBe(false);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat msg to webview {"event":"missingPermissions","platform":"android","missingPermissions":{"Permission.phone":"PermissionStatus.denied"}}']);
+    const posted = withWebView(ctx);
+    await pass(ctx);
+    await pass(ctx);
+    expect(posted).toEqual([{ event: 'missingPermissions', platform: 'android', missingPermissions: { 'Permission.phone': 'PermissionStatus.denied' } }]);
   });
 });

@@ -11,8 +11,9 @@ export class PermissionGateImpl implements PermissionGate {
   readonly previousPermissionsResponses = new Map<RuntimePermission, PermissionStatus>();
   missingPermissions = new Map<string, string>();
   /**
-   * A pass that failed part-way may already have recorded a changed answer in
-   * `previousPermissionsResponses` without telling the web app; the next completed pass tells it.
+   * The web app has not heard the latest answers: a pass that failed part-way may already have recorded a
+   * changed answer in `previousPermissionsResponses`, or the update went out before the web view existed
+   * and was dropped. The next completed pass tells it.
    */
   private unsentChange = false;
 
@@ -43,7 +44,9 @@ export class PermissionGateImpl implements PermissionGate {
       this.permissionRequestRunning = false;
     }
     if (changed || this.unsentChange) {
-      this.unsentChange = false;
+      // Without a web view the update is dropped, and later passes with the same answers would send nothing:
+      // the page would never learn what is missing.
+      this.unsentChange = this.ctx.bridge.webViewController === undefined;
       startDetached(this.ctx, () => this.sendPermissionsUpdates());
     }
     return allGranted;
