@@ -199,14 +199,17 @@ describe.skipIf(!haveChromium)('Chromium web view with the app', () => {
     });
 
     it('logs console messages and uncaught page errors', async () => {
-      // The refused certificate's error page can still commit after the way home began; evaluate once settled.
+      // The refused certificate's error page can still commit after the way home began: go home again until
+      // the page stays there.
       for (let attempt = 0; ; attempt += 1) {
         try {
+          if (page.url() !== home()) await goto(home());
           await page.waitForFunction('typeof window.call === "function" && document.readyState === "complete"');
           await page.evaluate(`console.warn('careful', 2); setTimeout(() => { throw new TypeError('boom'); })`);
           break;
         } catch (error) {
-          if (attempt >= 4 || !/context was destroyed/i.test(String(error))) throw error;
+          if (attempt >= 4 || !/context was destroyed|Trusted Type|navigat/i.test(String(error))) throw error;
+          await page.waitForTimeout(100);
         }
       }
       await expect.poll(() => platform.log.text()).toContain('VelmoraChat webview console message careful 2 (warning)');
