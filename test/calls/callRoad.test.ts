@@ -116,7 +116,8 @@ describeWithJanus('a call end to end on the desktop host', () => {
 
     // The other participant leaves: the phone hangs up and tells the chat API.
     await other.call('leave', 'Ann');
-    await phone.call('waitRow', rooms.first, 'hangup');
+    // The stored status, not the row: the clean-up may delete the row before a poll sees "hangup" in it.
+    await phone.call('waitStored', rooms.first, 'hangup');
     let connections: ApiConnection[] = [];
     for (let i = 0; i < 200 && connections[0]?.frames.length !== 1; i += 1) {
       connections = await api();
