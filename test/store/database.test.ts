@@ -1,26 +1,15 @@
 import { writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { CREATE_CALLS_TABLE, CREATE_SETTINGS_TABLE } from '../../src/store/database';
 import { StoreError } from '../../src/store/errors';
 import type { SqlitePort } from '../../src/platform';
-import { openStore, raw, tempDir, type TestStore } from './harness';
+import { raw, useStores } from './harness';
 
-let folder: ReturnType<typeof tempDir>;
-const opened: TestStore[] = [];
+const stores = useStores();
+const { store } = stores;
 
-function store(overrides?: Parameters<typeof openStore>[1]): TestStore {
-  const s = openStore(folder.dir, overrides);
-  opened.push(s);
-  return s;
-}
-
-beforeEach(() => { folder = tempDir(); });
-afterEach(async () => {
-  for (const s of opened.splice(0)) await s.db.openDb().then((db) => db.close(), () => undefined);
-  folder.remove();
-});
 
 function schemaOf(file: string): { version: number; tables: { name: string; sql: string }[] } {
   const db = raw(file);
@@ -38,7 +27,7 @@ describe('openDb', () => {
   it('creates the file with version 1 and both tables, empty, on first start', async () => {
     const s = store();
     const db = await s.db.openDb();
-    expect(db.path).toBe(path.resolve(folder.dir, 'velmoradb.db'));
+    expect(db.path).toBe(path.resolve(stores.dir, 'velmoradb.db'));
     expect(existsSync(s.file)).toBe(true);
     expect(schemaOf(s.file)).toEqual({
       version: 1,
@@ -63,10 +52,10 @@ describe('openDb', () => {
   });
 
   it('sets a newer version back to 1 and touches no table', async () => {
-    const db = raw(path.join(folder.dir, 'velmoradb.db'));
+    const db = raw(path.join(stores.dir, 'velmoradb.db'));
     db.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT, extra TEXT); INSERT INTO settings VALUES ('apiProtocol', '\"p\"', 'x'); PRAGMA user_version = 2;");
     db.close();
-    const before = schemaOf(path.join(folder.dir, 'velmoradb.db')).tables;
+    const before = schemaOf(path.join(stores.dir, 'velmoradb.db')).tables;
 
     const s = store();
     expect(await s.settings.getSetting('apiProtocol')).toBe('p');
@@ -95,7 +84,7 @@ describe('openDb', () => {
 
   it('asks the platform for its database directory once', async () => {
     let asked = 0;
-    const inner = createDesktopSqlite({ databaseDirectory: folder.dir });
+    const inner = createDesktopSqlite({ databaseDirectory: stores.dir });
     const sqlite: SqlitePort = { ...inner, defaultDatabaseDirectory: () => { asked += 1; return inner.defaultDatabaseDirectory(); } };
     const s = store({ sqlite });
     await Promise.all([s.db.openDb(), s.settings.getSetting('apiEndpoint'), s.calls.getCallByCallId('x')]);
@@ -112,7 +101,7 @@ describe('openDb', () => {
       },
     ];
     it.each(cases)('on $name: closes the connection, fails naming openDb with its cause, and a later call tries afresh', async ({ plant, cause, version }) => {
-      const file = path.join(folder.dir, 'velmoradb.db');
+      const file = path.join(stores.dir, 'velmoradb.db');
       plant(file);
       const s = store();
       const failure = await s.db.openDb().catch((e: unknown) => e);

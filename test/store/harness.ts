@@ -1,4 +1,5 @@
 /** A store on a real database file in a temporary folder, with the desktop adapters. */
+import { afterEach, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -86,4 +87,35 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error> {
   if ('value' in outcome) throw new Error(`expected a failure, got ${JSON.stringify(outcome.value)}`);
   if (!(outcome.error instanceof Error)) throw new Error(`expected an Error, got ${String(outcome.error)}`);
   return outcome.error;
+}
+
+/**
+ * A fresh folder for each test and the stores opened in it; after each test their connections are closed
+ * and the folder removed.
+ */
+export function useStores(): {
+  readonly dir: string;
+  store(overrides?: Parameters<typeof openStore>[1]): TestStore;
+  /** Closes the store's connection, as a process end would. */
+  stop(s: TestStore): Promise<void>;
+} {
+  let folder: ReturnType<typeof tempDir> | undefined;
+  const opened: TestStore[] = [];
+  beforeEach(() => { folder = tempDir(); });
+  afterEach(async () => {
+    for (const s of opened.splice(0)) await s.db.openDb().then((db) => db.close(), () => undefined);
+    folder?.remove();
+  });
+  return {
+    get dir() { return folder!.dir; },
+    store(overrides) {
+      const s = openStore(folder!.dir, overrides);
+      opened.push(s);
+      return s;
+    },
+    async stop(s) {
+      await (await s.db.openDb()).close();
+      opened.splice(opened.indexOf(s), 1);
+    },
+  };
 }

@@ -1,9 +1,9 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENCIPHERED_MARKER } from '../../src/store/protection';
 import { StoreError } from '../../src/store/errors';
-import { failureOf, openStore, raw, tempDir, type TestStore } from './harness';
+import { failureOf, raw, useStores, type TestStore } from './harness';
 
 const TOKEN = 'tok_5f1c9e0b7a4d2e8c';
 const TURN = [
@@ -12,20 +12,10 @@ const TURN = [
 ];
 const SECRETS = [TOKEN, 'u-7781c0', 'cr3d-Zq9vX1', 'u-7781c1', 'cr3d-Yp8wW2', 'turn.velmora.test'];
 
-let folder: ReturnType<typeof tempDir>;
-const opened: TestStore[] = [];
+const stores = useStores();
+const { store } = stores;
 
-function store(overrides?: Parameters<typeof openStore>[1]): TestStore {
-  const s = openStore(folder.dir, overrides);
-  opened.push(s);
-  return s;
-}
-
-/** Closes the store's connection, as a process end would. */
-async function stop(s: TestStore): Promise<void> {
-  await (await s.db.openDb()).close();
-  opened.splice(opened.indexOf(s), 1);
-}
+const { stop } = stores;
 
 function rowOf(s: TestStore, key: string): string | null | undefined {
   const db = raw(s.file);
@@ -49,11 +39,6 @@ async function updateSettings(s: TestStore, members: Record<string, unknown>): P
   for (const key of ['turnEndpoints', 'apiEndpoint', 'apiProtocol', 'apiToken']) await s.settings.upsertSetting(key, members[key]);
 }
 
-beforeEach(() => { folder = tempDir(); });
-afterEach(async () => {
-  for (const s of opened.splice(0)) await s.db.openDb().then((db) => db.close(), () => undefined);
-  folder.remove();
-});
 
 describe('settings round trip', () => {
   it.each([
@@ -169,13 +154,13 @@ describe('protected settings', () => {
     const damage: { name: string; key: 'apiToken' | 'turnEndpoints'; act: (s: TestStore) => Promise<TestStore> }[] = [
       {
         name: 'key file removed (key store reset) before a restart', key: 'apiToken',
-        act: async (s) => { await stop(s); rmSync(path.join(folder.dir, 'keystore.json')); return store(); },
+        act: async (s) => { await stop(s); rmSync(path.join(stores.dir, 'keystore.json')); return store(); },
       },
       {
         name: 'key file replaced by a new key', key: 'turnEndpoints',
         act: async (s) => {
           await stop(s);
-          rmSync(path.join(folder.dir, 'keystore.json'));
+          rmSync(path.join(stores.dir, 'keystore.json'));
           const fresh = store();
           await fresh.settings.upsertSetting('apiToken', 'another');
           return fresh;
@@ -220,7 +205,7 @@ describe('protected settings', () => {
   it('a corrupt key file fails the write cleanly, names the operation and never quotes the file', async () => {
     const s = store();
     const keyText = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVphYmNkZWY=';
-    writeFileSync(path.join(folder.dir, 'keystore.json'), `{"version":1,"keys":{"velmora.settings":"${keyText}`);
+    writeFileSync(path.join(stores.dir, 'keystore.json'), `{"version":1,"keys":{"velmora.settings":"${keyText}`);
     const error = await failureOf(s.settings.upsertSetting('apiToken', TOKEN));
     expect(error).toBeInstanceOf(StoreError);
     expect(error.message).toMatch(/^upsertSetting failed: the key file .* is corrupt$/);
