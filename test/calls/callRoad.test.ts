@@ -145,7 +145,8 @@ describeWithJanus('a call end to end on the desktop host', () => {
     expect(await loudest(phone, 600)).toBeGreaterThan(HEARD_DBFS);
 
     await phone.call('page', { event: 'callEnded', callId: rooms.second });
-    expect(await phone.call('row', rooms.second)).toMatchObject({ status: 'quietHangup' });
+    // The stored status, not the row: the clean-up tick may already have deleted it.
+    expect((await phone.call<string[]>('statuses', rooms.second)).at(-1)).toBe('quietHangup');
     expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === uuid)?.state).toBe('ended');
     expect(await phone.call('conference')).toMatchObject({ callActive: false, participants: [], remoteStreams: [] });
     expect(await api()).toHaveLength(1);
