@@ -1,0 +1,55 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/**
+ * The phone app's tests: the libraries' own JavaScript under Node, with only the native side replaced by
+ * the models in test/models (the `react-native` package itself is one of them). Run from the repository
+ * root with `npm run test:mobile`, after `npm ci` here.
+ */
+export default defineConfig({
+  root: here('.'),
+  resolve: {
+    alias: [
+      { find: /^react-native$/, replacement: here('test/models/react-native.ts') },
+      { find: /^react-native\/Libraries\/vendor\/emitter\/EventEmitter$/, replacement: here('test/models/eventEmitter.ts') },
+      { find: /^velmora-deployment$/, replacement: here('test/models/deployment.ts') },
+    ],
+    // Metro picks a package's "react-native" entry first (often its TypeScript source), then the ES build.
+    mainFields: ['react-native', 'module', 'main'],
+    // Metro's order: platform and native files before plain ones.
+    extensions: ['.android.js', '.native.js', '.mjs', '.js', '.mts', '.ts', '.tsx', '.jsx', '.json'],
+  },
+  // Tests run in Vite's server-side environment, which resolves packages with its own fields.
+  environments: { ssr: { resolve: { mainFields: ['react-native', 'module', 'main'], conditions: ['react-native', 'import', 'module', 'default'] } } },
+  test: {
+    include: ['test/**/*.test.ts'],
+    pool: 'forks',
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    server: {
+      deps: {
+        // Shipped as untranspiled ES modules (or TypeScript) inside CommonJS packages: Vite must transform them.
+        inline: [
+          /react-native-callkeep/,
+          /react-native-voip-push-notification/,
+          /react-native-webrtc/,
+          /@react-native-firebase/,
+          /@notifee/,
+          /@op-engineering/,
+          /react-native-keychain/,
+          /react-native-device-info/,
+          /react-native-permissions/,
+          /react-native-inappbrowser-reborn/,
+          /react-native-quick-crypto/,
+          /react-native-quick-base64/,
+          /react-native-nitro-modules/,
+          /react-native-get-random-values/,
+          /react-native-safe-area-context/,
+          /react-native-webview/,
+        ],
+      },
+    },
+  },
+});
