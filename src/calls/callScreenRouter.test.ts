@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CallScreenEventSink, NativeCallScreenPort } from '../platform';
 import { APP_COMPOSITION, CallScreenRouter, PUSH_COMPOSITION } from './callScreenRouter';
 
@@ -53,12 +53,12 @@ describe('CallScreenRouter', () => {
     const app = r.portFor(APP_COMPOSITION);
     app.addEventListener('voipPushTokenUpdated', () => {});
     const seen: string[] = [];
-    const first = send('answerCall', { callUUID: U1 });
-    const second = send('answerCall', { callUUID: U2 });
+    // Done with at once: nobody is there to wait for.
+    await send('answerCall', { callUUID: U1 });
+    await send('answerCall', { callUUID: U2 });
     expect(r.heldEvents(APP_COMPOSITION)).toHaveLength(2);
     app.addEventListener('answerCall', async (event) => { seen.push(event.callUUID); });
-    await Promise.all([first, second]);
-    expect(seen).toEqual([U1, U2]);
+    await vi.waitFor(() => expect(seen).toEqual([U1, U2]));
     expect(r.heldEvents(APP_COMPOSITION)).toEqual([]);
   });
 
@@ -67,13 +67,16 @@ describe('CallScreenRouter', () => {
     const app = r.portFor(APP_COMPOSITION);
     app.addEventListener('voipPushTokenUpdated', () => {});
     const steps: string[] = [];
-    const delivered = Promise.all([
-      send('didDisplayIncomingCall', { callUUID: U1, payload: { callId: 'c1' } }),
-      send('answerCall', { callUUID: U1 }),
-      send('answerCall', { callUUID: U2 }),
-    ]);
+    await send('didDisplayIncomingCall', { callUUID: U1, payload: { callId: 'c1' } });
+    await send('answerCall', { callUUID: U1 });
+    await send('answerCall', { callUUID: U2 });
+    let answered!: () => void;
+    const delivered = new Promise<void>((resolve) => { answered = resolve; });
     // initCallUi's order: the answer handler first.
-    app.addEventListener('answerCall', (event) => { steps.push('answer ' + event.callUUID.slice(-1)); });
+    app.addEventListener('answerCall', (event) => {
+      steps.push('answer ' + event.callUUID.slice(-1));
+      if (event.callUUID === U1) answered();
+    });
     expect(steps).toEqual(['answer 2']);
     app.addEventListener('didDisplayIncomingCall', async (event) => {
       steps.push('display ' + event.callUUID.slice(-1) + ' starts');
@@ -123,9 +126,7 @@ describe('CallScreenRouter', () => {
   it('keeps the newest hundred events per composition while nobody listens', async () => {
     const { router: r, send } = router();
     r.portFor(PUSH_COMPOSITION).addEventListener('voipPushTokenUpdated', () => {});
-    const deliveries = Array.from({ length: 105 }, (_, i) => send('voipPushTokenUpdated', { token: String(i) }));
-    // The pushed-out ones are done with at once.
-    await Promise.all(deliveries.slice(0, 5));
+    for (let i = 0; i < 105; i += 1) await send('voipPushTokenUpdated', { token: String(i) });
     const held = r.heldEvents(APP_COMPOSITION);
     expect(held).toHaveLength(100);
     expect(held[0]!.event).toEqual({ token: '5' });

@@ -25,7 +25,6 @@ interface Held {
   event: unknown;
   /** The call it is about ('' for none): a call's events are handed over in the order they came. */
   call: string;
-  delivered: () => void;
 }
 
 class Composition {
@@ -74,17 +73,19 @@ export class CallScreenRouter {
     return (this.compositions.get(name)?.held ?? []).map(({ kind, event }) => ({ kind, event }));
   }
 
-  /** An event from the native side, routed and delivered (or held); resolves when its handlers have run. */
+  /**
+   * An event from the native side, routed and delivered, or held; resolves when the handlers it reached
+   * have run, at once when it is held.
+   */
   readonly deliver = <K extends CallScreenEventKind>(kind: K, event: CallScreenEvents[K]): Promise<void> => {
     const composition = this.composition(this.route(kind, event));
     const handlers = composition.handlers.get(kind);
     const call = callUuidOf(event) ?? '';
     if (handlers && handlers.size > 0 && !composition.held.some((item) => item.call === call)) return this.run([...handlers], event);
-    return new Promise<void>((resolve) => {
-      if (composition.held.length >= MAX_HELD) composition.held.shift()?.delivered();
-      composition.held.push({ kind, event, call, delivered: resolve });
-      void this.drain(composition);
-    });
+    if (composition.held.length >= MAX_HELD) composition.held.shift();
+    composition.held.push({ kind, event, call });
+    void this.drain(composition);
+    return Promise.resolve();
   };
 
   private route(kind: CallScreenEventKind, event: unknown): string {
@@ -169,7 +170,6 @@ export class CallScreenRouter {
         if (index < 0) return;
         const [item] = composition.held.splice(index, 1);
         await this.run([...composition.handlers.get(item!.kind)!], item!.event);
-        item!.delivered();
       }
     } finally {
       composition.draining = false;
