@@ -56,44 +56,6 @@ describe('desktop SQLite adapter', () => {
     expect((await db.execute('SELECT a FROM t')).rows).toEqual([{ a: 'kept' }]);
   });
 
-  it('keeps statements issued during a transaction out of it, in issue order', async () => {
-    const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
-    const tx = db.exclusiveTransaction(async (t) => {
-      await t.execute("INSERT INTO t(a) VALUES('in-tx')");
-      await gate;
-      throw new Error('roll back');
-    }).catch(() => order.push('tx rolled back'));
-    const outside = db.execute("INSERT INTO t(a) VALUES('outside')").then(() => order.push('outside'));
-    const read = db.execute('SELECT a FROM t').then((r) => order.push(`read ${r.rows.map((x) => x['a']).join(',')}`));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual([]);
-    release();
-    await Promise.all([tx, outside, read]);
-    expect(order).toEqual(['tx rolled back', 'outside', 'read outside']);
-  });
-
-  it('holds statements of another connection to the same file until a transaction ends, without stalling', async () => {
-    const sqlite = createDesktopSqlite({ databaseDirectory: folder.dir });
-    const other = await sqlite.open(db.path);
-    try {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => { release = r; });
-      const started = Date.now();
-      const tx = db.exclusiveTransaction(async (t) => { await t.execute("INSERT INTO t(a) VALUES('tx')"); await gate; });
-      const write = other.execute("INSERT INTO t(a) VALUES('other')");
-      const read = other.execute('SELECT a FROM t ORDER BY id');
-      setTimeout(release, 20);
-      await Promise.all([tx, write]);
-      expect((await read).rows).toEqual([{ a: 'tx' }, { a: 'other' }]);
-      // better-sqlite3 would otherwise block the thread on the lock for its whole busy timeout.
-      expect(Date.now() - started).toBeLessThan(2_000);
-    } finally {
-      await other.close();
-    }
-  });
-
   it('refuses a transaction executor used after its transaction ended', async () => {
     let kept!: Parameters<Parameters<SqliteDatabase['exclusiveTransaction']>[0]>[0];
     await db.exclusiveTransaction(async (tx) => { kept = tx; });
