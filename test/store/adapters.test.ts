@@ -1,9 +1,9 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore, KeyStoreError } from '../../hosts/desktop/adapters/keyStore';
-import type { SqliteDatabase } from '../../src/platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type SqliteDatabase } from '../../src/platform';
 import { failureOf, tempDir } from './harness';
 
 let folder: ReturnType<typeof tempDir>;
@@ -107,15 +107,16 @@ describe('desktop key store', () => {
   });
 
   it.each([
-    ['a missing key file', (): void => undefined, /no key for alias "alias"/],
-    ['a key file that is not JSON', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ'), /is corrupt$/],
-    ['a key file of another shape', (): void => writeFileSync(keyFile(), '{"version":1,"keys":["c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ=="]}'), /is corrupt$/],
-    ['a key of the wrong length', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJl"}}'), /damaged key for alias "alias"$/],
-  ])('open() with %s fails cleanly and quotes nothing of the file', async (_name, plant, message) => {
+    ['a missing key file', (): void => undefined, /no key for alias "alias"/, KeyStoreError],
+    ['a key file that is not JSON', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ'), /is corrupt$/, KeyUnreadableError],
+    ['a key file of another shape', (): void => writeFileSync(keyFile(), '{"version":1,"keys":["c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ=="]}'), /is corrupt$/, KeyUnreadableError],
+    ['a key of the wrong length', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJl"}}'), /damaged key for alias "alias"$/, KeyUnreadableError],
+    ['a key file that cannot be read for now', (): void => mkdirSync(keyFile()), /cannot be read \(EISDIR\)$/, KeyStoreRefusedError],
+  ])('open() with %s fails cleanly and quotes nothing of the file', async (_name, plant, message, kind) => {
     const box = await createDesktopKeyStore({ directory: path.join(folder.dir, 'elsewhere') }).seal('alias', text, ad);
     plant();
     const error = await failureOf(createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad));
-    expect(error).toBeInstanceOf(KeyStoreError);
+    expect(error).toBeInstanceOf(kind);
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain('c2VjcmV0');
   });
@@ -140,6 +141,22 @@ describe('desktop key store', () => {
     const seen = Buffer.concat([...outputs.map((o) => Buffer.from(o)), ...errors.map((e) => Buffer.from(`${e.message}${e.stack}`))]);
     expect(seen.includes(key.subarray(0, 8))).toBe(false);
     expect(seen.toString('latin1')).not.toContain(key.toString('base64').slice(0, 12));
-    expect(Object.keys(ks)).toEqual(['seal', 'open']);
+    expect(Object.keys(ks)).toEqual(['seal', 'open', 'replaceKey']);
+  });
+
+  it('replaces a key that can no longer be read, keeping the other aliases of a readable file', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const kept = await ks.seal('other', text, ad);
+    const lost = await ks.seal('alias', text, ad);
+    await ks.replaceKey('alias');
+    await expect(ks.open('alias', lost, ad)).rejects.toThrow('does not authenticate');
+    expect(new Uint8Array(await ks.open('alias', await ks.seal('alias', text, ad), ad))).toEqual(text);
+    expect(new Uint8Array(await createDesktopKeyStore({ directory: folder.dir }).open('other', kept, ad))).toEqual(text);
+
+    writeFileSync(keyFile(), '{"version":1,"keys":');
+    const fresh = createDesktopKeyStore({ directory: folder.dir });
+    await expect(fresh.seal('alias', text, ad)).rejects.toBeInstanceOf(KeyUnreadableError);
+    await fresh.replaceKey('alias');
+    expect(new Uint8Array(await fresh.open('alias', await fresh.seal('alias', text, ad), ad))).toEqual(text);
   });
 });
