@@ -15,6 +15,10 @@ export default defineConfig({
       { find: /^react-native$/, replacement: here('test/models/react-native.ts') },
       { find: /^react-native\/Libraries\/vendor\/emitter\/EventEmitter$/, replacement: here('test/models/eventEmitter.ts') },
       { find: /^velmora-deployment$/, replacement: here('test/models/deployment.ts') },
+      // Nitro's JSI objects do not exist in Node: the model is Node's crypto, the same OpenSSL API.
+      { find: /^react-native-quick-crypto$/, replacement: here('test/models/quickCrypto.ts') },
+      // Node's export condition would pick op-sqlite's better-sqlite3 build; a phone bundle gets the JSI one.
+      { find: /^@op-engineering\/op-sqlite$/, replacement: here('node_modules/@op-engineering/op-sqlite/lib/module/index.js') },
     ],
     // Metro picks a package's "react-native" entry first (often its TypeScript source), then the ES build.
     mainFields: ['react-native', 'module', 'main'],

@@ -147,6 +147,9 @@ export class FakeKeyStore implements KeyStorePort {
     if (ad.length !== associatedData.length || ad.some((b, i) => b !== associatedData[i])) throw new Error('does not authenticate');
     return box.sealed.slice(0, box.sealed.length - 1 - adLen).map((b, i) => b ^ box.nonce[i % 12]!);
   }
+  async replaceKey(alias: string): Promise<void> {
+    this.keys.add(alias);
+  }
 }
 
 export class FakeFirebase implements FirebasePort {
