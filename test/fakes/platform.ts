@@ -274,8 +274,8 @@ export function fakePlatform(os: Platform['os'] = 'android', overrides: Partial<
 export const testDeployment: Deployment = {
   webAppUrl: 'https://chat.velmora.test',
   firebaseOptions: {
-    android: { apiKey: 'android-key', appId: '1:1:android:1', messagingSenderId: '1', projectId: 'velmora-test', storageBucket: 'velmora-test.appspot.com' },
-    ios: { apiKey: 'ios-key', appId: '1:1:ios:1', messagingSenderId: '1', projectId: 'velmora-test', storageBucket: 'velmora-test.appspot.com', iosClientId: 'client', iosBundleId: 'com.velmora.chat' },
+    android: { apiKey: 'android-key', appId: '1:1:android:1', messagingSenderId: '1', projectId: 'velmora-test', databaseURL: 'https://velmora-test.firebaseio.com', storageBucket: 'velmora-test.appspot.com' },
+    ios: { apiKey: 'ios-key', appId: '1:1:ios:1', messagingSenderId: '1', projectId: 'velmora-test', databaseURL: 'https://velmora-test.firebaseio.com', storageBucket: 'velmora-test.appspot.com', iosClientId: 'client', iosBundleId: 'com.velmora.chat' },
   },
   gatewayApiSecret: 'gateway-secret-for-tests',
 };
