@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { transformAsync } from '@babel/core';
+import { defineConfig, type Plugin } from 'vitest/config';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -8,8 +9,21 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
  * the models in test/models (the `react-native` package itself is one of them). Run from the repository
  * root with `npm run test:mobile`, after `npm ci` here.
  */
+/** Libraries that ship Flow-typed JavaScript (Metro strips the types with Babel): the same here. */
+const FLOW_TYPED = /node_modules\/react-native-inappbrowser-reborn\/[^/]+\.js$/;
+const stripFlow: Plugin = {
+  name: 'velmora-strip-flow',
+  enforce: 'pre',
+  async transform(code, id) {
+    if (!FLOW_TYPED.test(id)) return null;
+    const out = await transformAsync(code, { filename: id, babelrc: false, configFile: false, cwd: here('.'), plugins: [here('node_modules/@babel/plugin-transform-flow-strip-types/lib/index.js')], sourceMaps: true });
+    return out?.code ? { code: out.code, map: out.map } : null;
+  },
+};
+
 export default defineConfig({
   root: here('.'),
+  plugins: [stripFlow],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: here('test/models/react-native.ts') },
