@@ -33,6 +33,9 @@ export default defineConfig({
       // Nitro's JSI objects do not exist in Node: the model is Node's crypto, the same OpenSSL API.
       { find: /^react-native-quick-crypto$/, replacement: here('test/models/quickCrypto.ts') },
       // Node's export condition would pick op-sqlite's better-sqlite3 build; a phone bundle gets the JSI one.
+      // notifee ships CommonJS (whose require('react-native') Node would resolve to the real, Flow-typed
+      // package) beside its TypeScript source: the source is the same code.
+      { find: /^@notifee\/react-native$/, replacement: here('node_modules/@notifee/react-native/src/index.ts') },
       { find: /^@op-engineering\/op-sqlite$/, replacement: here('node_modules/@op-engineering/op-sqlite/lib/module/index.js') },
     ],
     // Metro picks a package's "react-native" entry first (often its TypeScript source), then the ES build.

@@ -97,6 +97,8 @@ export class FakeCallScreen implements CallScreenPort {
   dialogs: CallScreenAndroidOptions[] = [];
   dialogAnswer: Promise<'ok' | 'cancel'> = Promise.resolve('cancel');
   setupError: Error | undefined;
+  /** The next ring fails with this (Android without a calling account, say). */
+  displayError: Error | undefined;
   async setup(options: CallScreenSetupOptions): Promise<void> {
     this.setups.push(options);
     if (this.setupError) throw this.setupError;
@@ -107,6 +109,9 @@ export class FakeCallScreen implements CallScreenPort {
     set.add(handler as (e: never) => void);
   }
   async displayIncomingCall(uuid: string, handle: string, callerName: string, handleType: CallHandleType, hasVideo: boolean): Promise<void> {
+    const failure = this.displayError;
+    this.displayError = undefined;
+    if (failure) throw failure;
     this.displayed.push({ uuid, handle, callerName, handleType, hasVideo });
   }
   endCall(uuid: string): void { this.ended.push(uuid); }

@@ -4,6 +4,7 @@
  * adapters after `installPhone`, with `vi.resetModules()` between phones.
  */
 import { CallKeepNativeModel } from './callkeep';
+import { NotifeeNativeModel } from './notifee';
 import { registerNativeModule, resetRuntime, setPlatform, type ModelOs } from './runtime';
 import { VoipPushNativeModel } from './voipPush';
 import { WebRtcNativeModel } from './webrtc';
@@ -13,6 +14,7 @@ export interface PhoneModel {
   callKeep: CallKeepNativeModel;
   voipPush: VoipPushNativeModel;
   webrtc: WebRtcNativeModel;
+  notifee: NotifeeNativeModel;
 }
 
 export function installPhone(os: ModelOs, version?: number | string): PhoneModel {
@@ -23,9 +25,11 @@ export function installPhone(os: ModelOs, version?: number | string): PhoneModel
     callKeep: new CallKeepNativeModel(),
     voipPush: new VoipPushNativeModel(),
     webrtc: new WebRtcNativeModel(),
+    notifee: new NotifeeNativeModel(),
   };
   registerNativeModule('RNCallKeep', phone.callKeep);
   if (os === 'ios') registerNativeModule('RNVoipPushNotificationManager', phone.voipPush);
   registerNativeModule('WebRTCModule', phone.webrtc);
+  registerNativeModule('NotifeeApiModule', phone.notifee);
   return phone;
 }
