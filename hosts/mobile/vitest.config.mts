@@ -4,11 +4,6 @@ import { defineConfig, type Plugin } from 'vitest/config';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-/**
- * The phone app's tests: the libraries' own JavaScript under Node, with only the native side replaced by
- * the models in test/models (the `react-native` package itself is one of them). Run from the repository
- * root with `npm run test:mobile`, after `npm ci` here.
- */
 /** Libraries that ship Flow-typed JavaScript (Metro strips the types with Babel): the same here. */
 const FLOW_TYPED = /node_modules\/react-native-inappbrowser-reborn\/[^/]+\.js$/;
 const stripFlow: Plugin = {
@@ -21,6 +16,11 @@ const stripFlow: Plugin = {
   },
 };
 
+/**
+ * The phone app's tests: the libraries' own JavaScript under Node, with only the native side replaced by
+ * the models in test/models (the `react-native` package itself is one of them). Run from the repository
+ * root with `npm run test:mobile`, after `npm ci` here.
+ */
 export default defineConfig({
   root: here('.'),
   plugins: [stripFlow],
@@ -32,10 +32,10 @@ export default defineConfig({
       { find: /^velmora-deployment$/, replacement: here('test/models/deployment.ts') },
       // Nitro's JSI objects do not exist in Node: the model is Node's crypto, the same OpenSSL API.
       { find: /^react-native-quick-crypto$/, replacement: here('test/models/quickCrypto.ts') },
-      // Node's export condition would pick op-sqlite's better-sqlite3 build; a phone bundle gets the JSI one.
       // notifee ships CommonJS (whose require('react-native') Node would resolve to the real, Flow-typed
       // package) beside its TypeScript source: the source is the same code.
       { find: /^@notifee\/react-native$/, replacement: here('node_modules/@notifee/react-native/src/index.ts') },
+      // Node's export condition would pick op-sqlite's better-sqlite3 build; a phone bundle gets the JSI one.
       { find: /^@op-engineering\/op-sqlite$/, replacement: here('node_modules/@op-engineering/op-sqlite/lib/module/index.js') },
     ],
     // Metro picks a package's "react-native" entry first (often its TypeScript source), then the ES build.
