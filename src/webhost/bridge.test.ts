@@ -201,6 +201,7 @@ describe('bridge', () => {
     const message = { event: 'incomingCall', callId: 'c1', caller: 'Ana', janusEndpoint: 'wss://janus.test' };
 
     it('on Android rings for a new call without waiting for the ring', async () => {
+      await ctx.permissionGate.requestPermissions();
       const ring = deferred();
       ctx.services.gates.set('ringUnlessRecorded', ring.promise);
       await expect(fromPage(ctx, message)).resolves.toBeNull();
@@ -218,6 +219,7 @@ describe('bridge', () => {
     });
 
     it('sends a failing ring to the uncaught hook, not to the page', async () => {
+      await ctx.permissionGate.requestPermissions();
       ctx.services.fail.set('ringUnlessRecorded', new Error('call screen refused'));
       await expect(fromPage(ctx, message)).resolves.toBeNull();
       await settle();
