@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
 import { chromiumOrSkip } from './webviewServer';
+import type { JsonValue } from '../../src/platform';
 import type { StartupOptions } from './startupAgent';
 
 const OTHER_HZ = 880;
@@ -31,7 +32,7 @@ describeWithJanus('a call sent while the app starts', () => {
     await janus?.close();
   });
 
-  const onLoad = (callId: string) => [
+  const onLoad = (callId: string): JsonValue[] => [
     {
       event: 'updateSettings',
       // Nothing listens on the TURN address: the call runs on host candidates, as on one network.
