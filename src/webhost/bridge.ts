@@ -152,12 +152,13 @@ export class BridgeImpl implements Bridge {
   /**
    * Runs before the call is recorded. A page may send the call the moment it loads, before start-up has set
    * the call screen up, and Android's call screen silently ignores a ring while the phone and microphone
-   * permissions are not granted: the ring waits for the permission gate, then for the set-up (a set-up that
-   * fails records nothing, so a later message can still ring). Answers false when the page ended the call
-   * meanwhile.
+   * permissions are not granted: until the call screen is set up, the ring waits for the permission gate,
+   * then for the set-up (a set-up that fails records nothing, so a later message can still ring). Answers
+   * false when the page ended the call meanwhile.
    */
   private async readyToRing(callId: string): Promise<boolean> {
-    const { permissionGate } = this.ctx;
+    const { permissionGate, callScreen } = this.ctx;
+    if (callScreen.callUiInitialized) return true;
     if (!permissionGate.isOpen) {
       this.ctx.log.tagged(' call ' + callId + ' rings once the permissions are granted');
       let withdraw!: () => void;
@@ -172,7 +173,7 @@ export class BridgeImpl implements Bridge {
         if (this.waitingRings.get(callId) === withdraw) this.waitingRings.delete(callId);
       }
     }
-    await this.ctx.callScreen.initCallUi();
+    await callScreen.initCallUi();
     return true;
   }
 

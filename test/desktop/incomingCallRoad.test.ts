@@ -101,6 +101,16 @@ describe('a call the page sends while the app is starting', () => {
     expect(r.setupCount()).toBe(1);
   });
 
+  it('once the call screen is set up, a permission withdrawn later does not hold rings back', async () => {
+    await r.ctx.permissionGate.requestPermissions();
+    await r.ctx.callScreen.initCallUi();
+    r.ctx.platform.permissions.answers.set('notification', 'denied');
+    await r.ctx.permissionGate.requestPermissions();
+    await fromPage(r.ctx, message());
+    await settle();
+    expect(ringing(r)).toHaveLength(1);
+  });
+
   it('a set-up that fails records nothing, and a later message for the call still rings it', async () => {
     await r.ctx.permissionGate.requestPermissions();
     r.hold = deferred();
