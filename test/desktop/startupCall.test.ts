@@ -75,8 +75,8 @@ describeWithJanus('a call sent while the app starts', () => {
     await start({ onLoad: onLoad(callId), grantAll: true, holdSetup: true });
     expect(await host.call('onLoadResults')).toEqual([{ ok: true, value: null }, { ok: true, value: null }]);
     // The set-up has begun (the services are starting) and has not completed.
-    await expect.poll(startup, { timeout: 10_000 }).toMatchObject({ gateOpen: true, callUiInitialized: false, setups: expect.any(Number) });
     await expect.poll(async () => (await startup()).setups, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await startup()).toMatchObject({ gateOpen: true, callUiInitialized: false });
     expect(await host.call('row', callId)).toBeNull();
     expect(await host.call('entries')).toEqual([]);
 
