@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { transformAsync } from '@babel/core';
+import { defineConfig, type Plugin } from 'vitest/config';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -21,6 +22,17 @@ export const inlined: RegExp[] = [
   /react-native-safe-area-context/,
   /react-native-webview/,
 ];
+/** Libraries that ship Flow-typed JavaScript (Metro strips the types with Babel): the same here. */
+const FLOW_TYPED = /node_modules\/react-native-inappbrowser-reborn\/[^/]+\.js$/;
+const stripFlow: Plugin = {
+  name: 'velmora-strip-flow',
+  enforce: 'pre',
+  async transform(code, id) {
+    if (!FLOW_TYPED.test(id)) return null;
+    const out = await transformAsync(code, { filename: id, babelrc: false, configFile: false, cwd: here('.'), plugins: [here('node_modules/@babel/plugin-transform-flow-strip-types/lib/index.js')], sourceMaps: true });
+    return out?.code ? { code: out.code, map: out.map } : null;
+  },
+};
 
 /**
  * The phone app's tests: the libraries' own JavaScript under Node, with only the native side replaced by
@@ -31,6 +43,7 @@ export default defineConfig({
   root: here('.'),
   // Metro's global for the bundle's mode: the tests run what a release build runs.
   define: { __DEV__: 'false' },
+  plugins: [stripFlow],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: here('test/models/react-native.ts') },

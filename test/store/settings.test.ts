@@ -6,6 +6,7 @@ import { StoreError } from '../../src/store/errors';
 import { KeyStoreRefusedError, type KeyStorePort } from '../../src/platform';
 import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
 import { failureOf, raw, useStores, type TestStore } from './harness';
+import { expectRejection } from '../support/errors';
 
 const TOKEN = 'tok_5f1c9e0b7a4d2e8c';
 const TURN = [
@@ -290,7 +291,7 @@ describe('bad input', () => {
     const s = store();
     await s.db.openDb();
     plant(s, 'apiEndpoint', val);
-    await expect(s.settings.getSetting('apiEndpoint')).rejects.toThrow(/^getSetting failed: the stored value of apiEndpoint is not text$/);
+    await expectRejection(s.settings.getSetting('apiEndpoint'), StoreError, 'getSetting failed: the stored value of apiEndpoint is not text');
   });
 
   const cyclic: Record<string, unknown> = { a: 1 };

@@ -1,179 +1,109 @@
-/**
- * Firebase on the desktop: no servers, a layer of our own. The app registry answers the existing app for
- * the same name and options; the registration token is made at first start and kept in <data-dir>/fcm-token
- * (on iOS a stand-in APNs token in <data-dir>/apns-token); a refresh comes from the device panel; the
- * permission and presentation calls are recorded; crash reports are the JSON-lines file.
- */
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
+import {
+  AuthorizationStatus, getAPNSToken, getMessaging, getToken, onTokenRefresh, requestPermission,
+} from '@react-native-firebase/messaging';
+import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { Platform as RNPlatform } from 'react-native';
 import type {
-  AuthorizationStatus, BackgroundMessageHandler, FirebaseOptions, FirebasePort, ForegroundPresentationOptions,
-  MessagingPort, NotificationPermissionFlags, OperatingSystem,
-} from '../../../src/platform';
-import type { DesktopCrashReports } from './crashReports';
-import type { DeviceBus } from './deviceState';
-import type { PanelPermissionStatus } from './permissions';
+  AuthorizationStatus as PortAuthorizationStatus, BackgroundMessageHandler, CrashReportsPort, FirebaseOptions, FirebasePort,
+  ForegroundPresentationOptions, MessagingPort, NotificationPermissionFlags,
+} from '../../../../src/platform';
+import { UnavailableOnHostError } from '../../../../src/platform';
+import { setAppPushHandler } from '../background';
 
-export interface DesktopFirebaseOptions {
-  os: OperatingSystem;
-  dataDir: string;
-  crashReports: DesktopCrashReports;
-  bus?: DeviceBus;
-  /** The device's notification permission, which the messaging permission request answers from. */
-  notificationPermission?: () => PanelPermissionStatus;
-  /** A refresh listener of the app that failed: on a phone it would be an unhandled rejection. */
-  reportError?: (error: unknown) => void;
+function statusName(status: number): PortAuthorizationStatus {
+  switch (status) {
+    case AuthorizationStatus.AUTHORIZED: return 'authorized';
+    case AuthorizationStatus.DENIED: return 'denied';
+    case AuthorizationStatus.NOT_DETERMINED: return 'notDetermined';
+    case AuthorizationStatus.PROVISIONAL: return 'provisional';
+    case AuthorizationStatus.EPHEMERAL: return 'ephemeral';
+    default: return String(status);
+  }
 }
 
-export interface DesktopFirebase extends FirebasePort {
-  /** A new registration token, as Firebase hands one out on a refresh: kept and told to every listener. */
-  refreshToken(token: string): void;
-  tokens(): { fcmToken: string; apnsToken: string | null };
-  /** What the app asked of Firebase, for the panel. */
-  record(): {
-    apps: { name: string; options: FirebaseOptions }[];
-    permissionRequests: { flags: NotificationPermissionFlags; answer: AuthorizationStatus }[];
-    presentationOptions: ForegroundPresentationOptions | null;
-    backgroundHandlerRegistered: boolean;
-    refreshListeners: number;
-  };
-  /** The handler the app registered for data messages, if any. */
-  backgroundHandler(): BackgroundMessageHandler | undefined;
-}
-
-/** Reads a kept value, or makes and keeps a new one (mode 0600, written whole or not at all). */
-function keptValue(file: string, make: () => string): string {
+function errorText(error: unknown): string {
   try {
-    const text = readFileSync(file, 'utf8').trim();
-    if (text) return text;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const value = make();
-  keep(file, value);
-  return value;
-}
-
-function keep(file: string, value: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, `${value}\n`, { mode: 0o600 });
-  renameSync(tmp, file);
-}
-
-/** Shaped like a real registration token: an instance id, a colon, and a long opaque part. */
-export function newRegistrationToken(): string {
-  return `${randomBytes(16).toString('base64url').slice(0, 22)}:APA91b${randomBytes(105).toString('base64url')}`;
-}
-
-function sameOptions(a: FirebaseOptions, b: FirebaseOptions): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof FirebaseOptions>;
-  for (const key of keys) if (a[key] !== b[key]) return false;
-  return true;
-}
-
-/** What React Native Firebase's app registry checks before it starts an app, in its order and words. */
-const LIBRARY_CHECKS = ['apiKey', 'appId', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
-
-function checkOptions(options: FirebaseOptions): void {
-  for (const key of LIBRARY_CHECKS) {
-    if (typeof options?.[key] !== 'string') throw new Error(`Missing or invalid FirebaseOptions property '${key}'.`);
-  }
-  for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const) {
-    if (options[key] === '') throw new Error(`[core/invalid-options] Firebase option ${key} is missing`);
+    return String(error);
+  } catch {
+    return 'an error without a text form';
   }
 }
 
-export function createDesktopFirebase(options: DesktopFirebaseOptions): DesktopFirebase {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const tokenFile = path.join(options.dataDir, 'fcm-token');
-  const apnsFile = path.join(options.dataDir, 'apns-token');
-  let fcmToken = keptValue(tokenFile, newRegistrationToken);
-  const apnsToken = options.os === 'ios' ? keptValue(apnsFile, () => randomBytes(32).toString('hex')) : null;
+function sameOptions(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return Object.keys(b).every((key) => b[key] === undefined || a[key] === b[key]);
+}
 
-  const apps = new Map<string, FirebaseOptions>();
-  const permissionRequests: { flags: NotificationPermissionFlags; answer: AuthorizationStatus }[] = [];
-  let presentation: ForegroundPresentationOptions | null = null;
-  let handler: BackgroundMessageHandler | undefined;
-  const listeners = new Set<{ next: (token: string) => void; error: (error: unknown) => void }>();
-  const changed = (): void => options.bus?.changed('firebase');
-
-  const messaging: MessagingPort = {
-    async getToken(): Promise<string> {
-      return fcmToken;
-    },
-    async getAPNSToken(): Promise<string | null> {
-      return apnsToken;
-    },
-    onTokenRefresh(next, error): () => void {
-      const entry = { next, error };
-      listeners.add(entry);
-      changed();
-      return () => {
-        listeners.delete(entry);
-        changed();
-      };
-    },
-    async requestPermission(flags): Promise<AuthorizationStatus> {
-      const status = options.notificationPermission?.() ?? 'granted';
-      const answer: AuthorizationStatus = status === 'granted' ? 'authorized'
-        : status === 'limited' ? 'provisional'
-          : status === 'ask' ? 'notDetermined' : 'denied';
-      permissionRequests.push({ flags: { ...flags }, answer });
-      changed();
-      return answer;
-    },
-    async setForegroundPresentationOptions(presentationOptions): Promise<void> {
-      presentation = { ...presentationOptions };
-      changed();
-    },
-    setBackgroundMessageHandler(backgroundHandler): void {
-      handler = backgroundHandler;
-      changed();
-    },
-  };
-
-  return {
-    async initializeApp(name: string, appOptions: FirebaseOptions): Promise<void> {
-      checkOptions(appOptions);
-      const existing = apps.get(name);
-      if (existing) {
-        if (sameOptions(existing, appOptions)) return;
-        throw new Error(`[core/duplicate-app] Firebase App named '${name}' already exists with different options`);
+const messaging = {
+  getToken: () => getToken(getMessaging()),
+  getAPNSToken: async () => (RNPlatform.OS === 'ios' ? getAPNSToken(getMessaging()) : null),
+  onTokenRefresh: (listener: (token: string) => void, onError: (error: unknown) => void) =>
+    onTokenRefresh(getMessaging(), (token: string) => {
+      try {
+        listener(token);
+      } catch (error) {
+        onError(error);
       }
-      apps.set(name, { ...appOptions });
-      changed();
-    },
-    messaging,
-    crashlytics: options.crashReports,
-    refreshToken(token: string): void {
-      fcmToken = token;
-      keep(tokenFile, token);
-      options.bus?.changed('pushTokens');
-      const report = options.reportError ?? ((): void => {});
-      for (const listener of [...listeners]) {
-        try {
-          const result: unknown = listener.next(token);
-          if (result instanceof Promise) result.catch(report);
-        } catch (error) {
-          report(error);
-        }
-      }
-    },
-    tokens() {
-      return { fcmToken, apnsToken };
-    },
-    record() {
-      return {
-        apps: [...apps].map(([name, o]) => ({ name, options: o })),
-        permissionRequests,
-        presentationOptions: presentation,
-        backgroundHandlerRegistered: handler !== undefined,
-        refreshListeners: listeners.size,
-      };
-    },
-    backgroundHandler() {
-      return handler;
-    },
-  } satisfies DesktopFirebase;
-}
+    }),
+  requestPermission: async (flags: NotificationPermissionFlags) =>
+    statusName(await requestPermission(getMessaging(), {
+      alert: flags.alert, announcement: flags.announcement, badge: flags.badge, carPlay: flags.carPlay,
+      criticalAlert: flags.criticalAlert, provisional: flags.provisional, sound: flags.sound,
+    })),
+  // React Native Firebase reads the foreground presentation from firebase.json at build time (none).
+  setForegroundPresentationOptions: async (options: ForegroundPresentationOptions) => {
+    if (options.alert || options.badge || options.sound) {
+      throw new UnavailableOnHostError('foreground presentation of pushes', 'it is set in firebase.json when the app is built');
+    }
+  },
+  // index.js registered the one handler Firebase keeps; from now on it hands messages to the app's.
+  setBackgroundMessageHandler: (handler: BackgroundMessageHandler) => setAppPushHandler(handler),
+} satisfies MessagingPort;
+
+/**
+ * The custom key by which React Native Firebase's own global handler marks a JavaScript error as fatal
+ * (`FATAL_FLAG` in its handlers.ts, not exported): Crashlytics turns the report recorded after it into a
+ * fatal one. The library's handler itself stays out of the way (firebase.json: no report of its own, and
+ * it hands every error on), so the app's hook is the one that reports, and the app goes on.
+ */
+const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
+
+const crashlytics = {
+  recordFatal: (error: unknown, stack: string | undefined, context?: string) => {
+    const c = getCrashlytics();
+    if (context) log(c, `fatal, ${context}`);
+    const report = error instanceof Error ? error : Object.assign(new Error(errorText(error)), stack ? { stack } : {});
+    // As the library does: the flag carries the time in seconds, rounded up and one more, so that the
+    // report it marks is never later than it; the error goes only once the flag is set.
+    const fatalTime = String(Math.ceil(Date.now() / 1000) + 1);
+    setAttribute(c, FATAL_FLAG, fatalTime).then(
+      () => recordError(c, report),
+      () => recordError(c, report),
+    );
+  },
+  // The error's text form under a fresh Error, so the report's stack is the one at the reporting point.
+  recordNonFatal: (error: unknown, reason: string) => {
+    const c = getCrashlytics();
+    log(c, reason);
+    recordError(c, new Error(errorText(error)));
+  },
+} satisfies CrashReportsPort;
+
+export const firebase = {
+  async initializeApp(name: string, options: FirebaseOptions): Promise<void> {
+    // The library checks apiKey, appId, databaseURL, messagingSenderId, projectId and storageBucket; iOS's
+    // native side reads the client and bundle ids under these names (RNFBAppModule.mm).
+    const wanted = {
+      apiKey: options.apiKey, appId: options.appId, databaseURL: options.databaseURL, messagingSenderId: options.messagingSenderId,
+      projectId: options.projectId, storageBucket: options.storageBucket, iosClientId: options.iosClientId, iosBundleId: options.iosBundleId,
+    };
+    if (getApps().some((app) => app.name === name)) {
+      const existing = getApp(name);
+      if (sameOptions(existing.options as Record<string, unknown>, wanted)) return;
+      throw new Error(`a Firebase app named ${name} exists with other options`);
+    }
+    await initializeApp(wanted, name);
+  },
+  messaging,
+  crashlytics,
+} satisfies FirebasePort;

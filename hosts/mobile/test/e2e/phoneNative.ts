@@ -6,23 +6,15 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CrashlyticsNativeModel, FirebaseAppNativeModel } from '../models/firebase';
-import { KeychainNativeModel } from '../models/keychain';
 import { MessagingNativeModel } from '../models/messaging';
-import { OpSqliteNativeModel } from '../models/opSqlite';
 import { installPhone, type PhoneModel } from '../models/phone';
-import { deviceInfoNativeModel, PermissionsNativeModel } from '../models/phoneServices';
 import { registerNativeModule } from '../models/runtime';
+import { installPhoneServices, type PhoneServices } from '../models/services';
 import { installWebSocket, type WebSocketNativeModel } from '../models/websocket';
 
-export interface PhoneNative extends PhoneModel {
+export interface PhoneNative extends PhoneModel, PhoneServices {
   dir: string;
-  keychain: KeychainNativeModel;
-  sqlite: OpSqliteNativeModel;
   messaging: MessagingNativeModel;
-  firebaseApp: FirebaseAppNativeModel;
-  crashlytics: CrashlyticsNativeModel;
-  permissions: PermissionsNativeModel;
   webSocket: WebSocketNativeModel;
 }
 
@@ -34,22 +26,12 @@ export function phoneNative(): PhoneNative {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phone-e2e-'));
   const native: PhoneNative = {
     ...phone,
+    ...installPhoneServices(dir),
     dir,
-    keychain: new KeychainNativeModel(),
-    sqlite: new OpSqliteNativeModel('android', dir),
     messaging: new MessagingNativeModel(),
-    firebaseApp: new FirebaseAppNativeModel(),
-    crashlytics: new CrashlyticsNativeModel(),
-    permissions: new PermissionsNativeModel(),
     webSocket: installWebSocket(),
   };
-  registerNativeModule('RNKeychainManager', native.keychain);
-  registerNativeModule('OPSQLite', native.sqlite);
-  registerNativeModule('NativeRNFBTurboApp', native.firebaseApp);
-  registerNativeModule('NativeRNFBTurboCrashlytics', native.crashlytics);
   registerNativeModule('NativeRNFBTurboMessaging', native.messaging);
-  registerNativeModule('RNDeviceInfo', deviceInfoNativeModel());
-  registerNativeModule('RNPermissions', native.permissions);
   scope.__velmoraPhoneNative = native;
   return native;
 }

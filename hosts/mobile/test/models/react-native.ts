@@ -175,10 +175,25 @@ export function setAppState(next: AppStateStatus): void {
   appStateListeners.emit('change', next);
 }
 
+interface LinkingNative { openURL(url: string): Promise<unknown>; canOpenURL(url: string): Promise<boolean> }
+const linkingNative = (): LinkingNative | undefined =>
+  nativeModule(platformOs() === 'android' ? 'IntentAndroid' : 'LinkingManager') as LinkingNative | undefined;
+
+/** Follows Linking.js: checks the address, then hands it to the platform's native module (models/linking.ts). */
 export const Linking = {
-  openURL: (url: string): Promise<void> => Promise.reject(new Error(`Linking is not modelled (${url})`)),
-  canOpenURL: (): Promise<boolean> => Promise.resolve(false),
+  openURL: (url: string): Promise<void> => {
+    if (typeof url !== 'string') throw new Error(`Invariant Violation: Invalid URL: should be a string. Was: ${String(url)}`);
+    if (!url) throw new Error('Invariant Violation: Invalid URL: cannot be empty');
+    const native = linkingNative();
+    return native ? native.openURL(url).then(() => undefined) : Promise.reject(new Error(`Linking is not modelled (${url})`));
+  },
+  canOpenURL: (url: string): Promise<boolean> => linkingNative()?.canOpenURL(url) ?? Promise.resolve(false),
 };
+
+/** Colours as numbers (processColor.js); only the in-app browser's optional tints use it. */
+export function processColor(color: unknown): number | null | undefined {
+  return typeof color === 'number' ? color : color == null ? (color as null | undefined) : 0;
+}
 
 export const PermissionsAndroid = {
   PERMISSIONS: {} as Record<string, string>,
