@@ -49,6 +49,7 @@ export default defineConfig({
       { find: /^react-native$/, replacement: here('test/models/react-native.ts') },
       { find: /^react-native\/Libraries\/vendor\/emitter\/EventEmitter$/, replacement: here('test/models/eventEmitter.ts') },
       { find: /^react-native\/Libraries\/Utilities\/binaryToBase64$/, replacement: here('test/models/binaryToBase64.ts') },
+      { find: /^react-native\/Libraries\/Utilities\/codegenNativeComponent$/, replacement: here('test/models/codegenNativeComponent.ts') },
       { find: /^velmora-deployment$/, replacement: here('test/models/deployment.ts') },
       // Nitro's JSI objects do not exist in Node: the model is Node's crypto, the same OpenSSL API.
       { find: /^react-native-quick-crypto$/, replacement: here('test/models/quickCrypto.ts') },

@@ -6,8 +6,14 @@
  */
 import { fileURLToPath } from 'node:url';
 import { createServer, createServerModuleRunner, type ViteDevServer } from 'vite';
-import type { ModuleRunner } from 'vite/module-runner';
-import { WebSocketServer } from 'ws';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import {
+  ESModulesEvaluator, ssrDynamicImportKey, ssrExportAllKey, ssrExportNameKey, ssrImportKey, ssrImportMetaKey, ssrModuleExportsKey,
+  ssrRolldownRuntimeKey, type ModuleRunner, type ModuleRunnerContext,
+} from 'vite/module-runner';
+import type { WebSocketServer as WebSocketServerType } from 'ws';
+import { nodeRequire } from '../models/node';
 import type { JsonValue } from '../../../../src/platform';
 import { serveAgent } from '../../../../test/support/nsAgent';
 import { Listener, waitFor } from '../../../../test/calls/listening';
@@ -15,6 +21,10 @@ import { inlined } from '../../vitest.config.mts';
 import type * as PhoneStart from './phoneStart';
 import type * as PhoneNativeModule from './phoneNative';
 import type * as DesktopWebrtc from './desktopWebrtc';
+
+// The repository's `ws` (the phone's node_modules holds React Native's older one).
+const { WebSocketServer } = nodeRequire('ws') as { WebSocketServer: typeof WebSocketServerType };
+type WebSocketServer = WebSocketServerType;
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -26,6 +36,37 @@ let api: WebSocketServer | undefined;
 const connections: ApiConnection[] = [];
 const listener = new Listener();
 let secret = '';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-function
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...values: unknown[]) => Promise<void>;
+
+/**
+ * Vite's evaluator, which also gives a CommonJS file among the inlined ones (react-native-webrtc's vendored
+ * event-target-shim, say) the `exports`, `module` and `require` Metro gives it, as Vitest's runner does.
+ */
+class CommonJsAwareEvaluator extends ESModulesEvaluator {
+  override async runInlinedModule(context: ModuleRunnerContext, code: string, module?: { file?: string | null; id?: string }): Promise<void> {
+    const esm = context[ssrModuleExportsKey] as Record<string, unknown>;
+    const file = module?.file ?? module?.id ?? here('.');
+    const cjs: { exports: Record<string, unknown> } = { exports: {} };
+    await new AsyncFunction(
+      ssrModuleExportsKey, ssrImportMetaKey, ssrImportKey, ssrDynamicImportKey, ssrExportAllKey, ssrExportNameKey, ssrRolldownRuntimeKey,
+      'exports', 'module', 'require', '__filename', '__dirname', '"use strict";\n' + code,
+    )(
+      esm, context[ssrImportMetaKey], context[ssrImportKey], context[ssrDynamicImportKey], context[ssrExportAllKey], context[ssrExportNameKey],
+      (context as unknown as Record<string, unknown>)[ssrRolldownRuntimeKey], cjs.exports, cjs, createRequire(file), file, path.dirname(file),
+    );
+    const value = cjs.exports;
+    if (value !== null && (typeof value !== 'object' || Object.keys(value).length > 0)) {
+      const fallback = (value as { __esModule?: boolean }).__esModule ? value.default : value;
+      if (!('default' in esm)) Object.defineProperty(esm, 'default', { enumerable: true, configurable: true, get: () => fallback });
+      for (const key of Object.keys(value)) {
+        if (!(key in esm)) Object.defineProperty(esm, key, { enumerable: true, configurable: true, get: () => value[key] });
+      }
+    }
+    Object.seal(esm);
+  }
+}
 
 /** A fresh start of the phone's JavaScript: new modules, the same native side. */
 async function start(): Promise<typeof PhoneStart> {
@@ -40,7 +81,7 @@ async function start(): Promise<typeof PhoneStart> {
     },
   });
   await runner?.close();
-  runner = createServerModuleRunner(server.environments.ssr!, { hmr: false });
+  runner = createServerModuleRunner(server.environments.ssr!, { hmr: false, evaluator: new CommonJsAwareEvaluator() });
   await runner.import(here('../models/commonjs.ts'));
   return runner.import(here('phoneStart.ts'));
 }
@@ -127,6 +168,15 @@ serveAgent({
 
   api() {
     return connections;
+  },
+
+  /** Until the native side has no event left for JavaScript and no chat API connection waits for its frame. */
+  async settle() {
+    if (!runner) throw new Error('the phone has not started');
+    const runtime = await runner.import<{ settle(): Promise<void> }>(here('../models/runtime.ts'));
+    await runtime.settle();
+    await waitFor('the chat API connections\' frames', 10_000, () => (connections.every((c) => c.frames.length > 0) ? true : undefined));
+    await runtime.settle();
   },
 
   /** What the crash reporter got (fatal or not). */
