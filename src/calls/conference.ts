@@ -2,7 +2,8 @@ import type { AppContext, AudioConference } from '../app/context';
 import type { IceServer, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
-  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription, RemoteTrackReport,
+  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
+  RemoteTrackReport,
 } from './gateway';
 import * as gateway from './gateway';
 import { errorText, handleUncaughtError, startDetached } from '../app/errors';
@@ -27,6 +28,22 @@ interface JoinAttempt {
   transport?: GatewayTransport;
 }
 
+/**
+ * What may take a call back when its gateway is lost (reconnect, rejoin). Answers true when it has taken
+ * the call over; false (or a failure) lets the call end with the notifying hang-up.
+ */
+export interface GatewayLossRecovery {
+  takeBack(call: Call, loss: GatewayLoss): Promise<boolean>;
+}
+
+/** The joined call whose gateway objects the conference holds. */
+interface LiveCall {
+  readonly call: Call;
+  readonly handle: AudioBridgeHandle;
+  /** A hang-up of the call has begun, or a loss is being decided: later losses change nothing. */
+  ending: boolean;
+}
+
 /** Unwinds an abandoned join; never leaves `joinCall`. */
 class JoinAbandoned extends Error {}
 
@@ -40,11 +57,16 @@ export class AudioConferenceImpl implements AudioConference {
   readonly participants = new Map<string, ParticipantDescription>();
   readonly remoteStreams = new Map<string, MediaStreamLike>();
   currentCallId: string | undefined;
+  /** Set by whatever can win a call back after a loss; without one a lost call ends. */
+  recovery: GatewayLossRecovery | undefined;
   private join: JoinAttempt | undefined;
+  private live: LiveCall | undefined;
 
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
 
   abandonJoin(callId: string): void {
+    // The call is ending: what its gateway does from now on (a "hangup" after the leave) is no loss.
+    if (this.live?.call.callId === callId) this.live.ending = true;
     const join = this.join;
     if (join?.callId !== callId) return;
     join.abandoned = true;
@@ -112,6 +134,39 @@ export class AudioConferenceImpl implements AudioConference {
       await handle.applyRemoteDescription(event.jsep);
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
+    }
+  }
+
+  /**
+   * The gateway is lost for this call (socket closed or failed, Janus hung the handle up, ICE failed, a
+   * keep-alive refused). The one place that decides what follows: a recovery may take
+   * the call back; otherwise the call ends with the notifying hang-up, as if the user had ended it.
+   */
+  async gatewayLost(call: Call, handle: AudioBridgeHandle, loss: GatewayLoss): Promise<void> {
+    const live = this.live;
+    // An older call's objects, or a call already ending: nothing to decide.
+    if (!live || live.handle !== handle || live.call.callId !== call.callId || live.ending) return;
+    live.ending = true;
+    const { log, errors } = this.ctx;
+    log.tagged(' gateway lost for call ' + call.callId + ' (' + loss.kind + ': ' + loss.detail + ')', 'warn');
+    const recovery = this.recovery;
+    if (recovery) {
+      let takenBack = false;
+      try {
+        takenBack = await recovery.takeBack(call, loss);
+      } catch (error) {
+        errors.reportError(error, ' failed to recover the call ', 'while recovering call');
+      }
+      if (takenBack) {
+        if (this.live === live) live.ending = false;
+        return;
+      }
+    }
+    log.tagged(' ending call ' + call.callId + ', its gateway is lost');
+    try {
+      await this.ctx.hangup.hangup(call.callId, false);
+    } catch (error) {
+      errors.reportError(error, ' failed to end the call after losing its gateway ', 'while ending a lost call');
     }
   }
 
@@ -183,6 +238,7 @@ export class AudioConferenceImpl implements AudioConference {
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
 
+    this.live = { call, handle, ending: false };
     handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
     handle.eventFeed.subscribe(
       (event) => startDetached(this.ctx, () => this.handleAudioBridgeEvent(call, event, handle)),
@@ -190,6 +246,8 @@ export class AudioConferenceImpl implements AudioConference {
       (error) => { handleUncaughtError(this.ctx, error); },
     );
     await calls.updateCallStatus(call.callId, 'inCall');
+    // Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held.
+    handle.lossFeed.subscribe((loss) => startDetached(this.ctx, () => this.gatewayLost(call, handle, loss)));
     return true;
   }
 
