@@ -70,7 +70,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   }
 
   async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
-    const pc = this.livePeerConnection();
+    this.livePeerConnection();
     this.dropLocalStream();
     const webrtc = this.ctx.deps.webrtc;
     const devices = await webrtc.enumerateDevices();
@@ -78,7 +78,16 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     const videoInputs = devices.filter((d) => d.kind === 'videoinput');
     if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
     const stream = await webrtc.getUserMedia(constraints);
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    try {
+      // Released while the capture was under way (the call was hung up): the stream is nobody's.
+      const live = this.livePeerConnection();
+      for (const track of stream.getTracks()) live.addTrack(track, stream);
+    } catch (error) {
+      // A stream that cannot be carried must not leave the microphone on.
+      for (const track of stream.getTracks()) track.stop();
+      stream.release?.();
+      throw error;
+    }
     this.localStream = stream;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio started (${stream.getTracks().length} tracks)`);
     return stream;
@@ -114,6 +123,9 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
 
   async hangupHandle(): Promise<void> {
     this.dropLocalStream();
+    // The handle is leaving: what the gateway says from now on (the leave's own refusal, 487 when Janus
+    // already dropped the participant) is no event for anyone.
+    this.eventFeed.end();
     if (this.released || !this.ctx.transport.usable) return;
     try {
       await this.send(leaveBody());
