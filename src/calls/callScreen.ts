@@ -96,7 +96,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     await this.recordAndRing(callId, caller, janusEndpoint, false);
   }
 
-  async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean> {
+  async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void | boolean>): Promise<boolean> {
     // Wait out any ring of this call id under way; the check and the ring then start with no await in
     // between, so two messages for one new call (bridge, push, or both) ring once.
     for (let under = this.ringing.get(callId); under; under = this.ringing.get(callId)) {
@@ -175,9 +175,10 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
   }
 
-  private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void>) | undefined): Promise<boolean> {
+  private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void | boolean>) | undefined): Promise<boolean> {
     if (await this.ctx.calls.getCallByCallId(callId)) return false;
-    if (beforeRing) await beforeRing();
+    // A failing or declining preparation records nothing: a later message for the call can still ring it.
+    if (beforeRing && (await beforeRing()) === false) return false;
     return this.recordAndRing(callId, caller, janusEndpoint, true);
   }
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ENCIPHERED_MARKER } from '../../src/store/protection';
 import { StoreError } from '../../src/store/errors';
 import { failureOf, raw, useStores, type TestStore } from './harness';
+import { expectRejection } from '../support/errors';
 
 const TOKEN = 'tok_5f1c9e0b7a4d2e8c';
 const TURN = [
@@ -239,7 +240,7 @@ describe('bad input', () => {
     const s = store();
     await s.db.openDb();
     plant(s, 'apiEndpoint', val);
-    await expect(s.settings.getSetting('apiEndpoint')).rejects.toThrow(/^getSetting failed: the stored value of apiEndpoint is not text$/);
+    await expectRejection(s.settings.getSetting('apiEndpoint'), StoreError, 'getSetting failed: the stored value of apiEndpoint is not text');
   });
 
   const cyclic: Record<string, unknown> = { a: 1 };
