@@ -6,7 +6,9 @@ import type {
 } from '../platform';
 import type { Call, CallStatus } from '../store/call';
 import type { AppLog } from './log';
-import type { GatewayEvent, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport } from '../calls/gateway/types';
+import type {
+  GatewayEvent, GatewayLoss, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport,
+} from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 
 /**
@@ -104,6 +106,8 @@ export interface CallScreenIntegration {
   didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void>;
   didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void>;
   didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void>;
+  /** The call's hold and mute as the call screen set them, applied to its freshly captured microphone. */
+  applyCallAudio(callUuid: string, stream: MediaStreamLike): void;
 }
 
 export interface CallUi {
@@ -128,6 +132,10 @@ export interface AudioConference {
   readonly currentCallId: string | undefined;
   /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
   abandonJoin(callId: string): void;
+  /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */
+  recovery: { takeBack(call: Call, loss: GatewayLoss): Promise<boolean> } | undefined;
+  /** The gateway is lost for the joined call: recovered, or ended with the notifying hang-up. */
+  gatewayLost(call: Call, handle: AudioBridgeHandle, loss: GatewayLoss): Promise<void>;
   joinCall(call: Call): Promise<void>;
   handleAudioBridgeEvent(call: Call, event: GatewayEvent): Promise<void>;
   recordParticipant(participant: ParticipantDescription, label: string): void;
