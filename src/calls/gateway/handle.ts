@@ -37,6 +37,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   /** Undoes every listener this handle put on the peer connection and on remote tracks. */
   private readonly detachers: (() => void)[] = [];
   private readonly watchedTracks = new Set<string>();
+  private readonly hangupListeners = new Set<(reason: string) => void>();
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -87,6 +88,33 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
   }
 
+  async requestIceRestart(): Promise<void> {
+    const pc = this.livePeerConnection();
+    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    await pc.setLocalDescription(offer);
+    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE restart offered`);
+  }
+
+  takeLocalStream(): MediaStreamLike | undefined {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    return stream;
+  }
+
+  adoptLocalStream(stream: MediaStreamLike): void {
+    const pc = this.livePeerConnection();
+    this.dropLocalStream();
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    this.localStream = stream;
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio carried over (${stream.getTracks().length} tracks)`);
+  }
+
+  onGatewayHangup(listener: (reason: string) => void): () => void {
+    this.hangupListeners.add(listener);
+    return () => { this.hangupListeners.delete(listener); };
+  }
+
   async requestListParticipants(room: string): Promise<ParticipantDescription[]> {
     const reply = await this.send(listParticipantsBody(room));
     const participants = pluginData(reply)?.participants;
@@ -116,6 +144,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.released = true;
     this.eventFeed.end();
     this.remoteTrackFeed.end();
+    this.hangupListeners.clear();
     if (this.id !== undefined) this.ctx.transport.unroute(this.id);
     for (const detach of this.detachers.splice(0)) detach();
     this.dropLocalStream();
@@ -159,6 +188,16 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (message.janus === 'trickle' && !message.jsep) this.addRemoteCandidate(message);
     else if (message.janus === 'hangup' || message.janus === 'webrtcup' || message.janus === 'media' || message.janus === 'slowlink') {
       this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ${String(message.janus)}${message.reason ? ` ${String(message.reason)}` : ''}`);
+      if (message.janus === 'hangup') {
+        const reason = typeof message.reason === 'string' ? message.reason : 'no reason given';
+        for (const listener of [...this.hangupListeners]) {
+          try {
+            listener(reason);
+          } catch (error) {
+            this.ctx.deps.log.lazy('error', () => ` gateway handle ${this.id} hangup not handled: ${errorText(error)}`);
+          }
+        }
+      }
     }
   }
 

@@ -37,6 +37,9 @@ export class GatewayTransportImpl implements GatewayTransport {
   private openFailed: ((error: Error) => void) | undefined;
   private readonly waiting = new Map<string, Waiting>();
   private readonly routes = new Map<number, (message: JanusMessage) => void>();
+  /** Closed by the app: never opened again. A socket that dropped may be reopened (`reopen`). */
+  private closedByApp = false;
+  private readonly lostListeners = new Set<(why: string) => void>();
 
   constructor(private readonly deps: GatewayDeps, readonly url: string) {}
 
@@ -82,6 +85,47 @@ export class GatewayTransportImpl implements GatewayTransport {
     return reply;
   }
 
+  /**
+   * Called when an open socket goes away without the app closing it (closed by the peer, cut, errored),
+   * or when `drop` cuts a socket that went silent. Answers the unsubscribe.
+   */
+  onLost(listener: (why: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => { this.lostListeners.delete(listener); };
+  }
+
+  /** True when the socket went away without the app closing it, so `reopen` may bring it back. */
+  get reopenable(): boolean {
+    return this.state === 'closed' && !this.closedByApp;
+  }
+
+  /**
+   * Readies a dropped transport for a fresh socket to the same URL: the next request opens it. The
+   * session id and the handles' routes stay, so a claimed session carries on over the new socket.
+   */
+  reopen(): void {
+    if (!this.reopenable) throw new GatewaySocketError(this.closedByApp ? 'gateway socket is closed' : 'gateway socket is still open');
+    this.state = 'idle';
+    this.socket = undefined;
+    this.opening = undefined;
+  }
+
+  /** Cuts a socket that stopped answering, as if the network had: waiting requests end and the loss is reported. */
+  drop(why: string): void {
+    if (this.state === 'closed') return;
+    const socket = this.socket;
+    const wasOpen = this.state === 'open';
+    this.finish(why);
+    if (socket) {
+      try {
+        socket.close(4000, 'gateway silent');
+      } catch (error) {
+        this.deps.log.lazy('warn', () => ` gateway socket close failed: ${errorText(error)}`);
+      }
+    }
+    if (wasOpen) this.lost(why);
+  }
+
   route(handleId: number, deliver: (message: JanusMessage) => void): void {
     this.routes.set(handleId, deliver);
   }
@@ -92,7 +136,11 @@ export class GatewayTransportImpl implements GatewayTransport {
 
   /** Closes the socket at once; requests still waiting end as a closing socket ends them. Harmless when repeated. */
   close(): void {
-    if (this.state === 'closed') return;
+    const wasClosed = this.state === 'closed';
+    this.closedByApp = true;
+    this.lostListeners.clear();
+    this.routes.clear();
+    if (wasClosed) return;
     const socket = this.socket;
     this.finish('closed by the app');
     if (socket) {
@@ -132,10 +180,11 @@ export class GatewayTransportImpl implements GatewayTransport {
         this.deps.log.lazy('warn', () => ` gateway socket error${event.message ? `: ${this.redactor.redact(event.message)}` : ''}`);
       };
       socket.onclose = (event) => {
-        if (this.state === 'closed') return;
+        if (this.state === 'closed' || this.socket !== socket) return;
         const wasOpen = this.state === 'open';
         this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
         this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
+        if (wasOpen) this.lost(`gateway socket closed, ${closeText(event)}`);
       };
     });
     // The first request awaits it; a failure also surfaces there, not as an unhandled rejection.
@@ -178,7 +227,21 @@ export class GatewayTransportImpl implements GatewayTransport {
     }
   }
 
-  /** The socket is gone: every waiting request ends, message and trickle with an empty reply, the others failing. */
+  private lost(why: string): void {
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener(why);
+      } catch (error) {
+        this.deps.log.lazy('error', () => ` gateway socket loss not handled: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * The socket is gone: every waiting request ends, message and trickle with an empty reply, the others
+   * failing. The handles' routes stay until the app closes the transport, for a socket reopened to claim
+   * the session.
+   */
   private finish(why: string): void {
     this.state = 'closed';
     const socket = this.socket;
@@ -188,7 +251,6 @@ export class GatewayTransportImpl implements GatewayTransport {
       socket.onclose = null;
       socket.onerror = null;
     }
-    this.routes.clear();
     const openFailed = this.openFailed;
     this.openFailed = undefined;
     openFailed?.(new GatewaySocketError(`gateway socket not opened (${why})`));

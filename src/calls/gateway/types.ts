@@ -55,6 +55,14 @@ export interface GatewayTransport {
   readonly connected: boolean;
   /** Stamped on handle requests once the session exists. */
   sessionId: number | undefined;
+  /** True when the socket went away without the app closing it: `reopen` may bring it back. */
+  readonly reopenable: boolean;
+  /** Called when an open socket goes away without the app closing it, or is cut by `drop`. Answers the unsubscribe. */
+  onLost(listener: (why: string) => void): () => void;
+  /** Readies a dropped transport for a fresh socket to the same URL, opened by the next request. */
+  reopen(): void;
+  /** Cuts a socket that stopped answering; reported as a loss. */
+  drop(why: string): void;
   /** Closes the socket at once; every request still waiting ends as a closing socket ends it. Harmless when repeated. */
   close(): void;
 }
@@ -68,6 +76,13 @@ export interface GatewaySession {
   readonly id: number | undefined;
   readonly handles: ReadonlyMap<number, AudioBridgeHandle>;
   attachAudioBridge(): Promise<AudioBridgeHandle>;
+  /**
+   * Takes the session over on the transport's current socket (after `reopen`), then keeps it alive again.
+   * Fails with the gateway's error when it no longer knows the session (458), or when the socket fails.
+   */
+  claim(): Promise<void>;
+  /** One keep-alive exchange that must be answered within `timeoutMs`: answers whether it was. Never fails. */
+  probe(timeoutMs: number): Promise<boolean>;
   /** Stops keep-alive and closes the socket; sends nothing. Harmless when already closed. */
   closeSession(): void;
 }
@@ -85,6 +100,14 @@ export interface AudioBridgeHandle {
   requestConfigure(): Promise<void>;
   requestListParticipants(room: string): Promise<ParticipantDescription[]>;
   applyRemoteDescription(description: SessionDescription | undefined): Promise<void>;
+  /** A fresh offer with new ICE credentials sent as "configure"; the answer arrives on `eventFeed` like the first one. */
+  requestIceRestart(): Promise<void>;
+  /** Hands the local stream over without stopping it (to carry the microphone to a new handle). */
+  takeLocalStream(): MediaStreamLike | undefined;
+  /** Sends an existing stream's tracks on this handle's peer connection instead of capturing anew. */
+  adoptLocalStream(stream: MediaStreamLike): void;
+  /** Called when the gateway says "hangup" for this handle (its media is gone). Answers the unsubscribe. */
+  onGatewayHangup(listener: (reason: string) => void): () => void;
   /** Releases local media and sends "leave"; sends nothing once the socket is closed. */
   hangupHandle(): Promise<void>;
   /** Ends the feeds and closes the peer connection; sends nothing; harmless when repeated. */
