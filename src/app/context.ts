@@ -6,7 +6,9 @@ import type {
 } from '../platform';
 import type { Call, CallStatus } from '../store/call';
 import type { AppLog } from './log';
-import type { GatewayEvent, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport } from '../calls/gateway/types';
+import type {
+  GatewayEvent, GatewayLoss, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport,
+} from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 
 /**
@@ -121,6 +123,10 @@ export interface AudioConference {
   readonly currentCallId: string | undefined;
   /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
   abandonJoin(callId: string): void;
+  /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */
+  recovery: { takeBack(call: Call, loss: GatewayLoss): Promise<boolean> } | undefined;
+  /** The gateway is lost for the joined call: recovered, or ended with the notifying hang-up. */
+  gatewayLost(call: Call, handle: AudioBridgeHandle, loss: GatewayLoss): Promise<void>;
   joinCall(call: Call): Promise<void>;
   handleAudioBridgeEvent(call: Call, event: GatewayEvent): Promise<void>;
   recordParticipant(participant: ParticipantDescription, label: string): void;

@@ -1,13 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform';
 import type { Call } from '../store/call';
-import type { GatewayEvent } from './gateway';
+import type { GatewayEvent, GatewayLoss } from './gateway';
 import { GatewayError } from './gateway';
 import {
   callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, turnEndpoint, type CallsContext,
 } from '../../test/calls/support';
 import type { GatewayStep } from '../../test/fakes/gateway';
 import { FakeTrack } from '../../test/fakes/webrtc';
+import { API_REPORT_WAIT_MS } from './hangup';
 
 async function withCall(settings: Record<string, JsonValue> = defaultSettings, janusEndpoint = endpoint): Promise<{ ctx: CallsContext; call: Call }> {
   const ctx = callsContext('android', settings);
@@ -248,3 +249,119 @@ describe('handleRemoteTrack', () => {
     expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(Error), reason: 'while adding remote track' }]);
   });
 });
+
+describe('a gateway lost during the call', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  const losses: GatewayLoss[] = [
+    { kind: 'socketClosed', detail: 'code 1006' },
+    { kind: 'socketError', detail: 'read ECONNRESET' },
+    { kind: 'hangup', detail: 'DTLS alert' },
+    { kind: 'iceFailed', detail: 'ICE connection failed' },
+    { kind: 'keepaliveRefused', detail: '458 No such session' },
+  ];
+
+  it.each(losses)('$kind ends the call with the notifying hang-up, and the next call can join', async (loss) => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const { gateway, conference } = ctx;
+    const mic = gateway.handle!.localStream!;
+    gateway.journal.length = 0;
+    gateway.handle!.lose(loss);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
+    expect(ctx.platform.callScreen.ended).toEqual([call.callUuid]);
+    expect(gateway.journal).toEqual(['hangupHandle', 'releaseHandle', 'closeSession']);
+    expect(mic.tracks.every((t) => t.readyState === 'ended') && mic.released).toBe(true);
+    expect(conference.callActive).toBe(false);
+    expect(ctx.platform.log.text()).toContain(`VelmoraChat gateway lost for call call-1 (${loss.kind}: ${loss.detail})`);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[expect.stringContaining('"newStatus":"callEnded"')]]);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await conference.joinCall(next);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
+  });
+
+  it('a second loss of the same call, or one after the user ended it, changes nothing more', async () => {
+    vi.useFakeTimers();
+    const { ctx } = await joined();
+    const hangup = vi.spyOn(ctx.hangup, 'hangup');
+    const handle = ctx.gateway.handle!;
+    handle.lose(losses[0]!);
+    handle.lose(losses[2]!);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(hangup.mock.calls).toEqual([['call-1', false]]);
+
+    const { ctx: other, call } = await joined();
+    const otherHangup = vi.spyOn(other.hangup, 'hangup');
+    const leaving = other.gateway.hold('hangupHandle');
+    const ending = other.hangup.hangup(call.callId, false);
+    await other.gateway.reached('hangupHandle');
+    // Janus answers the leave with a "hangup" of the handle: the call is already ending.
+    other.gateway.handle!.lose({ kind: 'hangup', detail: 'DTLS alert' });
+    leaving();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(otherHangup).toHaveBeenCalledTimes(1);
+    expect(other.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
+  });
+
+  it('a loss of an earlier call\'s handle leaves the current call alone', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const first = ctx.gateway.handle!;
+    await hangupAndWait(ctx, call.callId);
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await ctx.conference.joinCall(next);
+    await ctx.conference.gatewayLost(call, first, losses[0]!);
+    await ctx.conference.gatewayLost(next, first, losses[0]!);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
+    expect(ctx.conference.callActive).toBe(true);
+  });
+
+  it('a loss held while "inCall" is being stored ends the call after it', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await withCall();
+    const update = ctx.calls.updateCallStatus.bind(ctx.calls);
+    ctx.calls.updateCallStatus = async (callId, status) => {
+      if (status === 'inCall') ctx.gateway.handle!.lose(losses[0]!);
+      await update(callId, status);
+    };
+    await ctx.conference.joinCall(call);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+  });
+
+  it.each([
+    ['takes the call back: nothing ends', true, ['joiningCall', 'inCall']],
+    ['declines: the call ends', false, ['joiningCall', 'inCall', 'hangup']],
+    ['fails: reported, and the call ends', new Error('no way back'), ['joiningCall', 'inCall', 'hangup']],
+  ] as const)('a recovery that %s', async (_name, answer, statuses) => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const seen: [string, GatewayLoss][] = [];
+    ctx.conference.recovery = {
+      takeBack: async (lost, loss) => {
+        seen.push([lost.callId, loss]);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    ctx.gateway.handle!.lose(losses[0]!);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(seen).toEqual([[call.callId, losses[0]]]);
+    expect(ctx.calls.statuses('call-1')).toEqual([...statuses]);
+    expect(ctx.conference.callActive).toBe(answer === true);
+    expect(ctx.platform.firebase.nonFatals.map((r) => r.reason)).toEqual(answer instanceof Error ? ['while recovering call'] : []);
+  });
+});
+
+async function hangupAndWait(ctx: CallsContext, callId: string): Promise<void> {
+  const running = ctx.hangup.hangup(callId, false);
+  await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+  await running;
+}

@@ -2,13 +2,14 @@ import type { AppContext, AudioConference } from '../app/context';
 import type { IceServer, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
-  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription, RemoteTrackReport,
+  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
+  RemoteTrackReport,
 } from './gateway';
 import * as gateway from './gateway';
 import { errorText, handleUncaughtError, startDetached } from '../app/errors';
 import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses';
 import { releaseCallMedia, type CallMedia } from './teardown';
-import { CallRecovery, type CallObjects, type RecoveryRun } from './recovery';
+import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup'>;
 
@@ -28,6 +29,22 @@ interface JoinAttempt {
   transport?: GatewayTransport;
 }
 
+/**
+ * What may take a call back when its gateway is lost (reconnect, rejoin). Answers true when it has taken
+ * the call over; false (or a failure) lets the call end with the notifying hang-up.
+ */
+export interface GatewayLossRecovery {
+  takeBack(call: Call, loss: GatewayLoss): Promise<boolean>;
+}
+
+/** The joined call whose gateway objects the conference holds. */
+interface LiveCall {
+  readonly call: Call;
+  readonly handle: AudioBridgeHandle;
+  /** A hang-up of the call has begun, or a loss is being decided: later losses change nothing. */
+  ending: boolean;
+}
+
 /** Unwinds an abandoned join; never leaves `joinCall`. */
 class JoinAbandoned extends Error {}
 
@@ -41,9 +58,13 @@ export class AudioConferenceImpl implements AudioConference {
   readonly participants = new Map<string, ParticipantDescription>();
   readonly remoteStreams = new Map<string, MediaStreamLike>();
   currentCallId: string | undefined;
+  /** Set by whatever can win a call back after a loss; without one a lost call ends. */
+  recovery: GatewayLossRecovery | undefined;
   private join: JoinAttempt | undefined;
-  /** Watches the joined call and brings it back after a network blip; stopped by its hang-up. */
-  private recovery: { callId: string; recovery: CallRecovery } | undefined;
+  private live: LiveCall | undefined;
+  /** Brings the joined call back after a network blip (once `recoverLostCalls` was called); stopped by its hang-up. */
+  private callRecovery: { callId: string; recovery: CallRecovery } | undefined;
+  private readonly builtInRecovery: GatewayLossRecovery = { takeBack: async (call, loss) => this.takeBack(call, loss) };
   /** What a rejoin of the current call needs again. */
   private joined: { call: Call; iceServers: IceServer[] } | undefined;
   /** The phone's own participant id in the room, from the latest joined event. */
@@ -52,9 +73,11 @@ export class AudioConferenceImpl implements AudioConference {
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
 
   abandonJoin(callId: string): void {
-    if (this.recovery?.callId === callId) {
-      this.recovery.recovery.stop();
-      this.recovery = undefined;
+    // The call is ending: what its gateway does from now on (a "hangup" after the leave) is no loss.
+    if (this.live?.call.callId === callId) this.live.ending = true;
+    if (this.callRecovery?.callId === callId) {
+      this.callRecovery.recovery.stop();
+      this.callRecovery = undefined;
     }
     const join = this.join;
     if (join?.callId !== callId) return;
@@ -124,6 +147,39 @@ export class AudioConferenceImpl implements AudioConference {
       await handle.applyRemoteDescription(event.jsep);
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
+    }
+  }
+
+  /**
+   * The gateway is lost for this call (socket closed or failed, Janus hung the handle up, ICE failed, a
+   * keep-alive refused). The one place that decides what follows: a recovery may take
+   * the call back; otherwise the call ends with the notifying hang-up, as if the user had ended it.
+   */
+  async gatewayLost(call: Call, handle: AudioBridgeHandle, loss: GatewayLoss): Promise<void> {
+    const live = this.live;
+    // An older call's objects, or a call already ending: nothing to decide.
+    if (!live || live.handle !== handle || live.call.callId !== call.callId || live.ending) return;
+    live.ending = true;
+    const { log, errors } = this.ctx;
+    log.tagged(' gateway lost for call ' + call.callId + ' (' + loss.kind + ': ' + loss.detail + ')', 'warn');
+    const recovery = this.recovery;
+    if (recovery) {
+      let takenBack = false;
+      try {
+        takenBack = await recovery.takeBack(call, loss);
+      } catch (error) {
+        errors.reportError(error, ' failed to recover the call ', 'while recovering call');
+      }
+      if (takenBack) {
+        if (this.live === live) live.ending = false;
+        return;
+      }
+    }
+    log.tagged(' ending call ' + call.callId + ', its gateway is lost');
+    try {
+      await this.ctx.hangup.hangup(call.callId, false);
+    } catch (error) {
+      errors.reportError(error, ' failed to end the call after losing its gateway ', 'while ending a lost call');
     }
   }
 
@@ -201,12 +257,30 @@ export class AudioConferenceImpl implements AudioConference {
 
     this.follow(call, handle);
     this.joined = { call, iceServers };
-    this.startRecovery(call);
+    // Only while the conference's own recovery is the one in place: without it a loss ends the call.
+    if (this.recovery === this.builtInRecovery) this.startRecovery(call);
     await calls.updateCallStatus(call.callId, 'inCall');
+    this.watchLosses(call, handle);
+    return true;
+  }
+
+  /**
+   * From now on a joined call whose gateway is lost is brought back when it can be (reopen and claim,
+   * rejoin, ICE restart), and ended only when that fails for the recovery window.
+   */
+  recoverLostCalls(): void {
+    this.recovery = this.builtInRecovery;
+  }
+
+  private takeBack(call: Call, loss: GatewayLoss): boolean {
+    const own = this.callRecovery;
+    if (!own || own.callId !== call.callId || own.recovery.isStopped) return false;
+    own.recovery.sign(signOf(loss));
     return true;
   }
 
   private follow(call: Call, handle: AudioBridgeHandle): void {
+    this.live = { call, handle, ending: false };
     handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
     handle.eventFeed.subscribe(
       (event) => startDetached(this.ctx, () => this.handleAudioBridgeEvent(call, event, handle)),
@@ -215,8 +289,13 @@ export class AudioConferenceImpl implements AudioConference {
     );
   }
 
+  /** Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held. */
+  private watchLosses(call: Call, handle: AudioBridgeHandle): void {
+    handle.lossFeed.subscribe((loss) => startDetached(this.ctx, () => this.gatewayLost(call, handle, loss)));
+  }
+
   private startRecovery(call: Call): void {
-    this.recovery?.recovery.stop();
+    this.callRecovery?.recovery.stop();
     const recovery = new CallRecovery({
       callId: call.callId,
       log: this.ctx.log,
@@ -226,8 +305,13 @@ export class AudioConferenceImpl implements AudioConference {
       refreshParticipants: (objects) => this.refreshParticipants(call, objects),
       giveUp: () => this.ctx.hangup.hangup(call.callId, false),
       uncaught: (error) => { handleUncaughtError(this.ctx, error); },
+      // Through the one place that decides about a loss, like the losses the handle tells.
+      lost: (loss) => {
+        const live = this.live;
+        if (live?.call.callId === call.callId) startDetached(this.ctx, () => this.gatewayLost(call, live.handle, loss));
+      },
     });
-    this.recovery = { callId: call.callId, recovery };
+    this.callRecovery = { callId: call.callId, recovery };
     recovery.start();
   }
 
@@ -285,6 +369,7 @@ export class AudioConferenceImpl implements AudioConference {
     this.gatewaySession = session;
     this.audioBridgeHandle = handle;
     this.follow(call, handle);
+    this.watchLosses(call, handle);
     return { transport, session, handle };
   }
 

@@ -12,7 +12,7 @@
  */
 import type { ClockPort, PeerConnectionLike } from '../platform';
 import type { AppLog } from '../app/log';
-import type { AudioBridgeHandle, GatewaySession, GatewayTransport } from './gateway';
+import type { AudioBridgeHandle, GatewayLoss, GatewaySession, GatewayTransport } from './gateway';
 import { GatewayError, GatewaySocketError } from './gateway';
 import { errorText } from '../app/errors';
 
@@ -35,6 +35,26 @@ export type LossSign =
   | { kind: 'socket'; why: string }
   | { kind: 'ice'; state: 'disconnected' | 'failed' }
   | { kind: 'hangup'; reason: string };
+
+/** The sign a loss told by the gateway client stands for. */
+export function signOf(loss: GatewayLoss): LossSign {
+  switch (loss.kind) {
+    case 'hangup':
+      return { kind: 'hangup', reason: loss.detail };
+    case 'iceFailed':
+      return { kind: 'ice', state: 'failed' };
+    case 'iceDisconnected':
+      return { kind: 'ice', state: 'disconnected' };
+    case 'socketSilent':
+      return { kind: 'socket', why: 'gateway socket silent, ' + loss.detail };
+    case 'keepaliveRefused':
+      return { kind: 'socket', why: 'gateway keep-alive refused, ' + loss.detail };
+    case 'socketError':
+      return { kind: 'socket', why: 'gateway socket failed, ' + loss.detail };
+    case 'socketClosed':
+      return { kind: 'socket', why: 'gateway socket closed, ' + loss.detail };
+  }
+}
 
 type Path = 'iceRestart' | 'reconnect' | 'rejoin';
 
@@ -70,6 +90,8 @@ export interface RecoveryHost {
   giveUp(): Promise<void>;
   /** A failure nothing else handles. */
   uncaught(error: unknown): void;
+  /** A loss the recovery noticed itself; it comes back as `sign` when the conference lets the recovery have it. */
+  lost(loss: GatewayLoss): void;
 }
 
 class Run implements RecoveryRun {
@@ -116,6 +138,10 @@ export class CallRecovery {
 
   get recovering(): boolean {
     return this.run !== undefined;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
   }
 
   /** Starts watching the call's current objects. */
@@ -352,8 +378,9 @@ export class CallRecovery {
     const objects = this.host.current();
     if (!objects) return;
     const { transport, handle } = objects;
-    this.unwatch.push(transport.onLost((why) => this.sign({ kind: 'socket', why })));
-    this.unwatch.push(handle.onGatewayHangup((reason) => this.sign({ kind: 'hangup', reason })));
+    // The handle's own losses (Janus's "hangup", ICE failed) come through the conference; the socket's are
+    // watched here too, because a claimed session's later losses come on the same transport.
+    this.unwatch.push(transport.onLost((loss) => this.host.lost(loss)));
     const pc = handle.peerConnection;
     if (pc) {
       const onState = (): void => this.iceState(pc);
@@ -372,12 +399,12 @@ export class CallRecovery {
     const state = pc.iceConnectionState;
     if (state === 'failed') {
       this.clearIceGrace();
-      this.sign({ kind: 'ice', state: 'failed' });
+      this.host.lost({ kind: 'iceFailed', detail: 'ICE connection failed' });
     } else if (state === 'disconnected') {
       if (this.iceGraceTimer !== undefined || this.run) return;
       this.iceGraceTimer = this.host.clock.setTimeout(() => {
         this.iceGraceTimer = undefined;
-        if (pc.iceConnectionState === 'disconnected') this.sign({ kind: 'ice', state: 'disconnected' });
+        if (pc.iceConnectionState === 'disconnected') this.host.lost({ kind: 'iceDisconnected', detail: 'ICE disconnected for ' + ICE_DISCONNECTED_GRACE_MS / 1000 + ' s' });
       }, ICE_DISCONNECTED_GRACE_MS);
     } else {
       this.clearIceGrace();

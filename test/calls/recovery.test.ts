@@ -65,6 +65,7 @@ async function joinedCall(): Promise<Rig> {
   };
   Object.assign(ctx.platform, { clock, webrtc, webSocket });
   const conference = new AudioConferenceImpl(ctx, gatewayModule);
+  conference.recoverLostCalls();
   (ctx as { conference: AudioConferenceImpl }).conference = conference;
   const uuid = await ringingCall(ctx, CALL, gw.url);
   await ctx.callScreen.answerCall({ callUUID: uuid });

@@ -6,7 +6,7 @@
  */
 import type { IceServer, MediaConstraints, MediaStreamLike, SessionDescription } from '../../src/platform';
 import type {
-  AudioBridgeHandle, Feed, GatewayClient, GatewayDeps, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription,
+  AudioBridgeHandle, Feed, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
   RemoteTrackReport,
 } from '../../src/calls/gateway';
 import { GatewayError } from '../../src/calls/gateway';
@@ -77,7 +77,7 @@ export class FakeGatewayTransport implements GatewayTransport {
   sessionId: number | undefined;
   closes = 0;
   reopenable = false;
-  readonly lostListeners = new Set<(why: string) => void>();
+  readonly lostListeners = new Set<(loss: GatewayLoss) => void>();
   constructor(readonly url: string, readonly deps: GatewayDeps) {}
   close(): void {
     this.closes += 1;
@@ -85,7 +85,7 @@ export class FakeGatewayTransport implements GatewayTransport {
     this.reopenable = false;
     this.lostListeners.clear();
   }
-  onLost(listener: (why: string) => void): () => void {
+  onLost(listener: (loss: GatewayLoss) => void): () => void {
     this.lostListeners.add(listener);
     return () => { this.lostListeners.delete(listener); };
   }
@@ -94,13 +94,13 @@ export class FakeGatewayTransport implements GatewayTransport {
     this.reopenable = false;
     this.connected = true;
   }
-  drop(why: string): void { this.lose(why); }
+  drop(why: string): void { this.lose({ kind: 'socketSilent', detail: why }); }
   /** The socket goes away under the call. */
-  lose(why = 'gateway socket closed, code 1006'): void {
+  lose(loss: GatewayLoss = { kind: 'socketClosed', detail: 'code 1006' }): void {
     if (!this.connected) return;
     this.connected = false;
     this.reopenable = true;
-    for (const l of [...this.lostListeners]) l(why);
+    for (const l of [...this.lostListeners]) l(loss);
   }
 }
 
@@ -150,6 +150,8 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
   readonly plugin = 'janus.plugin.audiobridge' as const;
   readonly eventFeed: FakeFeed<GatewayEvent>;
   readonly remoteTrackFeed: FakeFeed<RemoteTrackReport>;
+  /** Not journalled: the loss subscription is not a step of the join's order. */
+  readonly lossFeed = new FakeFeed<GatewayLoss>('lossFeed');
   localStream: FakeStream | undefined;
   readonly constraints: MediaConstraints[] = [];
   readonly applied: SessionDescription[] = [];
@@ -193,23 +195,20 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     this.gateway.journal.push('adoptLocalStream');
     this.localStream = stream as FakeStream;
   }
-  readonly hangupListeners = new Set<(reason: string) => void>();
-  onGatewayHangup(listener: (reason: string) => void): () => void {
-    this.hangupListeners.add(listener);
-    return () => { this.hangupListeners.delete(listener); };
-  }
   async hangupHandle(): Promise<void> {
     this.stopLocal();
     await this.gateway.step('hangupHandle');
   }
   async releaseHandle(): Promise<void> {
     this.gateway.journal.push('releaseHandle');
-    this.hangupListeners.clear();
     this.eventFeed.end();
     this.remoteTrackFeed.end();
+    this.lossFeed.end();
     this.stopLocal();
     this.released = true;
   }
+  /** The gateway lost under the handle, as the real one reports it. */
+  lose(loss: GatewayLoss): void { this.lossFeed.push(loss); }
   /** A plugin event as the gateway would deliver it. */
   emit(event: GatewayEvent): void { this.eventFeed.push(event); }
   private stopLocal(): void {

@@ -65,6 +65,8 @@ async function phone(): Promise<Phone> {
   });
   platform.log.minLevel = 'info';
   const app = createApp(platform, { ...testDeployment, webAppUrl: WEB_APP });
+  // The loss seam itself: without a recovery a lost gateway ends the call (the recovery has its own tests).
+  app.conference.recovery = undefined;
   await app.callScreen.initCallUi();
   await page(app, { event: 'updateSettings', turnEndpoints: [], apiEndpoint: 'ws://127.0.0.1:9/calls', apiProtocol: 'velmora-api', apiToken: 'api-token-hostile' });
   return {
@@ -97,13 +99,16 @@ async function ring(p: Phone, callId: string, janusEndpoint: string): Promise<st
 
 const answer = (p: Phone, uuid: string): Promise<void> => p.platform.callScreen.emit('answerCall', { callUUID: uuid });
 
-type Outcome = 'fails' | 'joins' | 'hangs';
+type Outcome = 'fails' | 'joins' | 'hangs' | 'lost';
 
 interface HostileCase {
   name: string;
   /** Sets the gateway's behaviour before the call rings. */
   script(gw: ScriptedGateway): void;
-  /** What the join does: fails (reported), completes, or waits until the page hangs up. */
+  /**
+   * What the join does: fails (reported), completes, waits until the page hangs up, or completes and then
+   * loses its gateway (the call ends by itself with the notifying hang-up).
+   */
   outcome: Outcome;
   /** A text the join's failure report holds. */
   failure?: RegExp;
@@ -214,7 +219,23 @@ const cases: HostileCase[] = [
       g.close(1001, 'going away');
       return undefined;
     }),
-    outcome: 'joins',
+    outcome: 'lost', failure: /socketClosed: code 1001 going away/,
+  },
+  {
+    name: 'the socket cut (no close frame) once the call is configured',
+    script: (gw) => gw.respond('message', (req, g) => {
+      if (req.body?.request === 'configure') setTimeout(() => g.drop(), 20);
+      return janusReplies(req);
+    }),
+    outcome: 'lost', failure: /socketClosed: code 1006/,
+  },
+  {
+    name: 'Janus hangs the phone\'s handle up once the call is configured',
+    script: (gw) => gw.respond('message', (req, g) => {
+      if (req.body?.request === 'configure') setTimeout(() => g.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'ICE failed' }), 20);
+      return janusReplies(req);
+    }),
+    outcome: 'lost', failure: /hangup: ICE failed/,
   },
 ];
 
@@ -264,6 +285,16 @@ describe('a hostile gateway', () => {
       } else if (c.outcome === 'joins') {
         expect(reports.filter((r) => r.endsWith('while joining call'))).toEqual([]);
         expect(status).toBe('inCall');
+      } else if (c.outcome === 'lost') {
+        // The call ends by itself: status "hangup", off the call screen, the way free for the next call.
+        expect(reports).toEqual([]);
+        await within((async () => {
+          while ((await rowOf(p.app, callId))?.status !== 'hangup') await new Promise((r) => setTimeout(r, 5));
+        })(), BOUND_MS, 'the lost call\'s hang-up');
+        timings[c.name] = Date.now() - started;
+        expect(p.platform.callScreen.ended).toContain(uuid);
+        expect(p.app.conference.callActive).toBe(false);
+        expect(p.platform.log.text().join('\n')).toMatch(c.failure!);
       } else {
         expect(status).toBe('joiningCall');
       }

@@ -98,15 +98,13 @@ describeWithJanus('faults on the real stack', () => {
     await endsAndIsCleaned(rooms[0]!, 'hangup');
   }, 90_000);
 
-  it.skipIf(!haveChromium)('Janus killed during a call: the hang-up still completes, and the next call works once Janus is back', async () => {
-    const uuid = await liveCall(rooms[1]!, 'Ben');
+  it.skipIf(!haveChromium)('Janus killed during a call: the call ends by itself with its report, and the next call works once Janus is back', async () => {
+    await liveCall(rooms[1]!, 'Ben');
     await janus.stopJanus('SIGKILL');
     await expect.poll(() => host.call('conference'), { timeout: 5_000 }).toMatchObject({ transportConnected: false });
-    // Nobody hangs the call up by itself: the line is silent until the user ends it.
-    expect(await host.call('row', rooms[1]!)).toMatchObject({ status: 'inCall' });
     await other.call('leave', 'Ben').catch(() => {});
 
-    expect(await host.call('act', uuid, 'end', false)).toBe(200);
+    // Nobody has to end it: the lost gateway ends the call with the notifying hang-up.
     await endsAndIsCleaned(rooms[1]!, 'hangup');
     await expect.poll(() => reportsFor(rooms[1]!), { timeout: 5_000 }).toHaveLength(1);
     expect(await host.call('conference')).toMatchObject({ callActive: false, participants: [] });

@@ -1,7 +1,7 @@
 import type { SocketCloseEvent, SocketLike } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { JanusMessage, RequestKind } from './protocol';
-import type { GatewayTransport } from './types';
+import type { GatewayLoss, GatewayTransport } from './types';
 import { JANUS_SUBPROTOCOL, parseMessage } from './protocol';
 import { Redactor } from './redact';
 import { GatewayError } from './types';
@@ -37,9 +37,11 @@ export class GatewayTransportImpl implements GatewayTransport {
   private openFailed: ((error: Error) => void) | undefined;
   private readonly waiting = new Map<string, Waiting>();
   private readonly routes = new Map<number, (message: JanusMessage) => void>();
+  private readonly lossWatchers = new Set<(loss: GatewayLoss) => void>();
+  private lost: GatewayLoss | undefined;
   /** Closed by the app: never opened again. A socket that dropped may be reopened (`reopen`). */
   private closedByApp = false;
-  private readonly lostListeners = new Set<(why: string) => void>();
+  private readonly lostListeners = new Set<(loss: GatewayLoss) => void>();
 
   constructor(private readonly deps: GatewayDeps, readonly url: string) {}
 
@@ -89,7 +91,7 @@ export class GatewayTransportImpl implements GatewayTransport {
    * Called when an open socket goes away without the app closing it (closed by the peer, cut, errored),
    * or when `drop` cuts a socket that went silent. Answers the unsubscribe.
    */
-  onLost(listener: (why: string) => void): () => void {
+  onLost(listener: (loss: GatewayLoss) => void): () => void {
     this.lostListeners.add(listener);
     return () => { this.lostListeners.delete(listener); };
   }
@@ -101,10 +103,12 @@ export class GatewayTransportImpl implements GatewayTransport {
 
   /**
    * Readies a dropped transport for a fresh socket to the same URL: the next request opens it. The
-   * session id and the handles' routes stay, so a claimed session carries on over the new socket.
+   * session id and the handles' routes stay, so a claimed session carries on over the new socket, and
+   * a loss of the new socket is told again.
    */
   reopen(): void {
     if (!this.reopenable) throw new GatewaySocketError(this.closedByApp ? 'gateway socket is closed' : 'gateway socket is still open');
+    this.lost = undefined;
     this.state = 'idle';
     this.socket = undefined;
     this.opening = undefined;
@@ -123,7 +127,7 @@ export class GatewayTransportImpl implements GatewayTransport {
         this.deps.log.lazy('warn', () => ` gateway socket close failed: ${errorText(error)}`);
       }
     }
-    if (wasOpen) this.lost(why);
+    if (wasOpen) this.reportLoss({ kind: 'socketSilent', detail: why });
   }
 
   route(handleId: number, deliver: (message: JanusMessage) => void): void {
@@ -134,13 +138,42 @@ export class GatewayTransportImpl implements GatewayTransport {
     this.routes.delete(handleId);
   }
 
+  /**
+   * Tells `watcher` when the gateway is lost under an open socket (closed or failed not by the app, a
+   * keep-alive refused); at once when it already was. The app's own `close` is no loss.
+   */
+  watchLoss(watcher: (loss: GatewayLoss) => void): () => void {
+    if (this.lost) {
+      watcher(this.lost);
+      return () => {};
+    }
+    this.lossWatchers.add(watcher);
+    return () => { this.lossWatchers.delete(watcher); };
+  }
+
+  /** The gateway is gone for this socket's session; the first loss (since the socket was last reopened) is the one told. */
+  reportLoss(loss: GatewayLoss): void {
+    if (this.lost) return;
+    this.lost = loss;
+    const watchers = [...this.lossWatchers, ...this.lostListeners];
+    this.lossWatchers.clear();
+    for (const watcher of watchers) {
+      try {
+        watcher(loss);
+      } catch (error) {
+        this.deps.log.lazy('error', () => ` gateway loss not handled: ${errorText(error)}`);
+      }
+    }
+  }
+
   /** Closes the socket at once; requests still waiting end as a closing socket ends them. Harmless when repeated. */
   close(): void {
-    const wasClosed = this.state === 'closed';
-    this.closedByApp = true;
+    // Whatever happens to the socket from now on is the app's doing, not a loss.
+    this.lossWatchers.clear();
     this.lostListeners.clear();
+    this.closedByApp = true;
     this.routes.clear();
-    if (wasClosed) return;
+    if (this.state === 'closed') return;
     const socket = this.socket;
     this.finish('closed by the app');
     if (socket) {
@@ -177,14 +210,25 @@ export class GatewayTransportImpl implements GatewayTransport {
       };
       socket.onmessage = (event) => this.receive(event.data);
       socket.onerror = (event) => {
-        this.deps.log.lazy('warn', () => ` gateway socket error${event.message ? `: ${this.redactor.redact(event.message)}` : ''}`);
+        const detail = event.message ? this.redactor.redact(event.message) : 'no detail';
+        this.deps.log.lazy('warn', () => ` gateway socket error: ${detail}`);
+        // An open socket that failed carries nothing more: it is given up at once, as lost, rather than
+        // left to a close that some clients never deliver.
+        if (this.state !== 'open') return;
+        this.finish(`socket error, ${detail}`);
+        try {
+          socket.close();
+        } catch {
+          // already going
+        }
+        this.reportLoss({ kind: 'socketError', detail });
       };
       socket.onclose = (event) => {
         if (this.state === 'closed' || this.socket !== socket) return;
         const wasOpen = this.state === 'open';
         this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
         this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
-        if (wasOpen) this.lost(`gateway socket closed, ${closeText(event)}`);
+        if (wasOpen) this.reportLoss({ kind: 'socketClosed', detail: closeText(event) });
       };
     });
     // The first request awaits it; a failure also surfaces there, not as an unhandled rejection.
@@ -192,8 +236,14 @@ export class GatewayTransportImpl implements GatewayTransport {
     return this.opening;
   }
 
-  private receive(text: string): void {
+  private receive(data: unknown): void {
     if (this.state === 'closed') return;
+    if (typeof data !== 'string') {
+      // Janus speaks JSON text only; a binary frame (ArrayBuffer or Blob on React Native) is nobody's.
+      this.deps.log.lazy('warn', () => ` gateway binary frame ignored (${binaryKind(data)})`);
+      return;
+    }
+    const text = data;
     this.deps.log.lazy('debug', () => ` gateway << ${this.redactor.redact(text)}`);
     const message = parseMessage(text);
     if (!message) {
@@ -223,17 +273,8 @@ export class GatewayTransportImpl implements GatewayTransport {
         }
       }
     } else if (message.janus === 'timeout') {
+      // Logged only: the next keep-alive, refused, tells whether the session is really gone.
       this.deps.log.lazy('warn', () => ` gateway session ${String(message.session_id)} timed out`);
-    }
-  }
-
-  private lost(why: string): void {
-    for (const listener of [...this.lostListeners]) {
-      try {
-        listener(why);
-      } catch (error) {
-        this.deps.log.lazy('error', () => ` gateway socket loss not handled: ${errorText(error)}`);
-      }
     }
   }
 
@@ -261,6 +302,12 @@ export class GatewayTransportImpl implements GatewayTransport {
       else w.reject(new GatewaySocketError(`gateway socket closed before the ${w.kind} reply (${why})`));
     }
   }
+}
+
+function binaryKind(data: unknown): string {
+  if (data instanceof ArrayBuffer) return `ArrayBuffer of ${data.byteLength} bytes`;
+  if (typeof data === 'object' && data !== null) return data.constructor?.name ?? 'object';
+  return typeof data;
 }
 
 function closeText(event: SocketCloseEvent): string {

@@ -50,6 +50,18 @@ export interface Feed<T> {
   subscribe(next: (item: T) => void, error?: (error: GatewayError) => void): () => void;
 }
 
+/**
+ * Why the gateway is gone for a call: its socket closed or failed under the call, Janus hung up the
+ * handle's peer connection, ICE failed, or a keep-alive was refused.
+ */
+export type GatewayLossKind = 'socketClosed' | 'socketError' | 'socketSilent' | 'hangup' | 'iceFailed' | 'iceDisconnected' | 'keepaliveRefused';
+
+export interface GatewayLoss {
+  kind: GatewayLossKind;
+  /** What the socket, Janus or the engine said, for the log (never a secret: redacted like the frames). */
+  detail: string;
+}
+
 export interface GatewayTransport {
   readonly url: string;
   readonly connected: boolean;
@@ -57,8 +69,8 @@ export interface GatewayTransport {
   sessionId: number | undefined;
   /** True when the socket went away without the app closing it: `reopen` may bring it back. */
   readonly reopenable: boolean;
-  /** Called when an open socket goes away without the app closing it, or is cut by `drop`. Answers the unsubscribe. */
-  onLost(listener: (why: string) => void): () => void;
+  /** Called for each loss of the gateway under an open socket (and under each reopened one), until the app closes it. Answers the unsubscribe. */
+  onLost(listener: (loss: GatewayLoss) => void): () => void;
   /** Readies a dropped transport for a fresh socket to the same URL, opened by the next request. */
   reopen(): void;
   /** Cuts a socket that stopped answering; reported as a loss. */
@@ -95,6 +107,11 @@ export interface AudioBridgeHandle {
   readonly peerConnection?: PeerConnectionLike | undefined;
   readonly eventFeed: Feed<GatewayEvent>;
   readonly remoteTrackFeed: Feed<RemoteTrackReport>;
+  /**
+   * The losses of the gateway under this handle, each kind at most once, held until the first subscriber.
+   * Nothing after `releaseHandle`, and nothing for a socket the app closed itself.
+   */
+  readonly lossFeed: Feed<GatewayLoss>;
   startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike>;
   requestJoin(room: string, display: string): Promise<void>;
   requestConfigure(): Promise<void>;
@@ -106,8 +123,6 @@ export interface AudioBridgeHandle {
   takeLocalStream(): MediaStreamLike | undefined;
   /** Sends an existing stream's tracks on this handle's peer connection instead of capturing anew. */
   adoptLocalStream(stream: MediaStreamLike): void;
-  /** Called when the gateway says "hangup" for this handle (its media is gone). Answers the unsubscribe. */
-  onGatewayHangup(listener: (reason: string) => void): () => void;
   /** Releases local media and sends "leave"; sends nothing once the socket is closed. */
   hangupHandle(): Promise<void>;
   /** Ends the feeds and closes the peer connection; sends nothing; harmless when repeated. */
