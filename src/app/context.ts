@@ -99,6 +99,8 @@ export interface CallScreenIntegration {
   didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void>;
   didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void>;
   didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void>;
+  /** The call's hold and mute as the call screen set them, applied to its freshly captured microphone. */
+  applyCallAudio(callUuid: string, stream: MediaStreamLike): void;
 }
 
 export interface CallUi {

@@ -1,7 +1,7 @@
 import type { AppContext, CallScreenIntegration, CallUi } from '../app/context';
 import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
-  SetMutedCallEvent, ToggleHoldCallEvent,
+  MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent,
 } from '../platform';
 import { handleUncaughtError } from '../app/errors';
 import { PlatformCallUi } from './callUi';
@@ -139,6 +139,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     this.ctx.log.plain('[didPerformToggleHoldAction] ' + call.callId + ' (' + event.hold + ')');
     const state = this.audioState(event.callUUID);
     state.hold = event.hold;
+    // Another call's hold (one ringing beside the call in progress) must not touch this call's audio.
+    if (this.ctx.conference.currentCallId !== call.callId) return;
     this.applyMicrophone(state);
     for (const stream of this.ctx.conference.remoteStreams.values()) {
       for (const track of stream.getAudioTracks()) {
@@ -154,7 +156,12 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     this.ctx.log.plain('[didPerformSetMutedCallAction] ' + call.callId + ' (' + event.muted + ')');
     const state = this.audioState(event.callUUID);
     state.muted = event.muted;
-    this.applyMicrophone(state);
+    if (this.ctx.conference.currentCallId === call.callId) this.applyMicrophone(state);
+  }
+
+  applyCallAudio(callUuid: string, stream: MediaStreamLike): void {
+    const state = this.audio.get(callUuid);
+    if (state) this.applyMicrophone(state, stream);
   }
 
   async didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void> {
@@ -208,8 +215,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   /** Held or muted, the microphone is off; resuming from hold keeps a mute in force. Video is never touched. */
-  private applyMicrophone(state: CallAudioState): void {
-    const local = this.ctx.conference.localStream;
+  private applyMicrophone(state: CallAudioState, local = this.ctx.conference.localStream): void {
     if (!local) return;
     for (const track of local.getAudioTracks()) track.enabled = !state.hold && !state.muted;
   }

@@ -11,7 +11,7 @@ import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses'
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
 
-type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup'>;
+type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen'>;
 
 /** Where the gateway objects come from; tests hand in a fake. */
 export interface GatewayFactory {
@@ -95,16 +95,19 @@ export class AudioConferenceImpl implements AudioConference {
     this.currentCallId = call.callId;
     const built: CallMedia = { localStream: undefined, handle: undefined, session: undefined };
     let joined = false;
+    let failure: unknown;
     try {
       joined = await this.runJoin(call, attempt, built);
     } catch (error) {
       // Whatever this join opened is released: no live microphone or gateway socket outlives it.
       await this.releaseQuietly(built);
-      if (error instanceof JoinAbandoned) {
+      // A hang-up stops the join wherever it is (the closed socket fails an attach under way, say):
+      // the expected end of an abandoned join, not a failure.
+      if (error instanceof JoinAbandoned || attempt.abandoned) {
         this.ctx.log.tagged(' join of ' + call.callId + ' stopped: the call was hung up');
         return;
       }
-      throw error;
+      failure = error;
     } finally {
       if (this.join === attempt) {
         this.join = undefined;
@@ -113,6 +116,19 @@ export class AudioConferenceImpl implements AudioConference {
         if (!joined && !attempt.abandoned) this.callActive = false;
       }
     }
+    if (!joined && !attempt.abandoned) this.endFailedJoin(call);
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * A join that failed (or had no TURN servers) leaves no call: it ends on the call screen with the
+   * notifying hang-up, so the caller's side learns it ended. Not awaited: the report's wait is long, and
+   * the answer's own failure report comes first.
+   */
+  private endFailedJoin(call: Call): void {
+    this.ctx.hangup.hangup(call.callId, false).catch((error: unknown) => {
+      this.ctx.errors.reportError(error, ' failed to end the call after its join failed ', 'while ending a failed join');
+    });
   }
 
   async handleAudioBridgeEvent(call: Call, event: GatewayEvent, handle: AudioBridgeHandle | undefined = this.audioBridgeHandle): Promise<void> {
@@ -122,9 +138,11 @@ export class AudioConferenceImpl implements AudioConference {
       switch (event.kind) {
         case 'joined':
           if (event.id !== undefined) this.ownParticipantId = String(event.id);
+          // Recorded before anything is awaited: one of them leaving meanwhile must find its entry, or
+          // the phone would take the room for empty and hang up on the others.
+          for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
           await handle.requestConfigure();
           await handle.requestListParticipants(call.callId);
-          for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
           break;
         case 'participants':
           for (const participant of event.participants) this.recordParticipant(participant, ' new participant event ');
@@ -249,6 +267,8 @@ export class AudioConferenceImpl implements AudioConference {
     built.localStream = localStream;
     this.stopIfAbandoned(attempt);
     this.localStream = localStream;
+    // Mute or hold pressed while the join was under way holds from the first moment of capture.
+    this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
 
     await handle.requestJoin(call.callId, displayName);
     this.stopIfAbandoned(attempt);
@@ -399,7 +419,7 @@ export class AudioConferenceImpl implements AudioConference {
 
   private async releaseQuietly(media: CallMedia): Promise<void> {
     try {
-      await releaseCallMedia(media);
+      await releaseCallMedia(media, { clock: this.ctx.platform.clock, log: this.ctx.log });
     } catch (error) {
       this.ctx.log.tagged(' failed to release the media of an unfinished join ' + errorText(error), 'warn');
     }

@@ -6,7 +6,11 @@
  * must end by itself with the notifying hang-up: status "hangup", "callEnded" reported, the call off the
  * call screen, no live microphone track, and the next call joins.
  *
- * Figures (stderr, never asserted on time): from the loss to the report reaching the chat API.
+ * Last, the user ends a call whose Janus is frozen (SIGSTOP: the socket stays up, nothing answers the
+ * leave): the hang-up goes on without the gateway.
+ *
+ * Figures (stderr, never asserted on time): from the loss, or from the user's end, to the report reaching
+ * the chat API.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
@@ -20,7 +24,7 @@ const TOKEN = 'chat-api-token-loss-0001';
 const API_PROTOCOL = 'velmora-chat-api';
 const HEARD_DBFS = -35;
 const SILENT_DBFS = -50;
-const rooms = { killed: 'loss-killed', cut: 'loss-cut', kicked: 'loss-kicked', after: 'loss-after' };
+const rooms = { killed: 'loss-killed', cut: 'loss-cut', kicked: 'loss-kicked', frozen: 'loss-frozen', after: 'loss-after' };
 
 const reportFrame = (callId: string, newStatus: string) =>
   `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${TOKEN}"},"disableSession":true}`;
@@ -44,7 +48,7 @@ describeWithJanus('a gateway lost under a live call', () => {
   }, 90_000);
 
   afterAll(async () => {
-    figure('gateway loss: from the loss to the "callEnded" report, ms', figures);
+    figure('gateway loss: to the "callEnded" report, ms', figures);
     await Promise.allSettled([phone?.close(), other?.close()]);
     await janus?.close();
   });
@@ -131,5 +135,21 @@ describeWithJanus('a gateway lost under a live call', () => {
     expect(written.uncaught).toEqual([]);
     expect(written.nonFatals).toEqual([]);
     await other.call('leave', 'Dee');
+  }, 60_000);
+
+  it('the user ends a call whose Janus is frozen: the hang-up does not wait on the leave for ever', async () => {
+    const uuid = await liveCall(rooms.frozen, 'Eve');
+    process.kill(janus.pid!, 'SIGSTOP');
+    try {
+      const endedAt = Date.now();
+      const ending = phone.call('act', uuid, 'end');
+      figures['hang-up, gateway not answering'] = await endedWithReport(rooms.frozen, uuid, endedAt);
+      const written = await phone.call<{ lines: string[] }>('written');
+      expect(written.lines).toContain('VelmoraChat call teardown: the leave not answered within 2000 ms, going on');
+      await ending;
+    } finally {
+      process.kill(janus.pid!, 'SIGCONT');
+    }
+    await other.call('leave', 'Eve');
   }, 60_000);
 });

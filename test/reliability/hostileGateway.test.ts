@@ -5,8 +5,9 @@
  * next call on a well-behaved gateway.
  *
  * What must hold, whatever the gateway does: the answer handler ends within a bounded time (or, against a
- * gateway that never answers, the page's hang-up ends it); a join that did not happen fails with one
- * non-fatal report "while joining call" and leaves the status "joiningCall"; the hang-up completes and
+ * gateway that never answers, the page's hang-up ends it, quietly); a join that did not happen fails with
+ * one non-fatal report "while joining call" and ends the call with the notifying hang-up ("hangup"); a
+ * call whose gateway goes away after the join ends the same way; the page's hang-up completes and
  * stores "quietHangup"; no socket to the hostile gateway stays open; nothing reaches the crash hook or
  * the process's unhandled-error events; and the next call joins.
  */
@@ -184,6 +185,11 @@ const cases: HostileCase[] = [
     outcome: 'hangs',
   },
   {
+    name: 'a gateway that never answers attach',
+    script: (gw) => gw.respond('attach', null),
+    outcome: 'hangs',
+  },
+  {
     name: `a huge frame (${HUGE_BYTES >> 20} MiB) before each reply`,
     script: (gw) => {
       const huge = JSON.stringify({ janus: 'event', session_id: SESSION_ID, sender: HANDLE_ID + 7, plugindata: { data: { audiobridge: 'event', note: 'x'.repeat(HUGE_BYTES) } } });
@@ -280,7 +286,12 @@ describe('a hostile gateway', () => {
       if (c.outcome === 'fails') {
         expect(reports).toEqual([expect.stringMatching(/\| while joining call$/)]);
         if (c.failure) expect(reports[0]).toMatch(c.failure);
-        expect(status).toBe('joiningCall');
+        expect(['joiningCall', 'hangup']).toContain(status);
+        // The failed join ends the call as the user would: off the call screen, "hangup", the caller told.
+        await within((async () => {
+          while ((await rowOf(p.app, callId))?.status !== 'hangup') await new Promise((r) => setTimeout(r, 5));
+        })(), BOUND_MS, 'the failed join\'s hang-up');
+        expect(p.platform.callScreen.ended).toContain(uuid);
         expect(p.app.conference.callActive).toBe(false);
       } else if (c.outcome === 'joins') {
         expect(reports.filter((r) => r.endsWith('while joining call'))).toEqual([]);
@@ -303,6 +314,8 @@ describe('a hostile gateway', () => {
       await within(page(p.app, { event: 'callEnded', callId }), BOUND_MS, 'the hang-up');
       expect((await rowOf(p.app, callId))?.status).toBe('quietHangup');
       await within(answering, BOUND_MS, 'the answer handler after the hang-up');
+      // A join the hang-up stopped ends quietly: no failure report of its own.
+      if (c.outcome === 'hangs') expect(p.platform.firebase.nonFatals).toEqual([]);
       await within((async () => { while (gw.openConnections() > 0) await new Promise((r) => setTimeout(r, 10)); })(), BOUND_MS, 'closing the hostile gateway socket');
       expect(p.app.conference.callActive).toBe(false);
 
