@@ -130,7 +130,7 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
 
   describe('Janus keeps sessions whose socket closed (reclaim_session_timeout)', () => {
     let r: Rig;
-    beforeAll(async () => { r = await rig({ rooms: ['blip-claim', 'blip-link'], reclaimSessionTimeoutSeconds: 20 }); }, 90_000);
+    beforeAll(async () => { r = await rig({ rooms: ['blip-claim', 'blip-link', 'blip-long'], reclaimSessionTimeoutSeconds: 20 }); }, 90_000);
     afterAll(async () => { await closeRig(r); });
 
     it('the phone\'s gateway socket cut: the session is claimed, both tones come back, the call stays "inCall"', async () => {
@@ -154,6 +154,7 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
 
     it('the media link down for 5 s: both tones come back once it is up, the call stays "inCall"', async () => {
       await liveCall(r, 'blip-link', 'Ben');
+      const linesBefore = (await r.phone.call<{ lines: string[] }>('written')).lines.length;
       r.janus.setMediaLink(false);
       const down = Date.now();
       await pause(1500);
@@ -163,9 +164,26 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
       r.janus.setMediaLink(true);
       const up = Date.now();
       figures['media link down 5 s, after it is up'] = await bothWays(r, 'Ben', up);
-      figure('recovery: ICE states and recovery steps with the media link down', (await r.phone.call<{ lines: string[] }>('written')).lines.filter((l) => / ICE | recovery: /.test(l)));
+      figure('recovery: ICE states and recovery steps with the media link down', (await r.phone.call<{ lines: string[] }>('written')).lines.slice(linesBefore).filter((l) => / ICE | recovery: /.test(l)));
       await expectKept(r, 'blip-link');
       await endQuietly(r, 'blip-link', 'Ben');
+    }, 90_000);
+
+    it('the media link down longer than ICE waits: ICE restarts until it connects again, the call stays "inCall"', async () => {
+      await liveCall(r, 'blip-long', 'Bo');
+      r.janus.setMediaLink(false);
+      await waitLine(r, 'blip-long', 'ICE restart');
+      await pause(2000);
+      r.janus.setMediaLink(true);
+      const up = Date.now();
+      figures['media link down until ICE restarts, after it is up'] = await bothWays(r, 'Bo', up);
+      await waitLine(r, 'blip-long', 'recovered after');
+      const lines = await recoveryLines(r, 'blip-long');
+      figure('recovery: steps with the media link down until ICE restarts', lines.map((l) => l.replace(/^.* recovery: /, '')));
+      expect(lines.some((l) => l.includes('recovery: ICE disconnected, recovering'))).toBe(true);
+      expect(lines.some((l) => l.includes('reopening') || l.includes('rejoining'))).toBe(false);
+      await expectKept(r, 'blip-long');
+      await endQuietly(r, 'blip-long', 'Bo');
     }, 90_000);
   });
 
