@@ -11,7 +11,7 @@ import {
 } from '../../src/calls/recovery';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
-import { FakeGatewayWebRtc, type FakePeerConnection } from '../support/fakePeerConnection';
+import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
 import { ManualClock, eventually, realPause } from '../support/manualClock';
 import { coreErrorReply, janusReplies, pluginEvent, OWN_PARTICIPANT_ID, SESSION_ID, type JanusRequest } from '../support/janusScript';
 import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
@@ -144,6 +144,38 @@ describe('which recovery for which sign', () => {
     expectCallKept();
     const claimRequest = gw.requests.slice(before).find((r) => r.janus === 'claim');
     if (claimRequest) expect(claimRequest).toMatchObject({ session_id: SESSION_ID, apisecret: ctx.deployment.gatewayApiSecret });
+  });
+
+  it('mute and hold set before a rejoin hold on the carried microphone and on the new remote track', async () => {
+    const { ctx, webrtc, uuid } = rig;
+    const remote = (pc: FakePeerConnection, id: string): FakeRemoteTrack => {
+      const track = new FakeRemoteTrack(id);
+      pc.emit('track', { track, streams: [{}], transceiver: { mid: '0' } });
+      return track;
+    };
+    const first = remote(webrtc.pc, 'remote-1');
+    await eventually('the remote stream', () => ctx.conference.remoteStreams.get('0')?.getTracks().length === 1);
+    await ctx.callScreen.didPerformSetMutedCallAction({ callUUID: uuid, muted: true });
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: uuid, hold: true });
+    const mic = ctx.conference.localStream!.getAudioTracks()[0]!;
+    expect([mic.enabled, first.enabled]).toEqual([false, false]);
+
+    gw.respond('claim', claimRefused);
+    gw.drop();
+    await eventually('the new answer', () => webrtc.peerConnections.length === 2 && webrtc.pc.remoteDescription !== null);
+    // libwebrtc ends the remote tracks of a closed peer connection.
+    first.stop();
+    const second = remote(webrtc.pc, 'remote-2');
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    await eventually('the new remote track', () => ctx.conference.remoteStreams.get('0')?.getTracks().includes(second));
+    expect(ctx.conference.remoteStreams.get('0')!.getTracks()).toEqual([second]);
+    expect(ctx.conference.localStream!.getAudioTracks()).toEqual([mic]);
+    expect([mic.enabled, second.enabled]).toEqual([false, false]);
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: uuid, hold: false });
+    // Off hold, the mute still holds.
+    expect([mic.enabled, second.enabled]).toEqual([false, true]);
+    expectCallKept();
   });
 
   it('ICE failed with the socket alive: an ICE restart on the same peer connection, nothing else', async () => {
