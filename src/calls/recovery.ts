@@ -97,6 +97,8 @@ export interface RecoveryHost {
 class Run implements RecoveryRun {
   cancelled = false;
   readonly transports = new Set<GatewayTransport>();
+  /** The path under way. */
+  path: Path = 'iceRestart';
   /** Set by a sign that needs a costlier path than the one under way. */
   escalate: Path | undefined;
   private wakers = new Set<() => void>();
@@ -168,7 +170,7 @@ export class CallRecovery {
     const path = this.pathFor(sign);
     if (run) {
       // A costlier need than the path under way takes over at its next step; anything else is that path's own business.
-      if (rank[path] > rank[run.escalate ?? 'iceRestart']) {
+      if (rank[path] > rank[run.escalate ?? run.path]) {
         run.escalate = path;
         run.wake();
       }
@@ -217,6 +219,7 @@ export class CallRecovery {
         tries = 0;
       }
       run.escalate = undefined;
+      run.path = path;
       const objects = this.host.current();
       if (!objects) throw new RunCancelled();
       if (path === 'iceRestart') {
@@ -242,6 +245,8 @@ export class CallRecovery {
         const outcome = await this.reconnect(run, objects, tries);
         if (outcome === 'retry') continue;
         if (outcome === 'sessionGone') { path = 'rejoin'; tries = 0; continue; }
+        // From here only ICE is left to come back: a new loss of the socket takes over at once.
+        run.path = 'iceRestart';
         await this.host.refreshParticipants(objects);
         this.check(run);
         if (iceUp(objects.handle.peerConnection) || (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2))) return true;
@@ -261,6 +266,7 @@ export class CallRecovery {
       this.check(run);
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: room rejoined on session ' + String(joined.session.id));
       this.watch();
+      run.path = 'iceRestart';
       if (await this.iceConnected(run, joined.handle, ICE_WAIT_MS * 2)) return true;
       path = joined.transport.connected ? 'iceRestart' : 'reconnect';
       tries = 0;
