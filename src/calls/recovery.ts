@@ -426,7 +426,7 @@ export class CallRecovery {
   private probe(): void {
     if (this.stopped || this.run || this.probing) return;
     const objects = this.host.current();
-    if (!objects || !objects.transport.connected) return;
+    if (!objects || !objects.transport.connected || objects.session.id === undefined) return;
     this.probing = true;
     void objects.session.probe(PROBE_TIMEOUT_MS).then((answered) => {
       this.probing = false;
