@@ -37,6 +37,12 @@ export interface PermissionGate {
   missingPermissions: Map<string, string>;
   requestPermissions(): Promise<boolean>;
   sendPermissionsUpdates(): Promise<void>;
+  /** Sends the answers of the latest completed pass again (a page that just said "appReady" may have missed them). */
+  sendCurrentAnswers(): void;
+  /** Whether the latest completed pass answered true. */
+  readonly isOpen: boolean;
+  /** Resolves once the latest completed pass answered true: at once if it already did, else at the next such pass. */
+  whenOpen(): Promise<void>;
 }
 
 export interface WebHost {
@@ -91,9 +97,10 @@ export interface CallScreenIntegration {
   displayIncomingCall(callId: string, caller: string, janusEndpoint: string): Promise<void>;
   /**
    * The duplicate check and the recording, made atomic per call id: rings only when no call with that id
-   * is recorded and no other ring for it is under way. Answers whether it rang.
+   * is recorded and no other ring for it is under way. `beforeRing` runs before the call is recorded; its
+   * failure, or its answer false, records nothing and rings nothing. Answers whether it rang.
    */
-  ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean>;
+  ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void | boolean>): Promise<boolean>;
   answerCall(event: AnswerCallEvent): Promise<void>;
   endCall(event: EndCallEvent): Promise<void>;
   didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void>;

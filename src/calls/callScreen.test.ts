@@ -125,6 +125,15 @@ describe('displayIncomingCall', () => {
     expect(ctx.platform.log.text()[0]).toBe(`[displayIncomingCall] ${a!.call_uuid} call-1 Alice wss://janus.velmora.test/ws`);
   });
 
+  it('leaves no record when the ring fails, so a later message for the call rings again', async () => {
+    const ctx = callsContext('android');
+    ctx.platform.callScreen.displayError = new Error('cannot ring: the calling account of this app is not enabled');
+    await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).rejects.toThrow(/calling account/);
+    expect(ctx.calls.rows).toEqual([]);
+    await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).resolves.toBe(true);
+    expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_id: 'call-1', status: 'pending' })]);
+  });
+
   it('does not ring when the recording fails', async () => {
     const ctx = callsContext();
     const full = new Error('disk full');
@@ -366,6 +375,36 @@ describe('call screen events', () => {
       expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_uuid: 'u-7', call_id: 'call-7', caller: 'Bob', status: 'pending' })]);
       expect(ctx.platform.callScreen.displayed).toEqual([]);
       expect(ctx.platform.log.text()[0]).toBe(`[didDisplayIncomingCall] u-7 ${JSON.stringify(payload)}`);
+    });
+
+    it('takes the empty-payload confirmation of a call the app rang itself as no news', async () => {
+      const ctx = await ready('ios');
+      await ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j');
+      const uuid = ctx.platform.callScreen.displayed[0]!.uuid;
+      await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: uuid, payload: {} });
+      expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_uuid: uuid, call_id: 'call-1', status: 'pending' })]);
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+    });
+
+    it.each([
+      ['a call the app rang', true],
+      ['a call the native side showed', false],
+    ])('logs a CallKit refusal of %s and leaves no pending record', async (_name, rungByApp) => {
+      const ctx = await ready('ios');
+      let uuid = 'u-9';
+      if (rungByApp) {
+        await ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j');
+        uuid = ctx.platform.callScreen.displayed[0]!.uuid;
+      }
+      ctx.platform.log.clear();
+      await ctx.platform.callScreen.emit('didDisplayIncomingCall', {
+        callUUID: uuid, payload: rungByApp ? {} : payload, error: 'The operation couldn’t be completed.', errorCode: 'FilteredByDoNotDisturb',
+      });
+      expect(ctx.calls.rows).toEqual([]);
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+      expect(ctx.platform.log.text()).toContain(`VelmoraChat the call screen refused call ${uuid} (FilteredByDoNotDisturb): The operation couldn’t be completed.`);
+      // The same call may ring again.
+      await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).resolves.toBe(true);
     });
 
     it.each([
