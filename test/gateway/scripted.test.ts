@@ -16,6 +16,8 @@ import {
   ack, ANSWER_SDP, asyncEvent, coreErrorReply, HANDLE_ID, OWN_PARTICIPANT_ID, pluginEvent, SESSION_ID, type JanusRequest,
 } from '../support/janusScript';
 import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
+import { WebSocket } from 'ws';
+import type { SocketLike } from '../../src/platform';
 
 let gw: ScriptedGateway;
 let log: FakeLog;
@@ -306,5 +308,32 @@ describe('the gateway lost under a handle', () => {
     await act(handle);
     await new Promise((r) => setTimeout(r, 50));
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a binary frame, delivered as React Native delivers it', () => {
+  it('as an ArrayBuffer: ignored with one log line, and the call goes on', async () => {
+    // The browser-shaped socket the phone hands over as is: text frames as strings, binary ones as ArrayBuffer.
+    const phoneLike = {
+      connect(url: string, protocols: string[]): SocketLike {
+        const socket = new WebSocket(url, protocols);
+        socket.binaryType = 'arraybuffer';
+        return socket as unknown as SocketLike;
+      },
+    };
+    const deps = { webSocket: phoneLike, webrtc, uuid: desktopUuid, clock: new FakeClock(), log: new AppLog(log) };
+    const phoneTransport = createGatewayTransport(deps, gw.url) as GatewayTransportImpl;
+    const phoneSession = await createGatewayClient(deps, phoneTransport, [], 'scripted-secret').openSession();
+    try {
+      const handle = await phoneSession.attachAudioBridge();
+      const seen = events(handle);
+      gw.sendBinary(new TextEncoder().encode('{"janus":"event"}'));
+      await handle.requestJoin('r1', 'Velmora Chat mobile');
+      expect(log.lines.filter((l) => l.line.includes('binary frame ignored (ArrayBuffer of 17 bytes)'))).toHaveLength(1);
+      expect(seen.events.map((e) => e.kind)).toEqual(['joined']);
+      expect(phoneTransport.connected).toBe(true);
+    } finally {
+      phoneSession.closeSession();
+    }
   });
 });
