@@ -83,7 +83,11 @@ function iceUp(pc: FakePeerConnection, state = 'connected'): void {
 
 const recoveryLines = (): string[] => rig.ctx.platform.log.text().filter((l) => l.includes(' recovery: '));
 const recovered = (): boolean => recoveryLines().some((l) => l.includes('recovery: recovered after'));
-const requestsSince = (n: number): string[] => gw.requests.slice(n).filter((r) => r.janus !== 'trickle' && r.janus !== 'keepalive').map((r) => r.body?.request ?? r.janus);
+/** What the app asked since request `n`, keep-alives only when the gateway refused them. */
+const requestsSince = (n: number): string[] => gw.requests.slice(n)
+  .filter((r) => r.janus !== 'trickle' && (r.janus !== 'keepalive' || refusedKeepalives.has(r.transaction)))
+  .map((r) => r.body?.request ?? r.janus);
+const refusedKeepalives = new Set<string>();
 
 /** Everything a kept call must still have: status, call screen entry, microphone, the join guard. */
 function expectCallKept(): void {
@@ -96,6 +100,7 @@ function expectCallKept(): void {
 }
 
 beforeEach(async () => {
+  refusedKeepalives.clear();
   gw = await startScriptedGateway();
   gw.respond('message', withOther);
   rig = await joinedCall();
@@ -113,6 +118,7 @@ describe('which recovery for which sign', () => {
     ['the socket closes, the claim is refused (458): rejoin', 'cut', claimRefused, ['claim', 'create', 'attach', 'join', 'configure', 'listparticipants'], 2],
     ['the gateway hangs up the handle: rejoin on a new session, no claim', 'hangup', claimAccepted, ['create', 'attach', 'join', 'configure', 'listparticipants'], 2],
     ['the socket goes silent, the session is claimed', 'silent', claimAccepted, ['claim', 'listparticipants'], 1],
+    ['a keep-alive refused (458, the session timed out): rejoin', 'refused', claimRefused, ['keepalive', 'claim', 'create', 'attach', 'join', 'configure', 'listparticipants'], 2],
   ] as const)('%s', async (_name, sign, claim, expected, peerConnections) => {
     const { ctx, webrtc, clock } = rig;
     gw.respond('claim', claim);
@@ -121,7 +127,14 @@ describe('which recovery for which sign', () => {
     const connections = gw.connections;
     if (sign === 'cut') gw.drop();
     else if (sign === 'hangup') gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: ctx.conference.audioBridgeHandle!.id, reason: 'DTLS alert' });
-    else {
+    else if (sign === 'refused') {
+      gw.respond('keepalive', (req) => {
+        refusedKeepalives.add(req.transaction);
+        gw.respond('keepalive', (next) => [{ janus: 'ack', session_id: next.session_id, transaction: next.transaction }]);
+        return [coreErrorReply(req, 458, `No such session ${String(req.session_id)}`)];
+      });
+      await clock.advance(PROBE_INTERVAL_MS);
+    } else {
       gw.respond('keepalive', null);
       await clock.advance(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
       gw.respond('keepalive', (req) => [{ janus: 'ack', session_id: req.session_id, transaction: req.transaction }]);
@@ -134,6 +147,7 @@ describe('which recovery for which sign', () => {
     await eventually('recovered', recovered);
     expect(requestsSince(before)).toEqual(expected);
     expect(gw.connections).toBe(connections + (sign === 'hangup' || claim === claimAccepted ? 1 : 2));
+    expect(recoveryLines()[0]).toContain(sign === 'refused' ? 'recovery: gateway keep-alive refused, 458 No such session' : 'recovering');
     expect(webrtc.peerConnections).toHaveLength(peerConnections);
     if (peerConnections === 2) expect(webrtc.peerConnections[0]!.closed).toBe(1);
     // The microphone is the same live track, captured once, and it went on the new peer connection.

@@ -95,7 +95,12 @@ export class GatewaySessionImpl implements GatewaySession {
       };
       const timer = deps.clock.setTimeout(() => finish(false), timeoutMs);
       transport.request(keepaliveRequest(this.id, deps.uuid.v4(), apiSecret), 'keepalive').then(
-        (reply) => finish(coreError(reply) === undefined),
+        (reply) => {
+          const error = coreError(reply);
+          // Answered, but the gateway no longer knows the session: a loss, not silence.
+          if (error) transport.reportLoss({ kind: 'keepaliveRefused', detail: error.message });
+          finish(true);
+        },
         () => finish(false),
       );
     });

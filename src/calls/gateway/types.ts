@@ -93,7 +93,10 @@ export interface GatewaySession {
    * Fails with the gateway's error when it no longer knows the session (458), or when the socket fails.
    */
   claim(): Promise<void>;
-  /** One keep-alive exchange that must be answered within `timeoutMs`: answers whether it was. Never fails. */
+  /**
+   * One keep-alive exchange that must be answered within `timeoutMs`: answers whether it was. A refusal
+   * (the gateway no longer knows the session) is an answer, and is reported as a loss. Never fails.
+   */
   probe(timeoutMs: number): Promise<boolean>;
   /** Stops keep-alive and closes the socket; sends nothing. Harmless when already closed. */
   closeSession(): void;
