@@ -138,10 +138,6 @@ export class CallRecovery {
 
   constructor(private readonly host: RecoveryHost) {}
 
-  get recovering(): boolean {
-    return this.run !== undefined;
-  }
-
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -247,7 +243,13 @@ export class CallRecovery {
         if (outcome === 'sessionGone') { path = 'rejoin'; tries = 0; continue; }
         // From here only ICE is left to come back: a new loss of the socket takes over at once.
         run.path = 'iceRestart';
-        await this.host.refreshParticipants(objects);
+        try {
+          await this.host.refreshParticipants(objects);
+        } catch (error) {
+          // The room stays as last known; a socket lost again meanwhile is the next sign's business.
+          this.check(run);
+          this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
+        }
         this.check(run);
         if (iceUp(objects.handle.peerConnection) || (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2))) return true;
         path = 'iceRestart';
