@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocketPort } from '../../src/platform';
 import * as gatewayModule from '../../src/calls/gateway';
+import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
 import { AudioConferenceImpl } from '../../src/calls/conference';
 import {
   ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
@@ -73,6 +74,9 @@ async function joinedCall(): Promise<Rig> {
   await eventually('the answer applied', () => webrtc.pc.remoteDescription !== null);
   iceUp(webrtc.pc);
   await eventually('the other participant', () => conference.participants.has(OTHER.id));
+  // The joined event's handling ends with the participant list: the join's last request.
+  await eventually('the join\'s participant list answered', () => gw.requests.some((r) => r.body?.request === 'listparticipants')
+    && (conference.gatewayTransport as GatewayTransportImpl).waitingRequests === 0);
   return { ctx, clock, webrtc, connects, uuid, api };
 }
 
