@@ -145,7 +145,7 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
       await expectKept(r, 'blip-claim');
       // The claimed session goes on being the call's: a second cut is claimed again.
       expect(r.janus.cutConnections(PHONE_SOURCE)).toBeGreaterThan(0);
-      await pause(500);
+      for (let i = 0; i < 200 && (await recoveryLines(r, 'blip-claim')).filter((l) => l.includes('claimed')).length < 2; i += 1) await pause(50);
       expect((await recoveryLines(r, 'blip-claim')).filter((l) => l.includes('claimed'))).toHaveLength(2);
       await bothWays(r, 'Ann', Date.now());
       await expectKept(r, 'blip-claim');
