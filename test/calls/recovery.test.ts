@@ -13,7 +13,7 @@ import {
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
 import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
-import { ManualClock, eventually, realPause } from '../support/manualClock';
+import { ManualClock, eventually, quiet, realPause } from '../support/manualClock';
 import { coreErrorReply, janusReplies, pluginEvent, OWN_PARTICIPANT_ID, SESSION_ID, type JanusRequest } from '../support/janusScript';
 import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
 
@@ -85,6 +85,8 @@ function iceUp(pc: FakePeerConnection, state = 'connected'): void {
   pc.emit('iceconnectionstatechange');
 }
 
+/** Until the app and the loopback gateway have done what the last timer started. */
+const settled = (): Promise<void> => quiet(() => [rig.ctx.platform.log.lines.length, rig.connects.length, gw.requests.length]);
 const recoveryLines = (): string[] => rig.ctx.platform.log.text().filter((l) => l.includes(' recovery: '));
 const recovered = (): boolean => recoveryLines().some((l) => l.includes('recovery: recovered after'));
 /** What the app asked since request `n`, keep-alives only when the gateway refused them. */
@@ -240,7 +242,7 @@ describe('back-off, the window and the end of the call', () => {
     const firstPc = webrtc.pc;
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
-    await clock.advance(RECOVERY_WINDOW_MS - 1, 15);
+    await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
     const tries = rig.connects.slice(1).map((at) => at - cutAt);
     const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
     expect(tries[0]).toBe(0);
@@ -248,14 +250,14 @@ describe('back-off, the window and the end of the call', () => {
     expect(new Set(gaps.slice(4))).toEqual(new Set([RECONNECT_BACKOFF_MS.at(-1)]));
     expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall']);
 
-    await clock.advance(1, 15);
+    await clock.advance(1, settled);
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
     await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
     expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
     expect(ctx.platform.callScreen.ended).toEqual([uuid]);
     expect(recoveryLines().at(-1)).toBe(`VelmoraChat call ${CALL} recovery: not recovered within 15 s, ending the call`);
     const connectsAtEnd = rig.connects.length;
-    await clock.advance(20_000, 15);
+    await clock.advance(20_000, settled);
     // Nothing of the attempt outlives the call: no new socket, no timer, no peer connection, no listener.
     expect(rig.connects).toHaveLength(connectsAtEnd);
     expect(clock.pending).toBe(0);
@@ -269,11 +271,11 @@ describe('back-off, the window and the end of the call', () => {
     const { ctx, clock, webrtc, uuid } = rig;
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
-    await clock.advance(800, 15);
+    await clock.advance(800, settled);
     const tries = rig.connects.length;
     const ending = ctx.callScreen.endCall({ callUUID: uuid });
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
-    await clock.advance(RECOVERY_WINDOW_MS, 15);
+    await clock.advance(RECOVERY_WINDOW_MS, settled);
     await ending;
     expect(rig.connects).toHaveLength(tries);
     expect(clock.pending).toBe(0);
@@ -290,11 +292,11 @@ describe('back-off, the window and the end of the call', () => {
     const before = gw.requests.length;
     gw.drop();
     await eventually('a rejoin waiting on its create', () => requestsSince(before).includes('create'));
-    await clock.advance(RECOVERY_WINDOW_MS, 15);
+    await clock.advance(RECOVERY_WINDOW_MS, settled);
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
     expect(recoveryLines().filter((l) => l.includes('rejoining the room')).length).toBeGreaterThan(1);
     await eventually('every gateway socket closed', () => gw.openConnections() === 0);
-    await clock.advance(10_000, 15);
+    await clock.advance(10_000, settled);
     expect(clock.pending).toBe(0);
   });
 

@@ -26,10 +26,12 @@ export class ManualClock implements ClockPort {
   get pending(): number { return this.timers.size; }
 
   /**
-   * Moves time on by `ms`, firing each due timer in order. After each, real time gets a short turn
-   * (`settleMs`) so replies on a loopback socket can arrive before the next timer fires.
+   * Moves time on by `ms`, firing each due timer in order. After each, real time gets a turn (`settle`:
+   * a pause in ms, or a function that resolves once the code under test is quiet) so replies on a
+   * loopback socket can arrive before the next timer fires.
    */
-  async advance(ms: number, settleMs = 5): Promise<void> {
+  async advance(ms: number, settle: number | (() => Promise<void>) = 5): Promise<void> {
+    const pause = typeof settle === 'number' ? () => realPause(settle) : settle;
     const until = this.nowMs + ms;
     for (;;) {
       const next = [...this.timers.values()].filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.id - b.id)[0];
@@ -38,10 +40,10 @@ export class ManualClock implements ClockPort {
       if (next.every === undefined) this.timers.delete(next.id);
       else next.at += next.every;
       next.fn();
-      await realPause(settleMs);
+      await pause();
     }
     this.nowMs = until;
-    await realPause(settleMs);
+    await pause();
   }
 
   private add(fn: () => void, ms: number, every: number | undefined): number {
@@ -63,5 +65,24 @@ export async function eventually<T>(what: string, check: () => T | undefined | f
     if (value !== undefined && value !== false) return value;
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await realPause(5);
+  }
+}
+
+/**
+ * Resolves once `fingerprint` has stayed the same for `quietMs` of real time: the work a timer started
+ * (a socket opened and refused, a request answered) has run its course, however loaded the machine.
+ */
+export async function quiet(fingerprint: () => unknown, quietMs = 25, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  let last = JSON.stringify(fingerprint());
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    if (Date.now() - started > timeoutMs) return;
+    await realPause(5);
+    const now = JSON.stringify(fingerprint());
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
   }
 }
