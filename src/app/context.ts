@@ -108,6 +108,8 @@ export interface CallScreenIntegration {
   didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void>;
   /** The call's hold and mute as the call screen set them, applied to its freshly captured microphone. */
   applyCallAudio(callUuid: string, stream: MediaStreamLike): void;
+  /** Whether the call screen holds the call: a remote track arriving meanwhile starts silent. */
+  isOnHold(callUuid: string): boolean;
 }
 
 export interface CallUi {

@@ -219,8 +219,11 @@ export class AudioConferenceImpl implements AudioConference {
         this.remoteStreams.set(report.mid, stream);
       }
       const earlier = stream.getTracks().filter((t) => t.kind === report.track.kind);
-      // A rejoined call's new track takes the place of the ended one, and keeps its hold.
+      // A rejoined call's new track takes the place of the ended one, and keeps its hold; a hold pressed
+      // during the join holds the first track too.
       if (earlier.length > 0 && earlier.every((t) => !t.enabled)) report.track.enabled = false;
+      const held = this.joined?.call.callUuid;
+      if (report.track.kind === 'audio' && held !== undefined && this.ctx.callScreen.isOnHold(held)) report.track.enabled = false;
       for (const track of earlier) if (track.readyState === 'ended' && track !== report.track) stream.removeTrack?.(track);
       stream.addTrack(report.track);
     } catch (error) {
