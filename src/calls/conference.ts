@@ -7,6 +7,7 @@ import type {
 import * as gateway from './gateway';
 import { errorText, handleUncaughtError, startDetached } from '../app/errors';
 import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses';
+import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup'>;
@@ -27,6 +28,8 @@ interface JoinAttempt {
   transport?: GatewayTransport;
 }
 
+const JOIN_FAILURES_KEPT = 20;
+
 /** Unwinds an abandoned join; never leaves `joinCall`. */
 class JoinAbandoned extends Error {}
 
@@ -40,6 +43,8 @@ export class AudioConferenceImpl implements AudioConference {
   readonly participants = new Map<string, ParticipantDescription>();
   readonly remoteStreams = new Map<string, MediaStreamLike>();
   currentCallId: string | undefined;
+  /** Why the latest join of each recent call failed (an observer's view; nothing here acts on it). */
+  readonly joinFailures = new Map<string, JoinFailure>();
   private join: JoinAttempt | undefined;
 
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
@@ -70,6 +75,7 @@ export class AudioConferenceImpl implements AudioConference {
         this.ctx.log.tagged(' join of ' + call.callId + ' stopped: the call was hung up');
         return;
       }
+      this.noteJoinFailure(call.callId, joinFailureReason(error, { session: built.session !== undefined, handle: built.handle !== undefined, microphone: built.localStream !== undefined }));
       throw error;
     } finally {
       if (this.join === attempt) {
@@ -148,6 +154,7 @@ export class AudioConferenceImpl implements AudioConference {
     this.stopIfAbandoned(attempt);
     if (turnEndpoints === undefined) {
       log.tagged(' no turnEndpoints, aborting');
+      this.noteJoinFailure(call.callId, 'no TURN settings');
       return false;
     }
     if (!Array.isArray(turnEndpoints)) throw new CallInputError('the turnEndpoints setting is not a list');
@@ -190,7 +197,17 @@ export class AudioConferenceImpl implements AudioConference {
       (error) => { handleUncaughtError(this.ctx, error); },
     );
     await calls.updateCallStatus(call.callId, 'inCall');
+    this.joinFailures.delete(call.callId);
     return true;
+  }
+
+  private noteJoinFailure(callId: string, reason: string): void {
+    this.joinFailures.delete(callId);
+    this.joinFailures.set(callId, { callId, reason, at: Math.trunc(this.ctx.platform.clock.nowMicros() / 1000) });
+    for (const key of this.joinFailures.keys()) {
+      if (this.joinFailures.size <= JOIN_FAILURES_KEPT) break;
+      this.joinFailures.delete(key);
+    }
   }
 
   private stopIfAbandoned(attempt: JoinAttempt): void {
