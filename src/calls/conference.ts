@@ -75,7 +75,7 @@ export class AudioConferenceImpl implements AudioConference {
         this.ctx.log.tagged(' join of ' + call.callId + ' stopped: the call was hung up');
         return;
       }
-      this.noteJoinFailure(call.callId, joinFailureReason(error, { session: built.session !== undefined, handle: built.handle !== undefined, microphone: built.localStream !== undefined }));
+      this.noteJoinFailure(call.callId, joinFailureReason(error, { session: built.session?.id !== undefined, handle: built.handle !== undefined, microphone: built.localStream !== undefined }));
       throw error;
     } finally {
       if (this.join === attempt) {

@@ -13,6 +13,7 @@ export interface JoinFailure {
 
 /** How far the join got before it failed. */
 export interface JoinProgress {
+  /** The gateway created a session (it answered with its id). */
   session: boolean;
   handle: boolean;
   microphone: boolean;
