@@ -131,8 +131,9 @@ export class WebViewMirror {
   async screenshotPng(cssPixels = false): Promise<Buffer> {
     const session = await this.cdp();
     const size = this.viewport();
-    const params: Record<string, unknown> = { format: 'png' };
-    if (cssPixels) params.clip = { x: 0, y: 0, width: size.width, height: size.height, scale: 1 / (await this.pixelRatio(session)) };
+    // Without a clip the capture comes at CSS pixels whatever the emulated pixel ratio.
+    const scale = cssPixels ? 1 : await this.pixelRatio(session);
+    const params = { format: 'png', clip: { x: 0, y: 0, width: size.width, height: size.height, scale } };
     const { data } = await session.send('Page.captureScreenshot', params) as { data: string };
     return Buffer.from(data, 'base64');
   }
