@@ -133,7 +133,7 @@ export class WebViewMirror {
     const size = this.viewport();
     // Without a clip the capture comes at CSS pixels whatever the emulated pixel ratio.
     const scale = cssPixels ? 1 : await this.pixelRatio(session);
-    const params = { format: 'png', clip: { x: 0, y: 0, width: size.width, height: size.height, scale } };
+    const params = { format: 'png' as const, clip: { x: 0, y: 0, width: size.width, height: size.height, scale } };
     const { data } = await session.send('Page.captureScreenshot', params) as { data: string };
     return Buffer.from(data, 'base64');
   }

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 
 /** Who called a binding, as Playwright reports it. */
 interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
@@ -151,6 +151,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
   private screenMirror: WebViewMirror | undefined;
   private pageLayout: WebViewLayout | undefined;
   private runState: WebViewStatus = 'starting';
+  private metricsSession: CDPSession | undefined;
   private started = false;
   private starting: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
@@ -282,7 +283,8 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       executablePath,
       headless: !this.options.headed,
       // A headed web view is an app window: no tabs, no address bar, no "controlled by automated software" bar.
-      ...(this.options.headed ? { ignoreDefaultArgs: ['--enable-automation'] } : {}),
+      // Playwright's own start page (about:blank) would open a second, tabbed window beside it.
+      ...(this.options.headed ? { ignoreDefaultArgs: ['--enable-automation', 'about:blank'] } : {}),
       args: [...chromiumArgs({
         paths: this.paths,
         fakeMediaDevices: this.options.fakeMediaDevices === true,
@@ -292,7 +294,9 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       }), ...(this.options.headed ? appWindowArgs(viewport) : [])],
       env: chromiumEnv(this.paths),
       viewport,
-      ...(phone ? { deviceScaleFactor: phone.deviceScaleFactor, isMobile: true, hasTouch: true } : {}),
+      // Playwright answers isMobile by swapping its first page for a new tab, which would undo the app window:
+      // headed, the mobile metrics are set on the page below instead.
+      ...(phone ? { deviceScaleFactor: phone.deviceScaleFactor, isMobile: !this.options.headed, hasTouch: true } : {}),
       // The host decides when the browser ends (it stops cleanly on Ctrl-C); the pipe ends it if we die.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -315,8 +319,21 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     await context.addInitScript({ content: MEDIA_PERMISSION_SCRIPT });
     await context.addInitScript({ content: VISIBILITY_SCRIPT });
 
-    const page = context.pages()[0] ?? (await context.newPage());
+    // Headed, the app window is the browser's first page; it may appear a moment after the launch.
+    const page = context.pages()[0]
+      ?? (this.options.headed ? await context.waitForEvent('page', { timeout: FIRST_LOAD_WAIT_MS }).catch(() => undefined) : undefined)
+      ?? (await context.newPage());
     this.rootPage = page;
+    if (phone && this.options.headed) {
+      // The override lasts as long as its session does: kept for the life of the page.
+      this.metricsSession = await context.newCDPSession(page);
+      await this.metricsSession.send('Emulation.setDeviceMetricsOverride', {
+        width: viewport.width, height: viewport.height, deviceScaleFactor: phone.deviceScaleFactor, mobile: true,
+      });
+      // The window manager may have made the window larger than asked: it is brought to the phone's size.
+      await this.metricsSession.send('Browser.getWindowForTarget').then(({ windowId }) =>
+        this.metricsSession!.send('Browser.setWindowBounds', { windowId, bounds: { width: viewport.width, height: viewport.height } })).catch(() => {});
+    }
     this.screenMirror = new WebViewMirror(() => this.rootPage, () => viewport);
     page.on('console', (message) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: message.text(), level: message.type() })));
     // A phone's web view reports uncaught page errors as console errors.
