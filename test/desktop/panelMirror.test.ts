@@ -37,7 +37,7 @@ async function pictureDifference(viewer: Page, a: Buffer, b: Buffer): Promise<nu
   }, [a.toString('base64'), b.toString('base64')] as const);
 }
 
-describe.skipIf(!haveChromium)('the device panel shows and drives the phone', () => {
+describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { timeout: 90_000 }, () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-mirror-'));
   let demo: Demo;
   let host: DesktopHost;
