@@ -185,6 +185,15 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     waitingOn = dialog;
   });
 
+  // A page that calls the bridge in a loop gets one announcement per 100 ms, not one per call.
+  let bridgeTimer: ReturnType<typeof setTimeout> | undefined;
+  const bridgeTraffic = (): void => {
+    bridgeTimer ??= setTimeout(() => {
+      bridgeTimer = undefined;
+      bus.changed('bridge');
+    }, 100);
+  };
+
   const toolkit = options.toolkit ?? createChromiumToolkit({
     ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
     headed: options.headed,
@@ -192,7 +201,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ignoreCertificateErrors: options.ignoreCertificateErrors,
     fakeMediaDevices: options.fakeMediaDevices ?? false,
     phone: PHONES[os],
-    onBridgeTraffic: () => bus.changed('bridge'),
+    onBridgeTraffic: bridgeTraffic,
     onStatusChange: () => bus.changed('webView'),
     log,
     onToolkitError: errorHooks.reportToolkitError,
@@ -288,6 +297,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       stopping ??= (async () => {
         // Timers first, so no tick starts work against what is being closed.
         clock.dispose();
+        clearTimeout(bridgeTimer);
         const steps: Promise<unknown>[] = [panel.close(), urlOpener.close(), toolkit.close()];
         if (pushContext) steps.push(pushContext.close());
         await Promise.allSettled(steps);

@@ -323,8 +323,18 @@ function renderWebView(state) {
 let bridgeData = { inbound: [], outbound: [] };
 let bridgeFetching = false;
 let bridgeAgain = false;
+let bridgeTimer = null;
 
-async function refreshBridge() {
+/** At most a few fetches a second, however busy the bridge: a page calling in a loop must not feel the panel. */
+function refreshBridge() {
+  if (bridgeTimer !== null) return;
+  bridgeTimer = setTimeout(() => {
+    bridgeTimer = null;
+    fetchBridge();
+  }, 500);
+}
+
+async function fetchBridge() {
   if (bridgeFetching) {
     bridgeAgain = true;
     return;
@@ -473,7 +483,7 @@ async function followEvents() {
           const payload = JSON.parse(data);
           if (name === 'log') {
             appendLog(payload);
-            scheduleRefresh(250);
+            scheduleRefresh(1000);
           } else if (name === 'state') {
             if (payload.topic === 'bridge') refreshBridge();
             else scheduleRefresh();

@@ -34,8 +34,12 @@ export class InputError extends Error {
 }
 
 const MAX_TEXT = 10_000;
-/** Frames come at most this large, in pixels: enough for a sharp panel, no more. */
-const MAX_FRAME_SCALE = 2;
+/**
+ * Frames come at the page's CSS size (the panel shows the phone smaller than that) and at most every
+ * other paint: a page that animates without rest would otherwise cost the host a frame every 16 ms.
+ */
+const MAX_FRAME_SCALE = 1;
+const EVERY_NTH_FRAME = 2;
 const FRAME_QUALITY = 70;
 
 function finite(value: unknown, name: string): number {
@@ -241,10 +245,17 @@ export class WebViewMirror {
     try {
       const session = await this.cdp();
       const size = this.viewport();
+      // The last watcher may have gone while the session opened.
+      if (!this.casting) return;
       await session.send('Page.startScreencast', {
-        format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: 1,
+        format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: EVERY_NTH_FRAME,
         maxWidth: Math.round(size.width * MAX_FRAME_SCALE), maxHeight: Math.round(size.height * MAX_FRAME_SCALE),
       });
+      if (!this.casting || this.listeners.size === 0) {
+        this.casting = true;
+        await this.stopCast();
+        return;
+      }
       // A still page paints nothing: one capture now, so a new watcher never waits on a blank screen.
       if (!this.last) {
         const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality: FRAME_QUALITY }) as { data: string };
