@@ -439,12 +439,27 @@ function renderMisc(state) {
 
 // ---- live log over server-sent events (fetch, so the token goes in a header, not the address) ----
 
+// Lines are added once a frame, however fast they come: a busy app must not keep the panel laying out.
+let pendingLog = [];
+let logFrame = null;
+
 function appendLog(entry) {
+  pendingLog.push(entry);
+  if (pendingLog.length > LOG_LIMIT) pendingLog = pendingLog.slice(-LOG_LIMIT);
+  if (logFrame === null) logFrame = requestAnimationFrame(flushLog);
+}
+
+function flushLog() {
+  logFrame = null;
   const log = $('log');
   const filter = $('log-filter').value.trim().toLowerCase();
-  const line = h('div', { class: entry.level }, entry.time.slice(11, 23) + ' ' + entry.level.toUpperCase().padEnd(5) + ' ' + entry.line);
-  if (filter && !entry.line.toLowerCase().includes(filter)) line.hidden = true;
-  log.append(line);
+  const lines = pendingLog.map((entry) => {
+    const line = h('div', { class: entry.level }, entry.time.slice(11, 23) + ' ' + entry.level.toUpperCase().padEnd(5) + ' ' + entry.line);
+    if (filter && !entry.line.toLowerCase().includes(filter)) line.hidden = true;
+    return line;
+  });
+  pendingLog = [];
+  log.append(...lines);
   while (log.childElementCount > LOG_LIMIT) log.firstElementChild.remove();
   if ($('log-follow').checked) log.scrollTop = log.scrollHeight;
 }

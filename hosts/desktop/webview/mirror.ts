@@ -35,11 +35,12 @@ export class InputError extends Error {
 
 const MAX_TEXT = 10_000;
 /**
- * Frames come at the page's CSS size (the panel shows the phone smaller than that) and at most every
- * other paint: a page that animates without rest would otherwise cost the host a frame every 16 ms.
+ * Frames come at the page's CSS size (the panel shows the phone smaller than that), and a frame is
+ * acknowledged (which lets Chromium send the next) no sooner than this after the one before: a change
+ * shows at once, but a page that animates without rest costs at most this many frames a second.
  */
 const MAX_FRAME_SCALE = 1;
-const EVERY_NTH_FRAME = 2;
+const MIN_FRAME_INTERVAL_MS = 66;
 const FRAME_QUALITY = 70;
 
 function finite(value: unknown, name: string): number {
@@ -106,6 +107,7 @@ export class WebViewMirror {
   private casting = false;
   private last: ScreenFrame | undefined;
   private seq = 0;
+  private lastFrameAt = 0;
   private pressed: MouseButton | undefined;
   private touching = false;
   private closed = false;
@@ -248,7 +250,7 @@ export class WebViewMirror {
       // The last watcher may have gone while the session opened.
       if (!this.casting) return;
       await session.send('Page.startScreencast', {
-        format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: EVERY_NTH_FRAME,
+        format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: 1,
         maxWidth: Math.round(size.width * MAX_FRAME_SCALE), maxHeight: Math.round(size.height * MAX_FRAME_SCALE),
       });
       if (!this.casting || this.listeners.size === 0) {
@@ -275,8 +277,13 @@ export class WebViewMirror {
   }
 
   private onFrame(session: CDPSession, event: ScreencastFrameEvent): void {
-    // Unacknowledged, Chromium stops sending.
-    session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    // Unacknowledged, Chromium stops sending: the ack is what paces the stream.
+    const now = Date.now();
+    const wait = Math.max(0, this.lastFrameAt + MIN_FRAME_INTERVAL_MS - now);
+    this.lastFrameAt = now + wait;
+    const ack = (): void => { session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {}); };
+    if (wait === 0) ack();
+    else setTimeout(ack, wait);
     if (!this.casting) return;
     const { metadata } = event;
     this.publish({
