@@ -58,10 +58,15 @@ const GATE_PERMISSIONS: Record<'android' | 'ios', readonly string[]> = { android
 const BRIDGE_KEPT = 200;
 const HIDDEN = '[hidden]';
 
-/** A bridge message as the panel may show it: the members the log leaves out are masked. */
-export function maskedMessage(message: unknown): unknown {
-  if (!message || typeof message !== 'object' || Array.isArray(message)) return message;
-  return Object.fromEntries(Object.entries(message as Record<string, unknown>).map(([key, value]) => [key, SECRET_MEMBERS.has(key) ? HIDDEN : value]));
+/**
+ * A bridge message as the panel may show it: the members the log leaves out are masked, at any depth, so
+ * a malformed message (an array around the settings, a nested object) hides them too.
+ */
+export function maskedMessage(message: unknown, depth = 0): unknown {
+  if (!message || typeof message !== 'object') return message;
+  if (depth > 32) return HIDDEN;
+  if (Array.isArray(message)) return message.map((item) => maskedMessage(item, depth + 1));
+  return Object.fromEntries(Object.entries(message as Record<string, unknown>).map(([key, value]) => [key, SECRET_MEMBERS.has(key) ? HIDDEN : maskedMessage(value, depth + 1)]));
 }
 
 function bridgeLists(device: PanelDevice): { inbound: unknown[]; outbound: unknown[] } {
