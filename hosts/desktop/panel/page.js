@@ -90,12 +90,6 @@ async function act(method, path, body, where) {
   }
 }
 
-/** The error place of a control: the element named by the nearest data-errors. */
-function errorsOf(el) {
-  const holder = el && el.closest('[data-errors]');
-  return holder ? $(holder.dataset.errors) : null;
-}
-
 function scheduleRefresh(delay = 150) {
   if (refreshTimer !== null) return;
   refreshTimer = setTimeout(async () => {
