@@ -191,6 +191,31 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     expect(await card.locator('.statuses').textContent()).toMatch(/pending.*joiningCall/s);
   });
 
+  it('shows a newcomer only what applies: the push form\'s fields, its error beside it, the web view\'s state, a narrow calls table', async () => {
+    const field = (name: string) => panel.locator(`#push-form input[name="${name}"]`);
+    await panel.selectOption('#push-form select[name="action"]', 'newMessage');
+    expect(await Promise.all(['callId', 'callerName', 'janusEndpoint', 'messageId', 'name', 'messageBody'].map((n) => field(n).isVisible())))
+      .toEqual([false, false, false, true, true, true]);
+    await panel.selectOption('#push-form select[name="action"]', 'incomingCall');
+    expect(await Promise.all(['callId', 'callerName', 'janusEndpoint', 'messageId'].map((n) => field(n).isVisible()))).toEqual([true, true, true, false]);
+    // A refused push says why beside the form, not at the top of the page.
+    await panel.fill('#push-form input[name="callId"]', 'c-1');
+    await panel.click('#push-form button[type="submit"]');
+    await vi.waitFor(async () => expect(await panel.locator('#push-result').textContent()).toMatch(/^the push handler failed: /), { timeout: 10_000, interval: 100 });
+    expect(await panel.locator('#error').textContent()).toBe('');
+    const width = await panel.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(1280);
+    expect(await panel.locator('#webview-status').textContent()).toBe('web view running');
+    expect(await panel.locator('#lifecycle').textContent()).toBe('No lifecycle change yet: the app is resumed.');
+
+    // Below 500 px the calls table scrolls rather than breaking its column names.
+    await panel.setViewportSize({ width: 480, height: 900 });
+    const heights = await panel.locator('#calls th').evaluateAll((ths) => ths.map((th) => th.getBoundingClientRect().height));
+    expect(new Set(heights.map(Math.round)).size).toBe(1);
+    expect(await panel.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(480);
+    await panel.setViewportSize({ width: 1280, height: 1000 });
+  });
+
   it('answers input it cannot use with 400 and a reason', async () => {
     for (const body of [{}, { type: 'click', x: -1, y: 10 }, { type: 'click', x: 10, y: 99_999 }, { type: 'key', action: 'press', key: 'NoSuchKey' }, { type: 'wheel', x: 1, y: 1, deltaY: 'a' }]) {
       const r = await api.call('POST', '/api/web-view/input', body);
