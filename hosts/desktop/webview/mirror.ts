@@ -115,6 +115,8 @@ export class WebViewMirror {
   constructor(
     private readonly page: () => Page | undefined,
     private readonly viewport: () => { width: number; height: number },
+    /** The emulated pixel ratio: known to the host, never asked of the page (which could watch the asking). */
+    private readonly pixelRatio: () => number = () => 1,
   ) {}
 
   /** Frames as they are painted; the screencast runs only while someone watches. */
@@ -138,7 +140,7 @@ export class WebViewMirror {
     const session = await this.cdp();
     const size = this.viewport();
     // Without a clip the capture comes at CSS pixels whatever the emulated pixel ratio.
-    const scale = cssPixels ? 1 : await this.pixelRatio(session);
+    const scale = cssPixels ? 1 : this.pixelRatio();
     const params = { format: 'png' as const, clip: { x: 0, y: 0, width: size.width, height: size.height, scale } };
     const { data } = await session.send('Page.captureScreenshot', params) as { data: string };
     return Buffer.from(data, 'base64');
@@ -218,11 +220,6 @@ export class WebViewMirror {
     const page = this.page();
     if (!page || page.isClosed() || this.closed) throw new Error('the web view is not running');
     return page;
-  }
-
-  private async pixelRatio(session: CDPSession): Promise<number> {
-    const { result } = await session.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }) as { result: { value?: unknown } };
-    return typeof result.value === 'number' && result.value > 0 ? result.value : 1;
   }
 
   private cdp(): Promise<CDPSession> {

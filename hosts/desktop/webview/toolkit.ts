@@ -334,7 +334,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       await this.metricsSession.send('Browser.getWindowForTarget').then(({ windowId }) =>
         this.metricsSession!.send('Browser.setWindowBounds', { windowId, bounds: { width: viewport.width, height: viewport.height } })).catch(() => {});
     }
-    this.screenMirror = new WebViewMirror(() => this.rootPage, () => viewport);
+    this.screenMirror = new WebViewMirror(() => this.rootPage, () => viewport, () => phone?.deviceScaleFactor ?? 1);
     page.on('console', (message) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: message.text(), level: message.type() })));
     // A phone's web view reports uncaught page errors as console errors.
     page.on('pageerror', (error) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: `Uncaught ${error.name}: ${error.message}`, level: 'error' })));
