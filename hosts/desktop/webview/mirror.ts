@@ -41,7 +41,7 @@ const MAX_TEXT = 10_000;
  */
 const MAX_FRAME_SCALE = 1;
 const MIN_FRAME_INTERVAL_MS = 66;
-const FRAME_QUALITY = 70;
+const FRAME_QUALITY = 60;
 
 function finite(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new InputError(`${name} must be a finite number`);
