@@ -105,7 +105,7 @@ const BENCHES: Bench[] = [
   {
     key: 'mirror',
     title: 'The phone\'s screen in the device panel',
-    how: 'The whole desktop host (real Chromium as the web view) with a page that animates without rest, so the screencast never idles. Rounds in alternating order: the panel closed (the floor), then open in a second Chromium with the live screen on (its first frame shown before anything is timed). In each phase: the host\'s CPU over 2 s (the Node process plus the web view\'s Chromium processes, from /proc; the panel\'s own browser is not counted), then 300 of the page\'s `await window.nativeApp({...})`, timed in a cross-origin-isolated page.',
+    how: 'The whole desktop host (real Chromium as the web view), for two pages: a still one (it repaints a counter every 25 calls) and one that animates without rest, so the screencast never idles. For each, rounds in alternating order: the panel closed (the floor), then open in a second Chromium on the same machine with the live screen on (its first frame shown before anything is timed). In each phase: the host\'s CPU over 2 s (the Node process plus the web view\'s Chromium processes, from /proc; the panel\'s own browser is not counted), then 300 of the page\'s `await window.nativeApp({...})`, timed in a cross-origin-isolated page.',
     unavailable: noChromium,
     run: async () => ({ results: await runMirrorBench() }),
   },
