@@ -74,9 +74,9 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     page = host.toolkit.page()!;
     await page.waitForSelector('button[data-event="custom"]');
     await vi.waitFor(async () => expect((await api.state()).servicesInitialized).toBe(true), { timeout: 15_000, interval: 100 });
-    // What the page holds before anyone watches it.
+    // What the page holds before anyone watches it (the playground's own list of envelopes grows by itself).
     windowBefore = await page.evaluate(() => Object.getOwnPropertyNames(window).sort());
-    nodesBefore = await page.evaluate(() => document.querySelectorAll('*').length);
+    nodesBefore = await page.evaluate(() => document.querySelectorAll('*').length - document.querySelectorAll('#outbound *').length);
 
     viewer = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
     const context = await viewer.newContext({ viewport: { width: 1280, height: 1000 } });
@@ -111,7 +111,7 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     expect(await pictureDifference(blank, bytes, await page.screenshot())).toBeLessThan(3);
 
     expect(await page.evaluate(() => Object.getOwnPropertyNames(window).sort())).toEqual(windowBefore);
-    expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBe(nodesBefore);
+    expect(await page.evaluate(() => document.querySelectorAll('*').length - document.querySelectorAll('#outbound *').length)).toBe(nodesBefore);
   });
 
   it('scrolls, clicks and types on the page through the panel; the inbound list shows each message and how it settled', async () => {
