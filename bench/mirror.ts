@@ -14,15 +14,17 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { chromium, type Page } from 'playwright-core';
 import { createDesktopHost } from '../hosts/desktop/host';
+import { MIN_FRAME_INTERVAL_MS, screencastParams } from '../hosts/desktop/webview/mirror';
 import { chromiumAvailable, chromiumPaths, chromiumProcesses, findChromium } from '../hosts/desktop/webview/chromium';
 import { testDeployment } from '../test/fakes/platform';
 import { testCertificate } from '../test/desktop/webviewServer';
 import { type BenchResult, isMain, median, nowMs, percentile, printTable, result } from './lib';
 
 const TARGET = 1.1;
-const ROUNDS = 4;
+const ROUNDS = 6;
 const CALLS = 300;
 const CPU_WINDOW_MS = 2000;
 
@@ -71,11 +73,16 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
     platform: 'android', dataDir, panelPort: 0, headed: false, grantAll: true, logToStdout: false,
     deployment: { ...testDeployment, webAppUrl: origin }, ignoreCertificateErrors: true, microphone: 'silence',
   });
-  const viewer = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+  const viewerDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-viewer-'));
+  // A persistent context, so the panel's browser processes can be told apart by their profile.
+  const viewer = await chromium.launchPersistentContext(viewerDir, {
+    executablePath: findChromium(), viewport: { width: 1280, height: 1000 }, args: ['--disable-background-networking', '--no-first-run'],
+  });
   try {
     await host.start();
     const webView = host.toolkit.page()!;
-    const panel = await (await viewer.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+    const panel = viewer.pages()[0] ?? await viewer.newPage();
+    const viewerCpu = (): number => cpuSeconds(chromiumProcesses(viewerDir));
     const profile = chromiumPaths(dataDir).profile;
     const hostCpu = (): number => {
       const usage = process.cpuUsage();
@@ -107,43 +114,118 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
       return (hostCpu() - c0) / ((nowMs() - t0) / 1000);
     };
 
-    const measure = async (animated: boolean): Promise<{ closedCalls: number[]; openCalls: number[]; closedCpu: number[]; openCpu: number[] }> => {
+    // The floor under any mirror: a CDP client in the host that asks Chromium for the same screencast and
+    // only acknowledges its frames (at the mirror's pace), forwarding nothing. What it costs is Chromium's
+    // capture and JPEG encoding, and the frames crossing into the host's event loop.
+    let ackOnly: { stop(): Promise<void> } | undefined;
+    const startAckOnly = async (): Promise<void> => {
+      const session = await webView.context().newCDPSession(webView);
+      let lastAt = 0;
+      session.on('Page.screencastFrame', (event: { sessionId: number }) => {
+        const now = Date.now();
+        const wait = Math.max(0, lastAt + MIN_FRAME_INTERVAL_MS - now);
+        lastAt = now + wait;
+        setTimeout(() => { session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {}); }, wait);
+      });
+      const size = webView.viewportSize() ?? { width: 412, height: 915 };
+      await session.send('Page.startScreencast', screencastParams(size));
+      ackOnly = { stop: async () => { await session.send('Page.stopScreencast').catch(() => {}); await session.detach().catch(() => {}); } };
+    };
+    // A bare client of the panel's two streams (frames and events) with no page: the host's forwarding
+    // without the panel's own browser decoding and drawing.
+    // It reads in a worker thread: in the host's own thread its reading would cost the host's event loop.
+    let bare: Worker | undefined;
+    const startBare = async (): Promise<void> => {
+      const token = /token=([0-9a-f]+)/.exec(host.panelLink)?.[1] ?? '';
+      bare = new Worker(`
+        const { workerData, parentPort } = require('node:worker_threads');
+        for (const route of ['/api/events', '/api/web-view/screencast']) (async () => {
+          const response = await fetch(workerData.base + route, { headers: { authorization: 'Bearer ' + workerData.token } });
+          const reader = response.body.getReader();
+          while (!(await reader.read()).done) if (route.endsWith('screencast')) parentPort.postMessage('frame');
+        })().catch(() => {});
+      `, { eval: true, workerData: { base: new URL(host.panelLink).origin, token } });
+      await new Promise((resolve) => bare!.once('message', resolve));
+    };
+
+    type Side = 'closed' | 'ackOnly' | 'bare' | 'panel';
+    const SIDES: readonly Side[] = ['closed', 'ackOnly', 'bare', 'panel'];
+    const enter = async (side: Side): Promise<void> => {
+      if (side === 'panel') await open();
+      else if (side === 'ackOnly') await startAckOnly();
+      else if (side === 'bare') await startBare();
+    };
+    const leave = async (side: Side): Promise<void> => {
+      if (side === 'panel') await close();
+      else if (side === 'ackOnly') { await ackOnly?.stop(); ackOnly = undefined; }
+      else if (side === 'bare') { await bare?.terminate(); bare = undefined; }
+      // Chromium stops the capture and the host its timers before the next side begins.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+
+    interface Sample { calls: number[]; roundMedians: number[]; cpu: number[]; viewerCpu: number[] }
+    const measure = async (animated: boolean): Promise<Record<Side, Sample>> => {
       await close();
       await webView.goto(`${origin}/?mobileMode=true${animated ? '&animated=1' : ''}`);
       await webView.waitForFunction('typeof window.nativeApp === "function" && crossOriginIsolated');
-      // One unmeasured phase of each, then rounds in alternating order.
-      await calls(webView);
-      await open();
-      await calls(webView);
-      await close();
-      const out = { closedCalls: [] as number[], openCalls: [] as number[], closedCpu: [] as number[], openCpu: [] as number[] };
+      // One unmeasured pass of each side, then rounds that each take the sides in a different order, so a
+      // machine that gets busier or quieter meanwhile weighs on every side alike.
+      for (const side of SIDES) {
+        await enter(side);
+        await calls(webView);
+        await leave(side);
+      }
+      const out = Object.fromEntries(SIDES.map((side) => [side, { calls: [], roundMedians: [], cpu: [], viewerCpu: [] }])) as unknown as Record<Side, Sample>;
       for (let round = 0; round < ROUNDS; round += 1) {
-        for (const side of round % 2 === 0 ? ['closed', 'open'] : ['open', 'closed']) {
-          if (side === 'open') await open();
-          else await close();
+        const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]!);
+        if (round % 2 === 1) order.reverse();
+        for (const side of order) {
+          await enter(side);
           // The panel's first fetches settle before anything is timed.
           await new Promise((resolve) => setTimeout(resolve, 300));
-          (side === 'open' ? out.openCpu : out.closedCpu).push(await cpuPerSecond());
-          (side === 'open' ? out.openCalls : out.closedCalls).push(...await calls(webView));
+          out[side].cpu.push(await cpuPerSecond());
+          const v0 = viewerCpu();
+          const t0 = nowMs();
+          const samples = await calls(webView);
+          out[side].viewerCpu.push((viewerCpu() - v0) / ((nowMs() - t0) / 1000));
+          out[side].calls.push(...samples);
+          out[side].roundMedians.push(median(samples));
+          await leave(side);
         }
       }
-      await close();
       return out;
+    };
+    const spread = (s: Sample): string => {
+      const sorted = [...s.roundMedians].sort((a, b) => a - b);
+      return `round medians ${Math.round(sorted[0]!)}-${Math.round(sorted[sorted.length - 1]!)} µs`;
+    };
+    const rows = (label: string, m: Record<Side, Sample>, noteOpen: string): BenchResult[] => {
+      const closed = m.closed;
+      return [
+        result(`mirror: bridge round trip, ${label}, median (panel open vs closed)`, median(m.panel.calls), median(closed.calls), 'µs', TARGET,
+          `${noteOpen}; open ${spread(m.panel)}, closed ${spread(closed)}`),
+        result(`mirror: bridge round trip, ${label}, p99 (panel open vs closed)`, percentile(m.panel.calls, 99), percentile(closed.calls, 99), 'µs'),
+        result(`mirror: bridge round trip, ${label}, median (ack-only screencast client vs closed)`, median(m.ackOnly.calls), median(closed.calls), 'µs', undefined,
+          `the floor of any screencast mirror: Chromium captures and encodes, the host only acks; ${spread(m.ackOnly)}`),
+        result(`mirror: bridge round trip, ${label}, median (panel open vs ack-only client)`, median(m.panel.calls), median(m.ackOnly.calls), 'µs', undefined,
+          'what the host\'s forwarding and the panel add above that floor'),
+        result(`mirror: bridge round trip, ${label}, median (bare stream client vs closed)`, median(m.bare.calls), median(closed.calls), 'µs', undefined,
+          `frames and events read by a client with no page; ${spread(m.bare)}`),
+        result(`mirror: host CPU, ${label} (panel open vs closed)`, median(m.panel.cpu), median(closed.cpu), 'CPU s/s', undefined,
+          'Node host plus the web view\'s Chromium processes while the page rests; the panel\'s own browser is not counted'),
+        result(`mirror: the panel's own browser CPU during the calls, ${label} (panel vs bare stream client)`, median(m.panel.viewerCpu), Math.max(median(m.bare.viewerCpu), 0.001), 'CPU s/s', undefined,
+          'the panel page decoding frames and drawing the log and lists, on the same machine as the web view'),
+      ];
     };
     const still = await measure(false);
     const animated = await measure(true);
     return [
-      result('mirror: bridge round trip, still page, median (panel open vs closed)', median(still.openCalls), median(still.closedCalls), 'µs', TARGET),
-      result('mirror: bridge round trip, still page, p99 (panel open vs closed)', percentile(still.openCalls, 99), percentile(still.closedCalls, 99), 'µs'),
-      result('mirror: bridge round trip, animating page, median (panel open vs closed)', median(animated.openCalls), median(animated.closedCalls), 'µs', undefined,
-        'the page repaints without rest, so Chromium renders and encodes a frame every 66 ms for the panel'),
-      result('mirror: host CPU, still page (panel open vs closed)', median(still.openCpu), median(still.closedCpu), 'CPU s/s', undefined,
-        'Node host plus the web view\'s Chromium processes; the panel\'s own browser is not counted'),
-      result('mirror: host CPU, animating page (panel open vs closed)', median(animated.openCpu), median(animated.closedCpu), 'CPU s/s', undefined,
-        'headless Chromium renders nothing for a page nobody watches: the floor is near zero'),
+      ...rows('still page', still, 'the page changes a line every 25 calls, so a frame follows'),
+      ...rows('animating page', animated, 'the page repaints without rest, so Chromium renders and encodes a frame every 66 ms for the panel'),
     ];
   } finally {
     await viewer.close();
+    rmSync(viewerDir, { recursive: true, force: true });
     await host.stop();
     await new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
     rmSync(dataDir, { recursive: true, force: true });

@@ -40,8 +40,16 @@ const MAX_TEXT = 10_000;
  * shows at once, but a page that animates without rest costs at most this many frames a second.
  */
 const MAX_FRAME_SCALE = 1;
-const MIN_FRAME_INTERVAL_MS = 66;
+export const MIN_FRAME_INTERVAL_MS = 66;
 const FRAME_QUALITY = 60;
+
+/** What the screencast asks Chromium for (the benchmark's ack-only client asks for the same). */
+export function screencastParams(size: { width: number; height: number }): Record<string, unknown> {
+  return {
+    format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: 1,
+    maxWidth: Math.round(size.width * MAX_FRAME_SCALE), maxHeight: Math.round(size.height * MAX_FRAME_SCALE),
+  };
+}
 
 function finite(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new InputError(`${name} must be a finite number`);
@@ -246,10 +254,7 @@ export class WebViewMirror {
       const size = this.viewport();
       // The last watcher may have gone while the session opened.
       if (!this.casting) return;
-      await session.send('Page.startScreencast', {
-        format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: 1,
-        maxWidth: Math.round(size.width * MAX_FRAME_SCALE), maxHeight: Math.round(size.height * MAX_FRAME_SCALE),
-      });
+      await session.send('Page.startScreencast', screencastParams(size));
       if (!this.casting || this.listeners.size === 0) {
         this.casting = true;
         await this.stopCast();
