@@ -24,9 +24,9 @@ import { testCertificate } from '../test/desktop/webviewServer';
 import { type BenchResult, isMain, median, nowMs, percentile, printTable, result } from './lib';
 
 const TARGET = 1.1;
-const ROUNDS = 6;
-const CALLS = 300;
-const CPU_WINDOW_MS = 2000;
+const ROUNDS = 8;
+const CALLS = 250;
+const CPU_WINDOW_MS = 1000;
 
 const page = (animated: boolean): string => `<!doctype html><meta charset="utf-8"><title>mirror bench</title>
 <style>
@@ -145,7 +145,10 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
           while (!(await reader.read()).done) if (route.endsWith('screencast')) parentPort.postMessage('frame');
         })().catch(() => {});
       `, { eval: true, workerData: { base: new URL(host.panelLink).origin, token } });
-      await new Promise((resolve) => bare!.once('message', resolve));
+      await Promise.race([
+        new Promise((resolve) => bare!.once('message', resolve)),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the bare stream client got no frame in 30 s')), 30_000)),
+      ]);
     };
 
     type Side = 'closed' | 'ackOnly' | 'bare' | 'panel';
@@ -180,6 +183,7 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
         const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]!);
         if (round % 2 === 1) order.reverse();
         for (const side of order) {
+          if (process.env.BENCH_VERBOSE) process.stderr.write(`${animated ? 'animating' : 'still'} round ${round} ${side}\n`);
           await enter(side);
           // The panel's first fetches settle before anything is timed.
           await new Promise((resolve) => setTimeout(resolve, 300));
@@ -195,22 +199,30 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
       }
       return out;
     };
-    const spread = (s: Sample): string => {
-      const sorted = [...s.roundMedians].sort((a, b) => a - b);
-      return `round medians ${Math.round(sorted[0]!)}-${Math.round(sorted[sorted.length - 1]!)} µs`;
+    // Each round's median on a side against the closed side's in the same round: a machine that got busier
+    // or quieter between rounds weighs on both halves of a pair. The figure is the median of those paired
+    // ratios; the note gives their spread.
+    const paired = (m: Record<Side, Sample>, side: Side, against: Side, label: string, target?: number, note?: string): BenchResult => {
+      const ratios = m[side].roundMedians.map((v, i) => v / m[against].roundMedians[i]!).sort((a, b) => a - b);
+      const quartiles = `${percentile(ratios, 25).toFixed(2)}-${percentile(ratios, 75).toFixed(2)}`;
+      const range = `${ratios[0]!.toFixed(2)}-${ratios[ratios.length - 1]!.toFixed(2)}`;
+      return {
+        ...result(label, median(m[side].roundMedians), median(m[against].roundMedians), 'µs', target),
+        ratio: median(ratios),
+        note: `${note ? `${note}; ` : ''}paired ratios of ${ratios.length} rounds: middle half ${quartiles}, all ${range}`,
+      };
     };
     const rows = (label: string, m: Record<Side, Sample>, noteOpen: string): BenchResult[] => {
       const closed = m.closed;
       return [
-        result(`mirror: bridge round trip, ${label}, median (panel open vs closed)`, median(m.panel.calls), median(closed.calls), 'µs', TARGET,
-          `${noteOpen}; open ${spread(m.panel)}, closed ${spread(closed)}`),
+        paired(m, 'panel', 'closed', `mirror: bridge round trip, ${label}, median (panel open vs closed)`, TARGET, noteOpen),
         result(`mirror: bridge round trip, ${label}, p99 (panel open vs closed)`, percentile(m.panel.calls, 99), percentile(closed.calls, 99), 'µs'),
-        result(`mirror: bridge round trip, ${label}, median (ack-only screencast client vs closed)`, median(m.ackOnly.calls), median(closed.calls), 'µs', undefined,
-          `the floor of any screencast mirror: Chromium captures and encodes, the host only acks; ${spread(m.ackOnly)}`),
-        result(`mirror: bridge round trip, ${label}, median (panel open vs ack-only client)`, median(m.panel.calls), median(m.ackOnly.calls), 'µs', undefined,
+        paired(m, 'ackOnly', 'closed', `mirror: bridge round trip, ${label}, median (ack-only screencast client vs closed)`, undefined,
+          'the floor of any screencast mirror: Chromium captures and encodes, the host only acks'),
+        paired(m, 'panel', 'ackOnly', `mirror: bridge round trip, ${label}, median (panel open vs ack-only client)`, undefined,
           'what the host\'s forwarding and the panel add above that floor'),
-        result(`mirror: bridge round trip, ${label}, median (bare stream client vs closed)`, median(m.bare.calls), median(closed.calls), 'µs', undefined,
-          `frames and events read by a client with no page; ${spread(m.bare)}`),
+        paired(m, 'bare', 'closed', `mirror: bridge round trip, ${label}, median (bare stream client vs closed)`, undefined,
+          'frames and events read by a client with no page, in a worker thread'),
         result(`mirror: host CPU, ${label} (panel open vs closed)`, median(m.panel.cpu), median(closed.cpu), 'CPU s/s', undefined,
           'Node host plus the web view\'s Chromium processes while the page rests; the panel\'s own browser is not counted'),
         result(`mirror: the panel's own browser CPU during the calls, ${label} (panel vs bare stream client)`, median(m.panel.viewerCpu), Math.max(median(m.bare.viewerCpu), 0.001), 'CPU s/s', undefined,
@@ -233,5 +245,7 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
 }
 
 if (isMain(import.meta.url)) {
-  printTable(`mirror (Chromium, ${ROUNDS} rounds of ${CALLS} calls a side)`, await runMirrorBench());
+  const results = await runMirrorBench();
+  printTable(`mirror (Chromium, ${ROUNDS} rounds of ${CALLS} calls a side)`, results);
+  for (const r of results) if (r.note) process.stdout.write(`- ${r.name}: ${r.note}\n`);
 }
