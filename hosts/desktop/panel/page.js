@@ -365,23 +365,36 @@ async function copyJson(value, button) {
   setTimeout(() => { button.textContent = was; }, 1200);
 }
 
+/** Texts may be functions, called only when there is a filter to match. */
 function matches(filter, ...texts) {
-  return !filter || texts.some((t) => String(t).toLowerCase().includes(filter));
+  return !filter || texts.some((t) => String(typeof t === 'function' ? t() : t).toLowerCase().includes(filter));
 }
 
+// The JSON of an item is written out only when it is opened: the lists are redrawn twice a second while
+// the page calls in a loop, and most items are never opened.
 function bridgeItem(kind, time, event, json, outcome, copyValue) {
-  const open = openItems.has(kind + time + event);
+  const key = kind + time + event;
   const details = h('details', { class: 'bridge-item ' + (outcome ? outcome.kind : '') },
     h('summary', {},
       h('span', { class: 'muted' }, clockText(time) + ' '),
       h('strong', {}, event),
-      outcome ? h('span', { class: 'outcome ' + outcome.kind }, ' ' + outcome.text) : null),
-    h('pre', {}, json),
-    h('button', { type: 'button', class: 'secondary copy', onclick: (e) => copyJson(copyValue, e.target) }, 'Copy as JSON'));
-  if (open) details.open = true;
+      outcome ? h('span', { class: 'outcome ' + outcome.kind }, ' ' + outcome.text) : null));
+  const body = () => {
+    if (details.childElementCount > 1) return;
+    details.append(h('pre', {}, json()),
+      h('button', { type: 'button', class: 'secondary copy', onclick: (e) => copyJson(copyValue, e.target) }, 'Copy as JSON'));
+  };
+  if (openItems.has(key)) {
+    body();
+    details.open = true;
+  }
   details.addEventListener('toggle', () => {
-    if (details.open) openItems.add(kind + time + event);
-    else openItems.delete(kind + time + event);
+    if (details.open) {
+      body();
+      openItems.add(key);
+    } else {
+      openItems.delete(key);
+    }
   });
   return h('li', {}, details);
 }
@@ -392,11 +405,11 @@ function renderBridge() {
   const outFilter = $('outbound-filter').value.trim().toLowerCase();
   const inbound = bridgeData.inbound.slice().reverse().filter((e) => {
     const event = e.message && typeof e.message === 'object' ? e.message.event : undefined;
-    return matches(inFilter, event, JSON.stringify(e.message), e.outcome, e.error || '');
+    return matches(inFilter, event, () => JSON.stringify(e.message), e.outcome, e.error || '');
   });
   const outbound = bridgeData.outbound.slice().reverse().filter((e) => {
     const event = e.envelope && e.envelope.payload ? e.envelope.payload.event : undefined;
-    return matches(outFilter, event, JSON.stringify(e.envelope));
+    return matches(outFilter, event, () => JSON.stringify(e.envelope));
   });
   $('inbound-count').textContent = String(bridgeData.inbound.length);
   $('outbound-count').textContent = String(bridgeData.outbound.length);
@@ -406,11 +419,11 @@ function renderBridge() {
     const outcome = e.outcome === 'pending' ? { kind: 'pending', text: 'pending' + from }
       : e.outcome === 'resolved' ? { kind: 'resolved', text: 'resolved' + (e.durationMs !== undefined ? ' in ' + e.durationMs + ' ms' : '') + from }
         : { kind: 'rejected', text: 'rejected: ' + e.error + from };
-    return bridgeItem('in', e.time, event, JSON.stringify(e.message, null, 2), outcome, { time: e.time, handler: e.handler, message: e.message, outcome: e.outcome, error: e.error });
+    return bridgeItem('in', e.time, event, () => JSON.stringify(e.message, null, 2), outcome, { time: e.time, handler: e.handler, message: e.message, outcome: e.outcome, error: e.error });
   }) : h('li', { class: 'muted' }, bridgeData.inbound.length ? 'Nothing matches.' : 'Nothing from the page yet.'));
   fill($('outbound'), outbound.length ? outbound.map((e) => {
     const event = e.envelope && e.envelope.payload && typeof e.envelope.payload.event === 'string' ? e.envelope.payload.event : '(envelope)';
-    return bridgeItem('out', e.time, event, JSON.stringify(e.envelope, null, 2), null, e.envelope);
+    return bridgeItem('out', e.time, event, () => JSON.stringify(e.envelope, null, 2), null, e.envelope);
   }) : h('li', { class: 'muted' }, bridgeData.outbound.length ? 'Nothing matches.' : 'Nothing posted yet.'));
 }
 
@@ -433,18 +446,21 @@ function renderMisc(state) {
 
 // ---- live log over server-sent events (fetch, so the token goes in a header, not the address) ----
 
-// Lines are added once a frame, however fast they come: a busy app must not keep the panel laying out.
+// Lines are added a few times a second, however fast they come: a page that calls the bridge in a loop
+// writes a line per call, and laying out and painting the log on every frame made the panel's browser
+// compete with the web view for the machine.
+const LOG_FLUSH_MS = 250;
 let pendingLog = [];
-let logFrame = null;
+let logTimer = null;
 
 function appendLog(entry) {
   pendingLog.push(entry);
   if (pendingLog.length > LOG_LIMIT) pendingLog = pendingLog.slice(-LOG_LIMIT);
-  if (logFrame === null) logFrame = requestAnimationFrame(flushLog);
+  if (logTimer === null) logTimer = setTimeout(() => requestAnimationFrame(flushLog), LOG_FLUSH_MS);
 }
 
 function flushLog() {
-  logFrame = null;
+  logTimer = null;
   const log = $('log');
   const filter = $('log-filter').value.trim().toLowerCase();
   const lines = pendingLog.map((entry) => {
