@@ -1,6 +1,13 @@
 #!/usr/bin/env node
-// Runs the desktop host's TypeScript entry through tsx, in this process (so Ctrl-C reaches it directly).
-import { register } from 'tsx/esm/api';
+// Runs the compiled desktop host (dist/, made by `npm run build`) with plain node, in this process, so a
+// signal sent to this command reaches the host itself.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-register();
-await import('../main.ts');
+const entry = new URL('../../../dist/hosts/desktop/main.js', import.meta.url);
+if (!existsSync(entry)) {
+  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  process.stderr.write(`velmora-desktop: the compiled host is missing (${fileURLToPath(entry)}): run \`npm run build\` in ${root}\n`);
+  process.exit(1);
+}
+await import(entry.href);

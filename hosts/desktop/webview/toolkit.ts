@@ -8,8 +8,8 @@ import type {
 } from '../../../src/platform';
 import { fetchServerSpki, isLoopbackHost } from './certificates';
 import {
-  chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, findChromium, makeChromiumDirs, profileLockHolder,
-  type ChromiumPaths,
+  bootTicksNow, chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, describeLaunchError, findChromium, makeChromiumDirs,
+  processStartTicks, profileLockHolder, type ChromiumPaths,
 } from './chromium';
 import { ChromiumWebViewController } from './controller';
 import { netErrorCode } from './netErrors';
@@ -101,6 +101,8 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
   private started = false;
   private starting: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
+  /** Boot-clock ticks just before this toolkit launched its browser: processes older than that are not ours. */
+  private launchedAt: number | undefined;
   private settleReady!: { resolve: () => void; reject: (error: unknown) => void };
 
   constructor(private readonly options: ChromiumToolkitOptions) {
@@ -126,7 +128,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     this.starting.then(
       () => this.settleReady.resolve(),
       (error: unknown) => {
-        this.write(`could not start the web view: ${messageOf(error)}`, 'error');
+        // Said once, by whoever awaits `ready` (the host's start, then the CLI), not here as well.
         this.settleReady.reject(error);
         void this.close();
       },
@@ -186,11 +188,13 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     makeChromiumDirs(this.paths);
     const holder = profileLockHolder(this.paths.profile);
     if (holder !== undefined) {
-      throw new Error(`the data folder ${this.options.dataDir} is in use by another running host (Chromium pid ${holder}); stop it or use another --data-dir`);
+      // The host holds the data folder's lock, so this browser outlived an earlier run; it is not ours to kill.
+      throw new Error(`a Chromium left by an earlier run (pid ${holder}) still holds the profile in ${this.options.dataDir}: stop it (kill ${holder}) and start again, or use another --data-dir`);
     }
     const trustedSpki = await this.trustedCertificates(screen.initialUrl);
     if (this.closing) throw new Error('closed while starting');
 
+    this.launchedAt = bootTicksNow();
     const context = await chromium.launchPersistentContext(this.paths.profile, {
       executablePath,
       headless: !this.options.headed,
@@ -209,7 +213,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       handleSIGHUP: false,
       acceptDownloads: false,
       serviceWorkers: 'allow',
-    });
+    }).catch((error: unknown) => { throw new Error(describeLaunchError(error, executablePath)); });
     this.context = context;
     context.on('close', () => {
       if (!this.closing) this.write('Chromium went away; the web view is closed', 'error');
@@ -429,8 +433,12 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       ]);
       clearTimeout(timer);
     }
-    // Whatever still runs with our profile (a wedged browser, a stray helper) ends here.
+    // Whatever this toolkit started that still runs with its profile (a wedged browser, a stray helper)
+    // ends here; nothing that was running before its launch.
+    const since = this.launchedAt;
+    if (since === undefined) return;
     for (const pid of chromiumProcesses(this.paths.profile)) {
+      if ((processStartTicks(pid) ?? -1) < since) continue;
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
