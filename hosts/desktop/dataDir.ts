@@ -55,7 +55,8 @@ export function makeDataFolder(dataDir: string): string {
     } catch (error) {
       if (error instanceof DataFolderError) throw error;
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT') throw new DataFolderError(describe(code, dir, at));
+      // ENOTDIR: a file stands somewhere above; going up finds it and names it.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new DataFolderError(describe(code, dir, at));
       missing.unshift(at);
       const parent = dirname(at);
       if (parent === at) break;
