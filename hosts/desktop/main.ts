@@ -23,10 +23,19 @@ if (parent > 1) {
   watch.unref();
 }
 
-const code = await runCli(process.argv.slice(2), {
-  // Loaded only when needed, so --help and flag errors answer at once.
-  createDesktopHost: async (options) => (await import('./host')).createDesktopHost(options),
-  startDemo: async (options) => (await import('./demo/index')).startDemo(options),
+const argv = process.argv.slice(2);
+// The host's modules (playwright-core above all) take a few hundred milliseconds to load: started now,
+// that overlaps the data folder's lock and the demo's start. Not for --help, which answers at once.
+const loading = argv.includes('--help') || argv.includes('-h') ? undefined : {
+  host: import('./host'),
+  demo: import('./demo/index'),
+};
+loading?.host.catch(() => {});
+loading?.demo.catch(() => {});
+
+const code = await runCli(argv, {
+  createDesktopHost: async (options) => (await (loading?.host ?? import('./host'))).createDesktopHost(options),
+  startDemo: async (options) => (await (loading?.demo ?? import('./demo/index'))).startDemo(options),
   env: process.env,
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
