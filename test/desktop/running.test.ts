@@ -51,12 +51,13 @@ describe.skipIf(!hasChromium)('a second host on the same data folder', () => {
     try {
       await first.ready();
       const panel = panelOf(data);
-      const files = ['panel-token', 'panel-address', 'app.log', 'demo/certificate.pem'].map((f) => [f, readFileSync(join(data, f), 'utf8'), statSync(join(data, f)).mtimeMs]);
+      const files = ['panel-token', 'panel-address', 'demo/certificate.pem'].map((f) => [f, readFileSync(join(data, f), 'utf8'), statSync(join(data, f)).mtimeMs]);
+      const log = readFileSync(join(data, 'app.log'), 'utf8');
       const browser = chromiumProcesses(chromiumPaths(data).profile);
       expect(browser.length).toBeGreaterThan(0);
 
       const second = spawnSync(process.execPath, [BIN, '--data-dir', data, '--panel-port', '0'], {
-        encoding: 'utf8', timeout: 30_000, env: { ...process.env, VELMORA_GATEWAY_API_SECRET: 'x2' },
+        encoding: 'utf8', timeout: 30_000, env: { ...process.env, VELMORA_GATEWAY_API_SECRET: 'second-host-secret' },
       });
       expect(second.status).toBe(1);
       expect(second.stderr.trim()).toBe(`velmora-desktop: the data folder ${data} is in use by another velmora-desktop (pid ${first.child.pid}): stop that one, or give this one its own --data-dir.`);
@@ -65,6 +66,10 @@ describe.skipIf(!hasChromium)('a second host on the same data folder', () => {
         expect(readFileSync(join(data, file as string), 'utf8'), file as string).toBe(text);
         expect(statSync(join(data, file as string)).mtimeMs, file as string).toBe(mtime);
       }
+      // The first host's log goes on; nothing of the second one is in it.
+      const logNow = readFileSync(join(data, 'app.log'), 'utf8');
+      expect(logNow.startsWith(log)).toBe(true);
+      expect(logNow).not.toContain('second-host-secret');
       expect(browser.every(isRunning)).toBe(true);
       const state = await panelState(panel);
       expect(state.webView.url).toMatch(/\?mobileMode=true$/);

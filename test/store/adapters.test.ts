@@ -1,4 +1,5 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
@@ -156,6 +157,25 @@ describe('desktop key store', () => {
     expect(error).toBeInstanceOf(KeyStoreError);
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain('c2VjcmV0');
+  });
+
+  it.each([
+    ['replaced by another key file', async (): Promise<void> => {
+      const elsewhere = path.join(folder.dir, 'elsewhere');
+      await createDesktopKeyStore({ directory: elsewhere }).seal('alias', text, ad);
+      renameSync(path.join(elsewhere, 'keystore.json'), keyFile());
+    }],
+    ['removed', async (): Promise<void> => rmSync(keyFile())],
+    ['rewritten in place with another key', async (): Promise<void> => writeFileSync(keyFile(), JSON.stringify({ version: 1, keys: { alias: randomBytes(32).toString('base64') } }))],
+  ])('a box it opened before no longer opens once the key file is %s while it runs', async (_name, change) => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const box = await ks.seal('alias', text, ad);
+    const first = await ks.open('alias', box, ad);
+    // What the caller does with its copy changes nothing of the next answer.
+    first.fill(0);
+    expect(new Uint8Array(await ks.open('alias', box, ad))).toEqual(text);
+    await change();
+    await expect(ks.open('alias', box, ad)).rejects.toBeInstanceOf(KeyStoreError);
   });
 
   it('open() refuses a box under other associated data, a tampered box and a malformed one', async () => {
