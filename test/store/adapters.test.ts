@@ -40,6 +40,17 @@ describe('desktop SQLite adapter', () => {
     expect(await db.execute('DELETE FROM t')).toEqual({ rows: [], rowsAffected: 2 });
   });
 
+  it('commits durably at one sync each (write-ahead log, full sync) and refuses writes to a file moved away, as the rollback journal does', async () => {
+    expect((await db.execute('PRAGMA journal_mode')).rows[0]).toEqual({ journal_mode: 'wal' });
+    expect((await db.execute('PRAGMA synchronous')).rows[0]).toEqual({ synchronous: 2 });
+    await db.execute('INSERT INTO t(a) VALUES(?)', ['kept']);
+    renameSync(db.path, `${db.path}.moved`);
+    await expect(db.execute('INSERT INTO t(a) VALUES(?)', ['lost'])).rejects.toThrow(/attempt to write a readonly database/);
+    await expect(db.exclusiveTransaction(async (tx) => { await tx.execute('INSERT INTO t(a) VALUES(?)', ['lost']); })).rejects.toThrow(/readonly/);
+    // Reads go on from what the connection has.
+    expect((await db.execute('SELECT a FROM t')).rows).toEqual([{ a: 'kept' }]);
+  });
+
   it('reports a failing statement as a rejection, not a throw', async () => {
     const pending = db.execute('SELECT * FROM missing');
     expect(pending).toBeInstanceOf(Promise);

@@ -2,7 +2,7 @@
  * SQLite on the desktop: better-sqlite3 over a real file, answering in the shape op-sqlite gives on phones
  * (rows as column/value maps, `insertId`, `rowsAffected`), so the app sees one port on both hosts.
  */
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlExecutor, SqlitePort, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../../../src/platform';
@@ -50,7 +50,7 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
   private readonly lane: Lane;
   private closed = false;
 
-  constructor(private readonly db: Database.Database, readonly path: string) {
+  constructor(private readonly db: Database.Database, readonly path: string, private readonly opened?: string) {
     this.lane = laneOf(path);
   }
 
@@ -102,6 +102,21 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     if (this.lane.connections === 0 && this.lane.waiting === 0 && lanes.get(this.path) === this.lane) lanes.delete(this.path);
   }
 
+  /**
+   * A write-ahead log keeps appending through the descriptors it already has: to a file removed from the
+   * folder (every later write lost with it) or on a file system made read-only. The rollback journal
+   * refuses both at the write, since each commit creates a journal; so does this check, with SQLite's words.
+   */
+  private refuseLostFile(): void {
+    if (this.opened === undefined) return;
+    if (fileIdentity(this.path) !== this.opened) throw Object.assign(new Error('attempt to write a readonly database (the database file was moved or removed)'), { code: 'SQLITE_READONLY_DBMOVED' });
+    try {
+      accessSync(path.dirname(this.path), constants.W_OK);
+    } catch {
+      throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' });
+    }
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const lane = this.lane;
     lane.waiting += 1;
@@ -121,6 +136,7 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
       this.statements.set(sql, cached);
     }
     const bound = params && params.length > 0 ? bindable(params) : undefined;
+    if (!cached.reader && !this.db.inTransaction) this.refuseLostFile();
     if (cached.reader) {
       const rows = (bound ? cached.statement.all(bound) : cached.statement.all()) as SqlRow[];
       return { rows, rowsAffected: 0 };
@@ -130,6 +146,11 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     if (cached.inserts && info.changes > 0) result.insertId = Number(info.lastInsertRowid);
     return result;
   }
+}
+
+function fileIdentity(file: string): string | undefined {
+  const s = statSync(file, { throwIfNoEntry: false });
+  return s ? `${s.dev}:${s.ino}` : undefined;
 }
 
 /** better-sqlite3 binds blobs only as Buffers. */
@@ -158,7 +179,17 @@ export function createDesktopSqlite(options: DesktopSqliteOptions) {
     },
     async open(filePath: string): Promise<SqliteDatabase> {
       const file = path.resolve(filePath);
-      return new DesktopSqliteDatabase(new Database(file), file);
+      const db = new Database(file);
+      try {
+        // Write-ahead logging with a full sync at each commit: a write is on disk when it returns, as with
+        // the rollback journal, at one sync per commit instead of several (better-sqlite3 holds the event
+        // loop meanwhile, on a call's answer path too).
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+      } catch {
+        // Not a database, or not writable: the first statement reports it, naming its operation.
+      }
+      return new DesktopSqliteDatabase(db, file, fileIdentity(file));
     },
   } satisfies SqlitePort;
 }
