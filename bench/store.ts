@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { createDesktopSqlite } from '../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore } from '../hosts/desktop/adapters/keyStore';
 import { AppLog } from '../src/app/log';
+import { CrashReporting } from '../src/app/errors';
 import type { LogPort } from '../src/platform';
 import { FINAL_STATUSES } from '../src/store/call';
 import { CallRecordsImpl } from '../src/store/calls';
@@ -79,8 +80,9 @@ export async function runStoreBench(): Promise<BenchResult[]> {
     keyStore: createDesktopKeyStore({ directory: dir }),
     log: quietLog,
   });
-  const ctx = { platform, log: new AppLog(platform.log) } as { platform: typeof platform; log: AppLog; db: DatabaseImpl };
+  const ctx = { platform, log: new AppLog(platform.log) } as { platform: typeof platform; log: AppLog; db: DatabaseImpl; errors: CrashReporting };
   ctx.db = new DatabaseImpl(ctx);
+  ctx.errors = new CrashReporting(ctx);
   const settings = new SettingsImpl(ctx);
   const calls = new CallRecordsImpl(ctx);
 

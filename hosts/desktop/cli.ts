@@ -145,8 +145,14 @@ function parse(argv: readonly string[]) {
 
 /** Firebase option sets that let the desktop's Firebase stand-in start; no real project behind them. */
 export const PLACEHOLDER_FIREBASE: Deployment['firebaseOptions'] = {
-  android: { apiKey: 'desktop-placeholder', appId: '1:000000000000:android:0000000000000000', messagingSenderId: '000000000000', projectId: 'velmora-desktop' },
-  ios: { apiKey: 'desktop-placeholder', appId: '1:000000000000:ios:0000000000000000', messagingSenderId: '000000000000', projectId: 'velmora-desktop', iosBundleId: 'com.velmora.chat' },
+  android: {
+    apiKey: 'desktop-placeholder', appId: '1:000000000000:android:0000000000000000', messagingSenderId: '000000000000', projectId: 'velmora-desktop',
+    databaseURL: 'https://velmora-desktop.firebaseio.com', storageBucket: 'velmora-desktop.appspot.com',
+  },
+  ios: {
+    apiKey: 'desktop-placeholder', appId: '1:000000000000:ios:0000000000000000', messagingSenderId: '000000000000', projectId: 'velmora-desktop',
+    databaseURL: 'https://velmora-desktop.firebaseio.com', storageBucket: 'velmora-desktop.appspot.com', iosBundleId: 'com.velmora.chat',
+  },
 };
 
 export interface DeploymentFile {
@@ -161,7 +167,7 @@ function checkFirebaseOptions(value: unknown, where: string): FirebaseOptions {
   for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId']) {
     if (typeof options[key] !== 'string' || options[key] === '') throw new CliError(`${where}.${key} must be a non-empty string`);
   }
-  for (const key of ['storageBucket', 'iosClientId', 'iosBundleId']) {
+  for (const key of ['databaseURL', 'storageBucket', 'iosClientId', 'iosBundleId']) {
     if (options[key] !== undefined && typeof options[key] !== 'string') throw new CliError(`${where}.${key} must be a string`);
   }
   return options as unknown as FirebaseOptions;

@@ -16,6 +16,18 @@ if (process.env.VELMORA_DEPLOYMENT && deploymentFile !== deployment) {
   throw new Error(`VELMORA_DEPLOYMENT names a file that does not exist: ${deployment}`);
 }
 
+// React Native Firebase refuses, at run time, an app whose options lack any of these as text (its types
+// call some optional): a bundle with such a deployment would never start Firebase, so it is not made.
+const FIREBASE_CHECKED = ['apiKey', 'appId', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'];
+const firebaseOptions = JSON.parse(fs.readFileSync(deploymentFile, 'utf8')).firebaseOptions ?? {};
+for (const os of ['android', 'ios']) {
+  for (const key of FIREBASE_CHECKED) {
+    if (firebaseOptions[os] !== undefined && typeof firebaseOptions[os][key] !== 'string') {
+      throw new Error(`${deploymentFile}: firebaseOptions.${os}.${key} is missing; React Native Firebase does not start an app without it`);
+    }
+  }
+}
+
 const config = {
   watchFolders: [core],
   resolver: {

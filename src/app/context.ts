@@ -6,7 +6,9 @@ import type {
 } from '../platform';
 import type { Call, CallStatus } from '../store/call';
 import type { AppLog } from './log';
-import type { GatewayEvent, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport } from '../calls/gateway/types';
+import type {
+  GatewayEvent, GatewayLoss, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport,
+} from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 
 /**
@@ -35,6 +37,12 @@ export interface PermissionGate {
   missingPermissions: Map<string, string>;
   requestPermissions(): Promise<boolean>;
   sendPermissionsUpdates(): Promise<void>;
+  /** Sends the answers of the latest completed pass again (a page that just said "appReady" may have missed them). */
+  sendCurrentAnswers(): void;
+  /** Whether the latest completed pass answered true. */
+  readonly isOpen: boolean;
+  /** Resolves once the latest completed pass answered true: at once if it already did, else at the next such pass. */
+  whenOpen(): Promise<void>;
 }
 
 export interface WebHost {
@@ -89,14 +97,17 @@ export interface CallScreenIntegration {
   displayIncomingCall(callId: string, caller: string, janusEndpoint: string): Promise<void>;
   /**
    * The duplicate check and the recording, made atomic per call id: rings only when no call with that id
-   * is recorded and no other ring for it is under way. Answers whether it rang.
+   * is recorded and no other ring for it is under way. `beforeRing` runs before the call is recorded; its
+   * failure, or its answer false, records nothing and rings nothing. Answers whether it rang.
    */
-  ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean>;
+  ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void | boolean>): Promise<boolean>;
   answerCall(event: AnswerCallEvent): Promise<void>;
   endCall(event: EndCallEvent): Promise<void>;
   didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void>;
   didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void>;
   didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void>;
+  /** The call's hold and mute as the call screen set them, applied to its freshly captured microphone. */
+  applyCallAudio(callUuid: string, stream: MediaStreamLike): void;
 }
 
 export interface CallUi {
@@ -121,6 +132,10 @@ export interface AudioConference {
   readonly currentCallId: string | undefined;
   /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
   abandonJoin(callId: string): void;
+  /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */
+  recovery: { takeBack(call: Call, loss: GatewayLoss): Promise<boolean> } | undefined;
+  /** The gateway is lost for the joined call: recovered, or ended with the notifying hang-up. */
+  gatewayLost(call: Call, handle: AudioBridgeHandle, loss: GatewayLoss): Promise<void>;
   joinCall(call: Call): Promise<void>;
   handleAudioBridgeEvent(call: Call, event: GatewayEvent): Promise<void>;
   recordParticipant(participant: ParticipantDescription, label: string): void;

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { checkDeployment } from './createApp';
+import { expectThrow } from '../../test/support/errors';
 
 describe('checkDeployment', () => {
   it.each([
-    ['http://chat.example.com', /must use HTTPS/],
-    ['ftp://chat.example.com', /must use HTTPS/],
-    ['not a url', /not a valid URL/],
+    ['http://chat.example.com', 'the web-app address must use HTTPS, got http: http://chat.example.com'],
+    ['ftp://chat.example.com', 'the web-app address must use HTTPS, got ftp: ftp://chat.example.com'],
+    ['not a url', 'the web-app address is not a valid URL: "not a url"'],
   ])('refuses %s', (webAppUrl, message) => {
-    expect(() => checkDeployment({ webAppUrl, firebaseOptions: {}, gatewayApiSecret: 'x' })).toThrow(message);
+    expectThrow(() => checkDeployment({ webAppUrl, firebaseOptions: {}, gatewayApiSecret: 'x' }), Error, message);
   });
 
   it('accepts an HTTPS address', () => {

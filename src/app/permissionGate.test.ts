@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, testContext, type TestContext } from './testContext';
+import { deferred, fromPage, testContext, type TestContext } from './testContext';
 import type { PermissionStatus, RuntimePermission } from '../platform';
 
 /** The "missingPermissions" payloads posted so far (the web view exists, so each post is evaluated). */
@@ -137,5 +137,71 @@ describe('permission gate', () => {
     await pass(ctx);
     await pass(ctx);
     expect(posted).toEqual([{ event: 'missingPermissions', platform: 'android', missingPermissions: { 'Permission.phone': 'PermissionStatus.denied' } }]);
+  });
+
+  describe('a page that says "appReady"', () => {
+    const phoneDenied = { event: 'missingPermissions', platform: 'android', missingPermissions: { 'Permission.phone': 'PermissionStatus.denied' } };
+    const version = { event: 'updateMobileAppVersion', mobileAppVersion: 'v1.0.10', platform: 'android' };
+    const ready = async (ctx: TestContext): Promise<void> => {
+      await fromPage(ctx, { event: 'appReady' });
+      await new Promise((r) => setTimeout(r, 0));
+    };
+
+    it('is told the current answers after the app version, every time, though nothing changed', async () => {
+      const ctx = testContext();
+      const posted = withWebView(ctx);
+      answer(ctx, { phone: 'denied' });
+      await pass(ctx);
+      // That first update went to a page that was not listening yet, or is reloaded now.
+      await pass(ctx);
+      await ready(ctx);
+      await ready(ctx);
+      expect(posted).toEqual([phoneDenied, version, phoneDenied, version, phoneDenied]);
+    });
+
+    it('before any pass has completed hears only the version; the first pass then tells it', async () => {
+      const ctx = testContext();
+      const posted = withWebView(ctx);
+      answer(ctx, { phone: 'denied' });
+      await ready(ctx);
+      expect(posted).toEqual([version]);
+      await pass(ctx);
+      expect(posted).toEqual([version, phoneDenied]);
+    });
+
+    it('while a pass waits on a dialog, is told what the last completed pass found, not an empty map', async () => {
+      const ctx = testContext();
+      const posted = withWebView(ctx);
+      answer(ctx, { phone: 'denied' });
+      await pass(ctx);
+      const dialog = deferred();
+      ctx.platform.permissions.gate = dialog.promise;
+      const waiting = ctx.permissionGate.requestPermissions();
+      await ready(ctx);
+      expect(posted).toEqual([phoneDenied, version, phoneDenied]);
+      dialog.resolve();
+      await waiting;
+    });
+  });
+
+  describe('whenOpen', () => {
+    it('resolves at once when the latest pass answered true, else at the next pass that does', async () => {
+      const ctx = testContext();
+      const opened: string[] = [];
+      void ctx.permissionGate.whenOpen().then(() => opened.push('before any pass'));
+      answer(ctx, { phone: 'denied' });
+      await pass(ctx);
+      expect(opened).toEqual([]);
+      expect(ctx.permissionGate.isOpen).toBe(false);
+      answer(ctx, { phone: 'granted' });
+      await pass(ctx);
+      expect(opened).toEqual(['before any pass']);
+      expect(ctx.permissionGate.isOpen).toBe(true);
+      await ctx.permissionGate.whenOpen();
+      // A permission withdrawn later closes it again for those who ask from then on.
+      answer(ctx, { phone: 'denied' });
+      await pass(ctx);
+      expect(ctx.permissionGate.isOpen).toBe(false);
+    });
   });
 });

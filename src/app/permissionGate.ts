@@ -16,6 +16,10 @@ export class PermissionGateImpl implements PermissionGate {
    * and was dropped. The next completed pass tells it.
    */
   private unsentChange = false;
+  /** What the latest completed pass found missing: what the page is told when it asks (a pass under way has cleared `missingPermissions`). */
+  private answered: Map<string, string> | undefined;
+  private open = false;
+  private readonly openWaiters: (() => void)[] = [];
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -36,6 +40,8 @@ export class PermissionGateImpl implements PermissionGate {
         if (status !== 'granted') this.missingPermissions.set(`Permission.${permission}`, `PermissionStatus.${status}`);
       }
       allGranted = this.missingPermissions.size === 0;
+      this.answered = this.missingPermissions;
+      this.open = allGranted;
     } catch (error) {
       this.unsentChange ||= changed;
       throw error;
@@ -49,14 +55,32 @@ export class PermissionGateImpl implements PermissionGate {
       this.unsentChange = this.ctx.bridge.webViewController === undefined;
       startDetached(this.ctx, () => this.sendPermissionsUpdates());
     }
+    if (allGranted) for (const wake of this.openWaiters.splice(0)) wake();
     return allGranted;
   }
 
   async sendPermissionsUpdates(): Promise<void> {
+    await this.post(this.missingPermissions);
+  }
+
+  sendCurrentAnswers(): void {
+    // Before the first pass has completed there is nothing to tell: that pass sends its answers itself.
+    const answered = this.answered;
+    if (answered) startDetached(this.ctx, () => this.post(answered));
+  }
+
+  get isOpen(): boolean { return this.open; }
+
+  whenOpen(): Promise<void> {
+    if (this.open) return Promise.resolve();
+    return new Promise((resolve) => { this.openWaiters.push(resolve); });
+  }
+
+  private async post(missing: Map<string, string>): Promise<void> {
     await this.ctx.bridge.sendMessageToWebApp({
       event: 'missingPermissions',
       platform: this.ctx.deviceData.platform,
-      missingPermissions: Object.fromEntries(this.missingPermissions),
+      missingPermissions: Object.fromEntries(missing),
     });
   }
 

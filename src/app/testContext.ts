@@ -145,8 +145,9 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
       },
     },
     initCallUi: () => services.run('initCallUi'),
-    ringUnlessRecorded: async (callId: string, caller: string, janusEndpoint: string) => {
+    ringUnlessRecorded: async (callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void | boolean>) => {
       await services.run('ringUnlessRecorded');
+      if (beforeRing && (await beforeRing()) === false) return false;
       rings.push([callId, caller, janusEndpoint]);
       return true;
     },

@@ -95,8 +95,9 @@ describe('initCallUi', () => {
 
   it('a failed set-up leaves the flag clear, and the next run sets up again', async () => {
     const ctx = callsContext();
-    ctx.platform.callScreen.setupError = new Error('telecom service refused');
-    await expect(ctx.callScreen.initCallUi()).rejects.toThrow('telecom service refused');
+    const refused = new Error('telecom service refused');
+    ctx.platform.callScreen.setupError = refused;
+    await expect(ctx.callScreen.initCallUi()).rejects.toBe(refused);
     expect(ctx.callScreen.callUiInitialized).toBe(false);
     ctx.platform.callScreen.setupError = undefined;
     await ctx.callScreen.initCallUi();
@@ -124,10 +125,20 @@ describe('displayIncomingCall', () => {
     expect(ctx.platform.log.text()[0]).toBe(`[displayIncomingCall] ${a!.call_uuid} call-1 Alice wss://janus.velmora.test/ws`);
   });
 
+  it('leaves no record when the ring fails, so a later message for the call rings again', async () => {
+    const ctx = callsContext('android');
+    ctx.platform.callScreen.displayError = new Error('cannot ring: the calling account of this app is not enabled');
+    await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).rejects.toThrow(/calling account/);
+    expect(ctx.calls.rows).toEqual([]);
+    await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).resolves.toBe(true);
+    expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_id: 'call-1', status: 'pending' })]);
+  });
+
   it('does not ring when the recording fails', async () => {
     const ctx = callsContext();
-    ctx.calls.insertError = new Error('disk full');
-    await expect(ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://j')).rejects.toThrow('disk full');
+    const full = new Error('disk full');
+    ctx.calls.insertError = full;
+    await expect(ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://j')).rejects.toBe(full);
     expect(ctx.platform.callScreen.displayed).toEqual([]);
   });
 });
@@ -176,9 +187,10 @@ describe('ringUnlessRecorded', () => {
     const ctx = callsContext();
     const order: string[] = [];
     vi.spyOn(ctx.platform.callScreen, 'displayIncomingCall').mockImplementation(async () => { order.push('ring'); });
-    const failing = ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j', async () => { order.push('setup'); throw new Error('no call screen'); });
+    const noScreen = new Error('no call screen');
+    const failing = ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j', async () => { order.push('setup'); throw noScreen; });
     const racing = ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j', async () => { order.push('setup'); });
-    await expect(failing).rejects.toThrow('no call screen');
+    await expect(failing).rejects.toBe(noScreen);
     await expect(racing).resolves.toBe(true);
     expect(order).toEqual(['setup', 'setup', 'ring']);
     expect(ctx.calls.rows).toHaveLength(1);
@@ -240,6 +252,7 @@ describe('call screen events', () => {
       const remote = [new FakeTrack('audio'), new FakeTrack('audio')];
       const remoteVideo = new FakeTrack('video');
       ctx.conference.localStream = new FakeStream([mic, camera]);
+      ctx.conference.currentCallId = 'call-1';
       ctx.conference.remoteStreams.set('0', new FakeStream([remote[0]!, remoteVideo]));
       ctx.conference.remoteStreams.set('1', new FakeStream([remote[1]!]));
       const emit = (kind: 'hold' | 'mute', on: boolean) => (kind === 'hold'
@@ -284,6 +297,66 @@ describe('call screen events', () => {
       expect(mic.enabled).toBe(false);
     });
 
+    it.each([
+      ['mute', (ctx: CallsContext, uuid: string) => ctx.platform.callScreen.emit('didPerformSetMutedCallAction', { callUUID: uuid, muted: true })],
+      ['hold', (ctx: CallsContext, uuid: string) => ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: uuid, hold: true })],
+    ])('%s pressed while the join captures the microphone holds from its first moment', async (_name, press) => {
+      const ctx = await ready();
+      const uuid = await ringingCall(ctx, 'call-1');
+      const capture = ctx.gateway.hold('startLocalAudio');
+      const answering = ctx.platform.callScreen.emit('answerCall', { callUUID: uuid });
+      await ctx.gateway.reached('startLocalAudio');
+      await press(ctx, uuid);
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+      capture();
+      await answering;
+      const mic = ctx.gateway.handle!.localStream!;
+      expect(ctx.calls.status('call-1')).toBe('inCall');
+      expect(mic.getAudioTracks().map((t) => t.enabled)).toEqual([false]);
+    });
+
+    it('a second call\'s mute and hold leave the call in progress alone', async () => {
+      const { ctx, mic, remote, emit } = await inCall();
+      await emit('hold', true);
+      const second = await ringingCall(ctx, 'call-2');
+      await ctx.platform.callScreen.emit('didPerformSetMutedCallAction', { callUUID: second, muted: false });
+      await ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: second, hold: false });
+      expect([mic.enabled, ...remote.map((t) => t.enabled)]).toEqual([false, false, false]);
+      await emit('hold', false);
+      expect([mic.enabled, ...remote.map((t) => t.enabled)]).toEqual([true, true, true]);
+    });
+
+    it('once the call\'s row is gone (cleaned up), answer, hold, mute and end do nothing', async () => {
+      const { ctx, mic, remote } = await inCall();
+      const uuid = ctx.calls.rows[0]!.call_uuid;
+      await ctx.calls.deleteCall('call-1');
+      const join = vi.spyOn(ctx.conference, 'joinCall');
+      const hangup = vi.spyOn(ctx.hangup, 'hangup');
+      for (const [kind, event] of [
+        ['answerCall', { callUUID: uuid }], ['didPerformSetMutedCallAction', { callUUID: uuid, muted: true }],
+        ['didToggleHoldCallAction', { callUUID: uuid, hold: true }], ['endCall', { callUUID: uuid }],
+      ] as const) {
+        await ctx.platform.callScreen.emit(kind, event as never);
+      }
+      expect([join.mock.calls.length, hangup.mock.calls.length]).toEqual([0, 0]);
+      expect([mic.enabled, ...remote.map((t) => t.enabled)]).toEqual([true, true, true]);
+      expect(ctx.platform.log.text().filter((l) => l.startsWith('['))).toEqual([]);
+      expect(ctx.platform.callScreen.active).toEqual([]);
+    });
+
+    it('with no microphone yet, mute and hold keep their state without failing', async () => {
+      const ctx = await ready();
+      const uuid = await ringingCall(ctx, 'call-1');
+      ctx.conference.currentCallId = 'call-1';
+      await ctx.platform.callScreen.emit('didPerformSetMutedCallAction', { callUUID: uuid, muted: true });
+      await ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: uuid, hold: true });
+      await ctx.platform.callScreen.emit('didToggleHoldCallAction', { callUUID: uuid, hold: false });
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+      const mic = new FakeTrack('audio');
+      ctx.callScreen.applyCallAudio(uuid, new FakeStream([mic]));
+      expect(mic.enabled).toBe(false);
+    });
+
     it('events for an unknown UUID change nothing', async () => {
       const { ctx, mic } = await inCall();
       await ctx.platform.callScreen.emit('didPerformSetMutedCallAction', { callUUID: 'u-gone', muted: true });
@@ -302,6 +375,36 @@ describe('call screen events', () => {
       expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_uuid: 'u-7', call_id: 'call-7', caller: 'Bob', status: 'pending' })]);
       expect(ctx.platform.callScreen.displayed).toEqual([]);
       expect(ctx.platform.log.text()[0]).toBe(`[didDisplayIncomingCall] u-7 ${JSON.stringify(payload)}`);
+    });
+
+    it('takes the empty-payload confirmation of a call the app rang itself as no news', async () => {
+      const ctx = await ready('ios');
+      await ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j');
+      const uuid = ctx.platform.callScreen.displayed[0]!.uuid;
+      await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: uuid, payload: {} });
+      expect(ctx.calls.rows).toEqual([expect.objectContaining({ call_uuid: uuid, call_id: 'call-1', status: 'pending' })]);
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+    });
+
+    it.each([
+      ['a call the app rang', true],
+      ['a call the native side showed', false],
+    ])('logs a CallKit refusal of %s and leaves no pending record', async (_name, rungByApp) => {
+      const ctx = await ready('ios');
+      let uuid = 'u-9';
+      if (rungByApp) {
+        await ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j');
+        uuid = ctx.platform.callScreen.displayed[0]!.uuid;
+      }
+      ctx.platform.log.clear();
+      await ctx.platform.callScreen.emit('didDisplayIncomingCall', {
+        callUUID: uuid, payload: rungByApp ? {} : payload, error: 'The operation couldn’t be completed.', errorCode: 'FilteredByDoNotDisturb',
+      });
+      expect(ctx.calls.rows).toEqual([]);
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+      expect(ctx.platform.log.text()).toContain(`VelmoraChat the call screen refused call ${uuid} (FilteredByDoNotDisturb): The operation couldn’t be completed.`);
+      // The same call may ring again.
+      await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).resolves.toBe(true);
     });
 
     it.each([

@@ -1,7 +1,7 @@
 import type { AppContext, CallScreenIntegration, CallUi } from '../app/context';
 import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
-  SetMutedCallEvent, ToggleHoldCallEvent,
+  MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent,
 } from '../platform';
 import { handleUncaughtError } from '../app/errors';
 import { PlatformCallUi } from './callUi';
@@ -96,7 +96,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     await this.recordAndRing(callId, caller, janusEndpoint, false);
   }
 
-  async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void>): Promise<boolean> {
+  async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void | boolean>): Promise<boolean> {
     // Wait out any ring of this call id under way; the check and the ring then start with no await in
     // between, so two messages for one new call (bridge, push, or both) ring once.
     for (let under = this.ringing.get(callId); under; under = this.ringing.get(callId)) {
@@ -139,6 +139,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     this.ctx.log.plain('[didPerformToggleHoldAction] ' + call.callId + ' (' + event.hold + ')');
     const state = this.audioState(event.callUUID);
     state.hold = event.hold;
+    // Another call's hold (one ringing beside the call in progress) must not touch this call's audio.
+    if (this.ctx.conference.currentCallId !== call.callId) return;
     this.applyMicrophone(state);
     for (const stream of this.ctx.conference.remoteStreams.values()) {
       for (const track of stream.getAudioTracks()) {
@@ -154,11 +156,22 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     this.ctx.log.plain('[didPerformSetMutedCallAction] ' + call.callId + ' (' + event.muted + ')');
     const state = this.audioState(event.callUUID);
     state.muted = event.muted;
-    this.applyMicrophone(state);
+    if (this.ctx.conference.currentCallId === call.callId) this.applyMicrophone(state);
+  }
+
+  applyCallAudio(callUuid: string, stream: MediaStreamLike): void {
+    const state = this.audio.get(callUuid);
+    if (state) this.applyMicrophone(state, stream);
   }
 
   async didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void> {
     this.ctx.log.plain('[didDisplayIncomingCall] ' + event.callUUID + ' ' + payloadText(event.payload));
+    if (event.error !== undefined && event.error !== '') {
+      await this.refusedByCallScreen(event);
+      return;
+    }
+    // The confirmation of a call this app rang itself: recorded before it rang.
+    if (await this.ctx.calls.getCallByCallUUID(event.callUUID)) return;
     const payload = event.payload;
     if (typeof payload !== 'object' || payload === null) throw new TypeError('the did-display event has no payload');
     // All three are taken before anything is recorded.
@@ -168,9 +181,10 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
   }
 
-  private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void>) | undefined): Promise<boolean> {
+  private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void | boolean>) | undefined): Promise<boolean> {
     if (await this.ctx.calls.getCallByCallId(callId)) return false;
-    if (beforeRing) await beforeRing();
+    // A failing or declining preparation records nothing: a later message for the call can still ring it.
+    if (beforeRing && (await beforeRing()) === false) return false;
     return this.recordAndRing(callId, caller, janusEndpoint, true);
   }
 
@@ -190,8 +204,30 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
       }
     }
     this.ctx.log.plain('[displayIncomingCall] ' + uuid + ' ' + callId + ' ' + caller + ' ' + janusEndpoint);
-    await this.ctx.platform.callScreen.displayIncomingCall(uuid, caller, caller, 'number', false);
+    try {
+      await this.ctx.platform.callScreen.displayIncomingCall(uuid, caller, caller, 'number', false);
+    } catch (error) {
+      // It did not ring: no record may say it is ringing, and a later message for the call may ring again.
+      await this.forgetUnrung(uuid);
+      throw error;
+    }
     return true;
+  }
+
+  /** The system refused to show a call (CallKit's `error`/`errorCode`): logged, and the call is not left "pending". */
+  private async refusedByCallScreen(event: DidDisplayIncomingCallEvent): Promise<void> {
+    const code = event.errorCode !== undefined && event.errorCode !== '' ? ' (' + event.errorCode + ')' : '';
+    this.ctx.log.tagged(' the call screen refused call ' + event.callUUID + code + ': ' + event.error, 'error');
+    await this.forgetUnrung(event.callUUID);
+  }
+
+  /** Deletes the record of a call that never rang, when it is still that call's pending record. */
+  private async forgetUnrung(callUuid: string): Promise<void> {
+    const call = await this.ctx.calls.getCallByCallUUID(callUuid);
+    if (!call || call.status !== 'pending') return;
+    const first = await this.ctx.calls.getCallByCallId(call.callId);
+    if (first && first.callUuid !== call.callUuid) return;
+    await this.ctx.calls.deleteCall(call.callId);
   }
 
   private audioState(callUuid: string): CallAudioState {
@@ -208,8 +244,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   /** Held or muted, the microphone is off; resuming from hold keeps a mute in force. Video is never touched. */
-  private applyMicrophone(state: CallAudioState): void {
-    const local = this.ctx.conference.localStream;
+  private applyMicrophone(state: CallAudioState, local = this.ctx.conference.localStream): void {
     if (!local) return;
     for (const track of local.getAudioTracks()) track.enabled = !state.hold && !state.muted;
   }

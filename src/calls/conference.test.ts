@@ -1,18 +1,27 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform';
 import type { Call } from '../store/call';
-import type { GatewayEvent } from './gateway';
+import type { GatewayEvent, GatewayLoss } from './gateway';
 import { GatewayError } from './gateway';
 import {
   callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, turnEndpoint, type CallsContext,
 } from '../../test/calls/support';
 import type { GatewayStep } from '../../test/fakes/gateway';
 import { FakeTrack } from '../../test/fakes/webrtc';
+import { API_REPORT_WAIT_MS } from './hangup';
+import { CallInputError } from './addresses';
 
 async function withCall(settings: Record<string, JsonValue> = defaultSettings, janusEndpoint = endpoint): Promise<{ ctx: CallsContext; call: Call }> {
   const ctx = callsContext('android', settings);
   const callUuid = await ringingCall(ctx, 'call-1', janusEndpoint);
   return { ctx, call: { callUuid, callId: 'call-1', status: 'pending', janusEndpoint } };
+}
+
+/** The call ended on the call screen, stored "hangup" and reported "callEnded". */
+function expectEndedAndReported(ctx: CallsContext, call: Call): void {
+  expect(ctx.calls.statuses(call.callId)).toEqual(['joiningCall', 'hangup']);
+  expect(ctx.platform.callScreen.ended).toEqual([call.callUuid]);
+  expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[expect.stringContaining(`"callId":"${call.callId}","newStatus":"callEnded"`)]]);
 }
 
 async function joined(): Promise<{ ctx: CallsContext; call: Call }> {
@@ -25,6 +34,8 @@ async function joined(): Promise<{ ctx: CallsContext; call: Call }> {
 const answer = { type: 'answer', sdp: 'v=0 answer' };
 
 describe('joinCall', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
   it('joins the room named by the call id, step by step, and records the progress', async () => {
     const { ctx, call } = await withCall();
     await ctx.conference.joinCall(call);
@@ -63,17 +74,20 @@ describe('joinCall', () => {
     expect(ctx.calls.status('call-1')).toBe('inCall');
   });
 
-  it('without turnEndpoints aborts before any socket, stays "joiningCall", and lets the next answer join', async () => {
+  it('without turnEndpoints aborts before any socket, ends the call with the notifying hang-up, and lets the next answer join', async () => {
+    vi.useFakeTimers();
     const { turnEndpoints: _, ...noTurn } = defaultSettings;
     const { ctx, call } = await withCall(noTurn);
     await ctx.conference.joinCall(call);
     expect(ctx.platform.log.text()).toContain('VelmoraChat no turnEndpoints, aborting');
     expect(ctx.gateway.transports).toEqual([]);
-    expect(ctx.calls.status('call-1')).toBe('joiningCall');
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expectEndedAndReported(ctx, call);
     expect(ctx.conference.callActive).toBe(false);
     ctx.settings.values.set('turnEndpoints', defaultSettings.turnEndpoints!);
-    await ctx.conference.joinCall(call);
-    expect(ctx.calls.status('call-1')).toBe('inCall');
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await ctx.conference.joinCall(next);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
   });
 
   it.each<[string, Record<string, JsonValue>, string, RegExp]>([
@@ -83,13 +97,16 @@ describe('joinCall', () => {
     ['an entry whose first URL is not a text', { ...defaultSettings, turnEndpoints: [turnEndpoint, { ...turnEndpoint, urls: [null] }] }, endpoint, /entry 1 has no text first URL/],
     ['an http janusEndpoint', defaultSettings, 'https://janus.velmora.test/ws', /janusEndpoint of call call-1 is not a ws:\/\/ or wss:\/\/ address/],
     ['an empty janusEndpoint', defaultSettings, '', /not a ws:\/\/ or wss:\/\/ address/],
-  ])('with %s fails before anything reaches the gateway', async (_name, settings, janusEndpoint, message) => {
+  ])('with %s fails before anything reaches the gateway, and the call ends with its report', async (_name, settings, janusEndpoint, message) => {
+    vi.useFakeTimers();
     const { ctx, call } = await withCall(settings, janusEndpoint);
     const error = await ctx.conference.joinCall(call).then(() => undefined, (e: unknown) => e);
-    expect(String(error)).toMatch(message);
+    expect(error).toBeInstanceOf(CallInputError);
+    expect((error as Error).message).toMatch(message);
     expect(String(error)).not.toContain(secrets.turnCredential);
     expect(ctx.gateway.transports).toEqual([]);
-    expect(ctx.calls.status('call-1')).toBe('joiningCall');
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expectEndedAndReported(ctx, call);
     expect(ctx.conference.callActive).toBe(false);
   });
 
@@ -98,14 +115,19 @@ describe('joinCall', () => {
     ['attach', ['closeSession']],
     ['startLocalAudio', ['hangupHandle', 'releaseHandle', 'closeSession']],
     ['join', ['hangupHandle', 'releaseHandle', 'closeSession']],
-  ])('a gateway refusing %s fails the join, releases what it opened, and the next call joins', async (step, released) => {
+  ])('a gateway refusing %s fails the join, releases what it opened, ends the call with its report, and the next call joins', async (step, released) => {
+    vi.useFakeTimers();
     const { ctx, call } = await withCall();
     ctx.gateway.failAt(step);
-    await expect(ctx.conference.joinCall(call)).rejects.toThrow(`fake gateway refuses ${step}`);
+    const error = await ctx.conference.joinCall(call).then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayError);
+    expect(error).toMatchObject({ code: 485, message: `485 fake gateway refuses ${step}` });
     const journal = ctx.gateway.journal;
-    expect(journal.slice(journal.findIndex((s) => s.startsWith(step)) + 1)).toEqual(released);
+    // The join's own release, before the hang-up repeats it on the released objects.
+    expect(journal.slice(journal.findIndex((s) => s.startsWith(step)) + 1, journal.findIndex((s) => s.startsWith(step)) + 1 + released.length)).toEqual(released);
     expect(ctx.gateway.streams.every((s) => s.released && s.tracks.every((t) => t.readyState === 'ended'))).toBe(true);
-    expect(ctx.calls.status('call-1')).toBe('joiningCall');
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expectEndedAndReported(ctx, call);
     expect(ctx.conference.callActive).toBe(false);
     if (step !== 'openSession') expect(ctx.conference.gatewaySession).toBe(ctx.gateway.session);
 
@@ -115,6 +137,29 @@ describe('joinCall', () => {
     expect(ctx.calls.status('call-2')).toBe('inCall');
     expect(ctx.gateway.sessions.at(-1)!.closed).toBe(false);
   });
+
+  it.each<GatewayStep>(['openSession', 'attach', 'startLocalAudio', 'join'])(
+    'a hang-up while %s waits stops the join quietly: one log line, no failure report, no second hang-up', async (step) => {
+      vi.useFakeTimers();
+      const { ctx, call } = await withCall();
+      const release = ctx.gateway.hold(step);
+      const joining = ctx.conference.joinCall(call);
+      await ctx.gateway.reached(step);
+      const hangup = vi.spyOn(ctx.hangup, 'hangup');
+      const ending = ctx.hangup.hangup('call-1', false);
+      await vi.advanceTimersByTimeAsync(0);
+      // The gateway refuses the step once its socket is gone, as a closed socket fails an attach.
+      ctx.gateway.failAt(step, new GatewayError(undefined, 'gateway socket closed before the reply'));
+      release();
+      await expect(joining).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+      await ending;
+      expect(ctx.platform.log.text()).toContain('VelmoraChat join of call-1 stopped: the call was hung up');
+      expect(ctx.platform.firebase.nonFatals).toEqual([]);
+      expect(hangup).toHaveBeenCalledTimes(1);
+      expect(ctx.gateway.streams.every((s) => s.released && s.tracks.every((t) => t.readyState === 'ended'))).toBe(true);
+      expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'hangup']);
+    });
 
   it('hands the subscriber the events that arrived between the join request and its reply', async () => {
     const { ctx, call } = await withCall();
@@ -148,6 +193,19 @@ describe('handleAudioBridgeEvent', () => {
     expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
     expect([...ctx.conference.participants.keys()]).toEqual(['7', '9']);
     expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat new join event 9']);
+  });
+
+  it.each<GatewayStep>(['configure', 'listparticipants'])('a participant leaving while the joined event\'s %s is in flight leaves the others in the call', async (step) => {
+    const { ctx, call } = await joined();
+    const hangup = vi.spyOn(ctx.hangup, 'hangup');
+    const release = ctx.gateway.hold(step);
+    const handling = ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }, { id: 9 }] });
+    await ctx.gateway.reached(step);
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'leaving', leaving: 7 });
+    release();
+    await handling;
+    expect([...ctx.conference.participants.keys()]).toEqual(['9']);
+    expect(hangup).not.toHaveBeenCalled();
   });
 
   it('a joined event without participants still configures and lists', async () => {
@@ -214,9 +272,10 @@ describe('handleAudioBridgeEvent', () => {
     ctx.gateway.failAt('configure', new GatewayError(490, 'Error setting ICE locally'));
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
     expect(ctx.gateway.count('listparticipants')).toBe(0);
-    expect(ctx.conference.participants.size).toBe(0);
+    // Recorded before the configure was sent.
+    expect([...ctx.conference.participants.keys()]).toEqual(['7']);
     expect(handle(ctx).applied).toEqual([]);
-    expect(ctx.platform.log.text()).toEqual(['VelmoraChat failed to handle janus plugin message GatewayError: 490 Error setting ICE locally']);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat failed to handle janus plugin message GatewayError: 490 Error setting ICE locally']);
     expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(GatewayError), reason: 'while handling janus message' }]);
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'configured', jsep: answer });
     expect(handle(ctx).applied).toEqual([answer]);
@@ -248,3 +307,119 @@ describe('handleRemoteTrack', () => {
     expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(Error), reason: 'while adding remote track' }]);
   });
 });
+
+describe('a gateway lost during the call', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  const losses: GatewayLoss[] = [
+    { kind: 'socketClosed', detail: 'code 1006' },
+    { kind: 'socketError', detail: 'read ECONNRESET' },
+    { kind: 'hangup', detail: 'DTLS alert' },
+    { kind: 'iceFailed', detail: 'ICE connection failed' },
+    { kind: 'keepaliveRefused', detail: '458 No such session' },
+  ];
+
+  it.each(losses)('$kind ends the call with the notifying hang-up, and the next call can join', async (loss) => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const { gateway, conference } = ctx;
+    const mic = gateway.handle!.localStream!;
+    gateway.journal.length = 0;
+    gateway.handle!.lose(loss);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
+    expect(ctx.platform.callScreen.ended).toEqual([call.callUuid]);
+    expect(gateway.journal).toEqual(['hangupHandle', 'releaseHandle', 'closeSession']);
+    expect(mic.tracks.every((t) => t.readyState === 'ended') && mic.released).toBe(true);
+    expect(conference.callActive).toBe(false);
+    expect(ctx.platform.log.text()).toContain(`VelmoraChat gateway lost for call call-1 (${loss.kind}: ${loss.detail})`);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[expect.stringContaining('"newStatus":"callEnded"')]]);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await conference.joinCall(next);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
+  });
+
+  it('a second loss of the same call, or one after the user ended it, changes nothing more', async () => {
+    vi.useFakeTimers();
+    const { ctx } = await joined();
+    const hangup = vi.spyOn(ctx.hangup, 'hangup');
+    const handle = ctx.gateway.handle!;
+    handle.lose(losses[0]!);
+    handle.lose(losses[2]!);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(hangup.mock.calls).toEqual([['call-1', false]]);
+
+    const { ctx: other, call } = await joined();
+    const otherHangup = vi.spyOn(other.hangup, 'hangup');
+    const leaving = other.gateway.hold('hangupHandle');
+    const ending = other.hangup.hangup(call.callId, false);
+    await other.gateway.reached('hangupHandle');
+    // Janus answers the leave with a "hangup" of the handle: the call is already ending.
+    other.gateway.handle!.lose({ kind: 'hangup', detail: 'DTLS alert' });
+    leaving();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(otherHangup).toHaveBeenCalledTimes(1);
+    expect(other.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
+  });
+
+  it('a loss of an earlier call\'s handle leaves the current call alone', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const first = ctx.gateway.handle!;
+    await hangupAndWait(ctx, call.callId);
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await ctx.conference.joinCall(next);
+    await ctx.conference.gatewayLost(call, first, losses[0]!);
+    await ctx.conference.gatewayLost(next, first, losses[0]!);
+    expect(ctx.calls.status('call-2')).toBe('inCall');
+    expect(ctx.conference.callActive).toBe(true);
+  });
+
+  it('a loss held while "inCall" is being stored ends the call after it', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await withCall();
+    const update = ctx.calls.updateCallStatus.bind(ctx.calls);
+    ctx.calls.updateCallStatus = async (callId, status) => {
+      if (status === 'inCall') ctx.gateway.handle!.lose(losses[0]!);
+      await update(callId, status);
+    };
+    await ctx.conference.joinCall(call);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+  });
+
+  it.each([
+    ['takes the call back: nothing ends', true, ['joiningCall', 'inCall']],
+    ['declines: the call ends', false, ['joiningCall', 'inCall', 'hangup']],
+    ['fails: reported, and the call ends', new Error('no way back'), ['joiningCall', 'inCall', 'hangup']],
+  ] as const)('a recovery that %s', async (_name, answer, statuses) => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const seen: [string, GatewayLoss][] = [];
+    ctx.conference.recovery = {
+      takeBack: async (lost, loss) => {
+        seen.push([lost.callId, loss]);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    ctx.gateway.handle!.lose(losses[0]!);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(seen).toEqual([[call.callId, losses[0]]]);
+    expect(ctx.calls.statuses('call-1')).toEqual([...statuses]);
+    expect(ctx.conference.callActive).toBe(answer === true);
+    expect(ctx.platform.firebase.nonFatals.map((r) => r.reason)).toEqual(answer instanceof Error ? ['while recovering call'] : []);
+  });
+});
+
+async function hangupAndWait(ctx: CallsContext, callId: string): Promise<void> {
+  const running = ctx.hangup.hangup(callId, false);
+  await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+  await running;
+}

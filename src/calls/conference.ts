@@ -2,14 +2,15 @@ import type { AppContext, AudioConference } from '../app/context';
 import type { IceServer, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
-  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription, RemoteTrackReport,
+  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
+  RemoteTrackReport,
 } from './gateway';
 import * as gateway from './gateway';
 import { errorText, handleUncaughtError, startDetached } from '../app/errors';
 import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses';
 import { releaseCallMedia, type CallMedia } from './teardown';
 
-type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup'>;
+type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen'>;
 
 /** Where the gateway objects come from; tests hand in a fake. */
 export interface GatewayFactory {
@@ -27,6 +28,22 @@ interface JoinAttempt {
   transport?: GatewayTransport;
 }
 
+/**
+ * What may take a call back when its gateway is lost (reconnect, rejoin). Answers true when it has taken
+ * the call over; false (or a failure) lets the call end with the notifying hang-up.
+ */
+export interface GatewayLossRecovery {
+  takeBack(call: Call, loss: GatewayLoss): Promise<boolean>;
+}
+
+/** The joined call whose gateway objects the conference holds. */
+interface LiveCall {
+  readonly call: Call;
+  readonly handle: AudioBridgeHandle;
+  /** A hang-up of the call has begun, or a loss is being decided: later losses change nothing. */
+  ending: boolean;
+}
+
 /** Unwinds an abandoned join; never leaves `joinCall`. */
 class JoinAbandoned extends Error {}
 
@@ -40,11 +57,16 @@ export class AudioConferenceImpl implements AudioConference {
   readonly participants = new Map<string, ParticipantDescription>();
   readonly remoteStreams = new Map<string, MediaStreamLike>();
   currentCallId: string | undefined;
+  /** Set by whatever can win a call back after a loss; without one a lost call ends. */
+  recovery: GatewayLossRecovery | undefined;
   private join: JoinAttempt | undefined;
+  private live: LiveCall | undefined;
 
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
 
   abandonJoin(callId: string): void {
+    // The call is ending: what its gateway does from now on (a "hangup" after the leave) is no loss.
+    if (this.live?.call.callId === callId) this.live.ending = true;
     const join = this.join;
     if (join?.callId !== callId) return;
     join.abandoned = true;
@@ -61,16 +83,19 @@ export class AudioConferenceImpl implements AudioConference {
     this.currentCallId = call.callId;
     const built: CallMedia = { localStream: undefined, handle: undefined, session: undefined };
     let joined = false;
+    let failure: unknown;
     try {
       joined = await this.runJoin(call, attempt, built);
     } catch (error) {
       // Whatever this join opened is released: no live microphone or gateway socket outlives it.
       await this.releaseQuietly(built);
-      if (error instanceof JoinAbandoned) {
+      // A hang-up stops the join wherever it is (the closed socket fails an attach under way, say):
+      // the expected end of an abandoned join, not a failure.
+      if (error instanceof JoinAbandoned || attempt.abandoned) {
         this.ctx.log.tagged(' join of ' + call.callId + ' stopped: the call was hung up');
         return;
       }
-      throw error;
+      failure = error;
     } finally {
       if (this.join === attempt) {
         this.join = undefined;
@@ -79,6 +104,19 @@ export class AudioConferenceImpl implements AudioConference {
         if (!joined && !attempt.abandoned) this.callActive = false;
       }
     }
+    if (!joined && !attempt.abandoned) this.endFailedJoin(call);
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * A join that failed (or had no TURN servers) leaves no call: it ends on the call screen with the
+   * notifying hang-up, so the caller's side learns it ended. Not awaited: the report's wait is long, and
+   * the answer's own failure report comes first.
+   */
+  private endFailedJoin(call: Call): void {
+    this.ctx.hangup.hangup(call.callId, false).catch((error: unknown) => {
+      this.ctx.errors.reportError(error, ' failed to end the call after its join failed ', 'while ending a failed join');
+    });
   }
 
   async handleAudioBridgeEvent(call: Call, event: GatewayEvent, handle: AudioBridgeHandle | undefined = this.audioBridgeHandle): Promise<void> {
@@ -87,9 +125,11 @@ export class AudioConferenceImpl implements AudioConference {
       if (!handle) throw new Error('no AudioBridge handle for the event');
       switch (event.kind) {
         case 'joined':
+          // Recorded before anything is awaited: one of them leaving meanwhile must find its entry, or
+          // the phone would take the room for empty and hang up on the others.
+          for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
           await handle.requestConfigure();
           await handle.requestListParticipants(call.callId);
-          for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
           break;
         case 'participants':
           for (const participant of event.participants) this.recordParticipant(participant, ' new participant event ');
@@ -112,6 +152,39 @@ export class AudioConferenceImpl implements AudioConference {
       await handle.applyRemoteDescription(event.jsep);
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
+    }
+  }
+
+  /**
+   * The gateway is lost for this call (socket closed or failed, Janus hung the handle up, ICE failed, a
+   * keep-alive refused). The one place that decides what follows: a recovery may take
+   * the call back; otherwise the call ends with the notifying hang-up, as if the user had ended it.
+   */
+  async gatewayLost(call: Call, handle: AudioBridgeHandle, loss: GatewayLoss): Promise<void> {
+    const live = this.live;
+    // An older call's objects, or a call already ending: nothing to decide.
+    if (!live || live.handle !== handle || live.call.callId !== call.callId || live.ending) return;
+    live.ending = true;
+    const { log, errors } = this.ctx;
+    log.tagged(' gateway lost for call ' + call.callId + ' (' + loss.kind + ': ' + loss.detail + ')', 'warn');
+    const recovery = this.recovery;
+    if (recovery) {
+      let takenBack = false;
+      try {
+        takenBack = await recovery.takeBack(call, loss);
+      } catch (error) {
+        errors.reportError(error, ' failed to recover the call ', 'while recovering call');
+      }
+      if (takenBack) {
+        if (this.live === live) live.ending = false;
+        return;
+      }
+    }
+    log.tagged(' ending call ' + call.callId + ', its gateway is lost');
+    try {
+      await this.ctx.hangup.hangup(call.callId, false);
+    } catch (error) {
+      errors.reportError(error, ' failed to end the call after losing its gateway ', 'while ending a lost call');
     }
   }
 
@@ -177,12 +250,15 @@ export class AudioConferenceImpl implements AudioConference {
     built.localStream = localStream;
     this.stopIfAbandoned(attempt);
     this.localStream = localStream;
+    // Mute or hold pressed while the join was under way holds from the first moment of capture.
+    this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
 
     await handle.requestJoin(call.callId, displayName);
     this.stopIfAbandoned(attempt);
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
 
+    this.live = { call, handle, ending: false };
     handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
     handle.eventFeed.subscribe(
       (event) => startDetached(this.ctx, () => this.handleAudioBridgeEvent(call, event, handle)),
@@ -190,6 +266,8 @@ export class AudioConferenceImpl implements AudioConference {
       (error) => { handleUncaughtError(this.ctx, error); },
     );
     await calls.updateCallStatus(call.callId, 'inCall');
+    // Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held.
+    handle.lossFeed.subscribe((loss) => startDetached(this.ctx, () => this.gatewayLost(call, handle, loss)));
     return true;
   }
 
@@ -199,7 +277,7 @@ export class AudioConferenceImpl implements AudioConference {
 
   private async releaseQuietly(media: CallMedia): Promise<void> {
     try {
-      await releaseCallMedia(media);
+      await releaseCallMedia(media, { clock: this.ctx.platform.clock, log: this.ctx.log });
     } catch (error) {
       this.ctx.log.tagged(' failed to release the media of an unfinished join ' + errorText(error), 'warn');
     }

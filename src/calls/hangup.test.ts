@@ -5,6 +5,8 @@ import {
   callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, type CallsContext,
 } from '../../test/calls/support';
 import { API_REPORT_WAIT_MS, callStatusReport } from './hangup';
+import { CallInputError } from './addresses';
+import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -115,26 +117,57 @@ describe('callActive and the next call', () => {
     expect(ctx.gateway.sessions.at(-1)!.closed).toBe(false);
   });
 
-  it('a failing teardown still frees the way, and the error goes to the caller before any status', async () => {
+  it('a leave that fails is logged, and the hang-up goes on: status, report, the way freed', async () => {
     const ctx = callsContext();
     await callIn(ctx, 'call-1', 'inCall');
     ctx.gateway.failAt('hangupHandle', new Error('peer connection gone'));
-    await expect(ctx.hangup.hangup('call-1', false)).rejects.toThrow('peer connection gone');
-    expect(ctx.calls.status('call-1')).toBe('inCall');
+    await hangupThroughWait(ctx, 'call-1', false);
+    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[frame('call-1', 'callEnded')]]);
     expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.gateway.session!.closed).toBe(true);
+    expect(ctx.platform.log.text()).toContain('VelmoraChat call teardown: the leave failed Error: peer connection gone');
   });
 
-  it.each<[string, JsonValue | undefined]>([['absent', undefined], ['not a text', 1234]])(
-    'with apiToken %s the hang-up fails after the status update, sends nothing and frees the way', async (_name, token) => {
-      const ctx = callsContext();
-      if (token === undefined) ctx.settings.values.delete('apiToken');
-      else ctx.settings.values.set('apiToken', token);
-      await callIn(ctx, 'call-1', 'inCall');
-      await expect(ctx.hangup.hangup('call-1', false)).rejects.toThrow('the apiToken setting is not set to a text');
-      expect(ctx.calls.status('call-1')).toBe('hangup');
-      expect(ctx.platform.webSocket.sockets).toEqual([]);
-      expect(ctx.conference.callActive).toBe(false);
-    });
+  it.each([true, false])('a leave the gateway never answers holds the hang-up (quiet %s) for 2 s at most, then the socket is closed', async (quiet) => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    ctx.gateway.hold('hangupHandle');
+    const ending = ctx.hangup.hangup('call-1', quiet);
+    await vi.advanceTimersByTimeAsync(TEARDOWN_STEP_LIMIT_MS - 1);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+    expect(ctx.gateway.session!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.gateway.journal.slice(-2)).toEqual(['releaseHandle', 'closeSession']);
+    expect(ctx.calls.status('call-1')).toBe(quiet ? 'quietHangup' : 'hangup');
+    expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.platform.webSocket.sockets).toHaveLength(quiet ? 0 : 1);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(ctx.platform.log.text()).toContain(`VelmoraChat call teardown: the leave not answered within ${TEARDOWN_STEP_LIMIT_MS} ms, going on`);
+  });
+
+  it.each<[string, string, JsonValue | undefined, string]>([
+    ['apiToken', 'absent', undefined, 'the apiToken setting is not set to a text'],
+    ['apiToken', 'not a text', 1234, 'the apiToken setting is not set to a text'],
+    ['apiEndpoint', 'absent', undefined, 'the apiEndpoint setting is not set to a text'],
+    ['apiProtocol', 'absent', undefined, 'the apiProtocol setting is not set to a text'],
+  ])('with %s %s the end on the call screen stores "hangup", sends nothing, and files one non-fatal report', async (key, _name, value, message) => {
+    const ctx = callsContext();
+    if (value === undefined) ctx.settings.values.delete(key);
+    else ctx.settings.values.set(key, value);
+    await ctx.callScreen.initCallUi();
+    const call = await callIn(ctx, 'call-1', 'inCall');
+    ctx.platform.log.clear();
+    await ctx.platform.callScreen.emit('endCall', { callUUID: call.callUuid });
+    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.platform.webSocket.sockets).toEqual([]);
+    expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(CallInputError), reason: 'while reporting call status' }]);
+    expect((ctx.platform.firebase.nonFatals[0]!.error as Error).message).toBe(message);
+    expect(ctx.platform.log.text().filter((l) => l.includes(' failed to report the call status '))).toEqual([`VelmoraChat failed to report the call status CallInputError: ${message}`]);
+  });
 
   it.each([true, false])('ending a second, ringing call (quiet %s) leaves the call in progress alone', async (quiet) => {
     const ctx = callsContext();
@@ -234,7 +267,10 @@ describe('sendApiMessage', () => {
       if (value === undefined) ctx.settings.values.delete(key);
       else ctx.settings.values.set(key, value);
     }
-    await expect(ctx.hangup.sendApiMessage(report)).rejects.toThrow(message);
+    // The error object itself, not only its text: `rejects.toThrow` also passes when nothing at all is thrown.
+    const error = await ctx.hangup.sendApiMessage(report).then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(CallInputError);
+    expect((error as Error).message).toMatch(message);
     expect(ctx.platform.webSocket.sockets).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { SOCKET_OPEN } from '../platform/websocket';
 import { CallInputError, isWebSocketAddress } from './addresses';
 import { releaseCallMedia } from './teardown';
 
-type HangupContext = Pick<AppContext, 'platform' | 'log' | 'calls' | 'settings' | 'callScreen' | 'conference'>;
+type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference'>;
 
 /** How long the report's connection stays open after the message was handed to it. */
 export const API_REPORT_WAIT_MS = 10_000;
@@ -56,7 +56,10 @@ export class HangupImpl implements Hangup {
     try {
       if (current) {
         conference.participants.clear();
-        await releaseCallMedia({ localStream: conference.localStream, handle: conference.audioBridgeHandle, session: conference.gatewaySession });
+        await releaseCallMedia(
+          { localStream: conference.localStream, handle: conference.audioBridgeHandle, session: conference.gatewaySession },
+          { clock: this.ctx.platform.clock, log: this.ctx.log },
+        );
         // A later call's hold must not act on this call's tracks.
         conference.remoteStreams.clear();
       }
@@ -69,11 +72,24 @@ export class HangupImpl implements Hangup {
       await calls.updateCallStatus(callId, outcome.stored);
       // Before the report's wait: a call answered in the next ten seconds must be able to join.
       releaseJoinGuard();
-      const token = await this.ctx.settings.getSetting('apiToken');
-      if (typeof token !== 'string') throw new CallInputError('the apiToken setting is not set to a text');
-      await this.sendApiMessage(callStatusReport(callId, outcome.reported, token));
+      await this.report(callId, outcome.reported);
     } finally {
       releaseJoinGuard();
+    }
+  }
+
+  /**
+   * The report of a notifying hang-up. Settings the page has not handed over yet (no `apiToken`,
+   * `apiEndpoint` or `apiProtocol`) are an ordinary failure: one log line and one non-fatal report.
+   */
+  private async report(callId: string, newStatus: ReportedCallStatus): Promise<void> {
+    try {
+      const token = await this.ctx.settings.getSetting('apiToken');
+      if (typeof token !== 'string') throw new CallInputError('the apiToken setting is not set to a text');
+      await this.sendApiMessage(callStatusReport(callId, newStatus, token));
+    } catch (error) {
+      if (!(error instanceof CallInputError)) throw error;
+      this.ctx.errors.reportError(error, ' failed to report the call status ', 'while reporting call status');
     }
   }
 

@@ -35,7 +35,10 @@ export interface DidDisplayIncomingCallEvent {
   payload?: Record<string, unknown> | null;
   handle?: string;
   localizedCallerName?: string;
+  /** The system refused to show the call (CallKit's error text); the call did not ring. */
   error?: string;
+  /** CallKit's refusal code ("Unentitled", "CallUUIDAlreadyExists", "FilteredByDoNotDisturb", ...). */
+  errorCode?: string;
 }
 export interface VoipPushTokenEvent { token: string }
 
@@ -68,4 +71,20 @@ export interface CallScreenPort {
    * pressed. The OK button also opens the phone's calling-account settings.
    */
   showPhoneAccountDialog(context: unknown, options: CallScreenAndroidOptions): Promise<'ok' | 'cancel'>;
+}
+
+/** Hands one call-screen event on; resolves when the handlers it reached have run (at once when it is held). */
+export type CallScreenEventSink = <K extends CallScreenEventKind>(kind: K, event: CallScreenEvents[K]) => Promise<void>;
+
+/**
+ * A host's system call screen itself, one per JavaScript runtime, before the core shares it among the
+ * compositions of that runtime (`CallScreenRouter` in src/calls): the same calls as the port, and one
+ * stream of events instead of per-kind listeners.
+ */
+export interface NativeCallScreenPort extends Omit<CallScreenPort, 'addEventListener'> {
+  /**
+   * Starts listening to the native side, once: every event from then on, those the native side held
+   * before anyone listened first, goes to `sink` in the order it happened.
+   */
+  listen(sink: CallScreenEventSink): void;
 }

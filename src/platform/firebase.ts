@@ -5,7 +5,13 @@ export interface FirebaseOptions {
   appId: string;
   messagingSenderId: string;
   projectId: string;
-  storageBucket?: string;
+  /**
+   * React Native Firebase rejects an app without `databaseURL` and `storageBucket` when it starts, although
+   * its types mark them optional: a deployment carries both (the console's values, or the project's
+   * "https://<project>.firebaseio.com" and "<project>.appspot.com" when it uses neither service).
+   */
+  databaseURL: string;
+  storageBucket: string;
   iosClientId?: string;
   iosBundleId?: string;
 }

@@ -34,6 +34,7 @@ export type * from './webrtc';
 export type * from './webview';
 export type * from './websocket';
 export * from './errors';
+export * from './wallClock';
 
 /** Every platform service the app calls, one port each. A host builds one of these. */
 export interface Platform {

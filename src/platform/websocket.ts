@@ -1,6 +1,7 @@
 /** A W3C-shaped WebSocket client, with subprotocols. */
 
-export interface SocketMessageEvent { data: string }
+/** A text frame carries a string; React Native hands a binary frame over as an ArrayBuffer or a Blob. */
+export interface SocketMessageEvent { data: unknown }
 export interface SocketCloseEvent { code: number; reason: string; wasClean?: boolean }
 export interface SocketErrorEvent { message?: string }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pushUnit, settle } from '../../test/push/kit';
 import { logTag } from '../app/log';
 import { PushMessageError } from './messaging';
+import { expectRejection } from '../../test/support/errors';
 
 describe('initFirebase', () => {
   it('initialises "main", fetches and reports the tokens, asks permission, silences presentation, registers the handler', async () => {
@@ -157,9 +158,7 @@ describe('fcmBackgroundMessagesHandler', () => {
     ...['12abc', '1e3', ' 42', '42 ', '', '4.2', '0x10', '+5', '-'].map((messageId) => [{ action: 'newMessage', messageId, name: 'Ann', messageBody: 'hi' }, '"messageId" must be a decimal integer text'] as [Record<string, unknown>, string]),
   ])('malformed %j: fails naming the member, having done nothing', async (data, message) => {
     const u = pushUnit('android');
-    const error = await u.push.fcmBackgroundMessagesHandler({ data }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PushMessageError);
-    expect((error as Error).message).toContain(message);
+    await expectRejection(u.push.fcmBackgroundMessagesHandler({ data }), PushMessageError, `push message member ${message}`);
     expect([u.effects, u.platform.notifications.calls, u.platform.firebase.nonFatals]).toEqual([[], [], []]);
     expect(u.platform.log.text()).toHaveLength(1);
   });
@@ -172,7 +171,7 @@ describe('fcmBackgroundMessagesHandler', () => {
 
   it.each(['2147483648', '-2147483649', '99999999999999999999999'])('"messageId" %s: refused by the notifications, nothing shown', async (messageId) => {
     const u = pushUnit('android');
-    await expect(u.push.fcmBackgroundMessagesHandler({ data: { action: 'newMessage', messageId, name: 'Ann', messageBody: 'hi' } })).rejects.toThrow(RangeError);
+    await expectRejection(u.push.fcmBackgroundMessagesHandler({ data: { action: 'newMessage', messageId, name: 'Ann', messageBody: 'hi' } }), RangeError, `notification id must be a signed 32-bit integer, got ${Number(messageId)}`);
     expect(u.platform.notifications.calls).toEqual([]);
   });
 
@@ -184,7 +183,7 @@ describe('fcmBackgroundMessagesHandler', () => {
 
   it('data that is not a map fails before anything is logged or done', async () => {
     const u = pushUnit('android');
-    await expect(u.push.fcmBackgroundMessagesHandler({ data: 'action=incomingCall' as unknown as Record<string, unknown> })).rejects.toThrow(PushMessageError);
+    await expectRejection(u.push.fcmBackgroundMessagesHandler({ data: 'action=incomingCall' as unknown as Record<string, unknown> }), PushMessageError, 'push message data must be a map of texts');
     expect([u.platform.log.text(), u.effects]).toEqual([[], []]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pushUnit } from '../../test/push/kit';
+import { expectRejection } from '../../test/support/errors';
 
 describe('initLocalNotifications', () => {
   it('hands the port the Android icon and the iOS flags, and the two response handlers', async () => {
@@ -90,8 +91,9 @@ describe('showLocalNotification and cancelLocalNotification', () => {
     // A port that would take anything: the refusal must be our own.
     u.platform.notifications.show = async () => { u.platform.notifications.calls.push('show'); };
     u.platform.notifications.cancel = async () => { u.platform.notifications.calls.push('cancel'); };
-    await expect(u.notifications.showLocalNotification(id, 't', 'b')).rejects.toThrow(RangeError);
-    await expect(u.notifications.cancelLocalNotification(id)).rejects.toThrow(/signed 32-bit integer/);
+    const message = typeof id === 'number' ? `notification id must be a signed 32-bit integer, got ${id}` : 'notification id must be a signed 32-bit integer, got a string';
+    await expectRejection(u.notifications.showLocalNotification(id, 't', 'b'), RangeError, message);
+    await expectRejection(u.notifications.cancelLocalNotification(id), RangeError, message);
     expect(u.platform.notifications.calls).toEqual([]);
   });
 });

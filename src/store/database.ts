@@ -1,6 +1,7 @@
 import type { AppContext, Database } from '../app/context';
 import type { SqliteDatabase, SqlExecutor } from '../platform';
 import { storeFailure } from './errors';
+import { orderedPerFile } from './ordering';
 
 export const DATABASE_FILE_NAME = 'velmoradb.db';
 export const SCHEMA_VERSION = 1;
@@ -51,7 +52,8 @@ export class DatabaseImpl implements Database {
   private async openAt(path: string): Promise<SqliteDatabase> {
     let db: SqliteDatabase;
     try {
-      db = await this.ctx.platform.sqlite.open(path);
+      // Ordered with every other connection of this runtime to the same file (the push context's too).
+      db = orderedPerFile(await this.ctx.platform.sqlite.open(path));
     } catch (error) {
       throw storeFailure('openDb', error);
     }

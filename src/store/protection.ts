@@ -1,4 +1,4 @@
-import type { KeyStorePort } from '../platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort } from '../platform';
 import { decodeBase64, encodeBase64 } from './base64';
 
 /** The settings whose values carry credentials, stored enciphered. */
@@ -40,9 +40,13 @@ export async function encipherSetting(keyStore: KeyStorePort, key: string, json:
   return ENCIPHERED_MARKER + encodeBase64(box.nonce) + ':' + encodeBase64(box.sealed);
 }
 
-/** Why a stored value could not be turned back into its JSON text; our own words, never the stored text. */
-export type DecipherFailure = 'malformed' | 'refused by the key store' | 'not UTF-8';
+/** Why a stored value can never be turned back into its JSON text; our own words, never the stored text. */
+export type DecipherFailure = 'malformed' | 'refused by the key store' | 'the key can no longer be read' | 'not UTF-8';
 
+/**
+ * The stored value under its key, or why it can never be read. A key store that refuses for now (a phone
+ * not yet unlocked since it started) fails with `KeyStoreRefusedError` instead: the value is not lost.
+ */
 export async function decipherSetting(
   keyStore: KeyStorePort, key: string, stored: string,
 ): Promise<{ json: string } | { failure: DecipherFailure }> {
@@ -54,8 +58,9 @@ export async function decipherSetting(
   let plain: Uint8Array;
   try {
     plain = await keyStore.open(SETTINGS_KEY_ALIAS, { nonce, sealed }, associatedDataOf(key));
-  } catch {
-    return { failure: 'refused by the key store' };
+  } catch (error) {
+    if (error instanceof KeyStoreRefusedError) throw error;
+    return { failure: error instanceof KeyUnreadableError ? 'the key can no longer be read' : 'refused by the key store' };
   }
   try {
     return { json: decoder.decode(plain) };

@@ -1,7 +1,7 @@
 import type { AppContext, Settings } from '../app/context';
-import type { JsonValue } from '../platform';
+import { KeyUnreadableError, type JsonValue } from '../platform';
 import { StoreError, storeFailure } from './errors';
-import { PROTECTED_SETTINGS, decipherSetting, encipherSetting, isEnciphered } from './protection';
+import { PROTECTED_SETTINGS, SETTINGS_KEY_ALIAS, decipherSetting, encipherSetting, isEnciphered } from './protection';
 
 const SELECT_SETTING = 'SELECT * from settings WHERE key = ?';
 const UPSERT_SETTING = 'INSERT OR REPLACE INTO settings(key, val) VALUES(?, ?)';
@@ -11,7 +11,12 @@ const UPSERT_SETTING = 'INSERT OR REPLACE INTO settings(key, val) VALUES(?, ?)';
  * No log line and no error message ever carries a stored value.
  */
 export class SettingsImpl implements Settings {
-  constructor(private readonly ctx: Pick<AppContext, 'platform' | 'log' | 'db'>) {}
+  /** A replacement of the settings key under way: a second writer waits for it instead of making another. */
+  private replacing: Promise<void> | undefined;
+  /** Counts replacements, so a writer that failed under a key already replaced only tries again. */
+  private keyGeneration = 0;
+
+  constructor(private readonly ctx: Pick<AppContext, 'platform' | 'log' | 'db' | 'errors'>) {}
 
   async getSetting(key: string): Promise<JsonValue | undefined> {
     let rows;
@@ -29,7 +34,13 @@ export class SettingsImpl implements Settings {
     }
     let json = stored;
     if (PROTECTED_SETTINGS.has(key) && isEnciphered(stored)) {
-      const opened = await decipherSetting(this.ctx.platform.keyStore, key, stored);
+      let opened;
+      try {
+        opened = await decipherSetting(this.ctx.platform.keyStore, key, stored);
+      } catch (error) {
+        // Refused for now (a locked phone): the caller fails and reports it, and the value stays.
+        throw storeFailure('getSetting', error);
+      }
       if ('failure' in opened) {
         // A key store that was reset or a damaged row: the value is lost, not the app. The next
         // updateSettings stores it afresh.
@@ -54,12 +65,33 @@ export class SettingsImpl implements Settings {
     try {
       const db = await this.ctx.db.openDb();
       let text = encodeJson(key, value);
-      if (PROTECTED_SETTINGS.has(key)) text = await encipherSetting(this.ctx.platform.keyStore, key, text);
+      if (PROTECTED_SETTINGS.has(key)) text = await this.encipher(key, text);
       recordId = (await db.execute(UPSERT_SETTING, [key, text])).insertId;
     } catch (error) {
       throw storeFailure('upsertSetting', error);
     }
     this.ctx.log.tagged(' inserted recordId: ' + recordId + ', key: ' + key + ' to settings table');
+  }
+
+  private async encipher(key: string, json: string): Promise<string> {
+    const keyStore = this.ctx.platform.keyStore;
+    const generation = this.keyGeneration;
+    try {
+      return await encipherSetting(keyStore, key, json);
+    } catch (error) {
+      if (!(error instanceof KeyUnreadableError)) throw error;
+      // A key that can never be read would fail every write until the app's data is cleared: report it and
+      // start over with a new key. What the old one protected reads as none until the page sends it again.
+      if (generation === this.keyGeneration) {
+        this.replacing ??= (async () => {
+          this.ctx.errors.reportError(error, ' the settings key cannot be read, replacing it: ', 'while replacing the settings key');
+          await keyStore.replaceKey(SETTINGS_KEY_ALIAS);
+          this.keyGeneration += 1;
+        })().finally(() => { this.replacing = undefined; });
+      }
+      await this.replacing;
+      return encipherSetting(keyStore, key, json);
+    }
   }
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeCaller, JsonValue, WebViewController } from '../platform';
 import { deferred, fromPage, testContext, webAppCaller, type TestContext } from '../app/testContext';
+import { expectRejection } from '../../test/support/errors';
+import { BridgeInputError } from './bridgeMessage';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0) * 1000 + 123_456;
 
@@ -153,7 +155,7 @@ describe('bridge', () => {
 
     it('keeps the settings stored before a failing one', async () => {
       ctx.services.fail.set('upsert apiProtocol', new Error('disk full'));
-      await expect(fromPage(ctx, { event: 'updateSettings', apiToken: 'tok', apiEndpoint: 'e', apiProtocol: 'p', turnEndpoints: [] })).rejects.toThrow('disk full');
+      await expectRejection(fromPage(ctx, { event: 'updateSettings', apiToken: 'tok', apiEndpoint: 'e', apiProtocol: 'p', turnEndpoints: [] }), Error, 'disk full');
       expect(ctx.upserts.map(([k]) => k)).toEqual(['turnEndpoints', 'apiEndpoint']);
     });
   });
@@ -201,6 +203,7 @@ describe('bridge', () => {
     const message = { event: 'incomingCall', callId: 'c1', caller: 'Ana', janusEndpoint: 'wss://janus.test' };
 
     it('on Android rings for a new call without waiting for the ring', async () => {
+      await ctx.permissionGate.requestPermissions();
       const ring = deferred();
       ctx.services.gates.set('ringUnlessRecorded', ring.promise);
       await expect(fromPage(ctx, message)).resolves.toBeNull();
@@ -218,6 +221,7 @@ describe('bridge', () => {
     });
 
     it('sends a failing ring to the uncaught hook, not to the page', async () => {
+      await ctx.permissionGate.requestPermissions();
       ctx.services.fail.set('ringUnlessRecorded', new Error('call screen refused'));
       await expect(fromPage(ctx, message)).resolves.toBeNull();
       await settle();
@@ -286,7 +290,7 @@ describe('bridge', () => {
       ['url missing', [{ event: 'launchUrl' }], 'launchUrl: "url" must be a string (got nothing)'],
       ['url unparsable', [{ event: 'launchUrl', url: 'not a url' }], 'launchUrl: "url" must be an absolute address (got "not a url")'],
     ])('%s fails the call clearly', async (_what, args, message) => {
-      await expect(ctx.bridge.handleWebAppMessage(args, webAppCaller)).rejects.toThrow(message);
+      await expectRejection(ctx.bridge.handleWebAppMessage(args, webAppCaller), BridgeInputError, message);
       await settle();
       expect(ctx.platform.firebase.fatals).toEqual([]);
       expect(ctx.rings).toEqual([]);
@@ -302,7 +306,7 @@ describe('bridge', () => {
     });
 
     it('reads only the message\'s own members', async () => {
-      await expect(fromPage(ctx, JSON.parse('{"event":"launchUrl","__proto__":{"url":"https://evil.test"}}'))).rejects.toThrow('"url" must be a string');
+      await expectRejection(fromPage(ctx, JSON.parse('{"event":"launchUrl","__proto__":{"url":"https://evil.test"}}')), BridgeInputError, 'launchUrl: "url" must be a string (got nothing)');
     });
   });
 });

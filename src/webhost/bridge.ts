@@ -30,6 +30,8 @@ function originOf(address: string | null | undefined): string | null {
 
 export class BridgeImpl implements Bridge {
   webViewController: WebViewController | undefined;
+  /** Rings that wait for the permission gate, by call id: each entry withdraws its ring. */
+  private readonly waitingRings = new Map<string, () => void>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -53,6 +55,8 @@ export class BridgeImpl implements Bridge {
           mobileAppVersion: this.ctx.deviceData.mobileAppVersion,
           platform: this.ctx.deviceData.platform,
         }));
+        // Updates go out only when an answer changes: a page that loaded slowly, or was reloaded, has missed them.
+        this.ctx.permissionGate.sendCurrentAnswers();
         break;
       case 'userLoggedIn':
         await this.ctx.deviceData.updateMobileDeviceData();
@@ -66,11 +70,15 @@ export class BridgeImpl implements Bridge {
       case 'incomingCall':
         await this.onIncomingCall(read);
         break;
-      case 'callEnded':
-        await this.ctx.hangup.hangup(read.string('callId'), true);
+      case 'callEnded': {
+        const callId = read.string('callId');
+        this.withdrawRing(callId);
+        await this.ctx.hangup.hangup(callId, true);
         break;
+      }
       case 'inCall': {
         const callId = read.optionalString('callId');
+        if (callId !== undefined) this.withdrawRing(callId);
         const call = await this.ctx.calls.getCallByCallId(callId);
         if (callId !== undefined && call?.status === 'pending') await this.ctx.hangup.hangup(callId, true);
         break;
@@ -138,7 +146,41 @@ export class BridgeImpl implements Bridge {
     const janusEndpoint = read.string('janusEndpoint');
     // Not awaited: ringing is the call screen's business, and its failures are not the page's.
     // ringUnlessRecorded checks again, atomically, so two messages racing for one call ring once.
-    startDetached(this.ctx, () => this.ctx.callScreen.ringUnlessRecorded(callId, caller, janusEndpoint));
+    startDetached(this.ctx, () => this.ctx.callScreen.ringUnlessRecorded(callId, caller, janusEndpoint, () => this.readyToRing(callId)));
+  }
+
+  /**
+   * Runs before the call is recorded. A page may send the call the moment it loads, before start-up has set
+   * the call screen up, and Android's call screen silently ignores a ring while the phone and microphone
+   * permissions are not granted: until the call screen is set up, the ring waits for the permission gate,
+   * then for the set-up (a set-up that fails records nothing, so a later message can still ring). Answers
+   * false when the page ended the call meanwhile.
+   */
+  private async readyToRing(callId: string): Promise<boolean> {
+    const { permissionGate, callScreen } = this.ctx;
+    if (callScreen.callUiInitialized) return true;
+    if (!permissionGate.isOpen) {
+      this.ctx.log.tagged(' call ' + callId + ' rings once the permissions are granted');
+      let withdraw!: () => void;
+      const withdrawn = new Promise<false>((resolve) => { withdraw = () => resolve(false); });
+      this.waitingRings.set(callId, withdraw);
+      try {
+        if (!(await Promise.race([permissionGate.whenOpen().then(() => true), withdrawn]))) {
+          this.ctx.log.tagged(' call ' + callId + ' ended before it could ring');
+          return false;
+        }
+      } finally {
+        if (this.waitingRings.get(callId) === withdraw) this.waitingRings.delete(callId);
+      }
+    }
+    await callScreen.initCallUi();
+    return true;
+  }
+
+  /** The page says a call that is still waiting to ring has ended or is taken: it never rings. */
+  private withdrawRing(callId: string): void {
+    this.waitingRings.get(callId)?.();
+    this.waitingRings.delete(callId);
   }
 
   private async onLaunchUrl(read: MessageReader): Promise<void> {

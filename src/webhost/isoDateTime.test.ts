@@ -20,6 +20,13 @@ describe('parseIsoDateTimeMicros', () => {
     ['2024-12-31T24:00:00Z', utc('2025-01-01T00:00:00Z')],
     ['0050-01-01T00:00:00Z', utc('0050-01-01T00:00:00Z')],
     ['+010000-01-01T00:00:00Z', utc('+010000-01-01T00:00:00Z')],
+    // The last of each field.
+    ['2024-12-31T23:59:59.999999Z', utc('2024-12-31T23:59:59.999Z') + 999],
+    ['2023-01-31T23:00Z', utc('2023-01-31T23:00:00Z')],
+    ['2023-02-28T00:59:59Z', utc('2023-02-28T00:59:59Z')],
+    ['2024-05-01T12:00:00+23:59', utc('2024-04-30T12:01:00Z')],
+    ['2024-05-01T00:00:00-00:00', utc('2024-05-01T00:00:00Z')],
+    ['2024-05-01T24:00:00.000Z', utc('2024-05-02T00:00:00Z')],
   ])('reads %s as an absolute time', (text, micros) => {
     expect(parseIsoDateTimeMicros(text)).toBe(micros);
   });
@@ -29,6 +36,9 @@ describe('parseIsoDateTimeMicros', () => {
     '2024-05-01T25:00Z', '2024-05-01T24:00:01Z', '2024-05-01T12:60Z', '2024-05-01T12:30:60Z', '2024-05-01T12:30:45+24:00',
     '2024-05-01T12:30:45.Z', '2024-05-01T12:30:45 UTC', ' 2024-05-01T12:30:45Z', '2024-05-01T12:30:45Z ', '24-05-01T12:30Z',
     '-000000-01-01T00:00Z', '2024-05-01T12:30:45.123\u0661Z',
+    // Month or day 00, and one past the last of each field.
+    '2024-00-10T00:00Z', '2024-05-00T00:00Z', '20240010T0000Z', '20240500T0000Z', '2024-05-32T00:00Z', '2024-06-31T00:00Z',
+    '2024-05-01T23:60Z', '2024-05-01T23:59:60Z', '2024-05-01T12:00+23:60', '2024-05-01T24:00:00.000001Z',
   ])('refuses %j', (text) => {
     expect(parseIsoDateTimeMicros(text)).toBeUndefined();
   });
@@ -42,6 +52,18 @@ describe('parseIsoDateTimeMicros', () => {
       expect(parseIsoDateTimeMicros('2024-01-15T12:00:00.000001')).toBe(utc('2024-01-15T17:00:00Z') + 1);
       expect(parseIsoDateTimeMicros('2024-07-15T12:00:00')).toBe(utc('2024-07-15T16:00:00Z'));
       expect(parseIsoDateTimeMicros('0099-07-15T12:00:00')).toBe(utc('0099-07-15T16:56:02Z')); // local mean time then
+    });
+
+    it.each<[string, string]>([
+      ['2024-12-31T23:59:59.999999', '2025-01-01T04:59:59.999Z'],
+      ['2024-01-31T23:00', '2024-02-01T04:00:00Z'],
+      ['2024-12-31T24:00', '2025-01-01T05:00:00Z'],
+    ])('reads %s at the end of a day, month or year in local time', (text, instant) => {
+      expect(parseIsoDateTimeMicros(text)).toBe(utc(instant) + (text.endsWith('.999999') ? 999 : 0));
+    });
+
+    it.each(['2024-00-10T12:00', '2024-05-00T12:00', '2024-05-01T23:60', '2024-05-01T23:59:60', '2024-05-01T25:00'])('refuses %j', (text) => {
+      expect(parseIsoDateTimeMicros(text)).toBeUndefined();
     });
   });
 });

@@ -191,4 +191,38 @@ describe('calling-account check', () => {
     expect(ctx.callUi.queries).toBe(3);
     expect(ctx.callUi.prompts).toEqual([]);
   });
+
+  it('with the web view created again, keeps one prompt open at a time and one check running', async () => {
+    const dialog = deferred<unknown>();
+    ctx.callUi.promptAnswer = dialog.promise;
+    created();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.callUi.prompts).toHaveLength(1);
+    // A reload of the web view's process, say: created a second time while the first prompt is open.
+    created();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.callUi.prompts).toHaveLength(1);
+    // The user enables the account: only the latest creation's timer goes on asking, once a second.
+    ctx.callUi.hasAccount = true;
+    dialog.resolve('ok');
+    await vi.advanceTimersByTimeAsync(0);
+    const queries = ctx.callUi.queries;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.callUi.queries - queries).toBe(3);
+    expect(ctx.callUi.prompts).toHaveLength(1);
+  });
+
+  it('a query that was under way when another prompt opened does not open a second one', async () => {
+    const slow = deferred<boolean>();
+    let calls = 0;
+    ctx.callUi.hasPhoneAccount = async () => { calls += 1; return calls === 1 ? slow.promise : false; };
+    ctx.callUi.promptAnswer = new Promise(() => {});
+    created();
+    await vi.advanceTimersByTimeAsync(1000); // the first query waits
+    await vi.advanceTimersByTimeAsync(1000); // the second answers false and prompts
+    expect(ctx.callUi.prompts).toHaveLength(1);
+    slow.resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.callUi.prompts).toHaveLength(1);
+  });
 });

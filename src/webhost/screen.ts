@@ -50,6 +50,9 @@ export class VelmoraChatState implements ScreenState {
   isForeground = true;
   /** The check started by the latest creation of the web view. */
   phoneAccountCheck: PhoneAccountCheck | undefined;
+  private phoneAccountTimer: unknown;
+  /** A calling-account prompt is open: whichever creation's tick opened it, no second one is started. */
+  private promptOpen = false;
   private redraw: () => void = () => {};
   private readonly screen: WebViewScreen;
 
@@ -92,7 +95,10 @@ export class VelmoraChatState implements ScreenState {
     controller.addJavaScriptHandler('nativeApp', (args, caller) => bridge.handleWebAppMessage(args, caller));
     const check: PhoneAccountCheck = { phoneAccountCheckRunning: false };
     this.phoneAccountCheck = check;
-    this.ctx.platform.clock.setInterval(() => startDetached(this.ctx, () => this.checkPhoneAccount(check)), CHECK_PERIOD_MS);
+    const { clock } = this.ctx.platform;
+    // The web view created again: the earlier creation's check stops, or both would ask and prompt.
+    if (this.phoneAccountTimer !== undefined) clock.clearInterval(this.phoneAccountTimer);
+    this.phoneAccountTimer = clock.setInterval(() => startDetached(this.ctx, () => this.checkPhoneAccount(check)), CHECK_PERIOD_MS);
   }
 
   /** One tick: asks the user to enable the app's calling account when it is off (Android). */
@@ -102,12 +108,17 @@ export class VelmoraChatState implements ScreenState {
     if (check.phoneAccountCheckRunning) return;
     if (!this.isForeground) return;
     if ((await callScreen.callUi.hasPhoneAccount()) === true) return;
+    // Tested and set with no wait in between: a tick whose query was under way when another tick's prompt
+    // opened (of this creation or an earlier one) does not open a second prompt.
+    if (this.promptOpen) return;
+    this.promptOpen = true;
     check.phoneAccountCheckRunning = true;
     try {
       await callScreen.callUi.checkPhoneAccountPermission(this, callScreen.callSetup.android);
     } finally {
       // Cleared on failure too, or no later tick would ever ask again.
       check.phoneAccountCheckRunning = false;
+      this.promptOpen = false;
     }
   }
 

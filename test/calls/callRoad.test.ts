@@ -172,19 +172,24 @@ describeWithJanus('a call end to end on the desktop host', () => {
     type Written = { lines: string[]; nonFatals: string[] };
     const before = await phone.call<Written>('written');
 
-    // The gateway has no such room: the join fails, is reported once, and the status stays "joiningCall".
+    // The gateway has no such room: the join fails, is reported once, and the call ends as the user
+    // would end it: off the call screen, "hangup", and the chat API told, so the caller's side knows.
     const refused = await ring('call-e2e-no-room');
     await phone.call('act', refused, 'answer');
-    expect(await phone.call('row', 'call-e2e-no-room')).toMatchObject({ status: 'joiningCall' });
-    expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === refused)?.state).toBe('active');
-    await phone.call('page', { event: 'callEnded', callId: 'call-e2e-no-room' });
+    await phone.call('waitStored', 'call-e2e-no-room', 'hangup');
+    expect(await phone.call('statuses', 'call-e2e-no-room')).toEqual(['joiningCall', 'hangup']);
+    expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === refused)?.state).toBe('ended');
+    await expect.poll(async () => (await api()).flatMap((c) => c.frames.map((f) => f.text)), { timeout: 5_000 })
+      .toContain(reportFrame('call-e2e-no-room', 'callEnded'));
 
     // A gateway address that is not a WebSocket one fails the join before any socket is opened.
     await phone.call('page', { event: 'incomingCall', callId: 'call-e2e-bad-address', caller: 'Ann', janusEndpoint: 'https://janus.velmora.test/' });
     const badAddress = (await phone.call<{ call_uuid: string }>('row', 'call-e2e-bad-address')).call_uuid;
     await phone.call('act', badAddress, 'answer');
-    expect(await phone.call('row', 'call-e2e-bad-address')).toMatchObject({ status: 'joiningCall' });
-    await phone.call('page', { event: 'callEnded', callId: 'call-e2e-bad-address' });
+    await phone.call('waitStored', 'call-e2e-bad-address', 'hangup');
+    expect((await phone.call<CallScreenEntry[]>('entries')).find((e) => e.uuid === badAddress)?.state).toBe('ended');
+    await expect.poll(async () => (await api()).flatMap((c) => c.frames.map((f) => f.text)), { timeout: 5_000 })
+      .toContain(reportFrame('call-e2e-bad-address', 'callEnded'));
 
     const after = await phone.call<Written>('written');
     const newReports = after.nonFatals.slice(before.nonFatals.length);

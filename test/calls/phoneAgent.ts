@@ -5,12 +5,13 @@
  * loopback WebSocket server in the same process that records every connection and frame.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { App } from '../../src/app/createApp';
 import { createApp } from '../../src/app/createApp';
-import type { JsonValue, LogLevel, LogPort } from '../../src/platform';
+import type { JsonValue, LogLevel, LogPort, MediaStreamLike } from '../../src/platform';
 import type { CallStatus } from '../../src/store/call';
 import { DesktopCallScreen, MAIN_CLIENT, type CallScreenAction } from '../../hosts/desktop/adapters/callScreen';
 import { createDesktopClock } from '../../hosts/desktop/adapters/clock';
@@ -54,6 +55,20 @@ let phone: Phone | undefined;
 const api: ApiConnection[] = [];
 let server: WebSocketServer | undefined;
 
+/**
+ * The microphone as the app reaches it: the real synthetic capture, which the test can hold at its start
+ * (a phone's capture takes a while: the audio session, a permission) and whose streams it can count.
+ */
+const capture = {
+  gate: undefined as Promise<void> | undefined,
+  open: undefined as (() => void) | undefined,
+  waiting: 0,
+  streams: [] as MediaStreamLike[],
+};
+
+/** A TCP relay in front of Janus, so that a test can cut the phone's gateway socket while Janus runs on. */
+const relay = { server: undefined as net.Server | undefined, sockets: new Set<net.Socket>() };
+
 function need(): Phone {
   if (!phone) throw new Error('the phone is not started');
   return phone;
@@ -90,6 +105,18 @@ serveAgent({
     const uncaught: string[] = [];
     const screen = new DesktopCallScreen({ os: 'android', reportError: (e) => { uncaught.push(String(e)); } });
     const webrtc = createDesktopWebRtc({ microphone: { kind: 'tone', frequencyHz: options.toneHz } });
+    const realCapture = webrtc.getUserMedia.bind(webrtc);
+    webrtc.getUserMedia = async (constraints) => {
+      capture.waiting += 1;
+      try {
+        await capture.gate;
+      } finally {
+        capture.waiting -= 1;
+      }
+      const stream = await realCapture(constraints);
+      capture.streams.push(stream);
+      return stream;
+    };
     const clock = createDesktopClock();
     const platform = fakePlatform('android', {
       log, clock, uuid: desktopUuid, webrtc, webSocket: createDesktopWebSocket(),
@@ -192,6 +219,52 @@ serveAgent({
     return api;
   },
 
+  /** From now on the microphone's capture waits at its start until `releaseCapture`. */
+  holdCapture() {
+    capture.gate = new Promise<void>((resolve) => { capture.open = resolve; });
+  },
+  releaseCapture() {
+    capture.open?.();
+    capture.gate = undefined;
+  },
+  async waitCapture(timeoutMs = 10_000) {
+    await waitFor('a capture waiting', timeoutMs, () => capture.waiting > 0 || undefined);
+  },
+  /** Microphone tracks captured so far that are still live. */
+  liveMicrophoneTracks() {
+    return capture.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length;
+  },
+
+  /** A relay to the gateway at `target` (ws://host:port); answers the address to give the call instead. */
+  async relayTo(target: string) {
+    const { hostname, port } = new URL(target);
+    relay.server?.close();
+    const srv = net.createServer((inbound) => {
+      const outbound = net.connect(Number(port), hostname);
+      for (const s of [inbound, outbound]) {
+        relay.sockets.add(s);
+        s.on('close', () => relay.sockets.delete(s));
+        s.on('error', () => {});
+      }
+      inbound.pipe(outbound);
+      outbound.pipe(inbound);
+    });
+    relay.server = srv;
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    return `ws://127.0.0.1:${(srv.address() as net.AddressInfo).port}`;
+  },
+  /** Cuts every relayed connection with a reset, as a dropped network does; answers when (Date.now()). */
+  cutRelay() {
+    const at = Date.now();
+    for (const s of [...relay.sockets]) s.resetAndDestroy();
+    return { at };
+  },
+
+  /** The time of the first status `status` stored for the call, or null. */
+  storedAt(callId: string, status: CallStatus) {
+    return need().statusLog.find((s) => s.callId === callId && s.status === status)?.at ?? null;
+  },
+
   /** Everything the app wrote where a person or a crash report could read it. */
   written() {
     const p = need();
@@ -211,4 +284,5 @@ serveAgent({
     rmSync(phone.dir, { recursive: true, force: true });
   }
   server?.close();
+  relay.server?.close();
 });

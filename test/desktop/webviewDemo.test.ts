@@ -117,6 +117,6 @@ describe.skipIf(!haveChromium)('the bundled demo in the desktop host', () => {
 
   it('gets the microphone for the playground page', async () => {
     await page.locator('#mic').click();
-    await expect.poll(() => page.locator('#mic-result').textContent()).toMatch(/^Granted/);
+    await expect.poll(() => page.locator('#mic-result').textContent(), { timeout: 10_000 }).toMatch(/^Granted/);
   });
 });

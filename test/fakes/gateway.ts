@@ -6,7 +6,7 @@
  */
 import type { IceServer, MediaConstraints, MediaStreamLike, SessionDescription } from '../../src/platform';
 import type {
-  AudioBridgeHandle, Feed, GatewayClient, GatewayDeps, GatewayEvent, GatewaySession, GatewayTransport, ParticipantDescription,
+  AudioBridgeHandle, Feed, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
   RemoteTrackReport,
 } from '../../src/calls/gateway';
 import { GatewayError } from '../../src/calls/gateway';
@@ -123,6 +123,8 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
   readonly plugin = 'janus.plugin.audiobridge' as const;
   readonly eventFeed: FakeFeed<GatewayEvent>;
   readonly remoteTrackFeed: FakeFeed<RemoteTrackReport>;
+  /** Not journalled: the loss subscription is not a step of the join's order. */
+  readonly lossFeed = new FakeFeed<GatewayLoss>('lossFeed');
   localStream: FakeStream | undefined;
   readonly constraints: MediaConstraints[] = [];
   readonly applied: SessionDescription[] = [];
@@ -162,9 +164,12 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     this.gateway.journal.push('releaseHandle');
     this.eventFeed.end();
     this.remoteTrackFeed.end();
+    this.lossFeed.end();
     this.stopLocal();
     this.released = true;
   }
+  /** The gateway lost under the handle, as the real one reports it. */
+  lose(loss: GatewayLoss): void { this.lossFeed.push(loss); }
   /** A plugin event as the gateway would deliver it. */
   emit(event: GatewayEvent): void { this.eventFeed.push(event); }
   private stopLocal(): void {

@@ -97,6 +97,8 @@ export class FakeCallScreen implements CallScreenPort {
   dialogs: CallScreenAndroidOptions[] = [];
   dialogAnswer: Promise<'ok' | 'cancel'> = Promise.resolve('cancel');
   setupError: Error | undefined;
+  /** The next ring fails with this (Android without a calling account, say). */
+  displayError: Error | undefined;
   async setup(options: CallScreenSetupOptions): Promise<void> {
     this.setups.push(options);
     if (this.setupError) throw this.setupError;
@@ -107,6 +109,9 @@ export class FakeCallScreen implements CallScreenPort {
     set.add(handler as (e: never) => void);
   }
   async displayIncomingCall(uuid: string, handle: string, callerName: string, handleType: CallHandleType, hasVideo: boolean): Promise<void> {
+    const failure = this.displayError;
+    this.displayError = undefined;
+    if (failure) throw failure;
     this.displayed.push({ uuid, handle, callerName, handleType, hasVideo });
   }
   endCall(uuid: string): void { this.ended.push(uuid); }
@@ -141,6 +146,9 @@ export class FakeKeyStore implements KeyStorePort {
     const ad = box.sealed.slice(box.sealed.length - 1 - adLen, box.sealed.length - 1);
     if (ad.length !== associatedData.length || ad.some((b, i) => b !== associatedData[i])) throw new Error('does not authenticate');
     return box.sealed.slice(0, box.sealed.length - 1 - adLen).map((b, i) => b ^ box.nonce[i % 12]!);
+  }
+  async replaceKey(alias: string): Promise<void> {
+    this.keys.add(alias);
   }
 }
 
@@ -266,8 +274,8 @@ export function fakePlatform(os: Platform['os'] = 'android', overrides: Partial<
 export const testDeployment: Deployment = {
   webAppUrl: 'https://chat.velmora.test',
   firebaseOptions: {
-    android: { apiKey: 'android-key', appId: '1:1:android:1', messagingSenderId: '1', projectId: 'velmora-test', storageBucket: 'velmora-test.appspot.com' },
-    ios: { apiKey: 'ios-key', appId: '1:1:ios:1', messagingSenderId: '1', projectId: 'velmora-test', storageBucket: 'velmora-test.appspot.com', iosClientId: 'client', iosBundleId: 'com.velmora.chat' },
+    android: { apiKey: 'android-key', appId: '1:1:android:1', messagingSenderId: '1', projectId: 'velmora-test', databaseURL: 'https://velmora-test.firebaseio.com', storageBucket: 'velmora-test.appspot.com' },
+    ios: { apiKey: 'ios-key', appId: '1:1:ios:1', messagingSenderId: '1', projectId: 'velmora-test', databaseURL: 'https://velmora-test.firebaseio.com', storageBucket: 'velmora-test.appspot.com', iosClientId: 'client', iosBundleId: 'com.velmora.chat' },
   },
   gatewayApiSecret: 'gateway-secret-for-tests',
 };

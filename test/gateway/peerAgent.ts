@@ -76,7 +76,7 @@ function recording(inner: WebSocketPort, sent: string[], received: string[]): We
         get onmessage() { return onmessage; },
         set onmessage(h) {
           onmessage = h;
-          s.onmessage = h ? (e) => { received.push(e.data); h(e); } : null;
+          s.onmessage = h ? (e) => { received.push(String(e.data)); h(e); } : null;
         },
       };
     },

@@ -4,7 +4,7 @@
  * and sockets cut in the middle of each kind of request.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioBridgeHandle, GatewayEvent, GatewaySession } from '../../src/calls/gateway';
+import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, GatewaySession } from '../../src/calls/gateway';
 import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
 import { AppLog } from '../../src/app/log';
 import { createGatewayClient, createGatewayTransport, GatewaySocketError } from '../../src/calls/gateway';
@@ -12,8 +12,12 @@ import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { desktopUuid } from '../../hosts/desktop/adapters/uuid';
 import { FakeClock, FakeLog } from '../fakes/platform';
 import { FakeGatewayWebRtc } from '../support/fakePeerConnection';
-import { ack, ANSWER_SDP, asyncEvent, HANDLE_ID, OWN_PARTICIPANT_ID, pluginEvent, SESSION_ID, type JanusRequest } from '../support/janusScript';
+import {
+  ack, ANSWER_SDP, asyncEvent, coreErrorReply, HANDLE_ID, OWN_PARTICIPANT_ID, pluginEvent, SESSION_ID, type JanusRequest,
+} from '../support/janusScript';
 import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
+import { WebSocket } from 'ws';
+import type { SocketLike } from '../../src/platform';
 
 let gw: ScriptedGateway;
 let log: FakeLog;
@@ -235,5 +239,101 @@ describe('a socket closed while a request waits', () => {
     await expect(listing).rejects.toMatchObject({ reason: 'listparticipants reply without participants' });
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(gw.requests).toHaveLength(sent);
+  });
+});
+
+describe('the gateway lost under a handle', () => {
+  function losses(handle: AudioBridgeHandle): GatewayLoss[] {
+    const seen: GatewayLoss[] = [];
+    handle.lossFeed.subscribe((loss) => seen.push(loss));
+    return seen;
+  }
+
+  it.each<[string, (handle: AudioBridgeHandle) => Promise<void> | void, GatewayLoss]>([
+    ['the gateway closes the socket', () => { gw.close(1001, 'going away'); }, { kind: 'socketClosed', detail: 'code 1001 going away' }],
+    ['the socket is cut without a close frame', () => { gw.drop(); }, { kind: 'socketClosed', detail: 'code 1006' }],
+    ['Janus hangs the handle up', () => { gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'DTLS alert' }); }, { kind: 'hangup', detail: 'DTLS alert' }],
+    ['ICE fails', () => { webrtc.pc.iceConnectionState = 'failed'; webrtc.pc.emit('iceconnectionstatechange'); }, { kind: 'iceFailed', detail: 'ICE connection failed' }],
+  ])('%s: one loss on the feed, told once', async (_name, lose, expected) => {
+    const handle = await attached();
+    const seen = losses(handle);
+    await lose(handle);
+    await vi.waitFor(() => expect(seen).toEqual([expected]));
+    // Told again the same way: still one.
+    if (expected.kind === 'hangup') gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'again' });
+    if (expected.kind === 'iceFailed') webrtc.pc.emit('iceconnectionstatechange');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toEqual([expected]);
+  });
+
+  it('a socket error while open gives the socket up at once, as lost', async () => {
+    const handle = await attached();
+    const seen = losses(handle);
+    const socket = (transport as unknown as { socket: { onerror: (e: { message?: string }) => void } }).socket;
+    socket.onerror({ message: 'read ECONNRESET' });
+    expect(seen).toEqual([{ kind: 'socketError', detail: 'read ECONNRESET' }]);
+    expect(transport.connected).toBe(false);
+    await vi.waitFor(() => expect(gw.openConnections()).toBe(0));
+  });
+
+  it('a refused keep-alive is a loss; a keep-alive the gateway acks is not', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const handle = await attached();
+    const seen = losses(handle);
+    await vi.advanceTimersByTimeAsync(50_000);
+    await gw.next('keepalive');
+    await roundTrip(handle);
+    expect(seen).toEqual([]);
+    gw.respond('keepalive', (req) => [coreErrorReply(req, 458, 'No such session')]);
+    await vi.advanceTimersByTimeAsync(50_000);
+    await vi.waitFor(() => expect(seen).toEqual([{ kind: 'keepaliveRefused', detail: '458 No such session' }]));
+  });
+
+  it('held until the first subscriber', async () => {
+    const handle = await attached();
+    gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'Close PC' });
+    await vi.waitFor(() => expect(log.has('hangup Close PC')).toBe(true));
+    expect(losses(handle)).toEqual([{ kind: 'hangup', detail: 'Close PC' }]);
+  });
+
+  it.each<[string, (handle: AudioBridgeHandle) => Promise<void> | void]>([
+    ['a hangup for another handle', () => { gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID + 1, reason: 'not yours' }); }],
+    ['ICE only disconnected', () => { webrtc.pc.iceConnectionState = 'disconnected'; webrtc.pc.emit('iceconnectionstatechange'); }],
+    ['the app closing the session itself', () => { session!.closeSession(); }],
+    ['the app closing the transport itself', () => { transport.close(); }],
+    ['anything after the handle is released', async (handle) => { await handle.releaseHandle(); gw.drop(); }],
+  ])('no loss for %s', async (_name, act) => {
+    const handle = await attached();
+    const seen = losses(handle);
+    await act(handle);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('a binary frame, delivered as React Native delivers it', () => {
+  it('as an ArrayBuffer: ignored with one log line, and the call goes on', async () => {
+    // The browser-shaped socket the phone hands over as is: text frames as strings, binary ones as ArrayBuffer.
+    const phoneLike = {
+      connect(url: string, protocols: string[]): SocketLike {
+        const socket = new WebSocket(url, protocols);
+        socket.binaryType = 'arraybuffer';
+        return socket as unknown as SocketLike;
+      },
+    };
+    const deps = { webSocket: phoneLike, webrtc, uuid: desktopUuid, clock: new FakeClock(), log: new AppLog(log) };
+    const phoneTransport = createGatewayTransport(deps, gw.url) as GatewayTransportImpl;
+    const phoneSession = await createGatewayClient(deps, phoneTransport, [], 'scripted-secret').openSession();
+    try {
+      const handle = await phoneSession.attachAudioBridge();
+      const seen = events(handle);
+      gw.sendBinary(new TextEncoder().encode('{"janus":"event"}'));
+      await handle.requestJoin('r1', 'Velmora Chat mobile');
+      expect(log.lines.filter((l) => l.line.includes('binary frame ignored (ArrayBuffer of 17 bytes)'))).toHaveLength(1);
+      expect(seen.events.map((e) => e.kind)).toEqual(['joined']);
+      expect(phoneTransport.connected).toBe(true);
+    } finally {
+      phoneSession.closeSession();
+    }
   });
 });

@@ -5,8 +5,9 @@
  * next call on a well-behaved gateway.
  *
  * What must hold, whatever the gateway does: the answer handler ends within a bounded time (or, against a
- * gateway that never answers, the page's hang-up ends it); a join that did not happen fails with one
- * non-fatal report "while joining call" and leaves the status "joiningCall"; the hang-up completes and
+ * gateway that never answers, the page's hang-up ends it, quietly); a join that did not happen fails with
+ * one non-fatal report "while joining call" and ends the call with the notifying hang-up ("hangup"); a
+ * call whose gateway goes away after the join ends the same way; the page's hang-up completes and
  * stores "quietHangup"; no socket to the hostile gateway stays open; nothing reaches the crash hook or
  * the process's unhandled-error events; and the next call joins.
  */
@@ -97,13 +98,16 @@ async function ring(p: Phone, callId: string, janusEndpoint: string): Promise<st
 
 const answer = (p: Phone, uuid: string): Promise<void> => p.platform.callScreen.emit('answerCall', { callUUID: uuid });
 
-type Outcome = 'fails' | 'joins' | 'hangs';
+type Outcome = 'fails' | 'joins' | 'hangs' | 'lost';
 
 interface HostileCase {
   name: string;
   /** Sets the gateway's behaviour before the call rings. */
   script(gw: ScriptedGateway): void;
-  /** What the join does: fails (reported), completes, or waits until the page hangs up. */
+  /**
+   * What the join does: fails (reported), completes, waits until the page hangs up, or completes and then
+   * loses its gateway (the call ends by itself with the notifying hang-up).
+   */
   outcome: Outcome;
   /** A text the join's failure report holds. */
   failure?: RegExp;
@@ -179,6 +183,11 @@ const cases: HostileCase[] = [
     outcome: 'hangs',
   },
   {
+    name: 'a gateway that never answers attach',
+    script: (gw) => gw.respond('attach', null),
+    outcome: 'hangs',
+  },
+  {
     name: `a huge frame (${HUGE_BYTES >> 20} MiB) before each reply`,
     script: (gw) => {
       const huge = JSON.stringify({ janus: 'event', session_id: SESSION_ID, sender: HANDLE_ID + 7, plugindata: { data: { audiobridge: 'event', note: 'x'.repeat(HUGE_BYTES) } } });
@@ -214,7 +223,23 @@ const cases: HostileCase[] = [
       g.close(1001, 'going away');
       return undefined;
     }),
-    outcome: 'joins',
+    outcome: 'lost', failure: /socketClosed: code 1001 going away/,
+  },
+  {
+    name: 'the socket cut (no close frame) once the call is configured',
+    script: (gw) => gw.respond('message', (req, g) => {
+      if (req.body?.request === 'configure') setTimeout(() => g.drop(), 20);
+      return janusReplies(req);
+    }),
+    outcome: 'lost', failure: /socketClosed: code 1006/,
+  },
+  {
+    name: 'Janus hangs the phone\'s handle up once the call is configured',
+    script: (gw) => gw.respond('message', (req, g) => {
+      if (req.body?.request === 'configure') setTimeout(() => g.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'ICE failed' }), 20);
+      return janusReplies(req);
+    }),
+    outcome: 'lost', failure: /hangup: ICE failed/,
   },
 ];
 
@@ -259,11 +284,26 @@ describe('a hostile gateway', () => {
       if (c.outcome === 'fails') {
         expect(reports).toEqual([expect.stringMatching(/\| while joining call$/)]);
         if (c.failure) expect(reports[0]).toMatch(c.failure);
-        expect(status).toBe('joiningCall');
+        expect(['joiningCall', 'hangup']).toContain(status);
+        // The failed join ends the call as the user would: off the call screen, "hangup", the caller told.
+        await within((async () => {
+          while ((await rowOf(p.app, callId))?.status !== 'hangup') await new Promise((r) => setTimeout(r, 5));
+        })(), BOUND_MS, 'the failed join\'s hang-up');
+        expect(p.platform.callScreen.ended).toContain(uuid);
         expect(p.app.conference.callActive).toBe(false);
       } else if (c.outcome === 'joins') {
         expect(reports.filter((r) => r.endsWith('while joining call'))).toEqual([]);
         expect(status).toBe('inCall');
+      } else if (c.outcome === 'lost') {
+        // The call ends by itself: status "hangup", off the call screen, the way free for the next call.
+        expect(reports).toEqual([]);
+        await within((async () => {
+          while ((await rowOf(p.app, callId))?.status !== 'hangup') await new Promise((r) => setTimeout(r, 5));
+        })(), BOUND_MS, 'the lost call\'s hang-up');
+        timings[c.name] = Date.now() - started;
+        expect(p.platform.callScreen.ended).toContain(uuid);
+        expect(p.app.conference.callActive).toBe(false);
+        expect(p.platform.log.text().join('\n')).toMatch(c.failure!);
       } else {
         expect(status).toBe('joiningCall');
       }
@@ -272,6 +312,8 @@ describe('a hostile gateway', () => {
       await within(page(p.app, { event: 'callEnded', callId }), BOUND_MS, 'the hang-up');
       expect((await rowOf(p.app, callId))?.status).toBe('quietHangup');
       await within(answering, BOUND_MS, 'the answer handler after the hang-up');
+      // A join the hang-up stopped ends quietly: no failure report of its own.
+      if (c.outcome === 'hangs') expect(p.platform.firebase.nonFatals).toEqual([]);
       await within((async () => { while (gw.openConnections() > 0) await new Promise((r) => setTimeout(r, 10)); })(), BOUND_MS, 'closing the hostile gateway socket');
       expect(p.app.conference.callActive).toBe(false);
 

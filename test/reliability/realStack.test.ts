@@ -72,7 +72,7 @@ describeWithJanus('faults on the real stack', () => {
     await host.call('waitRow', callId, null, 3_000);
   }
 
-  it.skipIf(!haveChromium)('Janus killed during the join: the join fails cleanly, the hang-up completes, and the next call works once Janus is back', async () => {
+  it.skipIf(!haveChromium)('Janus killed during the join: the join fails cleanly, the call ends with its report, and the next call works once Janus is back', async () => {
     const callId = 'rs-join-kill';
     const uuid = await ring(callId);
     // Janus frozen, so the join is certainly under way (its create waits) when Janus dies.
@@ -84,11 +84,9 @@ describeWithJanus('faults on the real stack', () => {
     await janus.stopJanus('SIGKILL');
     expect(await answering).toBe(200);
     expect((await written()).nonFatal).toContainEqual(expect.stringMatching(/^GatewaySocketError: .*\| while joining call$/));
-    expect(await host.call('row', callId)).toMatchObject({ status: 'joiningCall' });
     expect(await host.call('conference')).toMatchObject({ callActive: false });
 
-    // The user ends the call: a notifying hang-up, reported to the chat API.
-    expect(await host.call('act', uuid, 'end', false)).toBe(200);
+    // Nobody has to end it: the failed join ends the call with a notifying hang-up, reported to the chat API.
     await endsAndIsCleaned(callId, 'hangup');
     await expect.poll(() => reportsFor(callId), { timeout: 5_000 }).toEqual([`{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"callEnded","token":"${TOKEN}"},"disableSession":true}`]);
 
@@ -98,15 +96,13 @@ describeWithJanus('faults on the real stack', () => {
     await endsAndIsCleaned(rooms[0]!, 'hangup');
   }, 90_000);
 
-  it.skipIf(!haveChromium)('Janus killed during a call: the hang-up still completes, and the next call works once Janus is back', async () => {
-    const uuid = await liveCall(rooms[1]!, 'Ben');
+  it.skipIf(!haveChromium)('Janus killed during a call: the call ends by itself with its report, and the next call works once Janus is back', async () => {
+    await liveCall(rooms[1]!, 'Ben');
     await janus.stopJanus('SIGKILL');
     await expect.poll(() => host.call('conference'), { timeout: 5_000 }).toMatchObject({ transportConnected: false });
-    // Nobody hangs the call up by itself: the line is silent until the user ends it.
-    expect(await host.call('row', rooms[1]!)).toMatchObject({ status: 'inCall' });
     await other.call('leave', 'Ben').catch(() => {});
 
-    expect(await host.call('act', uuid, 'end', false)).toBe(200);
+    // Nobody has to end it: the lost gateway ends the call with the notifying hang-up.
     await endsAndIsCleaned(rooms[1]!, 'hangup');
     await expect.poll(() => reportsFor(rooms[1]!), { timeout: 5_000 }).toHaveLength(1);
     expect(await host.call('conference')).toMatchObject({ callActive: false, participants: [] });

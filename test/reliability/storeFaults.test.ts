@@ -61,6 +61,8 @@ function start(dir: string): Phone {
   const port: SqlitePort = { ...sqlite, open: async (f) => { const db = await sqlite.open(f); opened.push(db); return db; } };
   const platform = fakePlatform('android', { sqlite: port, keyStore: createDesktopKeyStore({ directory: dir }) });
   const app = createApp(platform, { ...testDeployment, webAppUrl: WEB_APP });
+  // Start-up's first permission pass (every permission granted): calls from the page can ring.
+  void app.permissionGate.requestPermissions();
   const pushPlatform = fakePlatform('android', { sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }) });
   const push = createPushContext(pushPlatform, { ...testDeployment, webAppUrl: WEB_APP });
   return {

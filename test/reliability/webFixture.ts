@@ -3,7 +3,7 @@
  * on localhost (another origin), with one self-signed key that the web view is pinned to. Every page has
  * the recorder script: `window.received` (window messages with their origin), `window.call(message)`
  * (nativeApp, answering {ok, value} or {ok: false, message}) and `window.mic(constraints)`.
- * Pages beyond "/" are registered by the test: `server.pages.set('/frames', html)`.
+ * Other pages are registered by the test: `server.pages.set('/frames', html)`; one set for "/" replaces it.
  */
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -33,7 +33,7 @@ export async function serveWeb(certificate: TestCertificate, host: '127.0.0.1' |
   const pages = new Map<string, string>();
   const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://fixture');
-    const html = url.pathname === '/' ? page() : pages.get(url.pathname);
+    const html = pages.get(url.pathname) ?? (url.pathname === '/' ? page() : undefined);
     res.setHeader('cache-control', 'no-store');
     if (html === undefined) {
       res.statusCode = 404;

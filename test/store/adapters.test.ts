@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore, KeyStoreError } from '../../hosts/desktop/adapters/keyStore';
-import type { SqliteDatabase } from '../../src/platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type SqliteDatabase } from '../../src/platform';
 import { failureOf, tempDir } from './harness';
 
 let folder: ReturnType<typeof tempDir>;
@@ -68,44 +68,6 @@ describe('desktop SQLite adapter', () => {
     expect((await db.execute('SELECT a FROM t')).rows).toEqual([{ a: 'kept' }]);
   });
 
-  it('keeps statements issued during a transaction out of it, in issue order', async () => {
-    const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
-    const tx = db.exclusiveTransaction(async (t) => {
-      await t.execute("INSERT INTO t(a) VALUES('in-tx')");
-      await gate;
-      throw new Error('roll back');
-    }).catch(() => order.push('tx rolled back'));
-    const outside = db.execute("INSERT INTO t(a) VALUES('outside')").then(() => order.push('outside'));
-    const read = db.execute('SELECT a FROM t').then((r) => order.push(`read ${r.rows.map((x) => x['a']).join(',')}`));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual([]);
-    release();
-    await Promise.all([tx, outside, read]);
-    expect(order).toEqual(['tx rolled back', 'outside', 'read outside']);
-  });
-
-  it('holds statements of another connection to the same file until a transaction ends, without stalling', async () => {
-    const sqlite = createDesktopSqlite({ databaseDirectory: folder.dir });
-    const other = await sqlite.open(db.path);
-    try {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => { release = r; });
-      const started = Date.now();
-      const tx = db.exclusiveTransaction(async (t) => { await t.execute("INSERT INTO t(a) VALUES('tx')"); await gate; });
-      const write = other.execute("INSERT INTO t(a) VALUES('other')");
-      const read = other.execute('SELECT a FROM t ORDER BY id');
-      setTimeout(release, 20);
-      await Promise.all([tx, write]);
-      expect((await read).rows).toEqual([{ a: 'tx' }, { a: 'other' }]);
-      // better-sqlite3 would otherwise block the thread on the lock for its whole busy timeout.
-      expect(Date.now() - started).toBeLessThan(2_000);
-    } finally {
-      await other.close();
-    }
-  });
-
   it('refuses a transaction executor used after its transaction ended', async () => {
     let kept!: Parameters<Parameters<SqliteDatabase['exclusiveTransaction']>[0]>[0];
     await db.exclusiveTransaction(async (tx) => { kept = tx; });
@@ -157,15 +119,16 @@ describe('desktop key store', () => {
   });
 
   it.each([
-    ['a missing key file', (): void => undefined, /no key for alias "alias"/],
-    ['a key file that is not JSON', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ'), /is corrupt$/],
-    ['a key file of another shape', (): void => writeFileSync(keyFile(), '{"version":1,"keys":["c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ=="]}'), /is corrupt$/],
-    ['a key of the wrong length', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJl"}}'), /damaged key for alias "alias"$/],
-  ])('open() with %s fails cleanly and quotes nothing of the file', async (_name, plant, message) => {
+    ['a missing key file', (): void => undefined, /no key for alias "alias"/, KeyStoreError],
+    ['a key file that is not JSON', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ'), /is corrupt$/, KeyUnreadableError],
+    ['a key file of another shape', (): void => writeFileSync(keyFile(), '{"version":1,"keys":["c2VjcmV0LWtleS1ieXRlcy1oZXJlLTMyLWJ5dGVzIQ=="]}'), /is corrupt$/, KeyUnreadableError],
+    ['a key of the wrong length', (): void => writeFileSync(keyFile(), '{"version":1,"keys":{"alias":"c2VjcmV0LWtleS1ieXRlcy1oZXJl"}}'), /damaged key for alias "alias"$/, KeyUnreadableError],
+    ['a key file that cannot be read for now', (): void => mkdirSync(keyFile()), /cannot be read \(EISDIR\)$/, KeyStoreRefusedError],
+  ])('open() with %s fails cleanly and quotes nothing of the file', async (_name, plant, message, kind) => {
     const box = await createDesktopKeyStore({ directory: path.join(folder.dir, 'elsewhere') }).seal('alias', text, ad);
     plant();
     const error = await failureOf(createDesktopKeyStore({ directory: folder.dir }).open('alias', box, ad));
-    expect(error).toBeInstanceOf(KeyStoreError);
+    expect(error).toBeInstanceOf(kind);
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain('c2VjcmV0');
   });
@@ -209,6 +172,22 @@ describe('desktop key store', () => {
     const seen = Buffer.concat([...outputs.map((o) => Buffer.from(o)), ...errors.map((e) => Buffer.from(`${e.message}${e.stack}`))]);
     expect(seen.includes(key.subarray(0, 8))).toBe(false);
     expect(seen.toString('latin1')).not.toContain(key.toString('base64').slice(0, 12));
-    expect(Object.keys(ks)).toEqual(['seal', 'open']);
+    expect(Object.keys(ks)).toEqual(['seal', 'open', 'replaceKey']);
+  });
+
+  it('replaces a key that can no longer be read, keeping the other aliases of a readable file', async () => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const kept = await ks.seal('other', text, ad);
+    const lost = await ks.seal('alias', text, ad);
+    await ks.replaceKey('alias');
+    await expect(ks.open('alias', lost, ad)).rejects.toThrow('does not authenticate');
+    expect(new Uint8Array(await ks.open('alias', await ks.seal('alias', text, ad), ad))).toEqual(text);
+    expect(new Uint8Array(await createDesktopKeyStore({ directory: folder.dir }).open('other', kept, ad))).toEqual(text);
+
+    writeFileSync(keyFile(), '{"version":1,"keys":');
+    const fresh = createDesktopKeyStore({ directory: folder.dir });
+    await expect(fresh.seal('alias', text, ad)).rejects.toBeInstanceOf(KeyUnreadableError);
+    await fresh.replaceKey('alias');
+    expect(new Uint8Array(await fresh.open('alias', await fresh.seal('alias', text, ad), ad))).toEqual(text);
   });
 });

@@ -8,10 +8,11 @@ import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
 import type { KeyStorePort, SqlitePort, SqliteDatabase } from '../../src/platform';
 import { AppLog } from '../../src/app/log';
+import { CrashReporting } from '../../src/app/errors';
 import { DatabaseImpl } from '../../src/store/database';
 import { SettingsImpl } from '../../src/store/settings';
 import { CallRecordsImpl } from '../../src/store/calls';
-import { fakePlatform, type FakeLog } from '../fakes/platform';
+import { fakePlatform, type FakeLog, type FakePlatform } from '../fakes/platform';
 
 export interface SqlTrace {
   opens: string[];
@@ -59,6 +60,8 @@ export interface TestStore {
   calls: CallRecordsImpl;
   keyStore: KeyStorePort;
   file: string;
+  /** The fakes behind the store's context (its crash reports, say). */
+  platform: FakePlatform;
 }
 
 /** One process's store over `dir`; call it again on the same folder for a restart. */
@@ -67,10 +70,11 @@ export function openStore(dir: string, overrides: { keyStore?: KeyStorePort; sql
   const keyStore = overrides.keyStore ?? createDesktopKeyStore({ directory: dir });
   const platform = fakePlatform('android', { sqlite: traced(overrides.sqlite ?? createDesktopSqlite({ databaseDirectory: dir }), trace), keyStore });
   const log = new AppLog(platform.log);
-  const ctx = { platform, log } as { platform: typeof platform; log: AppLog; db: DatabaseImpl };
+  const ctx = { platform, log } as { platform: typeof platform; log: AppLog; db: DatabaseImpl; errors: CrashReporting };
   ctx.db = new DatabaseImpl(ctx);
+  ctx.errors = new CrashReporting(ctx);
   return {
-    log: platform.log, trace, db: ctx.db, keyStore,
+    log: platform.log, trace, db: ctx.db, keyStore, platform,
     settings: new SettingsImpl(ctx), calls: new CallRecordsImpl(ctx),
     file: path.join(dir, 'velmoradb.db'),
   };

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENCIPHERED_MARKER } from '../../src/store/protection';
 import { StoreError } from '../../src/store/errors';
+import { KeyStoreRefusedError, type KeyStorePort } from '../../src/platform';
+import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
 import { failureOf, raw, useStores, type TestStore } from './harness';
+import { expectRejection } from '../support/errors';
 
 const TOKEN = 'tok_5f1c9e0b7a4d2e8c';
 const TURN = [
@@ -33,6 +36,11 @@ function plant(s: TestStore, key: string, val: unknown): void {
   } finally {
     db.close();
   }
+}
+
+/** The non-fatal reports the store's context filed, as text. */
+function fakeCrashReports(s: TestStore): { reason: string; error: string }[] {
+  return s.platform.firebase.nonFatals.map((r) => ({ reason: r.reason, error: String(r.error) }));
 }
 
 async function updateSettings(s: TestStore, members: Record<string, unknown>): Promise<void> {
@@ -202,15 +210,59 @@ describe('protected settings', () => {
     });
   });
 
-  it('a corrupt key file fails the write cleanly, names the operation and never quotes the file', async () => {
-    const s = store();
+  it('a key file that can no longer be read is reported once, replaced, and the next writes and reads work again', async () => {
+    const first = store();
+    await updateSettings(first, { turnEndpoints: TURN, apiEndpoint: 'wss://a', apiProtocol: 'p', apiToken: TOKEN });
+    await stop(first);
     const keyText = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVphYmNkZWY=';
     writeFileSync(path.join(stores.dir, 'keystore.json'), `{"version":1,"keys":{"velmora.settings":"${keyText}`);
-    const error = await failureOf(s.settings.upsertSetting('apiToken', TOKEN));
-    expect(error).toBeInstanceOf(StoreError);
-    expect(error.message).toMatch(/^upsertSetting failed: the key file .* is corrupt$/);
-    expect(String(error.message) + String((error.cause as Error).message)).not.toContain(keyText.slice(0, 12));
-    expect(rowOf(s, 'apiToken')).toBeUndefined();
+    const s = store();
+
+    // Reading what the lost key protected: none, as for any value that can never be deciphered.
+    expect(await s.settings.getSetting('apiToken')).toBeUndefined();
+    await s.settings.upsertSetting('apiToken', 'token-after');
+    expect(fakeCrashReports(s)).toEqual([{ reason: 'while replacing the settings key', error: expect.stringMatching(/^KeyUnreadableError: the key file .* is corrupt$/) }]);
+    expect(s.log.lines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+      expect.stringMatching(/^VelmoraChat the settings key cannot be read, replacing it: KeyUnreadableError: the key file .* is corrupt$/),
+    ]);
+    expect(await s.settings.getSetting('apiToken')).toBe('token-after');
+    // The other protected value was sealed under the lost key: none until the page sends it again.
+    expect(await s.settings.getSetting('turnEndpoints')).toBeUndefined();
+    await s.settings.upsertSetting('turnEndpoints', TURN);
+    expect(await s.settings.getSetting('turnEndpoints')).toEqual(TURN);
+    expect(fakeCrashReports(s)).toHaveLength(1);
+    expect(s.log.text().join('\n')).not.toContain(keyText.slice(0, 12));
+  });
+
+  it('two writers meeting an unreadable key at once replace it once, and both values read back', async () => {
+    const s = store();
+    writeFileSync(path.join(stores.dir, 'keystore.json'), 'not json');
+    await Promise.all([s.settings.upsertSetting('apiToken', TOKEN), s.settings.upsertSetting('turnEndpoints', TURN)]);
+    expect(fakeCrashReports(s)).toHaveLength(1);
+    expect(await s.settings.getSetting('apiToken')).toBe(TOKEN);
+    expect(await s.settings.getSetting('turnEndpoints')).toEqual(TURN);
+  });
+
+  it('a key store that refuses for now fails the read and the write instead of losing the value', async () => {
+    let locked = false;
+    const inner = createDesktopKeyStore({ directory: stores.dir });
+    const refuse = (): never => { throw new KeyStoreRefusedError('the key store refused the key velmora.settings (E_AUTH_INTERACTION_NOT_ALLOWED)'); };
+    const keyStore: KeyStorePort = {
+      seal: async (...args) => (locked ? refuse() : inner.seal(...args)),
+      open: async (...args) => (locked ? refuse() : inner.open(...args)),
+      replaceKey: async (alias) => (locked ? refuse() : inner.replaceKey(alias)),
+    };
+    const s = store({ keyStore });
+    await s.settings.upsertSetting('apiToken', TOKEN);
+    locked = true;
+    const read = await failureOf(s.settings.getSetting('apiToken'));
+    expect(read).toBeInstanceOf(StoreError);
+    expect(read.message).toBe('getSetting failed: the key store refused the key velmora.settings (E_AUTH_INTERACTION_NOT_ALLOWED)');
+    expect(read.cause).toBeInstanceOf(KeyStoreRefusedError);
+    await expect(s.settings.upsertSetting('apiToken', 'other')).rejects.toThrow(/^upsertSetting failed: the key store refused/);
+    expect(fakeCrashReports(s)).toEqual([]);
+    locked = false;
+    expect(await s.settings.getSetting('apiToken')).toBe(TOKEN);
   });
 });
 
@@ -239,7 +291,7 @@ describe('bad input', () => {
     const s = store();
     await s.db.openDb();
     plant(s, 'apiEndpoint', val);
-    await expect(s.settings.getSetting('apiEndpoint')).rejects.toThrow(/^getSetting failed: the stored value of apiEndpoint is not text$/);
+    await expectRejection(s.settings.getSetting('apiEndpoint'), StoreError, 'getSetting failed: the stored value of apiEndpoint is not text');
   });
 
   const cyclic: Record<string, unknown> = { a: 1 };

@@ -29,6 +29,8 @@ export interface ScriptedGateway {
   next(match?: string | ((request: JanusRequest) => boolean), timeoutMs?: number): Promise<JanusRequest>;
   send(frame: object): void;
   sendRaw(text: string): void;
+  /** One binary frame (Janus never sends one; a broken proxy might). */
+  sendBinary(bytes: Uint8Array): void;
   /** A clean close with a close frame. */
   close(code?: number, reason?: string): void;
   /** Cuts the connection without a close frame. */
@@ -104,6 +106,10 @@ export async function startScriptedGateway(): Promise<ScriptedGateway> {
     sendRaw(text) {
       if (!current || current.readyState !== current.OPEN) throw new Error('no client connected');
       current.send(text);
+    },
+    sendBinary(bytes) {
+      if (!current || current.readyState !== current.OPEN) throw new Error('no client connected');
+      current.send(bytes, { binary: true });
     },
     close(code = 1000, reason = '') { current?.close(code, reason); },
     drop() { current?.terminate(); },

@@ -1,17 +1,19 @@
 /**
  * The desktop's system call screen: an in-memory model of what CallKit or the telecom service shows,
  * driven from the device panel. Several compositions (the app, the push context) share the one screen,
- * each through a client view of its own: events about a call go to the client that displayed it, so a call
- * rung by the push context is answered there and only there.
+ * each through a client view of its own; the core's `CallScreenRouter` sends a call's events to the
+ * client that displayed it (a call rung by the push context is answered there and only there) and holds
+ * events until their handler subscribes, as it does on the phone.
  */
 import type {
   CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort,
-  CallScreenSetupOptions, OperatingSystem,
+  CallScreenSetupOptions, NativeCallScreenPort, OperatingSystem,
 } from '../../../src/platform';
+import { APP_COMPOSITION, CallScreenRouter } from '../../../src/calls/callScreenRouter';
 import { DeviceError, type DeviceBus } from './deviceState';
 
 /** The client of the main app; calls the native layer shows by itself, and the VoIP token, go to it. */
-export const MAIN_CLIENT = 'app';
+export const MAIN_CLIENT = APP_COMPOSITION;
 
 export type CallEntryState = 'ringing' | 'active' | 'ended';
 export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute';
@@ -44,9 +46,6 @@ export interface PhoneAccountDialog {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HANDLE_TYPES: readonly CallHandleType[] = ['number', 'generic', 'email'];
 const KEEP_ENDED = 20;
-const MAX_QUEUED = 100;
-
-type Handler = (event: never) => void | Promise<void>;
 
 export interface DesktopCallScreenOptions {
   os: OperatingSystem;
@@ -59,18 +58,15 @@ export interface DesktopCallScreenOptions {
   phoneAccountEnabled?: boolean;
 }
 
-class Client {
-  readonly listeners = new Map<CallScreenEventKind, Set<Handler>>();
-  /** Events that came before anyone listened for their kind; delivered at the first subscription. */
-  readonly queued: { kind: CallScreenEventKind; event: unknown }[] = [];
-  setupOptions: CallScreenSetupOptions[keyof CallScreenSetupOptions] | undefined;
-  setupCount = 0;
-  port: CallScreenPort | undefined;
-  constructor(readonly name: string) {}
+interface ClientSetup {
+  options: CallScreenSetupOptions[keyof CallScreenSetupOptions] | undefined;
+  count: number;
 }
 
 export class DesktopCallScreen {
-  private readonly clients = new Map<string, Client>();
+  private readonly router: CallScreenRouter;
+  private readonly ports = new Map<string, CallScreenPort>();
+  private readonly clientSetups = new Map<string, ClientSetup>();
   private readonly calls: CallScreenEntry[] = [];
   private readonly dialogs: (PhoneAccountDialog & { resolve: (button: 'ok' | 'cancel') => void })[] = [];
   private accountEnabled: boolean;
@@ -79,13 +75,14 @@ export class DesktopCallScreen {
 
   constructor(private readonly options: DesktopCallScreenOptions) {
     this.accountEnabled = options.phoneAccountEnabled ?? true;
+    this.router = new CallScreenRouter(this.nativePort(), { reportError: options.reportError });
   }
 
   /** The call-screen port as one composition sees it. */
   clientFor(name: string): CallScreenPort {
-    const client = this.client(name);
-    client.port ??= this.makePort(client);
-    return client.port;
+    let port = this.ports.get(name);
+    if (!port) this.ports.set(name, (port = this.makePort(name)));
+    return port;
   }
 
   entries(): readonly CallScreenEntry[] {
@@ -101,7 +98,7 @@ export class DesktopCallScreen {
   /** What each composition passed to set-up (its platform's side only). */
   setups(): Record<string, { options: unknown; count: number }> {
     const out: Record<string, { options: unknown; count: number }> = {};
-    for (const c of this.clients.values()) if (c.setupCount > 0) out[c.name] = { options: c.setupOptions, count: c.setupCount };
+    for (const [name, setup] of this.clientSetups) out[name] = { options: setup.options, count: setup.count };
     return out;
   }
 
@@ -138,7 +135,7 @@ export class DesktopCallScreen {
   updateVoipToken(token: string): Promise<void> {
     this.voip = token;
     this.changed('pushTokens');
-    return this.emit(this.client(MAIN_CLIENT), 'voipPushTokenUpdated', { token });
+    return this.emit('voipPushTokenUpdated', { token });
   }
 
   /** The native layer shows a call by itself (a VoIP push on iOS) and tells the main app. */
@@ -148,7 +145,7 @@ export class DesktopCallScreen {
     this.refuseLive(id);
     const name = typeof payload.caller_name === 'string' ? payload.caller_name : 'Unknown caller';
     const entry = this.add({ uuid: id, handle: name, callerName: name, handleType: 'generic', hasVideo: false, client: MAIN_CLIENT, shownBy: 'native' });
-    const delivered = this.emit(this.client(MAIN_CLIENT), 'didDisplayIncomingCall', { callUUID: id, payload });
+    const delivered = this.emit('didDisplayIncomingCall', { callUUID: id, payload });
     return { entry, delivered };
   }
 
@@ -156,7 +153,6 @@ export class DesktopCallScreen {
   act(uuid: string, action: CallScreenAction): Promise<void> {
     const entry = this.entry(uuid);
     if (!entry) throw new DeviceError(404, `no call ${uuid} on the call screen`);
-    const client = this.client(entry.client);
     const refuse = (why: string): never => { throw new DeviceError(409, `cannot ${action} call ${uuid}: ${why}`); };
     if (entry.state === 'ended') refuse('it has ended');
     switch (action) {
@@ -164,12 +160,12 @@ export class DesktopCallScreen {
         if (entry.state !== 'ringing') refuse('it is not ringing');
         entry.state = 'active';
         this.changed();
-        return this.emit(client, 'answerCall', { callUUID: uuid });
+        return this.emit('answerCall', { callUUID: uuid });
       case 'end':
         entry.state = 'ended';
         this.changed();
         this.trimEnded();
-        return this.emit(client, 'endCall', { callUUID: uuid });
+        return this.emit('endCall', { callUUID: uuid });
       case 'hold':
       case 'unhold': {
         if (entry.state !== 'active') refuse('it has not been answered');
@@ -177,7 +173,7 @@ export class DesktopCallScreen {
         if (entry.held === hold) refuse(hold ? 'it is already on hold' : 'it is not on hold');
         entry.held = hold;
         this.changed();
-        return this.emit(client, 'didToggleHoldCallAction', { callUUID: uuid, hold });
+        return this.emit('didToggleHoldCallAction', { callUUID: uuid, hold });
       }
       case 'mute':
       case 'unmute': {
@@ -186,42 +182,58 @@ export class DesktopCallScreen {
         if (entry.muted === muted) refuse(muted ? 'it is already muted' : 'it is not muted');
         entry.muted = muted;
         this.changed();
-        return this.emit(client, 'didPerformSetMutedCallAction', { callUUID: uuid, muted });
+        return this.emit('didPerformSetMutedCallAction', { callUUID: uuid, muted });
       }
       default:
         throw new DeviceError(404, `unknown call-screen action ${JSON.stringify(action)}`);
     }
   }
 
-  private makePort(client: Client): CallScreenPort {
+  /** One composition's view: its own set-up record and checks, the router's routing and holding. */
+  private makePort(name: string): CallScreenPort {
     const os = this.options.os;
+    const routed = this.router.portFor(name);
     return {
+      ...routed,
       setup: async (options: CallScreenSetupOptions): Promise<void> => {
         // Each platform's side reads its own entry only, and needs it.
+        let taken: ClientSetup['options'];
         if (os === 'ios') {
           if (typeof options?.ios?.appName !== 'string') throw new TypeError('call screen set-up needs ios.appName');
-          client.setupOptions = options.ios;
+          taken = options.ios;
         } else {
           if (!options?.android) throw new TypeError('call screen set-up needs the android options');
           checkAndroidTexts(options.android);
-          client.setupOptions = options.android;
+          taken = options.android;
         }
-        client.setupCount += 1;
+        const setup = this.clientSetups.get(name) ?? { options: undefined, count: 0 };
+        setup.options = taken;
+        setup.count += 1;
+        this.clientSetups.set(name, setup);
+        await routed.setup(options);
         this.changed();
       },
-      addEventListener: (kind, handler): void => {
-        let set = client.listeners.get(kind);
-        if (!set) client.listeners.set(kind, (set = new Set()));
-        set.add(handler as Handler);
-        this.flushQueued(client, kind);
-      },
       displayIncomingCall: async (uuid, handle, callerName, handleType, hasVideo): Promise<void> => {
-        if (client.setupCount === 0) throw new Error('the call screen has not been set up');
+        if (!this.clientSetups.has(name)) throw new Error('the call screen has not been set up');
+        await routed.displayIncomingCall(uuid, handle, callerName, handleType, hasVideo);
+      },
+    } satisfies CallScreenPort;
+  }
+
+  /** The screen itself, as the router drives it: the same for every composition. */
+  private nativePort(): NativeCallScreenPort {
+    const os = this.options.os;
+    return {
+      // Events go straight to the router (`emit`), which holds them until a handler subscribes.
+      listen: (): void => {},
+      setup: async (): Promise<void> => {},
+      displayIncomingCall: async (uuid, handle, callerName, handleType, hasVideo): Promise<void> => {
         if (typeof uuid !== 'string' || !UUID.test(uuid)) throw new TypeError(`call UUID must be a UUID, got ${JSON.stringify(uuid)}`);
         if (typeof handle !== 'string' || typeof callerName !== 'string') throw new TypeError('handle and caller name must be texts');
         if (!HANDLE_TYPES.includes(handleType)) throw new TypeError(`unknown handle type ${JSON.stringify(handleType)}`);
         this.refuseLive(uuid, (m) => new Error(m));
-        this.add({ uuid, handle, callerName, handleType, hasVideo: hasVideo === true, client: client.name, shownBy: 'app' });
+        const client = this.router.ownerOf(uuid) ?? MAIN_CLIENT;
+        this.add({ uuid, handle, callerName, handleType, hasVideo: hasVideo === true, client, shownBy: 'app' });
       },
       endCall: (uuid): void => {
         // The native layer ends the call whoever showed it; an unknown UUID is no error.
@@ -250,13 +262,7 @@ export class DesktopCallScreen {
           this.changed('callingAccount');
         });
       },
-    } satisfies CallScreenPort;
-  }
-
-  private client(name: string): Client {
-    let client = this.clients.get(name);
-    if (!client) this.clients.set(name, (client = new Client(name)));
-    return client;
+    };
   }
 
   private add(fields: Omit<CallScreenEntry, 'state' | 'held' | 'muted' | 'shownAt'>): CallScreenEntry {
@@ -283,39 +289,9 @@ export class DesktopCallScreen {
     }
   }
 
-  private emit<K extends CallScreenEventKind>(client: Client, kind: K, event: CallScreenEvents[K]): Promise<void> {
-    const handlers = client.listeners.get(kind);
-    if (!handlers || handlers.size === 0) {
-      if (client.queued.length >= MAX_QUEUED) client.queued.shift();
-      client.queued.push({ kind, event });
-      return Promise.resolve();
-    }
-    return this.deliver([...handlers], event);
-  }
-
-  private flushQueued(client: Client, kind: CallScreenEventKind): void {
-    const handlers = client.listeners.get(kind);
-    if (!handlers) return;
-    for (let i = 0; i < client.queued.length;) {
-      const item = client.queued[i]!;
-      if (item.kind === kind) {
-        client.queued.splice(i, 1);
-        void this.deliver([...handlers], item.event);
-      } else {
-        i += 1;
-      }
-    }
-  }
-
-  /** Runs every handler; a failing one goes where an unhandled rejection would, and the others still run. */
-  private async deliver(handlers: Handler[], event: unknown): Promise<void> {
-    await Promise.all(handlers.map(async (handler) => {
-      try {
-        await (handler as (e: unknown) => unknown)(event);
-      } catch (error) {
-        this.options.reportError(error);
-      }
-    }));
+  /** Resolves when the handlers the event reached have run (at once when the router holds it). */
+  private emit<K extends CallScreenEventKind>(kind: K, event: CallScreenEvents[K]): Promise<void> {
+    return this.router.deliver(kind, event);
   }
 
   private changed(topic: 'callScreen' | 'callingAccount' | 'pushTokens' = 'callScreen'): void {

@@ -3,7 +3,7 @@
  * and are tracked, so stopping the host clears the app's never-cancelled periodic timers and the process
  * can exit.
  */
-import type { ClockPort } from '../../../src/platform';
+import { wallClockMicros, type ClockPort } from '../../../src/platform';
 
 export interface DesktopClock extends ClockPort {
   /** Clears every timer still running. */
@@ -11,13 +11,13 @@ export interface DesktopClock extends ClockPort {
 }
 
 export function createDesktopClock(): DesktopClock {
-  // Date.now() has milliseconds only; the monotonic clock adds the microseconds, anchored once.
-  const originMicros = Date.now() * 1000 - performance.now() * 1000;
+  // Date.now() has milliseconds only; the monotonic clock adds the microseconds, never more.
+  const micros = wallClockMicros(() => Date.now(), () => performance.now());
   const intervals = new Set<ReturnType<typeof setInterval>>();
   const timeouts = new Set<ReturnType<typeof setTimeout>>();
   return {
     nowMicros(): number {
-      return Math.floor(originMicros + performance.now() * 1000);
+      return micros();
     },
     setInterval(fn: () => void, ms: number): unknown {
       const handle = setInterval(fn, ms);

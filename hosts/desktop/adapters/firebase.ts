@@ -72,11 +72,15 @@ function sameOptions(a: FirebaseOptions, b: FirebaseOptions): boolean {
   return true;
 }
 
+/** What React Native Firebase's app registry checks before it starts an app, in its order and words. */
+const LIBRARY_CHECKS = ['apiKey', 'appId', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+
 function checkOptions(options: FirebaseOptions): void {
+  for (const key of LIBRARY_CHECKS) {
+    if (typeof options?.[key] !== 'string') throw new Error(`Missing or invalid FirebaseOptions property '${key}'.`);
+  }
   for (const key of ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const) {
-    if (typeof options?.[key] !== 'string' || options[key] === '') {
-      throw new Error(`[core/invalid-options] Firebase option ${key} is missing`);
-    }
+    if (options[key] === '') throw new Error(`[core/invalid-options] Firebase option ${key} is missing`);
   }
 }
 

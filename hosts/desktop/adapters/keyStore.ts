@@ -1,12 +1,13 @@
 /**
  * The desktop's stand-in for the phone's protected key store: AES-256-GCM keys kept in one file of mode
- * 0600 and read only here. Callers hand over data and get the sealed or opened form; no key, nor any part
+ * 0600 and read only here. A file that cannot be read for now refuses (`KeyStoreRefusedError`); a corrupt
+ * file or a damaged key can never be read (`KeyUnreadableError`), as a phone's damaged key entry. Callers hand over data and get the sealed or opened form; no key, nor any part
  * of the key file, ever appears in a return value, an error or a log line.
  */
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { KeyStorePort, SealedBox } from '../../../src/platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../../../src/platform';
 
 export interface DesktopKeyStoreOptions {
   /** The folder that holds the key file (the host passes its data folder). */
@@ -67,20 +68,21 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       text = readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw new KeyStoreError(`the key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
+      // Access rights or I/O: the keys may well be intact, so a later try may pass.
+      throw new KeyStoreRefusedError(`the key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new KeyStoreError(`the key file ${file} is corrupt`);
+      throw new KeyUnreadableError(`the key file ${file} is corrupt`);
     }
     const candidate = parsed as Partial<KeyFile> | null;
     if (
       !candidate || typeof candidate !== 'object' || candidate.version !== KEY_FILE_VERSION
       || !candidate.keys || typeof candidate.keys !== 'object' || Array.isArray(candidate.keys)
     ) {
-      throw new KeyStoreError(`the key file ${file} is corrupt`);
+      throw new KeyUnreadableError(`the key file ${file} is corrupt`);
     }
     return { version: KEY_FILE_VERSION, keys: { ...candidate.keys } };
   }
@@ -88,7 +90,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   function keyFrom(encoded: unknown, alias: string): KeyObject {
     const bytes = typeof encoded === 'string' ? Buffer.from(encoded, 'base64') : undefined;
     if (!bytes || bytes.length !== KEY_BYTES || bytes.toString('base64') !== encoded) {
-      throw new KeyStoreError(`the key file ${file} holds a damaged key for alias ${JSON.stringify(alias)}`);
+      throw new KeyUnreadableError(`the key file ${file} holds a damaged key for alias ${JSON.stringify(alias)}`);
     }
     const key = createSecretKey(bytes);
     bytes.fill(0);
@@ -111,7 +113,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       known = identity();
     } catch (error) {
       rmSync(temporary, { force: true });
-      throw new KeyStoreError(`the key file ${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
+      throw new KeyStoreRefusedError(`the key file ${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
     }
   }
 
@@ -134,6 +136,10 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       return key;
     }
     if (!create) throw new KeyStoreError(`no key for alias ${JSON.stringify(alias)}`);
+    return newKey(alias, content);
+  }
+
+  function newKey(alias: string, content: KeyFile | undefined): KeyObject {
     const bytes = randomBytes(KEY_BYTES);
     const next: KeyFile = content ?? { version: KEY_FILE_VERSION, keys: {} };
     next.keys[alias] = bytes.toString('base64');
@@ -162,9 +168,9 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       }
       // Lengths first, so no two different inputs make the same text.
       const input = `${alias.length}:${alias}${latin1(box.nonce)}${associatedData.byteLength}:${latin1(associatedData)}${latin1(box.sealed)}`;
-      const known = openedBoxes.get(input);
+      const seen = openedBoxes.get(input);
       // A copy: the caller may wipe what it is given.
-      if (known) return Buffer.from(known);
+      if (seen) return Buffer.from(seen);
       const cut = box.sealed.length - TAG_BYTES;
       const decipher = createDecipheriv('aes-256-gcm', key, box.nonce, { authTagLength: TAG_BYTES });
       decipher.setAAD(associatedData);
@@ -182,6 +188,18 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       if (openedBoxes.size >= MAX_OPENED_BOXES) openedBoxes.delete(openedBoxes.keys().next().value!);
       openedBoxes.set(input, Buffer.from(plain));
       return plain;
+    },
+
+    async replaceKey(alias: string): Promise<void> {
+      cache.delete(alias);
+      let content: KeyFile | undefined;
+      try {
+        content = readKeyFile();
+      } catch (error) {
+        // A corrupt file holds no key anyone can read: start a new one.
+        if (!(error instanceof KeyUnreadableError)) throw error;
+      }
+      newKey(alias, content);
     },
   } satisfies KeyStorePort;
 }

@@ -1,6 +1,8 @@
 /**
  * SQLite on the desktop: better-sqlite3 over a real file, answering in the shape op-sqlite gives on phones
  * (rows as column/value maps, `insertId`, `rowsAffected`), so the app sees one port on both hosts.
+ * better-sqlite3 waits for another connection's lock by blocking the thread: the store orders this
+ * runtime's connections to one file itself (src/store/ordering.ts), so only another process waits here.
  */
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -22,52 +24,24 @@ interface CachedStatement {
 
 const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
-/**
- * The order of work on one file in this process. better-sqlite3 blocks the thread while it waits for a
- * lock, so a statement meeting another connection's open transaction on the same file would stall the
- * event loop that transaction needs to finish: instead, everything issued while a transaction runs on the
- * file waits here, in issue order, whichever connection it came from.
- */
-interface Lane {
-  tail: Promise<unknown>;
-  waiting: number;
-  connections: number;
-}
-
-const lanes = new Map<string, Lane>();
-
-function laneOf(file: string): Lane {
-  let lane = lanes.get(file);
-  if (!lane) lanes.set(file, (lane = { tail: Promise.resolve(), waiting: 0, connections: 0 }));
-  lane.connections += 1;
-  return lane;
-}
-
 const MAX_CACHED_STATEMENTS = 100;
 
 export class DesktopSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, CachedStatement>();
-  private readonly lane: Lane;
   private closed = false;
 
-  constructor(private readonly db: Database.Database, readonly path: string, private readonly opened?: string) {
-    this.lane = laneOf(path);
-  }
+  constructor(private readonly db: Database.Database, readonly path: string, private readonly opened?: string) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    if (this.lane.waiting === 0) {
-      try {
-        return Promise.resolve(this.run(sql, params));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    try {
+      return Promise.resolve(this.run(sql, params));
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return this.enqueue(async () => this.run(sql, params));
   }
 
   exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
-    // Always queued: while it runs, `waiting` is above zero and every other statement lines up behind it.
-    return this.enqueue(async () => {
+    return (async () => {
       let open = true;
       const tx: SqlExecutor = {
         execute: async (sql, params) => {
@@ -90,7 +64,7 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
       } finally {
         open = false;
       }
-    });
+    })();
   }
 
   async close(): Promise<void> {
@@ -98,8 +72,6 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     this.closed = true;
     this.statements.clear();
     this.db.close();
-    this.lane.connections -= 1;
-    if (this.lane.connections === 0 && this.lane.waiting === 0 && lanes.get(this.path) === this.lane) lanes.delete(this.path);
   }
 
   /**
@@ -115,15 +87,6 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     } catch {
       throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' });
     }
-  }
-
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const lane = this.lane;
-    lane.waiting += 1;
-    const result = lane.tail.then(job);
-    const settle = (): void => { lane.waiting -= 1; };
-    lane.tail = result.then(settle, settle);
-    return result;
   }
 
   private run(sql: string, params?: readonly SqlValue[]): SqlResult {

@@ -38,7 +38,7 @@ function open(protocols = ['janus-protocol']): Promise<{ socket: SocketLike; mes
   const socket = createDesktopWebSocket().connect(url, protocols);
   const messages: string[] = [];
   const errors: string[] = [];
-  socket.onmessage = (e) => messages.push(e.data);
+  socket.onmessage = (e) => messages.push(String(e.data));
   socket.onerror = (e) => errors.push(e.message ?? '');
   const closed = new Promise<SocketCloseEvent>((resolve) => { socket.onclose = resolve; });
   return new Promise((resolve, reject) => {

@@ -1,14 +1,15 @@
 import notifee, { EventType, type Event } from '@notifee/react-native';
 import { getMessaging, setBackgroundMessageHandler, type RemoteMessage as FirebaseRemoteMessage } from '@react-native-firebase/messaging';
 import type { BackgroundMessageHandler, NotificationResponse, NotificationResponseHandler, RemoteMessage } from '../../../src/platform';
-import { createPushContext } from '../../../src/push/pushContext';
+import { createPushContext, type PushContext } from '../../../src/push/pushContext';
 import deployment from 'velmora-deployment';
-import { mobilePlatform } from './platform';
+import { mobilePushPlatform } from './platform';
 
 let appPushHandler: BackgroundMessageHandler | undefined;
+let pushContext: PushContext | undefined;
 let appNotificationHandler: NotificationResponseHandler | undefined;
 
-/** The app's own handler, once its start-up registered it; until then each push gets a push context. */
+/** The app's own handler, once its start-up registered it; until then pushes go to the push context. */
 export function setAppPushHandler(handler: BackgroundMessageHandler): void {
   appPushHandler = handler;
 }
@@ -39,18 +40,16 @@ export function notificationResponseOf(event: Event): NotificationResponse | und
 /**
  * Registered at the very top of index.js: Android starts the JavaScript of a push or notification that
  * arrives while no app runs without mounting any screen, and only handlers set while the bundle loads
- * are called then. Such a push runs in a push context of its own (no start-up), closed when it is done.
+ * are called then. Such a push runs in the runtime's push context (no start-up), made at the first one and
+ * kept for the runtime's life: the calls it rings are answered and ended there, through the call screen
+ * it subscribed to, also after the app's own context started.
  */
 export function registerBackgroundHandlers(): void {
   setBackgroundMessageHandler(getMessaging(), async (message) => {
     const remote = remoteMessageOf(message);
     if (appPushHandler) return appPushHandler(remote);
-    const ctx = createPushContext(mobilePlatform(), deployment);
-    try {
-      await ctx.push.fcmBackgroundMessagesHandler(remote);
-    } finally {
-      await ctx.close();
-    }
+    pushContext ??= createPushContext(mobilePushPlatform(), deployment);
+    await pushContext.push.fcmBackgroundMessagesHandler(remote);
   });
   notifee.onBackgroundEvent(async (event) => {
     const response = notificationResponseOf(event);

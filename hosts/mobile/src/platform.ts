@@ -1,7 +1,8 @@
 import 'react-native-get-random-values';
 import { Platform as RNPlatform } from 'react-native';
 import type { OperatingSystem, Platform } from '../../../src/platform';
-import { callScreen } from './adapters/callScreen';
+import { CallScreenRouter, APP_COMPOSITION, PUSH_COMPOSITION } from '../../../src/calls/callScreenRouter';
+import { nativeCallScreen } from './adapters/callScreen';
 import { clock } from './adapters/clock';
 import { deviceInfo } from './adapters/deviceInfo';
 import { errorHooks } from './adapters/errorHooks';
@@ -18,6 +19,10 @@ import { webrtc } from './adapters/webrtc';
 import { webSocket } from './adapters/websocket';
 
 let platform: Platform | undefined;
+let pushPlatform: Platform | undefined;
+
+/** The runtime's one call screen, shared by the app and the push context; events go to the one that rang the call. */
+const callScreens = new CallScreenRouter(nativeCallScreen, { reportError: (error) => { errorHooks.handleUncaught(error); } });
 
 /** The phone's adapters, one per port; one set per JavaScript runtime. */
 export function mobilePlatform(): Platform {
@@ -29,7 +34,7 @@ export function mobilePlatform(): Platform {
     errorHooks,
     toolkit,
     permissions,
-    callScreen,
+    callScreen: callScreens.portFor(APP_COMPOSITION),
     webrtc,
     webSocket,
     sqlite,
@@ -40,4 +45,10 @@ export function mobilePlatform(): Platform {
     urlOpener,
   } satisfies Platform;
   return platform;
+}
+
+/** The push context's adapters: the app's, with the call screen as that context sees it. */
+export function mobilePushPlatform(): Platform {
+  pushPlatform ??= { ...mobilePlatform(), callScreen: callScreens.portFor(PUSH_COMPOSITION) };
+  return pushPlatform;
 }

@@ -5,16 +5,18 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IceServer } from '../../platform';
-import type { AudioBridgeHandle, GatewayEvent, GatewaySession, RemoteTrackReport , GatewayError} from './index';
+import type { AudioBridgeHandle, GatewayEvent, GatewaySession, RemoteTrackReport } from './index';
 import { AppLog } from '../../app/log';
 import { FakeClock, FakeLog, FakeUuid } from '../../../test/fakes/platform';
 import type { FakeTrack } from '../../../test/fakes/webrtc';
-import { FakeStream } from '../../../test/fakes/webrtc';
+import { FakeStream, micStream } from '../../../test/fakes/webrtc';
 import { FAKE_OFFER_SDP, FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver } from '../../../test/support/fakePeerConnection';
 import { FakeSocketPort } from '../../../test/support/fakeSocket';
 import { HANDLE_ID, SESSION_ID, coreErrorReply, janusReplies, type JanusRequest } from '../../../test/support/janusScript';
-import { createGatewayClient, createGatewayTransport, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
+import { createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
+import type { GatewayLoss } from './index';
 import { Redactor } from './redact';
+import type { GatewayTransportImpl } from './transport';
 
 const SECRET = 'gw-api-secret-42';
 const TURN: IceServer[] = [{ urls: 'turn:turn.velmora.test:3478', username: 'turn-user-7', credential: 'turn-pass-9' }];
@@ -41,7 +43,7 @@ async function attached(r: ReturnType<typeof rig>): Promise<{ session: GatewaySe
 
 function collect(handle: AudioBridgeHandle) {
   const events: GatewayEvent[] = [];
-  const errors: GatewayError[] = [];
+  const errors: InstanceType<typeof GatewayError>[] = [];
   const reports: RemoteTrackReport[] = [];
   handle.eventFeed.subscribe((e) => events.push(e), (e) => errors.push(e));
   handle.remoteTrackFeed.subscribe((r) => reports.push(r));
@@ -213,7 +215,126 @@ describe('a socket that is not open', () => {
   });
 });
 
+describe('ids in the replies', () => {
+  const badIds: [string, unknown][] = [
+    ['a numeric text', String(SESSION_ID)], ['a fraction', 1.5], ['beyond safe integers', 2 ** 60], ['null', null], ['an object', { id: 1 }],
+  ];
+
+  it.each(badIds)('a create reply whose id is %s gives a session without id, no keep-alive, and requests without session_id', async (_name, id) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = rig({ responder: (req) => (req.janus === 'create' ? [{ janus: 'success', transaction: req.transaction, data: { id } }] : janusReplies(req)) });
+    const session = await r.client.openSession();
+    expect(session.id).toBeUndefined();
+    expect(r.transport.sessionId).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    await session.attachAudioBridge();
+    expect(r.sockets.socket.last()).not.toHaveProperty('session_id', expect.anything());
+  });
+
+  it.each(badIds)('an attach reply whose id is %s gives a handle without id, to which no message is routed', async (_name, id) => {
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? [{ janus: 'success', session_id: SESSION_ID, transaction: req.transaction, data: { id } }] : janusReplies(req)) });
+    const { handle } = await attached(r);
+    expect(handle.id).toBeUndefined();
+    const seen = collect(handle);
+    r.sockets.socket.receive({ janus: 'event', session_id: SESSION_ID, sender: id, plugindata: { data: { audiobridge: 'talking' } } });
+    r.sockets.socket.receive({ janus: 'event', session_id: SESSION_ID, sender: HANDLE_ID, plugindata: { data: { audiobridge: 'talking' } } });
+    await flush();
+    expect(seen.events).toEqual([]);
+  });
+
+  it('routes by a numeric sender only, and matches replies by a text transaction only', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const seen = collect(handle);
+    r.sockets.socket.receive({ janus: 'event', sender: String(HANDLE_ID), plugindata: { data: { audiobridge: 'talking' } } });
+    r.sockets.socket.responder = undefined;
+    const joining = handle.requestJoin('r1', 'x');
+    const join = r.sockets.socket.last<JanusRequest>();
+    r.sockets.socket.receive({ janus: 'event', transaction: [join.transaction], sender: HANDLE_ID, plugindata: { data: { audiobridge: 'joined', id: 1 } } });
+    await flush();
+    expect((r.transport as GatewayTransportImpl).waitingRequests).toBe(1);
+    r.sockets.socket.receive({ janus: 'event', transaction: join.transaction, sender: HANDLE_ID, plugindata: { data: { audiobridge: 'joined', id: 1 } } });
+    await joining;
+    expect(seen.events.map((e) => e.kind)).toEqual(['joined', 'joined']);
+  });
+});
+
+describe('a refused create or attach', () => {
+  it('a refused attach fails with the gateway\'s error, makes no peer connection and keeps no handle', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'attach'
+      ? [{ ...coreErrorReply(req, 460, 'No such plugin'), data: { id: HANDLE_ID } }]
+      : janusReplies(req)) });
+    const session = await r.client.openSession();
+    const error = await session.attachAudioBridge().then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayError);
+    expect(error).toMatchObject({ code: 460, reason: 'No such plugin', message: '460 No such plugin' });
+    expect(r.webrtc.peerConnections).toEqual([]);
+    expect(session.handles.size).toBe(0);
+    // Nothing of it is left to route to or release.
+    r.sockets.socket.receive({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'x' });
+    expect(() => session.closeSession()).not.toThrow();
+  });
+
+  it('a refused create keeps its error for the attach, which is not sent', async () => {
+    const r = rig({ responder: (req) => [coreErrorReply(req, 403, 'Unauthorized request (wrong or missing secret/token)')] });
+    const session = await r.client.openSession();
+    const error = await session.attachAudioBridge().then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayError);
+    expect((error as Error).message).toBe('403 Unauthorized request (wrong or missing secret/token)');
+    expect(r.sockets.socket.frames<JanusRequest>().map((f) => f.janus)).toEqual(['create']);
+  });
+});
+
+describe('frames that are not JSON text', () => {
+  it.each<[string, unknown]>([
+    ['an ArrayBuffer', new TextEncoder().encode('{"janus":"ack"}').buffer],
+    ['a Blob', new Blob(['{"janus":"ack"}'])],
+    ['a byte array', new Uint8Array([1, 2, 3])],
+  ])('%s is ignored with one log line, and the session goes on', async (_name, data) => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const seen = collect(handle);
+    const socket = r.sockets.socket;
+    expect(() => socket.onmessage?.({ data })).not.toThrow();
+    expect(r.log.lines.filter((l) => l.line.includes('binary frame ignored'))).toHaveLength(1);
+    await handle.requestJoin('r1', 'x');
+    expect(seen.events.map((e) => e.kind)).toEqual(['joined']);
+  });
+});
+
 describe('local audio', () => {
+  it('a capture that completes after the handle was released is stopped, not kept', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    let finish!: () => void;
+    const captured = micStream();
+    vi.spyOn(r.webrtc, 'getUserMedia').mockImplementation(() => new Promise((resolve) => { finish = () => resolve(captured); }));
+    const starting = handle.startLocalAudio({ audio: true, video: false });
+    await flush();
+    await handle.hangupHandle();
+    await handle.releaseHandle();
+    finish();
+    const error = await starting.then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(GatewayError);
+    expect((error as Error).message).toBe('the gateway handle is released');
+    expect(captured.tracks.map((t) => t.readyState)).toEqual(['ended']);
+    expect(captured.released).toBe(true);
+    expect(handle.localStream).toBeUndefined();
+  });
+
+  it('a stream whose track the peer connection refuses is stopped', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const captured = micStream();
+    vi.spyOn(r.webrtc, 'getUserMedia').mockResolvedValue(captured);
+    const refused = new Error('InvalidStateError: the peer connection is closed');
+    vi.spyOn(r.webrtc.pc, 'addTrack').mockImplementation(() => { throw refused; });
+    await expect(handle.startLocalAudio({ audio: true, video: false })).rejects.toBe(refused);
+    expect(captured.tracks.map((t) => t.readyState)).toEqual(['ended']);
+    expect(captured.released).toBe(true);
+    expect(handle.localStream).toBeUndefined();
+  });
+
   it('fails when there is neither an audio nor a video input device', async () => {
     const r = rig();
     const { handle } = await attached(r);
@@ -267,6 +388,45 @@ describe('remote tracks', () => {
 });
 
 describe('teardown', () => {
+  it('release lets go of everything the handle held: feeds, peer connection and its listeners, track listeners, microphone', async () => {
+    const r = rig();
+    const { session, handle } = await attached(r);
+    const losses: GatewayLoss[] = [];
+    handle.lossFeed.subscribe((l) => losses.push(l));
+    const seen = collect(handle);
+    const mic = (await handle.startLocalAudio({ audio: true, video: false })) as FakeStream;
+    const pc = r.webrtc.pc;
+    const remote = new FakeRemoteTrack('remote-1');
+    pc.emit('track', { track: remote, streams: [new FakeStream([remote])], transceiver: pc.transceivers[0] });
+    expect(remote.listenerCount).toBe(3);
+    await handle.releaseHandle();
+    expect([pc.closed, pc.listenerCount, remote.listenerCount]).toEqual([1, 0, 0]);
+    expect(mic.released && mic.tracks.every((t) => t.readyState === 'ended')).toBe(true);
+    expect(session.handles.size).toBe(0);
+    remote.emit('unmute');
+    r.sockets.socket.receive({ janus: 'event', sender: HANDLE_ID, plugindata: { data: { audiobridge: 'talking' } } });
+    r.sockets.socket.drop();
+    await flush();
+    expect([seen.events, seen.reports.length, losses]).toEqual([[], 1, []]);
+    expect(r.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it('closeSession while a keep-alive waits ends it without a warning and without a loss', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = rig({ responder: (req) => (req.janus === 'keepalive' ? [] : janusReplies(req)) });
+    const { session, handle } = await attached(r);
+    const losses: GatewayLoss[] = [];
+    handle.lossFeed.subscribe((l) => losses.push(l));
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect((r.transport as GatewayTransportImpl).waitingRequests).toBe(1);
+    session.closeSession();
+    await flush();
+    expect((r.transport as GatewayTransportImpl).waitingRequests).toBe(0);
+    expect(r.log.has('keep-alive of session')).toBe(false);
+    expect(losses).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('is harmless when repeated on released and closed objects, and sends nothing then', async () => {
     const r = rig();
     const { session, handle } = await attached(r);

@@ -4,7 +4,7 @@ import type {
 } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeBody, JanusMessage } from './protocol';
-import type { AudioBridgeHandle, GatewayEvent, ParticipantDescription, RemoteTrackReport } from './types';
+import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, ParticipantDescription, RemoteTrackReport } from './types';
 import type { GatewayTransportImpl } from './transport';
 import { FeedImpl } from './feed';
 import {
@@ -30,6 +30,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   readonly plugin = AUDIOBRIDGE_PLUGIN;
   readonly eventFeed = new FeedImpl<GatewayEvent>();
   readonly remoteTrackFeed = new FeedImpl<RemoteTrackReport>();
+  readonly lossFeed = new FeedImpl<GatewayLoss>();
   id: number | undefined;
   localStream: MediaStreamLike | undefined;
   peerConnection: PeerConnectionLike | undefined;
@@ -37,6 +38,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   /** Undoes every listener this handle put on the peer connection and on remote tracks. */
   private readonly detachers: (() => void)[] = [];
   private readonly watchedTracks = new Set<string>();
+  private readonly lossesTold = new Set<GatewayLoss['kind']>();
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -53,12 +55,22 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.listen(pc, 'icecandidate', (event: IceCandidateEventLike) => this.sendCandidate(event));
     this.listen(pc, 'track', (event: TrackEventLike) => this.remoteTrack(event));
     this.listen(pc, 'iceconnectionstatechange', () => {
-      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE ${pc.iceConnectionState}`);
+      const state = pc.iceConnectionState;
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE ${state}`);
+      if (state === 'failed') this.lose({ kind: 'iceFailed', detail: 'ICE connection failed' });
     });
+    this.detachers.push(this.ctx.transport.watchLoss((loss) => this.lose(loss)));
+  }
+
+  /** Each kind of loss is told once, and nothing once released. */
+  private lose(loss: GatewayLoss): void {
+    if (this.released || this.lossesTold.has(loss.kind)) return;
+    this.lossesTold.add(loss.kind);
+    this.lossFeed.push(loss);
   }
 
   async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
-    const pc = this.livePeerConnection();
+    this.livePeerConnection();
     this.dropLocalStream();
     const webrtc = this.ctx.deps.webrtc;
     const devices = await webrtc.enumerateDevices();
@@ -66,7 +78,16 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     const videoInputs = devices.filter((d) => d.kind === 'videoinput');
     if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
     const stream = await webrtc.getUserMedia(constraints);
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    try {
+      // Released while the capture was under way (the call was hung up): the stream is nobody's.
+      const live = this.livePeerConnection();
+      for (const track of stream.getTracks()) live.addTrack(track, stream);
+    } catch (error) {
+      // A stream that cannot be carried must not leave the microphone on.
+      for (const track of stream.getTracks()) track.stop();
+      stream.release?.();
+      throw error;
+    }
     this.localStream = stream;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio started (${stream.getTracks().length} tracks)`);
     return stream;
@@ -102,6 +123,9 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
 
   async hangupHandle(): Promise<void> {
     this.dropLocalStream();
+    // The handle is leaving: what the gateway says from now on (the leave's own refusal, 487 when Janus
+    // already dropped the participant) is no event for anyone.
+    this.eventFeed.end();
     if (this.released || !this.ctx.transport.usable) return;
     try {
       await this.send(leaveBody());
@@ -116,6 +140,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.released = true;
     this.eventFeed.end();
     this.remoteTrackFeed.end();
+    this.lossFeed.end();
     if (this.id !== undefined) this.ctx.transport.unroute(this.id);
     for (const detach of this.detachers.splice(0)) detach();
     this.dropLocalStream();
@@ -157,7 +182,12 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
       return;
     }
     if (message.janus === 'trickle' && !message.jsep) this.addRemoteCandidate(message);
-    else if (message.janus === 'hangup' || message.janus === 'webrtcup' || message.janus === 'media' || message.janus === 'slowlink') {
+    else if (message.janus === 'hangup') {
+      const reason = typeof message.reason === 'string' ? message.reason : 'no reason';
+      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} hangup ${reason}`);
+      // Janus has closed this handle's peer connection: no audio flows any more.
+      this.lose({ kind: 'hangup', detail: reason });
+    } else if (message.janus === 'webrtcup' || message.janus === 'media' || message.janus === 'slowlink') {
       this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ${String(message.janus)}${message.reason ? ` ${String(message.reason)}` : ''}`);
     }
   }

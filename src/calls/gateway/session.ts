@@ -86,6 +86,8 @@ export class GatewaySessionImpl implements GatewaySession {
       if (this.keepAliveTimer === undefined) return;
       this.stopKeepAlive();
       deps.log.lazy('warn', () => ` gateway keep-alive of session ${this.id} failed, stopped: ${errorText(error)}`);
+      // The session is gone for the gateway (or its socket is): whoever holds the call must know.
+      transport.reportLoss({ kind: 'keepaliveRefused', detail: errorText(error) });
     }
   }
 

@@ -1,7 +1,7 @@
 import type { SocketCloseEvent, SocketLike } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { JanusMessage, RequestKind } from './protocol';
-import type { GatewayTransport } from './types';
+import type { GatewayLoss, GatewayTransport } from './types';
 import { JANUS_SUBPROTOCOL, parseMessage } from './protocol';
 import { Redactor } from './redact';
 import { GatewayError } from './types';
@@ -37,6 +37,8 @@ export class GatewayTransportImpl implements GatewayTransport {
   private openFailed: ((error: Error) => void) | undefined;
   private readonly waiting = new Map<string, Waiting>();
   private readonly routes = new Map<number, (message: JanusMessage) => void>();
+  private readonly lossWatchers = new Set<(loss: GatewayLoss) => void>();
+  private lost: GatewayLoss | undefined;
 
   constructor(private readonly deps: GatewayDeps, readonly url: string) {}
 
@@ -90,8 +92,38 @@ export class GatewayTransportImpl implements GatewayTransport {
     this.routes.delete(handleId);
   }
 
+  /**
+   * Tells `watcher` when the gateway is lost under an open socket (closed or failed not by the app, a
+   * keep-alive refused); at once when it already was. The app's own `close` is no loss.
+   */
+  watchLoss(watcher: (loss: GatewayLoss) => void): () => void {
+    if (this.lost) {
+      watcher(this.lost);
+      return () => {};
+    }
+    this.lossWatchers.add(watcher);
+    return () => { this.lossWatchers.delete(watcher); };
+  }
+
+  /** The gateway is gone for this socket's session; the first loss is the one told. */
+  reportLoss(loss: GatewayLoss): void {
+    if (this.lost) return;
+    this.lost = loss;
+    const watchers = [...this.lossWatchers];
+    this.lossWatchers.clear();
+    for (const watcher of watchers) {
+      try {
+        watcher(loss);
+      } catch (error) {
+        this.deps.log.lazy('error', () => ` gateway loss not handled: ${errorText(error)}`);
+      }
+    }
+  }
+
   /** Closes the socket at once; requests still waiting end as a closing socket ends them. Harmless when repeated. */
   close(): void {
+    // Whatever happens to the socket from now on is the app's doing, not a loss.
+    this.lossWatchers.clear();
     if (this.state === 'closed') return;
     const socket = this.socket;
     this.finish('closed by the app');
@@ -129,13 +161,25 @@ export class GatewayTransportImpl implements GatewayTransport {
       };
       socket.onmessage = (event) => this.receive(event.data);
       socket.onerror = (event) => {
-        this.deps.log.lazy('warn', () => ` gateway socket error${event.message ? `: ${this.redactor.redact(event.message)}` : ''}`);
+        const detail = event.message ? this.redactor.redact(event.message) : 'no detail';
+        this.deps.log.lazy('warn', () => ` gateway socket error: ${detail}`);
+        // An open socket that failed carries nothing more: it is given up at once, as lost, rather than
+        // left to a close that some clients never deliver.
+        if (this.state !== 'open') return;
+        this.finish(`socket error, ${detail}`);
+        try {
+          socket.close();
+        } catch {
+          // already going
+        }
+        this.reportLoss({ kind: 'socketError', detail });
       };
       socket.onclose = (event) => {
         if (this.state === 'closed') return;
         const wasOpen = this.state === 'open';
         this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
         this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
+        if (wasOpen) this.reportLoss({ kind: 'socketClosed', detail: closeText(event) });
       };
     });
     // The first request awaits it; a failure also surfaces there, not as an unhandled rejection.
@@ -143,8 +187,14 @@ export class GatewayTransportImpl implements GatewayTransport {
     return this.opening;
   }
 
-  private receive(text: string): void {
+  private receive(data: unknown): void {
     if (this.state === 'closed') return;
+    if (typeof data !== 'string') {
+      // Janus speaks JSON text only; a binary frame (ArrayBuffer or Blob on React Native) is nobody's.
+      this.deps.log.lazy('warn', () => ` gateway binary frame ignored (${binaryKind(data)})`);
+      return;
+    }
+    const text = data;
     this.deps.log.lazy('debug', () => ` gateway << ${this.redactor.redact(text)}`);
     const message = parseMessage(text);
     if (!message) {
@@ -174,6 +224,7 @@ export class GatewayTransportImpl implements GatewayTransport {
         }
       }
     } else if (message.janus === 'timeout') {
+      // Logged only: the next keep-alive, refused, tells whether the session is really gone.
       this.deps.log.lazy('warn', () => ` gateway session ${String(message.session_id)} timed out`);
     }
   }
@@ -199,6 +250,12 @@ export class GatewayTransportImpl implements GatewayTransport {
       else w.reject(new GatewaySocketError(`gateway socket closed before the ${w.kind} reply (${why})`));
     }
   }
+}
+
+function binaryKind(data: unknown): string {
+  if (data instanceof ArrayBuffer) return `ArrayBuffer of ${data.byteLength} bytes`;
+  if (typeof data === 'object' && data !== null) return data.constructor?.name ?? 'object';
+  return typeof data;
 }
 
 function closeText(event: SocketCloseEvent): string {

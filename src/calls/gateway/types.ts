@@ -50,6 +50,18 @@ export interface Feed<T> {
   subscribe(next: (item: T) => void, error?: (error: GatewayError) => void): () => void;
 }
 
+/**
+ * Why the gateway is gone for a call: its socket closed or failed under the call, Janus hung up the
+ * handle's peer connection, ICE failed, or a keep-alive was refused.
+ */
+export type GatewayLossKind = 'socketClosed' | 'socketError' | 'hangup' | 'iceFailed' | 'keepaliveRefused';
+
+export interface GatewayLoss {
+  kind: GatewayLossKind;
+  /** What the socket, Janus or the engine said, for the log (never a secret: redacted like the frames). */
+  detail: string;
+}
+
 export interface GatewayTransport {
   readonly url: string;
   readonly connected: boolean;
@@ -80,6 +92,11 @@ export interface AudioBridgeHandle {
   readonly peerConnection?: PeerConnectionLike | undefined;
   readonly eventFeed: Feed<GatewayEvent>;
   readonly remoteTrackFeed: Feed<RemoteTrackReport>;
+  /**
+   * The losses of the gateway under this handle, each kind at most once, held until the first subscriber.
+   * Nothing after `releaseHandle`, and nothing for a socket the app closed itself.
+   */
+  readonly lossFeed: Feed<GatewayLoss>;
   startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike>;
   requestJoin(room: string, display: string): Promise<void>;
   requestConfigure(): Promise<void>;

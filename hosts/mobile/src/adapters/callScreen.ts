@@ -3,20 +3,23 @@ import RNCallKeep from 'react-native-callkeep';
 import VoipPushNotification from 'react-native-voip-push-notification';
 import { RTCAudioSession } from 'react-native-webrtc';
 import type {
-  CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort, CallScreenSetupOptions,
+  CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenEventSink, CallScreenSetupOptions,
+  NativeCallScreenPort,
 } from '../../../../src/platform';
 import { errorHooks } from './errorHooks';
 
-type Handler<K extends CallScreenEventKind> = (event: CallScreenEvents[K]) => void | Promise<void>;
-
-/** callkeep's native event names, as `getInitialEvents` reports what happened before JavaScript ran. */
-const NATIVE_NAMES: Record<string, CallScreenEventKind> = {
+/** callkeep's native event names, as the "did load with events" replay names what happened before JavaScript listened. */
+const NATIVE_NAMES: Record<string, CallScreenEventKind | 'didActivateAudioSession' | 'didDeactivateAudioSession'> = {
   RNCallKeepPerformAnswerCallAction: 'answerCall',
   RNCallKeepPerformEndCallAction: 'endCall',
   RNCallKeepDidPerformSetMutedCallAction: 'didPerformSetMutedCallAction',
   RNCallKeepDidToggleHoldAction: 'didToggleHoldCallAction',
   RNCallKeepDidDisplayIncomingCall: 'didDisplayIncomingCall',
+  RNCallKeepDidActivateAudioSession: 'didActivateAudioSession',
+  RNCallKeepDidDeactivateAudioSession: 'didDeactivateAudioSession',
 };
+
+const LIVE_KINDS = ['answerCall', 'endCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'didDisplayIncomingCall'] as const;
 
 interface CallKeepNative {
   setup(options: unknown): void;
@@ -31,21 +34,45 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : null;
 }
 
-/**
- * The system call screen through react-native-callkeep (CallKit, Android's self-managed-free connection
- * service), with the VoIP push token from react-native-voip-push-notification. On iOS, CallKit owns the
- * audio session: WebRTC is told when CallKit activates and deactivates it, or a call answered from the
- * lock screen has no audio.
- */
-export class CallKeepCallScreen implements CallScreenPort {
-  private readonly handlers = new Map<CallScreenEventKind, Set<Handler<never>>>();
-  private readonly nativeListening = new Set<CallScreenEventKind>();
-  private voipListening = false;
+/** What the native side sent with a displayed call: "" (iOS) or nothing (Android) when the app rang it itself. */
+function payloadOf(value: unknown): Record<string, unknown> | null {
+  if (value === undefined || value === null || value === '') return {};
+  return asRecord(value);
+}
 
-  constructor() {
+/**
+ * The system call screen through react-native-callkeep (CallKit, Android's telecom connection service),
+ * with the VoIP push token from react-native-voip-push-notification: a translation of callkeep's events
+ * and calls, one per JavaScript runtime. The core's `CallScreenRouter` shares it among the runtime's
+ * compositions and holds events until their handlers subscribe. Nothing listens to callkeep before the
+ * router starts it (at the first `initCallUi`): on iOS a listener makes callkeep deliver live instead of
+ * queueing. What callkeep queued before comes as "did load with events" and is replayed in order, the
+ * audio-session activation included: on iOS, CallKit owns the audio session and WebRTC must be told, or a
+ * call answered from the lock screen has no audio.
+ */
+export class CallKeepCallScreen implements NativeCallScreenPort {
+  private sink: CallScreenEventSink | undefined;
+
+  listen(sink: CallScreenEventSink): void {
+    if (this.sink) return;
+    this.sink = sink;
+    // First: on iOS the first listener starts callkeep's observing, which sends its queue as this event.
+    RNCallKeep.addEventListener('didLoadWithEvents', (events) => this.replay(events));
+    for (const kind of LIVE_KINDS) {
+      RNCallKeep.addEventListener(kind, (data: unknown) => this.deliverNative(kind, data));
+    }
     if (isIos) {
-      RNCallKeep.addEventListener('didActivateAudioSession', () => RTCAudioSession.audioSessionDidActivate());
-      RNCallKeep.addEventListener('didDeactivateAudioSession', () => RTCAudioSession.audioSessionDidDeactivate());
+      RNCallKeep.addEventListener('didActivateAudioSession', () => this.deliverNative('didActivateAudioSession', undefined));
+      RNCallKeep.addEventListener('didDeactivateAudioSession', () => this.deliverNative('didDeactivateAudioSession', undefined));
+      VoipPushNotification.addEventListener('register', (token) => this.deliver('voipPushTokenUpdated', { token }));
+      // A token the native side got before JavaScript listened.
+      VoipPushNotification.addEventListener('didLoadWithEvents', (events) => {
+        for (const event of events ?? []) {
+          if (event.name === VoipPushNotification.RNVoipPushRemoteNotificationsRegisteredEvent && typeof event.data === 'string') {
+            this.deliver('voipPushTokenUpdated', { token: event.data });
+          }
+        }
+      });
     }
   }
 
@@ -53,30 +80,22 @@ export class CallKeepCallScreen implements CallScreenPort {
     if (isIos) {
       if (!options.ios) throw new Error('the call screen needs its iOS options');
       await RNCallKeep.setup({ ios: { appName: options.ios.appName, supportsVideo: false, includesCallsInRecents: false }, android: undefined as never });
-      this.listenForVoipToken();
       VoipPushNotification.registerVoipToken();
     } else {
       if (!options.android) throw new Error('the call screen needs its Android options');
       // callkeep's own set-up would also ask for permissions and show its account dialog; the app has its
-      // permission gate and calling-account check for that, so only the native set-up runs here.
+      // permission gate and calling-account check for that, so only the native set-up runs here. It sends
+      // what the native side queued as "did load with events", to the listener added before.
       (NativeModules.RNCallKeep as CallKeepNative).setup({ ...options.android, additionalPermissions: [] });
       RNCallKeep.setAvailable(true);
     }
-    await this.replayInitialEvents();
-  }
-
-  addEventListener<K extends CallScreenEventKind>(kind: K, handler: (event: CallScreenEvents[K]) => void | Promise<void>): void {
-    let set = this.handlers.get(kind);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(kind, set);
-    }
-    set.add(handler as Handler<never>);
-    if (kind === 'voipPushTokenUpdated') this.listenForVoipToken();
-    else this.listenNatively(kind);
   }
 
   async displayIncomingCall(uuid: string, handle: string, callerName: string, handleType: CallHandleType, hasVideo: boolean): Promise<void> {
+    // Without an enabled calling account callkeep's Android side ignores the call and only logs it.
+    if (!isIos && (await this.hasPhoneAccount()) !== true) {
+      throw new Error('cannot ring call ' + uuid + ': the calling account of this app is not enabled');
+    }
     RNCallKeep.displayIncomingCall(uuid, handle, callerName, handleType, hasVideo);
   }
 
@@ -116,79 +135,62 @@ export class CallKeepCallScreen implements CallScreenPort {
     });
   }
 
-  private emit<K extends CallScreenEventKind>(kind: K, event: CallScreenEvents[K]): void {
-    for (const handler of this.handlers.get(kind) ?? []) {
-      let result: void | Promise<void>;
-      try {
-        result = (handler as Handler<K>)(event);
-      } catch (error) {
-        errorHooks.handleUncaught(error);
-        continue;
-      }
-      if (result) result.then(undefined, (error: unknown) => { errorHooks.handleUncaught(error); });
-    }
+  private deliver<K extends CallScreenEventKind>(kind: K, event: CallScreenEvents[K]): void {
+    const sink = this.sink;
+    if (!sink) return;
+    sink(kind, event).then(undefined, (error: unknown) => { errorHooks.handleUncaught(error); });
   }
 
-  private deliverNative(kind: CallScreenEventKind, data: unknown): void {
+  private deliverNative(kind: CallScreenEventKind | 'didActivateAudioSession' | 'didDeactivateAudioSession', data: unknown): void {
     const d = asRecord(data) ?? {};
     const callUUID = typeof d.callUUID === 'string' ? d.callUUID.toLowerCase() : '';
     switch (kind) {
+      case 'didActivateAudioSession':
+        if (isIos) RTCAudioSession.audioSessionDidActivate();
+        break;
+      case 'didDeactivateAudioSession':
+        if (isIos) RTCAudioSession.audioSessionDidDeactivate();
+        break;
       case 'answerCall':
       case 'endCall':
-        this.emit(kind, { callUUID });
+        this.deliver(kind, { callUUID });
         break;
       case 'didPerformSetMutedCallAction':
-        this.emit(kind, { callUUID, muted: d.muted === true });
+        this.deliver(kind, { callUUID, muted: d.muted === true });
         break;
       case 'didToggleHoldCallAction':
-        this.emit(kind, { callUUID, hold: d.hold === true });
+        this.deliver(kind, { callUUID, hold: d.hold === true });
         break;
-      case 'didDisplayIncomingCall':
-        this.emit(kind, {
+      case 'didDisplayIncomingCall': {
+        // callkeep parses Android's payload text only on its live road, not in the replay.
+        let payload: unknown = d.payload;
+        if (typeof payload === 'string' && payload !== '') {
+          try {
+            payload = JSON.parse(payload);
+          } catch {
+            // left as it came: not a payload
+          }
+        }
+        this.deliver(kind, {
           callUUID,
-          payload: asRecord(d.payload),
+          payload: payloadOf(payload),
           ...(typeof d.handle === 'string' ? { handle: d.handle } : {}),
           ...(typeof d.localizedCallerName === 'string' ? { localizedCallerName: d.localizedCallerName } : {}),
           ...(typeof d.error === 'string' && d.error !== '' ? { error: d.error } : {}),
+          ...(typeof d.errorCode === 'string' && d.errorCode !== '' ? { errorCode: d.errorCode } : {}),
         });
         break;
+      }
       case 'voipPushTokenUpdated':
         break;
     }
   }
 
-  private listenNatively(kind: CallScreenEventKind): void {
-    if (this.nativeListening.has(kind)) return;
-    this.nativeListening.add(kind);
-    switch (kind) {
-      case 'answerCall': RNCallKeep.addEventListener('answerCall', (d) => this.deliverNative(kind, d)); break;
-      case 'endCall': RNCallKeep.addEventListener('endCall', (d) => this.deliverNative(kind, d)); break;
-      case 'didPerformSetMutedCallAction': RNCallKeep.addEventListener('didPerformSetMutedCallAction', (d) => this.deliverNative(kind, d)); break;
-      case 'didToggleHoldCallAction': RNCallKeep.addEventListener('didToggleHoldCallAction', (d) => this.deliverNative(kind, d)); break;
-      case 'didDisplayIncomingCall': RNCallKeep.addEventListener('didDisplayIncomingCall', (d) => this.deliverNative(kind, d)); break;
-      case 'voipPushTokenUpdated': break;
-    }
-  }
-
-  private listenForVoipToken(): void {
-    if (!isIos || this.voipListening) return;
-    this.voipListening = true;
-    VoipPushNotification.addEventListener('register', (token) => this.emit('voipPushTokenUpdated', { token }));
-    // A token the native side got before JavaScript listened.
-    VoipPushNotification.addEventListener('didLoadWithEvents', (events) => {
-      for (const event of events ?? []) {
-        if (event.name === VoipPushNotification.RNVoipPushRemoteNotificationsRegisteredEvent && typeof event.data === 'string') {
-          this.emit('voipPushTokenUpdated', { token: event.data });
-        }
-      }
-    });
-  }
-
-  /** What the user did on the call screen before JavaScript was running (answering from the lock screen). */
-  private async replayInitialEvents(): Promise<void> {
-    const events: unknown = await RNCallKeep.getInitialEvents();
-    if (!Array.isArray(events) || events.length === 0) return;
-    RNCallKeep.clearInitialEvents();
+  /** What happened on the call screen before JavaScript listened (answering from the lock screen, say), in order. */
+  private replay(events: unknown): void {
+    // iOS sends its queue without emptying it (getInitialEvents would hand it over again).
+    if (isIos) RNCallKeep.clearInitialEvents();
+    if (!Array.isArray(events)) return;
     for (const entry of events) {
       const record = asRecord(entry);
       const kind = typeof record?.name === 'string' ? NATIVE_NAMES[record.name] : undefined;
@@ -197,4 +199,4 @@ export class CallKeepCallScreen implements CallScreenPort {
   }
 }
 
-export const callScreen = new CallKeepCallScreen() satisfies CallScreenPort;
+export const nativeCallScreen = new CallKeepCallScreen() satisfies NativeCallScreenPort;

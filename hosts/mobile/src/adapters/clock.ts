@@ -1,10 +1,11 @@
-import type { ClockPort } from '../../../../src/platform';
+import { wallClockMicros, type ClockPort } from '../../../../src/platform';
 
-// Date keeps milliseconds only; the monotonic clock adds the fraction.
-const epochAtStart = Date.now() - performance.now();
+// Date keeps milliseconds only; the monotonic clock adds the fraction, never more: it may stop while the
+// phone sleeps, and wall time must not.
+const micros = wallClockMicros(() => Date.now(), () => performance.now());
 
 export const clock = {
-  nowMicros: () => Math.floor((epochAtStart + performance.now()) * 1000),
+  nowMicros: () => micros(),
   setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
   clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),

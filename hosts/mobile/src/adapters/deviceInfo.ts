@@ -7,28 +7,27 @@ function textOrNull(value: unknown): string | null {
 
 export const deviceInfo = {
   async androidInfo(): Promise<AndroidDeviceRecord> {
-    const [id, hardware, device, emulator] = await Promise.all([
-      DeviceInfo.getBuildId(), DeviceInfo.getHardware(), DeviceInfo.getDevice(), DeviceInfo.isEmulator(),
-    ]);
+    const [id, device, emulator] = await Promise.all([DeviceInfo.getBuildId(), DeviceInfo.getDevice(), DeviceInfo.isEmulator()]);
     return {
       id,
       version: { release: DeviceInfo.getSystemVersion() },
-      // react-native-device-info has no Build.BOARD; Build.HARDWARE names the same board family.
-      board: hardware,
+      // On Android the library's "device id" is Build.BOARD (getHardware is Build.HARDWARE, another value).
+      board: DeviceInfo.getDeviceId(),
       brand: DeviceInfo.getBrand(),
       device,
       isPhysicalDevice: !emulator,
     };
   },
   async iosInfo(): Promise<IosDeviceRecord> {
-    const [vendorId, emulator] = await Promise.all([DeviceInfo.getUniqueId(), DeviceInfo.isEmulator()]);
+    // syncUniqueId answers identifierForVendor itself; getUniqueId answers the library's own id, kept in
+    // the Keychain across reinstalls, which is another value.
+    const [vendorId, emulator] = await Promise.all([DeviceInfo.syncUniqueId(), DeviceInfo.isEmulator()]);
     return {
-      // On iOS the unique id is identifierForVendor.
       identifierForVendor: textOrNull(vendorId),
       systemVersion: textOrNull(DeviceInfo.getSystemVersion()),
       model: textOrNull(DeviceInfo.getModel()),
       isPhysicalDevice: !emulator,
-      // No uname record reaches JavaScript through this library: both stay null.
+      // No uname record reaches JavaScript through this library (nor through React Native): both stay null.
       utsname: { nodename: null, release: null },
     };
   },

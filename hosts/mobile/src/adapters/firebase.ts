@@ -2,7 +2,7 @@ import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus, getAPNSToken, getMessaging, getToken, onTokenRefresh, requestPermission,
 } from '@react-native-firebase/messaging';
-import { getCrashlytics, log, recordError } from '@react-native-firebase/crashlytics';
+import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 import { Platform as RNPlatform } from 'react-native';
 import type {
   AuthorizationStatus as PortAuthorizationStatus, BackgroundMessageHandler, CrashReportsPort, FirebaseOptions, FirebasePort,
@@ -60,12 +60,26 @@ const messaging = {
   setBackgroundMessageHandler: (handler: BackgroundMessageHandler) => setAppPushHandler(handler),
 } satisfies MessagingPort;
 
+/**
+ * The custom key by which React Native Firebase's own global handler marks a JavaScript error as fatal
+ * (`FATAL_FLAG` in its handlers.ts, not exported): Crashlytics turns the report recorded after it into a
+ * fatal one. The library's handler itself stays out of the way (firebase.json: no report of its own, and
+ * it hands every error on), so the app's hook is the one that reports, and the app goes on.
+ */
+const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
+
 const crashlytics = {
   recordFatal: (error: unknown, stack: string | undefined, context?: string) => {
     const c = getCrashlytics();
     if (context) log(c, `fatal, ${context}`);
     const report = error instanceof Error ? error : Object.assign(new Error(errorText(error)), stack ? { stack } : {});
-    recordError(c, report, 'FatalError');
+    // As the library does: the flag carries the time in seconds, rounded up and one more, so that the
+    // report it marks is never later than it; the error goes only once the flag is set.
+    const fatalTime = String(Math.ceil(Date.now() / 1000) + 1);
+    setAttribute(c, FATAL_FLAG, fatalTime).then(
+      () => recordError(c, report),
+      () => recordError(c, report),
+    );
   },
   // The error's text form under a fresh Error, so the report's stack is the one at the reporting point.
   recordNonFatal: (error: unknown, reason: string) => {
@@ -77,9 +91,11 @@ const crashlytics = {
 
 export const firebase = {
   async initializeApp(name: string, options: FirebaseOptions): Promise<void> {
+    // The library checks apiKey, appId, databaseURL, messagingSenderId, projectId and storageBucket; iOS's
+    // native side reads the client and bundle ids under these names (RNFBAppModule.mm).
     const wanted = {
-      apiKey: options.apiKey, appId: options.appId, messagingSenderId: options.messagingSenderId,
-      projectId: options.projectId, storageBucket: options.storageBucket, clientId: options.iosClientId,
+      apiKey: options.apiKey, appId: options.appId, databaseURL: options.databaseURL, messagingSenderId: options.messagingSenderId,
+      projectId: options.projectId, storageBucket: options.storageBucket, iosClientId: options.iosClientId, iosBundleId: options.iosBundleId,
     };
     if (getApps().some((app) => app.name === name)) {
       const existing = getApp(name);

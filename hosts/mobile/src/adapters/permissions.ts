@@ -37,8 +37,10 @@ export const permissions = {
       case 'phone': {
         // iOS has no phone permission; CallKit needs none.
         if (isIos) return 'granted';
-        // What the telecom connection service needs to place the app's calls on the call screen.
-        const asked = [PERMISSIONS.ANDROID.READ_PHONE_NUMBERS, PERMISSIONS.ANDROID.CALL_PHONE] as const;
+        // What react-native-callkeep checks before it registers the calling account (RNCallKeepModule's
+        // permissions, the microphone aside): below Android 11 READ_PHONE_STATE, READ_PHONE_NUMBERS after.
+        const phoneState = Number(RNPlatform.Version) < 30 ? PERMISSIONS.ANDROID.READ_PHONE_STATE : PERMISSIONS.ANDROID.READ_PHONE_NUMBERS;
+        const asked = [phoneState, PERMISSIONS.ANDROID.CALL_PHONE] as const;
         const answers = await requestMultiple([...asked]);
         return combined(asked.map((p) => answers[p]));
       }

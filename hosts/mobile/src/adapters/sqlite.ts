@@ -21,6 +21,11 @@ function fromScalar(value: unknown): SqlValue {
   return String(value);
 }
 
+const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
+
+/** How long a statement waits for another process's lock (this runtime's own connections are ordered by the store). */
+export const BUSY_TIMEOUT_MS = 5000;
+
 async function run(db: DB, sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
   const result = await db.execute(sql, params?.map(toScalar));
   const rows: SqlRow[] = (result.rows ?? []).map((row) => {
@@ -31,53 +36,56 @@ async function run(db: DB, sql: string, params?: readonly SqlValue[]): Promise<S
   return {
     rows,
     rowsAffected: result.rowsAffected ?? 0,
-    ...(result.insertId !== undefined && result.rowsAffected > 0 ? { insertId: result.insertId } : {}),
+    // op-sqlite hands out SQLite's last insert row id after any write, also an UPDATE's stale one.
+    ...(result.insertId !== undefined && result.rowsAffected > 0 && INSERTS.test(sql) ? { insertId: result.insertId } : {}),
   };
 }
 
 /**
- * One op-sqlite connection. Statements from outside a transaction wait while one runs, so nothing of
- * the app's lands inside another caller's BEGIN EXCLUSIVE ... COMMIT.
+ * One op-sqlite connection, a thin translation: op-sqlite opens every connection without a busy handler
+ * and runs each on a worker of its own, so the store orders this runtime's connections to one file
+ * (src/store/ordering.ts) and the busy timeout covers another process's writes.
  */
 class OpSqliteDatabase implements SqliteDatabase {
-  private transaction: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(readonly path: string, private readonly db: DB) {}
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    await this.transaction;
     this.checkOpen();
     return run(this.db, sql, params);
   }
 
   async exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
-    const before = this.transaction;
-    let done!: () => void;
-    this.transaction = new Promise((resolve) => { done = resolve; });
+    this.checkOpen();
+    let open = true;
+    const tx: SqlExecutor = {
+      execute: async (sql, params) => {
+        if (!open) throw new Error('the transaction has already ended');
+        return run(this.db, sql, params);
+      },
+    };
     try {
-      await before;
-      this.checkOpen();
       await run(this.db, 'BEGIN EXCLUSIVE');
       try {
-        await work({ execute: (sql, params) => run(this.db, sql, params) });
+        await work(tx);
         await run(this.db, 'COMMIT');
       } catch (error) {
+        // A failed COMMIT may have ended the transaction already; the first failure is the one that matters.
         try {
           await run(this.db, 'ROLLBACK');
         } catch {
-          // The failure that matters is the first one.
+          // nothing left to undo
         }
         throw error;
       }
     } finally {
-      done();
+      open = false;
     }
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.transaction;
     this.closed = true;
     await this.db.closeAsync();
   }
@@ -109,6 +117,12 @@ export const sqlite = {
     const absolute = normalise(path);
     const cut = absolute.lastIndexOf('/');
     const db = open({ name: absolute.slice(cut + 1), location: absolute.slice(0, cut) || '/' });
+    try {
+      await db.execute(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     return new OpSqliteDatabase(absolute, db);
   },
 } satisfies SqlitePort;

@@ -1,0 +1,191 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
+import { installPhone, type PhoneModel } from './models/phone';
+import { settle } from './models/runtime';
+
+/**
+ * The call-screen adapter over react-native-callkeep's real JavaScript, its native module modelled
+ * (test/models/callkeep.ts), shared by the core's router as the phone's platform does.
+ */
+interface Phone {
+  phone: PhoneModel;
+  /** The app's view of the call screen. */
+  app: CallScreenPort;
+  push: CallScreenPort;
+  /** What reached the app's and the push context's handlers, in order. */
+  seen: { composition: string; kind: CallScreenEventKind; event: unknown }[];
+  errors: unknown[];
+  /** Subscribes every kind as `initCallUi` does, then sets the call screen up. */
+  initCallUi(port: CallScreenPort, composition: string): Promise<void>;
+}
+
+const KINDS: CallScreenEventKind[] = ['answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated'];
+const UUID = '6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b';
+const OTHER = '0b8e4c1d-2f3a-4b5c-9d6e-7f8091a2b3c4';
+const SETUP = {
+  ios: { appName: 'Velmora Chat' },
+  android: {
+    alertTitle: 't', alertDescription: 'd', cancelButton: 'c', okButton: 'o',
+    foregroundService: { channelId: 'c', channelName: 'n', notificationTitle: 't', notificationIcon: 'i' },
+  },
+};
+
+/** A phone whose native side may act (`before`) before the app's JavaScript loads the adapter. */
+async function phone(os: 'ios' | 'android', before?: (phone: PhoneModel) => void, options: { version?: number } = {}): Promise<Phone> {
+  vi.resetModules();
+  const model = installPhone(os, options.version);
+  before?.(model);
+  const { nativeCallScreen } = await import('../src/adapters/callScreen');
+  const { CallScreenRouter } = await import('../../../src/calls/callScreenRouter');
+  const errors: unknown[] = [];
+  const router = new CallScreenRouter(nativeCallScreen, { reportError: (error) => errors.push(error) });
+  const seen: Phone['seen'] = [];
+  return {
+    phone: model,
+    app: router.portFor('app'),
+    push: router.portFor('push'),
+    seen,
+    errors,
+    async initCallUi(port, composition) {
+      for (const kind of KINDS) {
+        port.addEventListener(kind, (event: CallScreenEvents[typeof kind]) => { seen.push({ composition, kind, event }); });
+      }
+      await port.setup(os === 'ios' ? { ios: SETUP.ios } : { android: SETUP.android });
+    },
+  };
+}
+
+describe('call screen adapter (iOS)', () => {
+  it('keeps nothing listening to callkeep before initCallUi, so events meanwhile wait natively and reach their handlers', async () => {
+    const p = await phone('ios');
+    await settle();
+    expect(p.phone.callKeep.nativeListeners).toBe(0);
+    p.phone.callKeep.reportFromPushKit(UUID, 'Ann', { callId: 'c1', caller_name: 'Ann', janusEndpoint: 'wss://j' });
+    await settle();
+    p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    await p.initCallUi(p.app, 'app');
+    await settle();
+    expect(p.seen.map((s) => s.kind)).toEqual(['didDisplayIncomingCall', 'answerCall']);
+    expect(p.seen[0]!.event).toMatchObject({ callUUID: UUID, payload: { callId: 'c1' } });
+    expect(p.phone.webrtc.audioSessionActive).toBe(true);
+  });
+
+  it('replays a cold-start answer once, with the audio-session activation, and empties callkeep\'s queue', async () => {
+    const p = await phone('ios', (model) => {
+      model.callKeep.reportFromPushKit(UUID, 'Ann', { callId: 'c1', caller_name: 'Ann', janusEndpoint: 'wss://j' });
+    });
+    await settle();
+    p.phone.callKeep.userAnswers(UUID);
+    await p.initCallUi(p.app, 'app');
+    await settle();
+    expect(p.seen.map((s) => s.kind)).toEqual(['didDisplayIncomingCall', 'answerCall']);
+    expect(p.phone.webrtc.activations).toBe(1);
+    expect(p.phone.callKeep.queuedEvents).toEqual([]);
+    // Live from now on.
+    p.phone.callKeep.userEnds(UUID);
+    await settle();
+    expect(p.seen.map((s) => s.kind)).toEqual(['didDisplayIncomingCall', 'answerCall', 'endCall']);
+    expect(p.phone.webrtc.audioSessionActive).toBe(false);
+  });
+
+  it('confirms a call the app rang itself with an empty payload, not a missing one', async () => {
+    const p = await phone('ios');
+    await p.initCallUi(p.app, 'app');
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    await settle();
+    expect(p.seen).toEqual([{ composition: 'app', kind: 'didDisplayIncomingCall', event: expect.objectContaining({ callUUID: UUID, payload: {} }) }]);
+    expect(p.seen[0]!.event).not.toHaveProperty('error');
+  });
+
+  it.each([
+    ['FilteredByDoNotDisturb', 'The operation couldn’t be completed. (com.apple.CallKit.error.incomingcall error 3.)'],
+    ['Unentitled', 'The operation couldn’t be completed. (com.apple.CallKit.error.incomingcall error 1.)'],
+  ])('hands a CallKit refusal (%s) over with its error text and code', async (code, description) => {
+    const p = await phone('ios');
+    await p.initCallUi(p.app, 'app');
+    p.phone.callKeep.refuseNextIncoming = { code: code as 'Unentitled', description };
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    await settle();
+    expect(p.seen[0]!.event).toMatchObject({ callUUID: UUID, error: description, errorCode: code });
+  });
+
+  it('routes a call\'s events to the composition that rang it; calls CallKit showed itself go to the app', async () => {
+    const p = await phone('ios');
+    await p.initCallUi(p.push, 'push');
+    await p.initCallUi(p.app, 'app');
+    await p.push.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    p.phone.callKeep.reportFromPushKit(OTHER, 'Bob', { callId: 'c2', caller_name: 'Bob', janusEndpoint: 'wss://j' });
+    await settle();
+    p.phone.callKeep.userAnswers(UUID);
+    p.phone.callKeep.userAnswers(OTHER);
+    await settle();
+    expect(p.seen.map((s) => `${s.composition} ${s.kind} ${(s.event as { callUUID: string }).callUUID}`)).toEqual([
+      `push didDisplayIncomingCall ${UUID}`,
+      `app didDisplayIncomingCall ${OTHER}`,
+      `push answerCall ${UUID}`,
+      `app answerCall ${OTHER}`,
+    ]);
+  });
+
+  it('hands the VoIP token over, also one PushKit gave before JavaScript listened', async () => {
+    const p = await phone('ios', (model) => { model.voipPush.tokenArrives('early-token'); });
+    await p.initCallUi(p.app, 'app');
+    await settle();
+    p.phone.voipPush.tokenArrives('later-token');
+    await settle();
+    expect(p.seen.filter((s) => s.kind === 'voipPushTokenUpdated').map((s) => s.event)).toEqual([{ token: 'early-token' }, { token: 'later-token' }]);
+    expect(p.phone.voipPush.registrations).toBe(1);
+  });
+});
+
+describe('call screen adapter (Android)', () => {
+  it('rings through the telecom service and hands the answer to its handler', async () => {
+    const p = await phone('android');
+    await p.initCallUi(p.app, 'app');
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    expect(p.phone.callKeep.calls.get(UUID)?.state).toBe('ringing');
+    p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    expect(p.seen).toEqual([{ composition: 'app', kind: 'answerCall', event: { callUUID: UUID } }]);
+  });
+
+  it('hands what the telecom service did before set-up ("did load with events") to the handlers', async () => {
+    const p = await phone('android', (model) => {
+      model.callKeep.displayIncomingCall(UUID, 'Ann', 'Ann', false);
+      model.callKeep.userMutes(UUID, true);
+      model.callKeep.userAnswers(UUID);
+    });
+    await p.initCallUi(p.app, 'app');
+    await settle();
+    expect(p.seen.map((s) => [s.kind, s.event])).toEqual([
+      ['didPerformSetMutedCallAction', { callUUID: UUID, muted: true }],
+      ['answerCall', { callUUID: UUID }],
+    ]);
+    expect(p.phone.callKeep.queuedEvents).toEqual([]);
+  });
+
+  it.each([
+    ['disabled calling account', {}, false],
+    ['Android 5 (no connection service)', { version: 22 }, true],
+  ])('fails a ring that the telecom service would ignore: %s', async (_name, options, enabled) => {
+    const p = await phone('android', undefined, options);
+    p.phone.callKeep.phoneAccountEnabled = enabled;
+    await p.initCallUi(p.app, 'app');
+    await expect(p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false)).rejects.toThrow(/calling account of this app is not enabled/);
+    expect(p.phone.callKeep.calls.size).toBe(0);
+  });
+
+  it('keeps a call rung by the push context answered there after the app subscribed too', async () => {
+    const p = await phone('android');
+    await p.initCallUi(p.push, 'push');
+    await p.push.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    await p.initCallUi(p.app, 'app');
+    p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    p.phone.callKeep.userEnds(UUID);
+    await settle();
+    expect(p.seen.map((s) => `${s.composition} ${s.kind}`)).toEqual(['push answerCall', 'push endCall']);
+    expect(p.phone.callKeep.setupCount).toBe(2);
+  });
+});

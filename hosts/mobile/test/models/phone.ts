@@ -1,0 +1,35 @@
+/**
+ * A phone's native side for one test: the platform is set and every native module model registered
+ * before the first library loads (most read `Platform.OS` and `NativeModules` at import). Import the
+ * adapters after `installPhone`, with `vi.resetModules()` between phones.
+ */
+import { CallKeepNativeModel } from './callkeep';
+import { NotifeeNativeModel } from './notifee';
+import { registerNativeModule, resetRuntime, setPlatform, type ModelOs } from './runtime';
+import { VoipPushNativeModel } from './voipPush';
+import { WebRtcNativeModel } from './webrtc';
+
+export interface PhoneModel {
+  os: ModelOs;
+  callKeep: CallKeepNativeModel;
+  voipPush: VoipPushNativeModel;
+  webrtc: WebRtcNativeModel;
+  notifee: NotifeeNativeModel;
+}
+
+export function installPhone(os: ModelOs, version?: number | string): PhoneModel {
+  resetRuntime();
+  setPlatform(os, version);
+  const phone: PhoneModel = {
+    os,
+    callKeep: new CallKeepNativeModel(),
+    voipPush: new VoipPushNativeModel(),
+    webrtc: new WebRtcNativeModel(),
+    notifee: new NotifeeNativeModel(),
+  };
+  registerNativeModule('RNCallKeep', phone.callKeep);
+  if (os === 'ios') registerNativeModule('RNVoipPushNotificationManager', phone.voipPush);
+  registerNativeModule('WebRTCModule', phone.webrtc);
+  registerNativeModule('NotifeeApiModule', phone.notifee);
+  return phone;
+}

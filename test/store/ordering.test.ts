@@ -1,0 +1,117 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopSqliteDatabase } from '../../hosts/desktop/adapters/sqlite';
+import type { SqliteDatabase } from '../../src/platform';
+import { orderedPerFile, pendingOnFile } from '../../src/store/ordering';
+import { failureOf, tempDir } from './harness';
+
+/**
+ * Two connections of one runtime to one file, each without a busy handler (as op-sqlite opens them): a
+ * statement that meets the other's lock fails at once with "database is locked" instead of waiting.
+ */
+let folder: ReturnType<typeof tempDir>;
+let file: string;
+const opened: SqliteDatabase[] = [];
+function connection(): SqliteDatabase {
+  const db = new DesktopSqliteDatabase(new Database(file, { timeout: 0 }), file);
+  opened.push(db);
+  return db;
+}
+
+beforeEach(async () => {
+  folder = tempDir();
+  file = path.join(folder.dir, 'lanes.db');
+  await connection().execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT)');
+});
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  folder.remove();
+});
+
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => { open = resolve; });
+  return { wait, open };
+}
+
+const rowsOf = async (db: SqliteDatabase): Promise<unknown[]> => (await db.execute('SELECT a FROM t ORDER BY id')).rows.map((r) => r['a']);
+
+describe('statements ordered per file across connections', () => {
+  it('the fixture is as unforgiving as a phone: unordered, a write meeting a transaction fails at once', async () => {
+    const [app, push] = [connection(), connection()];
+    const held = gate();
+    const tx = app.exclusiveTransaction(async (t) => { await t.execute("INSERT INTO t(a) VALUES('tx')"); await held.wait; });
+    await expect(push.execute("INSERT INTO t(a) VALUES('push')")).rejects.toThrow(/database is locked/);
+    held.open();
+    await tx;
+  });
+
+  it('holds another connection\'s statements until a transaction has committed, in issue order', async () => {
+    const [app, push] = [orderedPerFile(connection()), orderedPerFile(connection())];
+    const held = gate();
+    const order: string[] = [];
+    const tx = app.exclusiveTransaction(async (t) => {
+      await t.execute("INSERT INTO t(a) VALUES('tx')");
+      await held.wait;
+      await t.execute("INSERT INTO t(a) VALUES('tx 2')");
+    }).then(() => order.push('committed'));
+    const write = push.execute("INSERT INTO t(a) VALUES('push')").then(() => order.push('push write'));
+    const read = push.execute('SELECT a FROM t ORDER BY id').then((r) => order.push(`read ${r.rows.map((x) => x['a']).join(',')}`));
+    const own = app.execute("INSERT INTO t(a) VALUES('app after')").then(() => order.push('app write'));
+    expect(pendingOnFile(file)).toBe(4);
+    held.open();
+    await Promise.all([tx, write, read, own]);
+    expect(order).toEqual(['committed', 'push write', 'read tx,tx 2,push', 'app write']);
+    expect(pendingOnFile(file)).toBe(0);
+  });
+
+  it('keeps a connection\'s own statements out of its transaction: a rollback does not take them along', async () => {
+    const app = orderedPerFile(connection());
+    const held = gate();
+    const failure = new Error('roll back');
+    const tx = app.exclusiveTransaction(async (t) => { await t.execute("INSERT INTO t(a) VALUES('dropped')"); await held.wait; throw failure; });
+    const outside = app.execute("INSERT INTO t(a) VALUES('kept')");
+    held.open();
+    await expect(tx).rejects.toBe(failure);
+    await outside;
+    expect(await rowsOf(app)).toEqual(['kept']);
+  });
+
+  it('a failing statement or transaction reaches its caller and the next piece of work still runs', async () => {
+    const [app, push] = [orderedPerFile(connection()), orderedPerFile(connection())];
+    const results = await Promise.allSettled([
+      app.execute('SELECT * FROM missing'),
+      push.exclusiveTransaction(async (t) => { await t.execute('INSERT INTO missing VALUES(1)'); }),
+      push.execute("INSERT INTO t(a) VALUES('after')"),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/no such table: missing/);
+    expect(await rowsOf(app)).toEqual(['after']);
+  });
+
+  it('a close waits for the work issued before it, and the connection refuses work after it', async () => {
+    const [app, push] = [orderedPerFile(connection()), orderedPerFile(connection())];
+    const held = gate();
+    const tx = app.exclusiveTransaction(async (t) => { await held.wait; await t.execute("INSERT INTO t(a) VALUES('tx')"); });
+    const write = push.execute("INSERT INTO t(a) VALUES('before close')");
+    const closed = push.close();
+    expect(push.close()).toBe(closed);
+    held.open();
+    await Promise.all([tx, write, closed]);
+    expect(await rowsOf(app)).toEqual(['tx', 'before close']);
+    const error = await failureOf(push.execute('SELECT 1'));
+    expect(error.message).toMatch(/not open/);
+  });
+
+  it('files are lanes of their own: work on one never waits for another file\'s transaction', async () => {
+    const other = path.join(folder.dir, 'other.db');
+    const elsewhere = orderedPerFile(new DesktopSqliteDatabase(new Database(other, { timeout: 0 }), other));
+    opened.push(elsewhere);
+    const held = gate();
+    const tx = orderedPerFile(connection()).exclusiveTransaction(async () => { await held.wait; });
+    expect((await elsewhere.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    held.open();
+    await tx;
+  });
+});
