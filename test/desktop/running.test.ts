@@ -122,6 +122,16 @@ describe('start-up errors: one line, the cause and what to do, nothing started',
       expected: /^Chromium was not found on PATH: install it \(Debian\/Ubuntu, as root: apt-get install chromium\) or pass --chromium PATH/,
     },
     {
+      name: 'a file where the data folder needs a folder',
+      run: () => { mkdirSync(join(dir, 'd')); writeFileSync(join(dir, 'd', 'chromium'), ''); return node('--data-dir', join(dir, 'd'), '--chromium', script('chromium', '#!/bin/sh\nexit 1\n')); },
+      expected: /^cannot mkdir .*\/d\/chromium: something else is already there \(EEXIST\)\. Check the owner and mode of the data folder, or choose another with --data-dir\.$/,
+    },
+    {
+      name: 'a folder where the data folder needs a file',
+      run: () => { mkdirSync(join(dir, 'd', 'panel-token'), { recursive: true }); return node('--data-dir', join(dir, 'd'), '--chromium', script('chromium', '#!/bin/sh\nexit 1\n')); },
+      expected: /^cannot open .*\/d\/panel-token: a folder is where a file should be \(EISDIR\)\. Check the owner and mode of the data folder, or choose another with --data-dir\.$/,
+    },
+    {
       name: 'a Chromium that fails to launch',
       run: () => node('--data-dir', join(dir, 'd'), '--chromium', script('chromium', '#!/bin/sh\necho "[1:1:ERROR:ozone_platform_x11.cc] Missing X server or \\$DISPLAY" >&2\nexit 1\n')),
       expected: /^Chromium \(.*\/chromium\) did not start: it exited with code 1, saying "\[1:1:ERROR:ozone_platform_x11\.cc\] Missing X server or \$DISPLAY"\. Try `.*\/chromium --headless --version` by hand, or pass another --chromium PATH$/,
