@@ -83,14 +83,14 @@ const BENCHES: Bench[] = [
   {
     key: 'store',
     title: 'Local store (SQLite)',
-    how: 'Each settings and call-record operation through the app\'s own code and the desktop adapters (better-sqlite3 on a real file, the key file for the protected settings), next to the same statement prepared once on a bare better-sqlite3 connection to a file of the same schema in the same folder; rounds interleaved, median over rounds of the mean per operation. Writes commit one by one as the app does, so their cost is mostly the file system\'s sync. The clean-up pass shows how the one-second tick grows with the table.',
+    how: 'Each settings and call-record operation through the app\'s own code and the desktop adapters (better-sqlite3 on a real file, the key file for the protected settings), next to the same statement prepared once on a bare better-sqlite3 connection to a file of the same schema in the same folder, committing the same way (write-ahead log, a full sync at each commit); rounds interleaved, median over rounds of the mean per operation. Writes commit one by one as the app does, so their cost is mostly the file system\'s sync. The clean-up pass shows how the one-second tick grows with the table.',
     unavailable: () => undefined,
     run: async () => ({ results: await runStoreBench() }),
   },
   {
     key: 'push',
     title: 'Push message to ring',
-    how: 'From the push handler\'s start to the call screen\'s show-incoming-call, cold (a new push context that opens the database) and warm (an open context). Floors in the same run, interleaved: a bare open of the same file + one insert + one call of the call-screen port (cold), one insert + one call (warm).',
+    how: 'From the push handler\'s start to the call screen\'s show-incoming-call, cold (a new push context that opens the database) and warm (an open context). Floors in the same run, interleaved: a bare open of the same file + one insert + one call of the call-screen port (cold), one insert + one call (warm), the bare connection committing as the app does (write-ahead log, a full sync at each commit).',
     unavailable: () => undefined,
     run: async () => ({ results: await runPushBench() }),
   },

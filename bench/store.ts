@@ -87,6 +87,9 @@ export async function runStoreBench(): Promise<BenchResult[]> {
   const calls = new CallRecordsImpl(ctx);
 
   const bare = new Database(path.join(dir, 'floor.db'));
+  // Committing as durably as the app's connection does: write-ahead log, a full sync at each commit.
+  bare.pragma('journal_mode = WAL');
+  bare.pragma('synchronous = FULL');
   bare.exec(`${CREATE_SETTINGS_TABLE}; ${CREATE_CALLS_TABLE}; PRAGMA user_version = 1`);
   const bareSelectSetting = bare.prepare(SELECT_SETTING);
   const bareUpsertSetting = bare.prepare(UPSERT_SETTING);
