@@ -255,6 +255,62 @@ function markdownTable(results: readonly BenchResult[]): string {
   ].join('\n');
 }
 
+/**
+ * The figures the packaging and speed work aimed at: each one's ratio in the run before that work
+ * (docs/benchmarks.md of 2026-12-19: the desktop host under tsx, the rollback journal, a key-file read and
+ * a decipher at every protected read), this run's, its target, and what stands between it and the target
+ * where it is not met.
+ */
+const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => string) }[] = [
+  {
+    name: 'startup: process start to "missingPermissions" in the page', before: '4.00x (4.0-4.9x over earlier runs)',
+    why: (r) => `the app's first bootstrap tick comes one second after \`main\`, by design; that second alone is ${(1000 / r.floor).toFixed(2)}x of Chromium's launch and load in this run, before Node has even started, so this figure cannot come under 1.5x.`,
+  },
+  {
+    name: 'startup: process start to the panel up and the page loaded (banner printed)', before: '3.24x (1921 ms against 592 ms)',
+    why: 'the floor is timed in a process that has loaded playwright-core already; the host has to start Node and import playwright-core (about 0.4 s on this machine when it is quiet, well over a third of the floor) before it can launch the same Chromium, and the rest is Chromium\'s own launch and load: under 1.5x would need Chromium launched before Node has loaded its driver.',
+  },
+  {
+    name: 'memory: host Node RSS, idle (floor: node + wrtc)', before: '2.73x',
+    why: 'playwright-core, which drives Chromium, adds about as much resident memory to a plain node with libwebrtc as the whole 1.6x allows and more (the layers table): the target cannot be met while the host drives its browser with it in its own process.',
+  },
+  { name: 'memory: host Node RSS, in a call (floor: node + wrtc in a call)', before: '2.36x', why: 'as idle: playwright-core alone is over what 1.6x leaves.' },
+  {
+    name: 'call: answer to "inCall" (floor: join answered)', before: '2.26x (1.8-2.3x over earlier runs)',
+    why: 'with the synced writes taken out the app still stands at the "SQLite time taken out" row, and with commits not synced at all at the diagnostic row: the rest is the app\'s own work on the answer path (the gateway client, the TURN setting read, opening the socket), outside the store; the two durable status writes cost about one sync each now.',
+  },
+  {
+    name: 'call: answer to first remote audio', before: '1.09x (1.07-1.09x)',
+    why: 'the remaining gap is the synced "inCall" write (the configure waits behind it) and the app\'s own steps before the join; compare the diagnostic row without syncs.',
+  },
+  {
+    name: 'store: getSetting protected', before: '3.32x',
+    why: 'a protected read still checks the key file (one stat, so that a file replaced while running is noticed at the very next read) on top of the SELECT, and the core decodes the stored text; with a bare SELECT of 7-10 µs that check alone is a quarter to a third of it.',
+  },
+  { name: 'store: getSetting protected (apiToken)', before: '3.70x', why: 'as above.' },
+];
+
+function closingNote(ran: Ran[]): string[] {
+  const all = ran.flatMap((r) => r.outcome?.results ?? []);
+  const rows = AIMS.map((aim) => {
+    const r = all.find((x) => x.name === aim.name);
+    if (!r) return `| ${aim.name} | ${aim.before} | not measured in this run | - | |`;
+    const met = r.target !== undefined && r.ratio <= r.target;
+    const why = typeof aim.why === 'string' ? aim.why : aim.why(r);
+    return `| ${aim.name} | ${aim.before} | ${ratioText(r)}x | ≤ ${r.target ?? '-'}x | ${met ? 'met' : `not met: ${why}`} |`;
+  });
+  return [
+    '## Closing note: before and after',
+    '',
+    'The targets set for the packaged host, its start-up, memory, status writes and protected reads, against the run before that work (the host ran its TypeScript through tsx, the database used the rollback journal, each protected read deciphered again). What changed: the host runs compiled JavaScript with plain node and loads its modules beside the data folder\'s lock and the demo\'s start; the desktop database commits through a write-ahead log with a full sync (still durable when a write returns, one sync instead of several); the desktop key store answers a box it has opened before from memory while the key file is unchanged.',
+    '',
+    '| Figure | Before | Now | Target | |',
+    '|---|---:|---:|---:|---|',
+    ...rows,
+    '',
+  ];
+}
+
 function document(ran: Ran[], started: Date): string {
   const over = ran.flatMap((r) => r.outcome?.results ?? []).filter((r) => r.target !== undefined && !(r.ratio <= r.target));
   const out: string[] = [
@@ -285,6 +341,7 @@ function document(ran: Ran[], started: Date): string {
     out.push(markdownTable(r.outcome!.results), '', `How measured: ${r.bench.how}`, '');
     if (r.outcome!.details) out.push(r.outcome!.details, '');
   }
+  out.push(...closingNote(ran));
   return `${out.join('\n').trimEnd()}\n`;
 }
 
