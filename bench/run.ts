@@ -284,10 +284,18 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => s
     why: 'the remaining gap is the synced "inCall" write (the configure waits behind it) and the app\'s own steps before the join; compare the diagnostic row without syncs.',
   },
   {
-    name: 'store: getSetting protected', before: '3.32x',
-    why: 'a protected read still checks the key file (one stat, so that a file replaced while running is noticed at the very next read) on top of the SELECT, and the core decodes the stored text; with a bare SELECT of 7-10 µs that check alone is a quarter to a third of it.',
+    name: 'store: getSetting protected', before: '3.32x (33.7 µs against 10.2 µs)',
+    why: (r) => `the absolute time fell (${num(r.value)} µs now), but the floor fell more: a bare SELECT on a write-ahead-logged file takes no file lock, so it is ${num(r.floor)} µs now, and the one stat per read that notices a key file replaced while running costs about 2.4 µs here by itself, most of what 2x leaves; the rest is the store's own steps around the SELECT, as for a plain read.`,
   },
-  { name: 'store: getSetting protected (apiToken)', before: '3.70x', why: 'as above.' },
+  { name: 'store: getSetting protected (apiToken)', before: '3.70x (27.5 µs against 7.4 µs)', why: 'as above.' },
+  {
+    name: 'store: getSetting plain', before: '1.09x (8.9 µs against 8.2 µs)',
+    why: (r) => `not one of the aims, but it moved: ${num(r.value)} µs now against a floor that the write-ahead log made cheaper (${num(r.floor)} µs), so the store's own few microseconds around the SELECT (its log line, the awaits) weigh more.`,
+  },
+  {
+    name: 'push: incomingCall to ring, warm (context open)', before: '1.16x (1280 µs against 1099 µs)',
+    why: (r) => `not one of the aims, but it moved: the synced insert costs a few hundred microseconds now instead of over a millisecond, on both sides (${num(r.value)} µs against ${num(r.floor)} µs), so the handler's own steps around it weigh more.`,
+  },
 ];
 
 function closingNote(ran: Ran[]): string[] {
