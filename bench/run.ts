@@ -263,7 +263,7 @@ function markdownTable(results: readonly BenchResult[]): string {
  */
 const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => string) }[] = [
   {
-    name: 'startup: process start to "missingPermissions" in the page', before: '4.00x (4.0-4.9x over earlier runs)',
+    name: 'startup: process start to "missingPermissions" in the page', before: '4.00x (2370 ms against 592 ms; 4.0-4.9x over earlier runs)',
     why: (r) => `the app's first bootstrap tick comes one second after \`main\`, by design; that second alone is ${(1000 / r.floor).toFixed(2)}x of Chromium's launch and load in this run, before Node has even started, so this figure cannot come under 1.5x.`,
   },
   {
@@ -271,16 +271,16 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => s
     why: 'the floor is timed in a process that has loaded playwright-core already; the host has to start Node and import playwright-core (about 0.4 s on this machine when it is quiet, well over a third of the floor) before it can launch the same Chromium, and the rest is Chromium\'s own launch and load: under 1.5x would need Chromium launched before Node has loaded its driver.',
   },
   {
-    name: 'memory: host Node RSS, idle (floor: node + wrtc)', before: '2.73x',
+    name: 'memory: host Node RSS, idle (floor: node + wrtc)', before: '2.73x (140 MB against 51.2 MB)',
     why: 'playwright-core, which drives Chromium, adds about as much resident memory to a plain node with libwebrtc as the whole 1.6x allows and more (the layers table): the target cannot be met while the host drives its browser with it in its own process.',
   },
-  { name: 'memory: host Node RSS, in a call (floor: node + wrtc in a call)', before: '2.36x', why: 'as idle: playwright-core alone is over what 1.6x leaves.' },
+  { name: 'memory: host Node RSS, in a call (floor: node + wrtc in a call)', before: '2.36x (151 MB against 64.0 MB)', why: 'as idle: playwright-core alone is over what 1.6x leaves.' },
   {
-    name: 'call: answer to "inCall" (floor: join answered)', before: '2.26x (1.8-2.3x over earlier runs)',
+    name: 'call: answer to "inCall" (floor: join answered)', before: '2.26x (19.2 ms against 8.5 ms; 1.8-2.3x over earlier runs)',
     why: 'with the synced writes taken out the app still stands at the "SQLite time taken out" row, and with commits not synced at all at the diagnostic row: the rest is the app\'s own work on the answer path (the gateway client, the TURN setting read, opening the socket), outside the store; the two durable status writes cost about one sync each now.',
   },
   {
-    name: 'call: answer to first remote audio', before: '1.09x (1.07-1.09x)',
+    name: 'call: answer to first remote audio', before: '1.09x (97.1 ms against 89.0 ms; 1.07-1.09x over earlier runs)',
     why: 'the remaining gap is the synced "inCall" write (the configure waits behind it) and the app\'s own steps before the join; compare the diagnostic row without syncs.',
   },
   {

@@ -3,7 +3,7 @@
  * or by its parent going away, a second host on the same data folder refused without touching the first,
  * and each start-up error as one line that says what to do.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +79,24 @@ describe.skipIf(!hasChromium)('a second host on the same data folder', () => {
       await first.exited;
     }
     await expectNothingLeft(data);
+  }, 90_000);
+
+  it('a host stops only what it started: a process that used the profile before it is left alone', async () => {
+    const data = join(dir, 'data');
+    const profile = chromiumPaths(data).profile;
+    // Something already running with this profile on its command line, as a browser left by an earlier run.
+    const earlier = spawn('sh', ['-c', 'sleep 120', 'sh', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+    try {
+      await expect.poll(() => chromiumProcesses(profile)).toContain(earlier.pid);
+      const host = startHost(process.execPath, [BIN, '--data-dir', data, '--panel-port', '0']);
+      await host.ready();
+      host.child.kill('SIGTERM');
+      await expect(host.exited).resolves.toBe(0);
+      expect(isRunning(earlier.pid!)).toBe(true);
+      expect(chromiumProcesses(profile)).toEqual([earlier.pid]);
+    } finally {
+      earlier.kill('SIGKILL');
+    }
   }, 90_000);
 
   it('is refused in the same process too, and the folder is free again once the lock is released', () => {
