@@ -4,6 +4,24 @@ import { defineConfig, type Plugin } from 'vitest/config';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
+/** Shipped as untranspiled ES modules (or TypeScript) inside CommonJS packages: Vite must transform them. */
+export const inlined: RegExp[] = [
+  /react-native-callkeep/,
+  /react-native-voip-push-notification/,
+  /react-native-webrtc/,
+  /@react-native-firebase/,
+  /@notifee/,
+  /@op-engineering/,
+  /react-native-keychain/,
+  /react-native-device-info/,
+  /react-native-permissions/,
+  /react-native-inappbrowser-reborn/,
+  /react-native-quick-crypto/,
+  /react-native-quick-base64/,
+  /react-native-nitro-modules/,
+  /react-native-safe-area-context/,
+  /react-native-webview/,
+];
 /** Libraries that ship Flow-typed JavaScript (Metro strips the types with Babel): the same here. */
 const FLOW_TYPED = /node_modules\/react-native-inappbrowser-reborn\/[^/]+\.js$/;
 const stripFlow: Plugin = {
@@ -23,18 +41,23 @@ const stripFlow: Plugin = {
  */
 export default defineConfig({
   root: here('.'),
+  // Metro's global for the bundle's mode: the tests run what a release build runs.
+  define: { __DEV__: 'false' },
   plugins: [stripFlow],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: here('test/models/react-native.ts') },
       { find: /^react-native\/Libraries\/vendor\/emitter\/EventEmitter$/, replacement: here('test/models/eventEmitter.ts') },
       { find: /^react-native\/Libraries\/Utilities\/binaryToBase64$/, replacement: here('test/models/binaryToBase64.ts') },
+      { find: /^react-native\/Libraries\/Utilities\/codegenNativeComponent$/, replacement: here('test/models/codegenNativeComponent.ts') },
       { find: /^velmora-deployment$/, replacement: here('test/models/deployment.ts') },
       // Nitro's JSI objects do not exist in Node: the model is Node's crypto, the same OpenSSL API.
       { find: /^react-native-quick-crypto$/, replacement: here('test/models/quickCrypto.ts') },
       // notifee ships CommonJS (whose require('react-native') Node would resolve to the real, Flow-typed
       // package) beside its TypeScript source: the source is the same code.
       { find: /^@notifee\/react-native$/, replacement: here('node_modules/@notifee/react-native/src/index.ts') },
+      // A polyfill Node does not need (see the file).
+      { find: /^react-native-get-random-values$/, replacement: here('test/models/commonjs/getRandomValues.ts') },
       // Node's export condition would pick op-sqlite's better-sqlite3 build; a phone bundle gets the JSI one.
       { find: /^@op-engineering\/op-sqlite$/, replacement: here('node_modules/@op-engineering/op-sqlite/lib/module/index.js') },
     ],
@@ -47,30 +70,13 @@ export default defineConfig({
   environments: { ssr: { resolve: { mainFields: ['react-native', 'module', 'main'], conditions: ['react-native', 'import', 'module', 'default'] } } },
   test: {
     include: ['test/**/*.test.ts'],
+    setupFiles: [here('test/models/commonjs.ts')],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 60_000,
     server: {
       deps: {
-        // Shipped as untranspiled ES modules (or TypeScript) inside CommonJS packages: Vite must transform them.
-        inline: [
-          /react-native-callkeep/,
-          /react-native-voip-push-notification/,
-          /react-native-webrtc/,
-          /@react-native-firebase/,
-          /@notifee/,
-          /@op-engineering/,
-          /react-native-keychain/,
-          /react-native-device-info/,
-          /react-native-permissions/,
-          /react-native-inappbrowser-reborn/,
-          /react-native-quick-crypto/,
-          /react-native-quick-base64/,
-          /react-native-nitro-modules/,
-          /react-native-get-random-values/,
-          /react-native-safe-area-context/,
-          /react-native-webview/,
-        ],
+        inline: inlined,
       },
     },
   },

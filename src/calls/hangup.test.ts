@@ -93,6 +93,22 @@ describe('hangup outcomes', () => {
     expect(ctx.calls.status('call-1')).toBe('quietHangup');
     expect(ctx.platform.webSocket.sockets).toEqual([]);
   });
+
+  it.each<[string, boolean, boolean]>([
+    ['two notifying ends at once (the user and the last participant leaving)', false, false],
+    ['a notifying end raced by a quiet one', false, true],
+  ])('%s: one teardown, one report', async (_name, firstQuiet, secondQuiet) => {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    ctx.gateway.journal.length = 0;
+    const first = ctx.hangup.hangup('call-1', firstQuiet);
+    const second = ctx.hangup.hangup('call-1', secondQuiet);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await Promise.all([first, second]);
+    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.gateway.journal).toEqual(['hangupHandle', 'releaseHandle', 'closeSession']);
+    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[frame('call-1', 'callEnded')]]);
+  });
 });
 
 describe('callActive and the next call', () => {

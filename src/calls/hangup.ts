@@ -33,9 +33,21 @@ function notifyingOutcome(status: string): { stored: CallStatus; reported: Repor
 const withoutToken = (key: string, value: unknown): unknown => (key === 'token' ? undefined : value);
 
 export class HangupImpl implements Hangup {
+  /** Hang-ups under way, by call id: a second one for the same call (the user's end racing the other
+   * participant's leave or a lost gateway) joins the first instead of reporting the call a second time. */
+  private readonly ending = new Map<string, Promise<void>>();
+
   constructor(private readonly ctx: HangupContext) {}
 
-  async hangup(callId: string, quiet: boolean): Promise<void> {
+  hangup(callId: string, quiet: boolean): Promise<void> {
+    const running = this.ending.get(callId);
+    if (running) return running;
+    const run = this.run(callId, quiet).finally(() => { this.ending.delete(callId); });
+    this.ending.set(callId, run);
+    return run;
+  }
+
+  private async run(callId: string, quiet: boolean): Promise<void> {
     const { calls, conference } = this.ctx;
     const call = await calls.getCallByCallId(callId);
     if (!call) return;

@@ -139,6 +139,24 @@ describe('call screen adapter (iOS)', () => {
   });
 });
 
+describe.each<'ios' | 'android'>(['ios', 'android'])('call screen adapter (%s)', (os) => {
+  it('does not hand the app\'s own end of a call back as the user\'s end; the user\'s end still comes', async () => {
+    const p = await phone(os);
+    await p.initCallUi(p.app, 'app');
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    await p.app.displayIncomingCall(OTHER, 'Bob', 'Bob', 'number', false);
+    await settle();
+    p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    p.app.endCall(UUID);
+    await settle();
+    expect(p.phone.callKeep.calls.get(UUID)?.state).toBe('ended');
+    p.phone.callKeep.userEnds(OTHER);
+    await settle();
+    expect(p.seen.filter((s) => s.kind === 'endCall').map((s) => (s.event as { callUUID: string }).callUUID)).toEqual([OTHER]);
+  });
+});
+
 describe('call screen adapter (Android)', () => {
   it('rings through the telecom service and hands the answer to its handler', async () => {
     const p = await phone('android');

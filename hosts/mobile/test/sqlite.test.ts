@@ -5,11 +5,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, SqlitePort } from '../../../src/platform';
+import { CrashReporting } from '../../../src/app/errors';
 import { AppLog } from '../../../src/app/log';
 import { CallRecordsImpl } from '../../../src/store/calls';
 import { DatabaseImpl } from '../../../src/store/database';
 import { SettingsImpl } from '../../../src/store/settings';
-import { FakeKeyStore, FakeLog } from '../../../test/fakes/platform';
+import { FakeFirebase, FakeKeyStore, FakeLog } from '../../../test/fakes/platform';
 import { installPhone } from './models/phone';
 import { OpSqliteNativeModel } from './models/opSqlite';
 import { registerNativeModule } from './models/runtime';
@@ -35,10 +36,11 @@ afterEach(() => {
 /** One execution context's store (the app's, or a push context's), as createApp composes it. */
 function context() {
   const log = new FakeLog();
-  const ctx = { platform: { sqlite, keyStore: new FakeKeyStore(), log } as unknown as Platform, log: new AppLog(log) } as {
-    platform: Platform; log: AppLog; db: DatabaseImpl;
+  const ctx = { platform: { sqlite, keyStore: new FakeKeyStore(), log, firebase: new FakeFirebase() } as unknown as Platform, log: new AppLog(log) } as {
+    platform: Platform; log: AppLog; db: DatabaseImpl; errors: CrashReporting;
   };
   ctx.db = new DatabaseImpl(ctx);
+  ctx.errors = new CrashReporting(ctx);
   return { db: ctx.db, settings: new SettingsImpl(ctx), calls: new CallRecordsImpl(ctx) };
 }
 

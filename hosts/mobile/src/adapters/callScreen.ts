@@ -52,6 +52,12 @@ function payloadOf(value: unknown): Record<string, unknown> | null {
  */
 export class CallKeepCallScreen implements NativeCallScreenPort {
   private sink: CallScreenEventSink | undefined;
+  /**
+   * Calls the app itself ended: callkeep reports that end back as an end action (CallKit's end
+   * transaction on iOS, the connection's disconnect on Android), which the port's end event is not: it
+   * means the user ended the call.
+   */
+  private readonly endedByApp = new Set<string>();
 
   listen(sink: CallScreenEventSink): void {
     if (this.sink) return;
@@ -100,6 +106,11 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
   }
 
   endCall(uuid: string): void {
+    this.endedByApp.add(uuid.toLowerCase());
+    for (const oldest of this.endedByApp) {
+      if (this.endedByApp.size <= 32) break;
+      this.endedByApp.delete(oldest);
+    }
     RNCallKeep.endCall(uuid);
   }
 
@@ -152,7 +163,10 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
         if (isIos) RTCAudioSession.audioSessionDidDeactivate();
         break;
       case 'answerCall':
+        this.deliver(kind, { callUUID });
+        break;
       case 'endCall':
+        if (this.endedByApp.delete(callUUID)) break;
         this.deliver(kind, { callUUID });
         break;
       case 'didPerformSetMutedCallAction':

@@ -106,8 +106,12 @@ export const DeviceEventEmitter = {
 
 type TaskProvider = () => (data: unknown) => Promise<void>;
 
-const components = new Map<string, () => unknown>();
-const headlessTasks = new Map<string, TaskProvider>();
+// Registered components and tasks belong to the native side (one per process), not to one evaluation
+// of this module: a new start of the JavaScript registers them again, and the native side runs the newest.
+const registry = ((globalThis as { __velmoraAppRegistry?: { components: Map<string, () => unknown>; headlessTasks: Map<string, TaskProvider> } })
+  .__velmoraAppRegistry ??= { components: new Map(), headlessTasks: new Map() });
+const components = registry.components;
+const headlessTasks = registry.headlessTasks;
 
 /** Follows AppRegistry.js: the native side starts a registered component, or runs a headless task by name. */
 export const AppRegistry = {
@@ -122,7 +126,6 @@ export const AppRegistry = {
     return [...components.keys()];
   },
   registerHeadlessTask(taskKey: string, provider: TaskProvider): void {
-    if (headlessTasks.has(taskKey)) console.warn(`registerHeadlessTask or registerCancellableHeadlessTask called multiple times for same key '${taskKey}'`);
     headlessTasks.set(taskKey, provider);
   },
   /** What the native HeadlessJsTaskContext does: the task's promise decides when it is finished. */
@@ -214,6 +217,12 @@ export const StatusBar = 'StatusBar';
 export const useColorScheme = (): 'light' | 'dark' | null => 'light';
 
 export default {
+  Platform, NativeModules, TurboModuleRegistry, NativeEventEmitter, DeviceEventEmitter, AppRegistry, Alert, AppState,
+  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme,
+};
+
+// CommonJS libraries, which Node loads itself, get this same model for require('react-native') (see commonjs.ts).
+(globalThis as { __velmoraReactNativeModel?: unknown }).__velmoraReactNativeModel = {
   Platform, NativeModules, TurboModuleRegistry, NativeEventEmitter, DeviceEventEmitter, AppRegistry, Alert, AppState,
   Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme,
 };

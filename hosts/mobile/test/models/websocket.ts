@@ -192,16 +192,18 @@ export class ReactNativeWebSocketModel {
   }
 }
 
-let native: WebSocketNativeModel | undefined;
+// The native module outlives a start of the JavaScript (a new module evaluation).
+const scope = globalThis as { __velmoraWebSocketNative?: WebSocketNativeModel };
 
 function currentNative(): WebSocketNativeModel {
-  if (!native) throw new Error('no WebSocketModule: install a phone with its WebSocket first');
-  return native;
+  if (!scope.__velmoraWebSocketNative) throw new Error('no WebSocketModule: install a phone with its WebSocket first');
+  return scope.__velmoraWebSocketNative;
 }
 
 /** Installs React Native's global WebSocket over a new native module; returns the native side. */
 export function installWebSocket(): WebSocketNativeModel {
-  native = new WebSocketNativeModel();
+  const native = new WebSocketNativeModel();
+  scope.__velmoraWebSocketNative = native;
   (globalThis as { WebSocket?: unknown }).WebSocket = ReactNativeWebSocketModel;
   return native;
 }

@@ -1,0 +1,195 @@
+/**
+ * The phone in the end-to-end test, inside the Janus harness's namespace: a Node process whose phone
+ * JavaScript runs through Vite's module runner with the phone test configuration (the libraries' own
+ * code, the `react-native` model, the native models), the desktop's WebRTC engine for media, and a
+ * loopback stand-in for the chat API that records what it is sent.
+ */
+import { fileURLToPath } from 'node:url';
+import { createServer, createServerModuleRunner, type ViteDevServer } from 'vite';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import {
+  ESModulesEvaluator, ssrDynamicImportKey, ssrExportAllKey, ssrExportNameKey, ssrImportKey, ssrImportMetaKey, ssrModuleExportsKey,
+  ssrRolldownRuntimeKey, type ModuleRunner, type ModuleRunnerContext,
+} from 'vite/module-runner';
+import type { WebSocketServer as WebSocketServerType } from 'ws';
+import { nodeRequire } from '../models/node';
+import type { JsonValue } from '../../../../src/platform';
+import { serveAgent } from '../../../../test/support/nsAgent';
+import { Listener, waitFor } from '../../../../test/calls/listening';
+import { inlined } from '../../vitest.config.mts';
+import type * as PhoneStart from './phoneStart';
+import type * as PhoneNativeModule from './phoneNative';
+import type * as DesktopWebrtc from './desktopWebrtc';
+
+// The repository's `ws` (the phone's node_modules holds React Native's older one).
+const { WebSocketServer } = nodeRequire('ws') as { WebSocketServer: typeof WebSocketServerType };
+type WebSocketServer = WebSocketServerType;
+
+const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+
+interface ApiConnection { protocol: string; path: string; frames: string[]; closeCode: number | null }
+
+let server: ViteDevServer | undefined;
+let runner: ModuleRunner | undefined;
+let api: WebSocketServer | undefined;
+const connections: ApiConnection[] = [];
+const listener = new Listener();
+let secret = '';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-function
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...values: unknown[]) => Promise<void>;
+
+/**
+ * Vite's evaluator, which also gives a CommonJS file among the inlined ones (react-native-webrtc's vendored
+ * event-target-shim, say) the `exports`, `module` and `require` Metro gives it, as Vitest's runner does.
+ */
+class CommonJsAwareEvaluator extends ESModulesEvaluator {
+  override async runInlinedModule(context: ModuleRunnerContext, code: string, module?: { file?: string | null; id?: string }): Promise<void> {
+    const esm = context[ssrModuleExportsKey] as Record<string, unknown>;
+    const file = module?.file ?? module?.id ?? here('.');
+    const cjs: { exports: Record<string, unknown> } = { exports: {} };
+    await new AsyncFunction(
+      ssrModuleExportsKey, ssrImportMetaKey, ssrImportKey, ssrDynamicImportKey, ssrExportAllKey, ssrExportNameKey, ssrRolldownRuntimeKey,
+      'exports', 'module', 'require', '__filename', '__dirname', '"use strict";\n' + code,
+    )(
+      esm, context[ssrImportMetaKey], context[ssrImportKey], context[ssrDynamicImportKey], context[ssrExportAllKey], context[ssrExportNameKey],
+      (context as unknown as Record<string, unknown>)[ssrRolldownRuntimeKey], cjs.exports, cjs, createRequire(file), file, path.dirname(file),
+    );
+    const value = cjs.exports;
+    if (value !== null && (typeof value !== 'object' || Object.keys(value).length > 0)) {
+      const fallback = (value as { __esModule?: boolean }).__esModule ? value.default : value;
+      if (!('default' in esm)) Object.defineProperty(esm, 'default', { enumerable: true, configurable: true, get: () => fallback });
+      for (const key of Object.keys(value)) {
+        if (!(key in esm)) Object.defineProperty(esm, key, { enumerable: true, configurable: true, get: () => value[key] });
+      }
+    }
+    Object.seal(esm);
+  }
+}
+
+/** A fresh start of the phone's JavaScript: new modules, the same native side. */
+async function start(): Promise<typeof PhoneStart> {
+  server ??= await createServer({
+    configFile: here('../../vitest.config.mts'),
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    appType: 'custom',
+    logLevel: 'error',
+    ssr: { noExternal: inlined },
+    resolve: {
+      alias: [{ find: /^\.\/adapters\/webrtc$/, replacement: here('desktopWebrtc.ts') }],
+    },
+  });
+  await runner?.close();
+  runner = createServerModuleRunner(server.environments.ssr!, { hmr: false, evaluator: new CommonJsAwareEvaluator() });
+  await runner.import(here('../models/commonjs.ts'));
+  return runner.import(here('phoneStart.ts'));
+}
+
+async function native(): Promise<ReturnType<typeof PhoneNativeModule.phoneNative>> {
+  if (!runner) throw new Error('the phone has not started');
+  const m = await runner.import<typeof PhoneNativeModule>(here('phoneNative.ts'));
+  return m.phoneNative();
+}
+
+async function startApi(): Promise<string> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => [...protocols][0] ?? false });
+  api = wss;
+  wss.on('connection', (socket, request) => {
+    const connection: ApiConnection = { protocol: socket.protocol, path: request.url ?? '', frames: [], closeCode: null };
+    connections.push(connection);
+    socket.on('message', (data) => { connection.frames.push(String(data)); });
+    socket.on('close', (code) => { connection.closeCode = code; });
+  });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const address = wss.address();
+  if (address === null || typeof address === 'string') throw new Error('unexpected server address');
+  return `ws://127.0.0.1:${address.port}/calls`;
+}
+
+serveAgent({
+  /** The app ran before: its page stored the settings (chat API, token, TURN). Answers the API's address. */
+  async earlierRun(gatewayApiSecret: string, apiProtocol: string, apiToken: string) {
+    secret = gatewayApiSecret;
+    const apiEndpoint = await startApi();
+    const phone = await start();
+    const settings: Record<string, JsonValue> = { turnEndpoints: [], apiEndpoint, apiProtocol, apiToken };
+    await phone.earlierRun(secret, settings);
+    return { apiEndpoint };
+  },
+
+  /** The app's process ended; Android starts the bundle headless for the next push. */
+  async headlessStart() {
+    const phone = await start();
+    await phone.headlessStart(secret);
+  },
+
+  /** A data message while the app does not run; resolves when the background handler is done. */
+  async push(data: Record<string, string>) {
+    const phone = await native();
+    await phone.messaging.deliverInBackground({ messageId: `m-${Date.now()}`, data });
+  },
+
+  /** The calls on the telecom service's screen. */
+  async calls() {
+    return [...(await native()).callKeep.calls.values()];
+  },
+
+  /** The user opens the app from the launcher: the root component mounts. */
+  async mountRoot() {
+    if (!runner) throw new Error('the phone has not started');
+    const phone = await runner.import<typeof PhoneStart>(here('phoneStart.ts'));
+    await phone.mountRoot();
+    const n = await native();
+    // The app's own start-up set the call screen up (after the push context did).
+    await waitFor('the app\'s call-screen set-up', 10_000, () => (n.callKeep.setupCount >= 2 ? true : undefined));
+  },
+
+  async answer(uuid: string) {
+    (await native()).callKeep.userAnswers(uuid);
+  },
+
+  async end(uuid: string) {
+    (await native()).callKeep.userEnds(uuid);
+  },
+
+  /** Listens to the first remote audio track the phone received. */
+  async followRemote(timeoutMs = 10_000) {
+    if (!runner) throw new Error('the phone has not started');
+    const webrtc = await runner.import<typeof DesktopWebrtc>(here('desktopWebrtc.ts'));
+    const track = await waitFor('a remote audio track', timeoutMs, () => webrtc.remoteTracks().find((t) => t.kind === 'audio'));
+    listener.follow(track);
+    return { trackId: track.id };
+  },
+
+  loudest(ms: number) {
+    return listener.loudest(ms);
+  },
+
+  api() {
+    return connections;
+  },
+
+  /** Until the native side has no event left for JavaScript and no chat API connection waits for its frame. */
+  async settle() {
+    if (!runner) throw new Error('the phone has not started');
+    const runtime = await runner.import<{ settle(): Promise<void> }>(here('../models/runtime.ts'));
+    await runtime.settle();
+    await waitFor('the chat API connections\' frames', 10_000, () => (connections.every((c) => c.frames.length > 0) ? true : undefined));
+    await runtime.settle();
+  },
+
+  /** What the crash reporter got (fatal or not). */
+  async reports() {
+    const n = await native();
+    return (n.crashlytics as unknown as { reports?: unknown[] }).reports ?? [];
+  },
+}, async () => {
+  listener.stop();
+  if (runner) {
+    const webrtc = await runner.import<typeof DesktopWebrtc>(here('desktopWebrtc.ts'));
+    webrtc.disposeWebrtc();
+  }
+  api?.close();
+  await server?.close();
+});

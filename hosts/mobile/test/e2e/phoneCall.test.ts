@@ -1,0 +1,70 @@
+/**
+ * The phone composition end to end, against a real Janus in the test's own network namespace: the real
+ * index.js entry and push background handler, the app's context, the call-screen, SQLite, key-store and
+ * WebSocket adapters over the libraries' own JavaScript and the native models, with the desktop WebRTC
+ * engine for media (see phoneAgent.ts). A push rings while the app is not running, the app is opened
+ * meanwhile, the answer joins the room, the other participant is heard, and the end reports "callEnded".
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../../../../test/support/janus';
+
+const API_PROTOCOL = 'velmora-chat-api';
+const TOKEN = 'phone-e2e-token-0001';
+const OTHER_HZ = 880;
+/** The synthetic tones arrive at about -15 dBFS; silence is far below. */
+const HEARD_DBFS = -35;
+const ROOM = 'phone-e2e-push';
+
+interface ModelCall { uuid: string; state: string }
+interface ApiConnection { protocol: string; frames: string[] }
+
+describeWithJanus('the phone app, rung by a push while it is not running', () => {
+  let janus: JanusHarness;
+  let phone: NamespaceAgent;
+  let other: NamespaceAgent;
+
+  beforeAll(async () => {
+    janus = await startJanus({ rooms: [ROOM] });
+    [phone, other] = await Promise.all([
+      janus.spawnAgent('hosts/mobile/test/e2e/phoneAgent.ts', { readyTimeoutMs: 60_000 }),
+      janus.spawnAgent('test/calls/participantAgent.ts'),
+    ]);
+    await phone.call('earlierRun', janus.apiSecret, API_PROTOCOL, TOKEN);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.allSettled([phone?.close(), other?.close()]);
+    await janus?.close();
+  });
+
+  const reports = async (): Promise<unknown[]> =>
+    (await phone.call<ApiConnection[]>('api')).flatMap((c) => c.frames).filter((f) => f.includes(`"callId":"${ROOM}"`)).map((f) => JSON.parse(f));
+
+  it('rings, is answered after the app opened meanwhile, joins, hears the other participant, and reports the end', async () => {
+    await other.call('join', 'Bob', janus.url, janus.apiSecret, ROOM, OTHER_HZ);
+    // The app's process is gone: Android starts the bundle without a screen for the push.
+    await phone.call('headlessStart');
+    await phone.call('push', { action: 'incomingCall', callId: ROOM, callerName: 'Bob', janusEndpoint: janus.url });
+    const ringing = (await phone.call<ModelCall[]>('calls')).filter((c) => c.state === 'ringing');
+    expect(ringing).toHaveLength(1);
+    const uuid = ringing[0]!.uuid;
+
+    // The user opens the app before answering: its own context starts in the same JavaScript runtime.
+    await phone.call('mountRoot');
+    await phone.call('answer', uuid);
+    await phone.call('followRemote', 15_000);
+    await expect.poll(() => phone.call<number | null>('loudest', 500).then((db) => db ?? -Infinity), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(HEARD_DBFS);
+
+    await other.call('leave', 'Bob');
+    await expect.poll(reports, { timeout: 10_000 }).toHaveLength(1);
+    // Whatever the end set off has run (callkeep reports the app's own end back): still one report.
+    await phone.call('settle');
+    expect(await reports()).toHaveLength(1);
+    expect((await reports())[0]).toEqual({
+      action: 'updateCallStatus', data: { callId: ROOM, newStatus: 'callEnded', token: TOKEN }, disableSession: true,
+    });
+    expect((await phone.call<ModelCall[]>('calls')).find((c) => c.uuid === uuid)?.state).toBe('ended');
+    expect(await phone.call('reports')).toEqual([]);
+  }, 90_000);
+});

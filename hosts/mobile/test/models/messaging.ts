@@ -1,0 +1,60 @@
+/**
+ * @react-native-firebase/messaging 26.4.0's TurboModule `NativeRNFBTurboMessaging`, Android.
+ *
+ * Follows android/.../ReactNativeFirebaseMessagingModule.java and ReactNativeFirebaseMessagingReceiver /
+ * ReactNativeFirebaseMessagingHeadlessService: a data message that arrives while no React context is in
+ * the foreground is handed to the headless task "ReactNativeFirebaseMessagingHeadlessTask" (started in
+ * the app's JavaScript runtime, made for it when the app is not running), whose promise decides when the
+ * service may stop; in the foreground it is the "messaging_message_received" event instead. `getToken`
+ * answers the FCM token, `requestPermission` / `hasPermission` the authorisation status (1 authorised:
+ * Android below 13 needs no permission).
+ */
+import { AppRegistry } from './react-native';
+import { emitToJs, nativeLater } from './runtime';
+
+export interface ModelRemoteMessage {
+  messageId: string;
+  data: Record<string, string>;
+  from?: string;
+  sentTime?: number;
+  ttl?: number;
+}
+
+let nextTask = 1;
+
+export class MessagingNativeModel {
+  token = 'fcm-token-model-0001';
+  readonly isAutoInitEnabled = true;
+  readonly isDeliveryMetricsExportToBigQueryEnabled = false;
+  readonly isRegisteredForRemoteNotifications = true;
+  backgroundHandlerSet = false;
+
+  private later<T>(value: T): Promise<T> {
+    return new Promise((resolve) => nativeLater(() => resolve(value)));
+  }
+
+  addListener = (_eventName: string): void => {};
+  removeListeners = (_count: number): void => {};
+  getConstants = (): Record<string, unknown> => ({ isNotificationDelegationEnabled: false });
+
+  getToken = (_appName: string, _senderId: string): Promise<string> => this.later(this.token);
+  deleteToken = (): Promise<void> => this.later(undefined);
+  getAPNSToken = (): Promise<null> => this.later(null);
+  hasPermission = (): Promise<number> => this.later(1);
+  requestPermission = (_permissions: unknown): Promise<number> => this.later(1);
+  getInitialNotification = (): Promise<null> => this.later(null);
+  getIsHeadless = (): Promise<boolean> => this.later(false);
+  setAutoInitEnabled = (): Promise<void> => this.later(undefined);
+  signalBackgroundMessageHandlerSet = (): void => { this.backgroundHandlerSet = true; };
+  registerForRemoteNotifications = (): Promise<void> => this.later(undefined);
+
+  /** A data message while the app is in the background or not running: the headless task runs it. */
+  deliverInBackground(message: ModelRemoteMessage): Promise<void> {
+    return AppRegistry.startHeadlessTask(nextTask++, 'ReactNativeFirebaseMessagingHeadlessTask', { ttl: 0, sentTime: Date.now(), ...message });
+  }
+
+  /** A data message while the app is in the foreground. */
+  deliverInForeground(message: ModelRemoteMessage): void {
+    emitToJs('messaging_message_received', { ttl: 0, sentTime: Date.now(), ...message });
+  }
+}
