@@ -20,6 +20,7 @@ import { runJoinBench } from './join';
 import { formatTable, type BenchResult } from './lib';
 import { measureMemory } from './memory';
 import { runPushBench } from './push';
+import { runRecoveryBench } from './recovery';
 import { measureStartup } from './startup';
 import { runStoreBench } from './store';
 import { REPO_ROOT } from './startup';
@@ -107,6 +108,13 @@ const BENCHES: Bench[] = [
     how: 'The app\'s gateway client over the desktop adapters (its diagnostics built at info level) against a real Janus in the test namespace, from opening the socket to each step; floor: bench/floors/rawJanusJoin.ts, the same exchanges on bare `ws` and `@roamhq/wrtc`. One unmeasured join each, then runs alternated, a fresh room each.',
     unavailable: janusUnavailableReason,
     run: async () => ({ results: await runJoinBench() }),
+  },
+  {
+    key: 'recovery',
+    title: 'Recovering a call after a network blip',
+    how: 'The whole app on the desktop\'s real adapters inside the Janus harness\'s namespace, its sockets leaving from their own loopback address, and a second libwebrtc participant sending a tone. Each run: a fresh room, the phone answers (the floor: answer event to the first remote frame above -50 dBFS, from an `RTCAudioSink` on each remote track), a second later its gateway connections are cut with `ss -K` (both ends reset), and the clock runs from the cut to the first heard frame again: on any track when the session is claimed (Janus with `reclaim_session_timeout` = 20 s; the media never stops), on a track that arrived after the cut when the room is rejoined (Janus with the default 0, which destroys the session with its socket). One unmeasured run per Janus, then the runs; the call ends quietly between them.',
+    unavailable: janusUnavailableReason,
+    run: async () => ({ results: await runRecoveryBench() }),
   },
   {
     key: 'call',

@@ -48,7 +48,10 @@ export function composeContext(platform: Platform, deployment: Deployment): AppC
   ctx.settings = new SettingsImpl(ctx);
   ctx.calls = new CallRecordsImpl(ctx);
   ctx.callScreen = new CallScreenIntegrationImpl(ctx);
-  ctx.conference = new AudioConferenceImpl(ctx);
+  const conference = new AudioConferenceImpl(ctx);
+  // A call outlives a network blip: its gateway is reconnected, its session claimed or its room rejoined.
+  conference.recoverLostCalls();
+  ctx.conference = conference;
   ctx.hangup = new HangupImpl(ctx);
   ctx.push = new PushMessagingImpl(ctx);
   ctx.notifications = new LocalNotificationsImpl(ctx);

@@ -9,6 +9,7 @@ import * as gateway from './gateway';
 import { errorText, handleUncaughtError, startDetached } from '../app/errors';
 import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses';
 import { releaseCallMedia, type CallMedia } from './teardown';
+import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen'>;
 
@@ -61,12 +62,23 @@ export class AudioConferenceImpl implements AudioConference {
   recovery: GatewayLossRecovery | undefined;
   private join: JoinAttempt | undefined;
   private live: LiveCall | undefined;
+  /** Brings the joined call back after a network blip (once `recoverLostCalls` was called); stopped by its hang-up. */
+  private callRecovery: { callId: string; recovery: CallRecovery } | undefined;
+  private readonly builtInRecovery: GatewayLossRecovery = { takeBack: async (call, loss) => this.takeBack(call, loss) };
+  /** What a rejoin of the current call needs again. */
+  private joined: { call: Call; iceServers: IceServer[] } | undefined;
+  /** The phone's own participant id in the room, from the latest joined event. */
+  private ownParticipantId: string | undefined;
 
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
 
   abandonJoin(callId: string): void {
     // The call is ending: what its gateway does from now on (a "hangup" after the leave) is no loss.
     if (this.live?.call.callId === callId) this.live.ending = true;
+    if (this.callRecovery?.callId === callId) {
+      this.callRecovery.recovery.stop();
+      this.callRecovery = undefined;
+    }
     const join = this.join;
     if (join?.callId !== callId) return;
     join.abandoned = true;
@@ -125,6 +137,7 @@ export class AudioConferenceImpl implements AudioConference {
       if (!handle) throw new Error('no AudioBridge handle for the event');
       switch (event.kind) {
         case 'joined':
+          if (event.id !== undefined) this.ownParticipantId = String(event.id);
           // Recorded before anything is awaited: one of them leaving meanwhile must find its entry, or
           // the phone would take the room for empty and hang up on the others.
           for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
@@ -205,6 +218,10 @@ export class AudioConferenceImpl implements AudioConference {
         stream = this.ctx.platform.webrtc.createMediaStream();
         this.remoteStreams.set(report.mid, stream);
       }
+      const earlier = stream.getTracks().filter((t) => t.kind === report.track.kind);
+      // A rejoined call's new track takes the place of the ended one, and keeps its hold.
+      if (earlier.length > 0 && earlier.every((t) => !t.enabled)) report.track.enabled = false;
+      for (const track of earlier) if (track.readyState === 'ended' && track !== report.track) stream.removeTrack?.(track);
       stream.addTrack(report.track);
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to handle remote media ', 'while adding remote track');
@@ -258,6 +275,31 @@ export class AudioConferenceImpl implements AudioConference {
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
 
+    this.follow(call, handle);
+    this.joined = { call, iceServers };
+    // Only while the conference's own recovery is the one in place: without it a loss ends the call.
+    if (this.recovery === this.builtInRecovery) this.startRecovery(call);
+    await calls.updateCallStatus(call.callId, 'inCall');
+    this.watchLosses(call, handle);
+    return true;
+  }
+
+  /**
+   * From now on a joined call whose gateway is lost is brought back when it can be (reopen and claim,
+   * rejoin, ICE restart), and ended only when that fails for the recovery window.
+   */
+  recoverLostCalls(): void {
+    this.recovery = this.builtInRecovery;
+  }
+
+  private takeBack(call: Call, loss: GatewayLoss): boolean {
+    const own = this.callRecovery;
+    if (!own || own.callId !== call.callId || own.recovery.isStopped) return false;
+    own.recovery.sign(signOf(loss));
+    return true;
+  }
+
+  private follow(call: Call, handle: AudioBridgeHandle): void {
     this.live = { call, handle, ending: false };
     handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
     handle.eventFeed.subscribe(
@@ -265,10 +307,110 @@ export class AudioConferenceImpl implements AudioConference {
       // A plugin event with an error code is nobody's to handle here: it goes to the uncaught-error hook.
       (error) => { handleUncaughtError(this.ctx, error); },
     );
-    await calls.updateCallStatus(call.callId, 'inCall');
-    // Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held.
+  }
+
+  /** Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held. */
+  private watchLosses(call: Call, handle: AudioBridgeHandle): void {
     handle.lossFeed.subscribe((loss) => startDetached(this.ctx, () => this.gatewayLost(call, handle, loss)));
-    return true;
+  }
+
+  private startRecovery(call: Call): void {
+    this.callRecovery?.recovery.stop();
+    const recovery = new CallRecovery({
+      callId: call.callId,
+      log: this.ctx.log,
+      clock: this.ctx.platform.clock,
+      current: () => this.currentObjects(call.callId),
+      rejoin: (run) => this.rejoin(call, run),
+      refreshParticipants: (objects) => this.refreshParticipants(call, objects),
+      giveUp: () => this.ctx.hangup.hangup(call.callId, false),
+      uncaught: (error) => { handleUncaughtError(this.ctx, error); },
+      // Through the one place that decides about a loss, like the losses the handle tells.
+      lost: (loss) => {
+        const live = this.live;
+        if (live?.call.callId === call.callId) startDetached(this.ctx, () => this.gatewayLost(call, live.handle, loss));
+      },
+    });
+    this.callRecovery = { callId: call.callId, recovery };
+    recovery.start();
+  }
+
+  private currentObjects(callId: string): CallObjects | undefined {
+    const { gatewayTransport: transport, gatewaySession: session, audioBridgeHandle: handle } = this;
+    if (this.currentCallId !== callId || !transport || !session || !handle) return undefined;
+    return { transport, session, handle };
+  }
+
+  /**
+   * The session is gone: a new one on a fresh socket, the same room, the same microphone. The old objects
+   * are released first (their socket and peer connection are dead); the new ones become the call's only
+   * once the join is answered, so a failed or cancelled try leaves nothing behind but the microphone.
+   */
+  private async rejoin(call: Call, run: RecoveryRun): Promise<CallObjects> {
+    const joined = this.joined;
+    if (!joined || joined.call.callId !== call.callId) throw new Error('no joined call to rejoin');
+    const stopIfCancelled = (): void => { if (run.cancelled) throw new JoinAbandoned(); };
+    const stream = this.audioBridgeHandle?.takeLocalStream() ?? this.localStream;
+    if (!stream) throw new Error('the call has no microphone to carry over');
+    this.localStream = stream;
+    await this.audioBridgeHandle?.releaseHandle();
+    this.gatewaySession?.closeSession();
+    this.gatewayTransport?.close();
+    stopIfCancelled();
+
+    const deps = this.gatewayDeps();
+    const transport = this.gatewayApi.createGatewayTransport(deps, call.janusEndpoint);
+    run.own(transport);
+    const client = this.gatewayApi.createGatewayClient(deps, transport, joined.iceServers, this.ctx.deployment.gatewayApiSecret);
+    let session: GatewaySession | undefined;
+    let handle: AudioBridgeHandle | undefined;
+    try {
+      session = await client.openSession();
+      stopIfCancelled();
+      if (session.id === undefined) throw new gateway.GatewayError(undefined, 'the gateway created no session');
+      handle = await session.attachAudioBridge();
+      stopIfCancelled();
+      handle.adoptLocalStream(stream);
+      await handle.requestJoin(call.callId, displayName);
+      stopIfCancelled();
+      if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
+    } catch (error) {
+      // Never the microphone: it belongs to the call, which may try again.
+      handle?.takeLocalStream();
+      await handle?.releaseHandle();
+      session?.closeSession();
+      transport.close();
+      throw error;
+    }
+    this.participants.clear();
+    this.ownParticipantId = undefined;
+    this.gatewayTransport = transport;
+    this.gatewayClient = client;
+    this.gatewaySession = session;
+    this.audioBridgeHandle = handle;
+    this.follow(call, handle);
+    this.watchLosses(call, handle);
+    return { transport, session, handle };
+  }
+
+  /** After a claim: whoever came or went while the socket was gone. */
+  private async refreshParticipants(call: Call, objects: CallObjects): Promise<void> {
+    const own = this.ownParticipantId;
+    if (own === undefined) return;
+    const listed = await objects.handle.requestListParticipants(call.callId);
+    const had = this.participants.size;
+    const others = new Map<string, ParticipantDescription>();
+    for (const participant of listed) {
+      const id: unknown = participant.id;
+      if ((typeof id === 'number' || typeof id === 'string') && String(id) !== own) others.set(String(id), participant);
+    }
+    for (const key of [...this.participants.keys()]) if (!others.has(key)) this.participants.delete(key);
+    for (const [key, participant] of others) this.participants.set(key, participant);
+    this.ctx.log.tagged(' call ' + call.callId + ' recovery: participants ' + ([...this.participants.keys()].join(', ') || 'none'));
+    if (had > 0 && this.participants.size === 0) {
+      this.ctx.log.tagged(' no participants left on room, hanging up');
+      startDetached(this.ctx, () => this.ctx.hangup.hangup(call.callId, false));
+    }
   }
 
   private stopIfAbandoned(attempt: JoinAttempt): void {

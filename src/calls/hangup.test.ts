@@ -102,7 +102,11 @@ describe('hangup outcomes', () => {
     await callIn(ctx, 'call-1', 'inCall');
     ctx.gateway.journal.length = 0;
     const first = ctx.hangup.hangup('call-1', firstQuiet);
-    const second = ctx.hangup.hangup('call-1', secondQuiet);
+    let secondDone = false;
+    const second = ctx.hangup.hangup('call-1', secondQuiet).then(() => { secondDone = true; });
+    await settle();
+    // The second waits for the stored status, not for the report's ten seconds.
+    expect(secondDone).toBe(true);
     await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
     await Promise.all([first, second]);
     expect(ctx.calls.status('call-1')).toBe('hangup');

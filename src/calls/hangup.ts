@@ -34,20 +34,28 @@ const withoutToken = (key: string, value: unknown): unknown => (key === 'token' 
 
 export class HangupImpl implements Hangup {
   /** Hang-ups under way, by call id: a second one for the same call (the user's end racing the other
-   * participant's leave or a lost gateway) joins the first instead of reporting the call a second time. */
+   * participant's leave or a lost gateway) waits for the first's stored status instead of reporting
+   * the call a second time. */
   private readonly ending = new Map<string, Promise<void>>();
 
   constructor(private readonly ctx: HangupContext) {}
 
   hangup(callId: string, quiet: boolean): Promise<void> {
-    const running = this.ending.get(callId);
-    if (running) return running;
-    const run = this.run(callId, quiet).finally(() => { this.ending.delete(callId); });
-    this.ending.set(callId, run);
-    return run;
+    const ending = this.ending.get(callId);
+    if (ending) return ending;
+    let resolveEnded!: () => void;
+    const ended = new Promise<void>((resolve) => { resolveEnded = resolve; });
+    // Once the status is stored a later hang-up runs on its own again (a quiet one still records "quietHangup").
+    const markEnded = (): void => {
+      if (this.ending.get(callId) === ended) this.ending.delete(callId);
+      resolveEnded();
+    };
+    this.ending.set(callId, ended);
+    return this.run(callId, quiet, markEnded).finally(markEnded);
   }
 
-  private async run(callId: string, quiet: boolean): Promise<void> {
+  /** `markEnded` runs once the status is stored, so a hang-up that joined this one does not wait out the report. */
+  private async run(callId: string, quiet: boolean, markEnded: () => void): Promise<void> {
     const { calls, conference } = this.ctx;
     const call = await calls.getCallByCallId(callId);
     if (!call) return;
@@ -84,6 +92,7 @@ export class HangupImpl implements Hangup {
       await calls.updateCallStatus(callId, outcome.stored);
       // Before the report's wait: a call answered in the next ten seconds must be able to join.
       releaseJoinGuard();
+      markEnded();
       await this.report(callId, outcome.reported);
     } finally {
       releaseJoinGuard();

@@ -70,6 +70,8 @@ export interface IceCandidateEventLike {
 export interface OfferOptions {
   offerToReceiveAudio?: boolean;
   offerToReceiveVideo?: boolean;
+  /** New ICE credentials, so the gateway's side gathers and checks afresh. */
+  iceRestart?: boolean;
 }
 
 export interface PeerConnectionLike {

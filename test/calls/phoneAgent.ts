@@ -36,6 +36,10 @@ export interface ApiConnection {
 export interface PhoneStart {
   gatewayApiSecret: string;
   toneHz: number;
+  /** Bring a call back after a gateway loss, as the app does (default); false: a loss ends the call at once. */
+  recovery?: boolean;
+  /** The local address of the phone's sockets (a loopback address such as 127.0.0.3), so a test can cut only them. */
+  socketSource?: string;
 }
 
 interface Phone {
@@ -119,11 +123,13 @@ serveAgent({
     };
     const clock = createDesktopClock();
     const platform = fakePlatform('android', {
-      log, clock, uuid: desktopUuid, webrtc, webSocket: createDesktopWebSocket(),
+      log, clock, uuid: desktopUuid, webrtc,
+      webSocket: createDesktopWebSocket(options.socketSource ? { clientOptions: { localAddress: options.socketSource } } : {}),
       sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
       callScreen: screen.clientFor(MAIN_CLIENT),
     });
     const app = createApp(platform, { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret });
+    if (options.recovery === false) app.conference.recovery = undefined;
     const statusLog: Phone['statusLog'] = [];
     const update = app.calls.updateCallStatus.bind(app.calls);
     app.calls.updateCallStatus = async (callId, status) => {

@@ -14,7 +14,7 @@ import { micStream, type FakeStream } from './webrtc';
 
 export type GatewayStep =
   | 'openSession' | 'attach' | 'startLocalAudio' | 'join' | 'configure' | 'listparticipants'
-  | 'applyRemoteDescription' | 'hangupHandle' | 'releaseHandle' | 'closeSession';
+  | 'applyRemoteDescription' | 'hangupHandle' | 'releaseHandle' | 'closeSession' | 'claim' | 'iceRestart';
 
 interface Subscriber<T> { next: (item: T) => void; error: ((error: GatewayError) => void) | undefined }
 type Held<T> = { item: T } | { error: GatewayError };
@@ -76,10 +76,31 @@ export class FakeGatewayTransport implements GatewayTransport {
   connected = false;
   sessionId: number | undefined;
   closes = 0;
+  reopenable = false;
+  readonly lostListeners = new Set<(loss: GatewayLoss) => void>();
   constructor(readonly url: string, readonly deps: GatewayDeps) {}
   close(): void {
     this.closes += 1;
     this.connected = false;
+    this.reopenable = false;
+    this.lostListeners.clear();
+  }
+  onLost(listener: (loss: GatewayLoss) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => { this.lostListeners.delete(listener); };
+  }
+  reopen(): void {
+    if (!this.reopenable) throw new GatewayError(undefined, 'not reopenable');
+    this.reopenable = false;
+    this.connected = true;
+  }
+  drop(why: string): void { this.lose({ kind: 'socketSilent', detail: why }); }
+  /** The socket goes away under the call. */
+  lose(loss: GatewayLoss = { kind: 'socketClosed', detail: 'code 1006' }): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.reopenable = true;
+    for (const l of [...this.lostListeners]) l(loss);
   }
 }
 
@@ -111,6 +132,12 @@ export class FakeGatewaySession implements GatewaySession {
     this.gateway.handles.push(handle);
     return handle;
   }
+  async claim(): Promise<void> {
+    await this.gateway.step('claim');
+  }
+  /** What `probe` answers. */
+  answersProbe = true;
+  async probe(): Promise<boolean> { return this.answersProbe && this.transport.connected; }
   closeSession(): void {
     this.gateway.journal.push('closeSession');
     if (this.closed) return;
@@ -155,6 +182,18 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     if (!description) return;
     await this.gateway.step('applyRemoteDescription', description.type);
     this.applied.push(description);
+  }
+  async requestIceRestart(): Promise<void> {
+    await this.gateway.step('iceRestart');
+  }
+  takeLocalStream(): MediaStreamLike | undefined {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    return stream;
+  }
+  adoptLocalStream(stream: MediaStreamLike): void {
+    this.gateway.journal.push('adoptLocalStream');
+    this.localStream = stream as FakeStream;
   }
   async hangupHandle(): Promise<void> {
     this.stopLocal();

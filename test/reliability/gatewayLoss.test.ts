@@ -38,7 +38,8 @@ describeWithJanus('a gateway lost under a live call', () => {
   beforeAll(async () => {
     janus = await startJanus({ rooms: Object.values(rooms) });
     [phone, other] = await Promise.all([janus.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
-    const { apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ });
+    // The loss seam without the recovery, which takes such calls back (test/calls/recoveryJanus.test.ts).
+    const { apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ, recovery: false });
     await phone.call('page', {
       event: 'updateSettings',
       turnEndpoints: [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: 'phone', credential: 'turn-credential-loss' }],

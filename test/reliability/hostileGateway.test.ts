@@ -66,6 +66,8 @@ async function phone(): Promise<Phone> {
   });
   platform.log.minLevel = 'info';
   const app = createApp(platform, { ...testDeployment, webAppUrl: WEB_APP });
+  // The loss seam itself: without a recovery a lost gateway ends the call (the recovery has its own tests).
+  app.conference.recovery = undefined;
   await app.callScreen.initCallUi();
   await page(app, { event: 'updateSettings', turnEndpoints: [], apiEndpoint: 'ws://127.0.0.1:9/calls', apiProtocol: 'velmora-api', apiToken: 'api-token-hostile' });
   return {

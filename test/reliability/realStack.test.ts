@@ -102,7 +102,9 @@ describeWithJanus('faults on the real stack', () => {
     await expect.poll(() => host.call('conference'), { timeout: 5_000 }).toMatchObject({ transportConnected: false });
     await other.call('leave', 'Ben').catch(() => {});
 
-    // Nobody has to end it: the lost gateway ends the call with the notifying hang-up.
+    // Nobody has to end it: once the recovery window (15 s) runs out with Janus still gone, the lost
+    // gateway ends the call with the notifying hang-up.
+    await expect.poll(async () => (await host.call<string[]>('statuses', rooms[1]!)).at(-1), { timeout: 25_000 }).toBe('hangup');
     await endsAndIsCleaned(rooms[1]!, 'hangup');
     await expect.poll(() => reportsFor(rooms[1]!), { timeout: 5_000 }).toHaveLength(1);
     expect(await host.call('conference')).toMatchObject({ callActive: false, participants: [] });

@@ -24,7 +24,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { describe, it } from 'vitest';
 import { ICE_INTERFACE, netnsUnavailableReason, TestNamespace, type AgentOptions, type NamespaceAgent, type NamespaceProcess, type SpawnOptions } from './netns';
 
@@ -47,6 +47,13 @@ export interface JanusOptions {
   sessionTimeoutSeconds?: number;
   /** Created once Janus is up. */
   rooms?: string[];
+  /**
+   * Janus's `reclaim_session_timeout` in seconds: how long a session whose socket closed may be claimed
+   * on a new one. Default 0, the package's: the session is destroyed with its socket.
+   */
+  reclaimSessionTimeoutSeconds?: number;
+  /** Rooms written into the AudioBridge's configuration, so that they are there again after a restart. */
+  configuredRooms?: string[];
   /** Janus's `debug_level`, 0-7 (default 4). */
   debugLevel?: number;
   /** Echo Janus's and the agents' output (also with VELMORA_TEST_VERBOSE=1). */
@@ -76,6 +83,14 @@ export interface JanusHarness {
   stopJanus(signal?: NodeJS.Signals): Promise<void>;
   /** Starts Janus again with the same folder and port (rooms made at run time are gone). */
   startJanus(): Promise<void>;
+  /**
+   * Cuts the established TCP connections between `source` (an address of the namespace's loopback, as a
+   * client's local address) and Janus's WebSocket port with `ss -K`, as a NAT dropping them would: both
+   * ends get a reset. Answers how many sockets were cut.
+   */
+  cutConnections(source: string): number;
+  /** Sets the veth end that carries the media (`ICE_INTERFACE`) down or up. */
+  setMediaLink(up: boolean): void;
   /** Stops Janus and every agent, deletes the namespace and the folder. Harmless when repeated. */
   close(): Promise<void>;
 }
@@ -144,6 +159,7 @@ function writeConfig(dir: string, port: number, apiSecret: string, options: Janu
 	debug_colors = false
 	api_secret = ${q(apiSecret)}
 	session_timeout = ${options.sessionTimeoutSeconds ?? 60}
+	reclaim_session_timeout = ${options.reclaimSessionTimeoutSeconds ?? 0}
 }
 certificates: {
 }
@@ -179,10 +195,18 @@ admin: {
 	admin_wss = false
 }
 `);
+  const rooms = (options.configuredRooms ?? []).map((room) => `room-${room}: {
+	description = ${q(`room ${room}`)}
+	sampling_rate = 48000
+	audiolevel_event = true
+	audio_active_packets = 50
+	audio_level_average = 40
+}
+`).join('');
   writeFileSync(path.join(dir, 'janus.plugin.audiobridge.jcfg'), `general: {
 	string_ids = true
 }
-`);
+${rooms}`);
 }
 
 export async function startJanus(options: JanusOptions = {}): Promise<JanusHarness> {
@@ -256,6 +280,14 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
     async startJanus(): Promise<void> {
       if (harness.pid !== undefined) return;
       await launch();
+    },
+    cutConnections(source: string): number {
+      const filter = `( src ${source} and dport = :${port} ) or ( dst ${source} and sport = :${port} )`;
+      const out = execFileSync('ip', ['netns', 'exec', namespace.name, 'ss', '-K', '-t', '-n', filter], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      return out.split('\n').filter((line) => line.startsWith('ESTAB')).length;
+    },
+    setMediaLink(up: boolean): void {
+      execFileSync('ip', ['-n', namespace.name, 'link', 'set', ICE_INTERFACE, up ? 'up' : 'down'], { stdio: 'ignore' });
     },
     async close(): Promise<void> {
       if (closed) return;

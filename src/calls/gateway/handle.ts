@@ -108,6 +108,28 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
   }
 
+  async requestIceRestart(): Promise<void> {
+    const pc = this.livePeerConnection();
+    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    await pc.setLocalDescription(offer);
+    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE restart offered`);
+  }
+
+  takeLocalStream(): MediaStreamLike | undefined {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    return stream;
+  }
+
+  adoptLocalStream(stream: MediaStreamLike): void {
+    const pc = this.livePeerConnection();
+    this.dropLocalStream();
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    this.localStream = stream;
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio carried over (${stream.getTracks().length} tracks)`);
+  }
+
   async requestListParticipants(room: string): Promise<ParticipantDescription[]> {
     const reply = await this.send(listParticipantsBody(room));
     const participants = pluginData(reply)?.participants;

@@ -1,10 +1,11 @@
 import type { PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
-import type { AudioBridgeHandle, GatewayError, GatewaySession } from './types';
+import type { AudioBridgeHandle, GatewaySession } from './types';
 import type { GatewayTransportImpl } from './transport';
 import { AudioBridgeHandleImpl } from './handle';
-import { attachRequest, coreError, keepaliveRequest, replyId } from './protocol';
+import { attachRequest, claimRequest, coreError, keepaliveRequest, replyId } from './protocol';
 import { errorText } from './transport';
+import { GatewayError } from './types';
 
 export const KEEPALIVE_INTERVAL_MS = 50_000;
 
@@ -63,6 +64,46 @@ export class GatewaySessionImpl implements GatewaySession {
     else this.unnumbered.add(handle);
     deps.log.lazy('info', () => ` gateway handle ${handle.id} attached`);
     return handle;
+  }
+
+  async claim(): Promise<void> {
+    const { deps, transport, apiSecret } = this.ctx;
+    if (this.closed) throw new GatewayError(undefined, 'the gateway session is closed');
+    const reply = await transport.request(claimRequest(this.id, deps.uuid.v4(), apiSecret), 'claim');
+    const error = coreError(reply);
+    if (error) {
+      deps.log.lazy('warn', () => ` gateway claim of session ${this.id} refused: ${error.message}`);
+      throw error;
+    }
+    deps.log.lazy('info', () => ` gateway session ${this.id} claimed`);
+    // The keep-alive stopped when the old socket went; the claimed session needs it again.
+    if (this.keepAliveTimer === undefined && this.id !== undefined) {
+      this.keepAliveTimer = deps.clock.setInterval(() => void this.keepAlive(), KEEPALIVE_INTERVAL_MS);
+    }
+  }
+
+  probe(timeoutMs: number): Promise<boolean> {
+    const { deps, transport, apiSecret } = this.ctx;
+    if (this.closed || this.id === undefined || !transport.connected) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (answered: boolean): void => {
+        if (done) return;
+        done = true;
+        deps.clock.clearTimeout(timer);
+        resolve(answered);
+      };
+      const timer = deps.clock.setTimeout(() => finish(false), timeoutMs);
+      transport.request(keepaliveRequest(this.id, deps.uuid.v4(), apiSecret), 'keepalive').then(
+        (reply) => {
+          const error = coreError(reply);
+          // Answered, but the gateway no longer knows the session: a loss, not silence.
+          if (error) transport.reportLoss({ kind: 'keepaliveRefused', detail: error.message });
+          finish(true);
+        },
+        () => finish(false),
+      );
+    });
   }
 
   closeSession(): void {

@@ -39,6 +39,9 @@ export class GatewayTransportImpl implements GatewayTransport {
   private readonly routes = new Map<number, (message: JanusMessage) => void>();
   private readonly lossWatchers = new Set<(loss: GatewayLoss) => void>();
   private lost: GatewayLoss | undefined;
+  /** Closed by the app: never opened again. A socket that dropped may be reopened (`reopen`). */
+  private closedByApp = false;
+  private readonly lostListeners = new Set<(loss: GatewayLoss) => void>();
 
   constructor(private readonly deps: GatewayDeps, readonly url: string) {}
 
@@ -84,6 +87,49 @@ export class GatewayTransportImpl implements GatewayTransport {
     return reply;
   }
 
+  /**
+   * Called when an open socket goes away without the app closing it (closed by the peer, cut, errored),
+   * or when `drop` cuts a socket that went silent. Answers the unsubscribe.
+   */
+  onLost(listener: (loss: GatewayLoss) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => { this.lostListeners.delete(listener); };
+  }
+
+  /** True when the socket went away without the app closing it, so `reopen` may bring it back. */
+  get reopenable(): boolean {
+    return this.state === 'closed' && !this.closedByApp;
+  }
+
+  /**
+   * Readies a dropped transport for a fresh socket to the same URL: the next request opens it. The
+   * session id and the handles' routes stay, so a claimed session carries on over the new socket, and
+   * a loss of the new socket is told again.
+   */
+  reopen(): void {
+    if (!this.reopenable) throw new GatewaySocketError(this.closedByApp ? 'gateway socket is closed' : 'gateway socket is still open');
+    this.lost = undefined;
+    this.state = 'idle';
+    this.socket = undefined;
+    this.opening = undefined;
+  }
+
+  /** Cuts a socket that stopped answering, as if the network had: waiting requests end and the loss is reported. */
+  drop(why: string): void {
+    if (this.state === 'closed') return;
+    const socket = this.socket;
+    const wasOpen = this.state === 'open';
+    this.finish(why);
+    if (socket) {
+      try {
+        socket.close(4000, 'gateway silent');
+      } catch (error) {
+        this.deps.log.lazy('warn', () => ` gateway socket close failed: ${errorText(error)}`);
+      }
+    }
+    if (wasOpen) this.reportLoss({ kind: 'socketSilent', detail: why });
+  }
+
   route(handleId: number, deliver: (message: JanusMessage) => void): void {
     this.routes.set(handleId, deliver);
   }
@@ -105,11 +151,11 @@ export class GatewayTransportImpl implements GatewayTransport {
     return () => { this.lossWatchers.delete(watcher); };
   }
 
-  /** The gateway is gone for this socket's session; the first loss is the one told. */
+  /** The gateway is gone for this socket's session; the first loss (since the socket was last reopened) is the one told. */
   reportLoss(loss: GatewayLoss): void {
     if (this.lost) return;
     this.lost = loss;
-    const watchers = [...this.lossWatchers];
+    const watchers = [...this.lossWatchers, ...this.lostListeners];
     this.lossWatchers.clear();
     for (const watcher of watchers) {
       try {
@@ -124,6 +170,9 @@ export class GatewayTransportImpl implements GatewayTransport {
   close(): void {
     // Whatever happens to the socket from now on is the app's doing, not a loss.
     this.lossWatchers.clear();
+    this.lostListeners.clear();
+    this.closedByApp = true;
+    this.routes.clear();
     if (this.state === 'closed') return;
     const socket = this.socket;
     this.finish('closed by the app');
@@ -175,7 +224,7 @@ export class GatewayTransportImpl implements GatewayTransport {
         this.reportLoss({ kind: 'socketError', detail });
       };
       socket.onclose = (event) => {
-        if (this.state === 'closed') return;
+        if (this.state === 'closed' || this.socket !== socket) return;
         const wasOpen = this.state === 'open';
         this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
         this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
@@ -229,7 +278,11 @@ export class GatewayTransportImpl implements GatewayTransport {
     }
   }
 
-  /** The socket is gone: every waiting request ends, message and trickle with an empty reply, the others failing. */
+  /**
+   * The socket is gone: every waiting request ends, message and trickle with an empty reply, the others
+   * failing. The handles' routes stay until the app closes the transport, for a socket reopened to claim
+   * the session.
+   */
   private finish(why: string): void {
     this.state = 'closed';
     const socket = this.socket;
@@ -239,7 +292,6 @@ export class GatewayTransportImpl implements GatewayTransport {
       socket.onclose = null;
       socket.onerror = null;
     }
-    this.routes.clear();
     const openFailed = this.openFailed;
     this.openFailed = undefined;
     openFailed?.(new GatewaySocketError(`gateway socket not opened (${why})`));

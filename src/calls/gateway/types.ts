@@ -54,7 +54,7 @@ export interface Feed<T> {
  * Why the gateway is gone for a call: its socket closed or failed under the call, Janus hung up the
  * handle's peer connection, ICE failed, or a keep-alive was refused.
  */
-export type GatewayLossKind = 'socketClosed' | 'socketError' | 'hangup' | 'iceFailed' | 'keepaliveRefused';
+export type GatewayLossKind = 'socketClosed' | 'socketError' | 'socketSilent' | 'hangup' | 'iceFailed' | 'iceDisconnected' | 'keepaliveRefused';
 
 export interface GatewayLoss {
   kind: GatewayLossKind;
@@ -67,6 +67,14 @@ export interface GatewayTransport {
   readonly connected: boolean;
   /** Stamped on handle requests once the session exists. */
   sessionId: number | undefined;
+  /** True when the socket went away without the app closing it: `reopen` may bring it back. */
+  readonly reopenable: boolean;
+  /** Called for each loss of the gateway under an open socket (and under each reopened one), until the app closes it. Answers the unsubscribe. */
+  onLost(listener: (loss: GatewayLoss) => void): () => void;
+  /** Readies a dropped transport for a fresh socket to the same URL, opened by the next request. */
+  reopen(): void;
+  /** Cuts a socket that stopped answering; reported as a loss. */
+  drop(why: string): void;
   /** Closes the socket at once; every request still waiting ends as a closing socket ends it. Harmless when repeated. */
   close(): void;
 }
@@ -80,6 +88,16 @@ export interface GatewaySession {
   readonly id: number | undefined;
   readonly handles: ReadonlyMap<number, AudioBridgeHandle>;
   attachAudioBridge(): Promise<AudioBridgeHandle>;
+  /**
+   * Takes the session over on the transport's current socket (after `reopen`), then keeps it alive again.
+   * Fails with the gateway's error when it no longer knows the session (458), or when the socket fails.
+   */
+  claim(): Promise<void>;
+  /**
+   * One keep-alive exchange that must be answered within `timeoutMs`: answers whether it was. A refusal
+   * (the gateway no longer knows the session) is an answer, and is reported as a loss. Never fails.
+   */
+  probe(timeoutMs: number): Promise<boolean>;
   /** Stops keep-alive and closes the socket; sends nothing. Harmless when already closed. */
   closeSession(): void;
 }
@@ -102,6 +120,12 @@ export interface AudioBridgeHandle {
   requestConfigure(): Promise<void>;
   requestListParticipants(room: string): Promise<ParticipantDescription[]>;
   applyRemoteDescription(description: SessionDescription | undefined): Promise<void>;
+  /** A fresh offer with new ICE credentials sent as "configure"; the answer arrives on `eventFeed` like the first one. */
+  requestIceRestart(): Promise<void>;
+  /** Hands the local stream over without stopping it (to carry the microphone to a new handle). */
+  takeLocalStream(): MediaStreamLike | undefined;
+  /** Sends an existing stream's tracks on this handle's peer connection instead of capturing anew. */
+  adoptLocalStream(stream: MediaStreamLike): void;
   /** Releases local media and sends "leave"; sends nothing once the socket is closed. */
   hangupHandle(): Promise<void>;
   /** Ends the feeds and closes the peer connection; sends nothing; harmless when repeated. */

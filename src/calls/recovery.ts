@@ -1,0 +1,454 @@
+/**
+ * Keeps a joined call through a network blip. It watches the call's gateway objects for the signs of
+ * loss (the socket closing or going silent, ICE disconnected past a grace or failed, the gateway's
+ * "hangup" for the handle) and recovers the cheapest way that works:
+ *
+ *   ICE down, socket alive  -> ICE restart (a new offer with restart, sent as "configure");
+ *   socket gone             -> reopen it (back-off between tries) and claim the session;
+ *   session gone            -> a new session, attach, join the same room, configure on a new peer connection.
+ *
+ * The call's status, its call-screen entry, its microphone and its mute and hold state are left alone
+ * throughout. When the window from the first sign runs out, the host's notifying hang-up ends the call.
+ */
+import type { ClockPort, PeerConnectionLike } from '../platform';
+import type { AppLog } from '../app/log';
+import type { AudioBridgeHandle, GatewayLoss, GatewaySession, GatewayTransport } from './gateway';
+import { GatewayError, GatewaySocketError } from './gateway';
+import { errorText } from '../app/errors';
+
+/** From the first sign of loss until the call is ended. */
+export const RECOVERY_WINDOW_MS = 15_000;
+/** Waits before the second, third... reopening of the socket or rejoin; the first goes at once. */
+export const RECONNECT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000];
+/** ICE "disconnected" often heals by itself within a moment; past this it is a loss. */
+export const ICE_DISCONNECTED_GRACE_MS = 2000;
+/** While a call is up, the socket is asked for a keep-alive this often... */
+export const PROBE_INTERVAL_MS = 3000;
+/** ...and is taken for silent when the answer takes longer than this. */
+export const PROBE_TIMEOUT_MS = 3000;
+/** One reopen-and-claim, or one rejoin up to its join reply, may take this long before it is cut. */
+export const ATTEMPT_TIMEOUT_MS = 4000;
+/** After an ICE restart or a rejoin, how long ICE may take to connect before the next try. */
+export const ICE_WAIT_MS = 2500;
+
+export type LossSign =
+  | { kind: 'socket'; why: string }
+  | { kind: 'ice'; state: 'disconnected' | 'failed' }
+  | { kind: 'hangup'; reason: string };
+
+/** The sign a loss told by the gateway client stands for. */
+export function signOf(loss: GatewayLoss): LossSign {
+  switch (loss.kind) {
+    case 'hangup':
+      return { kind: 'hangup', reason: loss.detail };
+    case 'iceFailed':
+      return { kind: 'ice', state: 'failed' };
+    case 'iceDisconnected':
+      return { kind: 'ice', state: 'disconnected' };
+    case 'socketSilent':
+      return { kind: 'socket', why: 'gateway socket silent, ' + loss.detail };
+    case 'keepaliveRefused':
+      return { kind: 'socket', why: 'gateway keep-alive refused, ' + loss.detail };
+    case 'socketError':
+      return { kind: 'socket', why: 'gateway socket failed, ' + loss.detail };
+    case 'socketClosed':
+      return { kind: 'socket', why: 'gateway socket closed, ' + loss.detail };
+  }
+}
+
+type Path = 'iceRestart' | 'reconnect' | 'rejoin';
+
+/** The call's gateway objects as they are now; a rejoin replaces them. */
+export interface CallObjects {
+  transport: GatewayTransport;
+  session: GatewaySession;
+  handle: AudioBridgeHandle;
+}
+
+/** One try at recovering: cancelled when the window runs out or the call ends. */
+export interface RecoveryRun {
+  readonly cancelled: boolean;
+  /** A transport this run made: closed if the run is cancelled before it is installed. */
+  own(transport: GatewayTransport): void;
+}
+
+/** What the conference does for the recovery of its current call. */
+export interface RecoveryHost {
+  readonly callId: string;
+  readonly log: AppLog;
+  readonly clock: ClockPort;
+  current(): CallObjects | undefined;
+  /**
+   * A new session, attach, join of the call's room on a fresh socket, carrying the microphone over, the
+   * handlers subscribed and the objects installed as the call's. Fails (releasing what it built, never the
+   * microphone) when a step fails or the run is cancelled.
+   */
+  rejoin(run: RecoveryRun): Promise<CallObjects>;
+  /** After a claim: the room may have changed while the socket was gone. */
+  refreshParticipants(objects: CallObjects): Promise<void>;
+  /** The notifying hang-up of the call. */
+  giveUp(): Promise<void>;
+  /** A failure nothing else handles. */
+  uncaught(error: unknown): void;
+  /** A loss the recovery noticed itself; it comes back as `sign` when the conference lets the recovery have it. */
+  lost(loss: GatewayLoss): void;
+}
+
+class Run implements RecoveryRun {
+  cancelled = false;
+  readonly transports = new Set<GatewayTransport>();
+  /** The path under way. */
+  path: Path = 'iceRestart';
+  /** Set by a sign that needs a costlier path than the one under way. */
+  escalate: Path | undefined;
+  private wakers = new Set<() => void>();
+
+  own(transport: GatewayTransport): void {
+    if (this.cancelled) transport.close();
+    else this.transports.add(transport);
+  }
+
+  wake(): void {
+    for (const w of [...this.wakers]) w();
+  }
+
+  onWake(waker: () => void): () => void {
+    this.wakers.add(waker);
+    return () => { this.wakers.delete(waker); };
+  }
+}
+
+const iceUp = (pc: PeerConnectionLike | undefined): boolean =>
+  pc !== undefined && (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed');
+
+const rank: Record<Path, number> = { iceRestart: 0, reconnect: 1, rejoin: 2 };
+
+/** Thrown inside a run that was cancelled; never leaves the recovery. */
+class RunCancelled extends Error {}
+
+export class CallRecovery {
+  private stopped = false;
+  private run: Run | undefined;
+  private windowTimer: unknown;
+  private windowStartedAt = 0;
+  private probeTimer: unknown;
+  private probing = false;
+  private iceGraceTimer: unknown;
+  private unwatch: (() => void)[] = [];
+
+  constructor(private readonly host: RecoveryHost) {}
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Starts watching the call's current objects. */
+  start(): void {
+    if (this.stopped) return;
+    this.watch();
+    this.probeTimer = this.host.clock.setInterval(() => this.probe(), PROBE_INTERVAL_MS);
+  }
+
+  /** The call ended (or is ending): nothing of the recovery outlives this. Harmless when repeated. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.cancelRun();
+    this.unwire();
+    if (this.probeTimer !== undefined) this.host.clock.clearInterval(this.probeTimer);
+    this.probeTimer = undefined;
+  }
+
+  /** A sign of loss, from the watchers or from the conference. */
+  sign(sign: LossSign): void {
+    if (this.stopped) return;
+    const run = this.run;
+    const path = this.pathFor(sign);
+    if (run) {
+      // A costlier need than the path under way takes over at its next step; anything else is that path's own business.
+      if (rank[path] > rank[run.escalate ?? run.path]) {
+        run.escalate = path;
+        run.wake();
+      }
+      return;
+    }
+    this.host.log.tagged(' call ' + this.host.callId + ' recovery: ' + signText(sign) + ', recovering');
+    this.windowStartedAt = this.now();
+    this.windowTimer = this.host.clock.setTimeout(() => this.expire(), RECOVERY_WINDOW_MS);
+    const fresh = new Run();
+    this.run = fresh;
+    void this.recover(fresh, path).then(
+      (recovered) => {
+        if (recovered && this.run === fresh) {
+          this.host.log.tagged(' call ' + this.host.callId + ' recovery: recovered after ' + Math.round(this.now() - this.windowStartedAt) + ' ms');
+          this.finishRun();
+          this.watch();
+        }
+      },
+      (error: unknown) => {
+        if (error instanceof RunCancelled || fresh.cancelled) return;
+        this.host.uncaught(error);
+      },
+    );
+  }
+
+  private pathFor(sign: LossSign): Path {
+    switch (sign.kind) {
+      case 'socket':
+        return 'reconnect';
+      case 'ice':
+        return this.host.current()?.transport.connected ? 'iceRestart' : 'reconnect';
+      case 'hangup':
+        return 'rejoin';
+    }
+  }
+
+  /** Runs paths until ICE is up on a live socket; answers false when cancelled. */
+  private async recover(run: Run, first: Path): Promise<boolean> {
+    let path = first;
+    let tries = 0;
+    for (;;) {
+      this.check(run);
+      const escalated = run.escalate;
+      if (escalated && rank[escalated] > rank[path]) {
+        path = escalated;
+        tries = 0;
+      }
+      run.escalate = undefined;
+      run.path = path;
+      const objects = this.host.current();
+      if (!objects) throw new RunCancelled();
+      if (path === 'iceRestart') {
+        if (!objects.transport.connected) { path = 'reconnect'; tries = 0; continue; }
+        if (iceUp(objects.handle.peerConnection)) return true;
+        this.host.log.tagged(' call ' + this.host.callId + ' recovery: ICE restart');
+        try {
+          await objects.handle.requestIceRestart();
+        } catch (error) {
+          this.check(run);
+          this.host.log.tagged(' call ' + this.host.callId + ' recovery: ICE restart failed: ' + errorText(error), 'warn');
+          if (!objects.transport.connected) { path = 'reconnect'; tries = 0; continue; }
+          await this.pause(run, ICE_WAIT_MS);
+          continue;
+        }
+        if (await this.iceConnected(run, objects.handle, ICE_WAIT_MS)) return true;
+        continue;
+      }
+      if (tries > 0) await this.pause(run, RECONNECT_BACKOFF_MS[Math.min(tries - 1, RECONNECT_BACKOFF_MS.length - 1)]!);
+      this.check(run);
+      tries += 1;
+      if (path === 'reconnect') {
+        const outcome = await this.reconnect(run, objects, tries);
+        if (outcome === 'retry') continue;
+        if (outcome === 'sessionGone') { path = 'rejoin'; tries = 0; continue; }
+        // From here only ICE is left to come back: a new loss of the socket takes over at once.
+        run.path = 'iceRestart';
+        try {
+          await this.host.refreshParticipants(objects);
+        } catch (error) {
+          // The room stays as last known; a socket lost again meanwhile is the next sign's business.
+          this.check(run);
+          this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
+        }
+        this.check(run);
+        if (iceUp(objects.handle.peerConnection) || (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2))) return true;
+        path = 'iceRestart';
+        continue;
+      }
+      // rejoin
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: rejoining the room (try ' + tries + ')');
+      let joined: CallObjects;
+      try {
+        joined = await this.withDeadline(run, () => this.host.rejoin(run), (transport) => transport.close());
+      } catch (error) {
+        this.check(run);
+        this.host.log.tagged(' call ' + this.host.callId + ' recovery: rejoin failed: ' + errorText(error), 'warn');
+        continue;
+      }
+      this.check(run);
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: room rejoined on session ' + String(joined.session.id));
+      this.watch();
+      run.path = 'iceRestart';
+      if (await this.iceConnected(run, joined.handle, ICE_WAIT_MS * 2)) return true;
+      path = joined.transport.connected ? 'iceRestart' : 'reconnect';
+      tries = 0;
+    }
+  }
+
+  /** Reopens the socket and claims the session. */
+  private async reconnect(run: Run, objects: CallObjects, tries: number): Promise<'claimed' | 'sessionGone' | 'retry'> {
+    const { transport, session } = objects;
+    this.host.log.tagged(' call ' + this.host.callId + ' recovery: reopening the gateway socket (try ' + tries + ')');
+    if (transport.connected) transport.drop('recovery reopens the socket');
+    if (!transport.reopenable) return 'sessionGone';
+    transport.reopen();
+    try {
+      await this.withDeadline(run, () => session.claim(), () => transport.drop('no answer to the claim in time'), transport);
+    } catch (error) {
+      this.check(run);
+      if (error instanceof GatewayError && !(error instanceof GatewaySocketError)) {
+        this.host.log.tagged(' call ' + this.host.callId + ' recovery: session ' + String(session.id) + ' is gone (' + error.message + ')');
+        return 'sessionGone';
+      }
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: socket not back: ' + errorText(error), 'warn');
+      return 'retry';
+    }
+    this.check(run);
+    this.host.log.tagged(' call ' + this.host.callId + ' recovery: session ' + String(session.id) + ' claimed');
+    return 'claimed';
+  }
+
+  /**
+   * Runs `work` with a deadline: past it, `cut` ends whatever the work waits on (the transport it is given,
+   * or the transports the run made), so the work fails and the next try can start.
+   */
+  private async withDeadline<T>(run: Run, work: () => Promise<T>, cut: (transport: GatewayTransport) => void, transport?: GatewayTransport): Promise<T> {
+    const timer = this.host.clock.setTimeout(() => {
+      if (transport) cut(transport);
+      else for (const t of run.transports) cut(t);
+    }, ATTEMPT_TIMEOUT_MS);
+    const unwake = run.onWake(() => { if (run.cancelled && transport) cut(transport); });
+    try {
+      return await work();
+    } finally {
+      this.host.clock.clearTimeout(timer);
+      unwake();
+    }
+  }
+
+  /** Resolves true once the handle's ICE is up, false after `ms` or on a wake-up (a sign, the end of the run). */
+  private iceConnected(run: Run, handle: AudioBridgeHandle, ms: number): Promise<boolean> {
+    const pc = handle.peerConnection;
+    if (iceUp(pc)) return Promise.resolve(true);
+    if (!pc) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const done = (up: boolean): void => {
+        this.host.clock.clearTimeout(timer);
+        pc.removeEventListener?.('iceconnectionstatechange', onState);
+        unwake();
+        resolve(up);
+      };
+      const onState = (): void => { if (iceUp(pc)) done(true); };
+      const timer = this.host.clock.setTimeout(() => done(false), ms);
+      const unwake = run.onWake(() => done(iceUp(pc)));
+      pc.addEventListener('iceconnectionstatechange', onState);
+    }).then((up) => {
+      this.check(run);
+      return up;
+    });
+  }
+
+  private pause(run: Run, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.host.clock.setTimeout(() => { unwake(); resolve(); }, ms);
+      const unwake = run.onWake(() => {
+        if (!run.cancelled && !run.escalate) return;
+        this.host.clock.clearTimeout(timer);
+        unwake();
+        resolve();
+      });
+    }).then(() => this.check(run));
+  }
+
+  private check(run: Run): void {
+    if (run.cancelled || this.run !== run) throw new RunCancelled();
+  }
+
+  private expire(): void {
+    this.windowTimer = undefined;
+    if (this.stopped || !this.run) return;
+    this.host.log.tagged(' call ' + this.host.callId + ' recovery: not recovered within ' + RECOVERY_WINDOW_MS / 1000 + ' s, ending the call', 'warn');
+    this.stop();
+    this.host.giveUp().catch((error: unknown) => this.host.uncaught(error));
+  }
+
+  private cancelRun(): void {
+    const run = this.run;
+    this.finishRun();
+    if (!run) return;
+    run.cancelled = true;
+    for (const t of run.transports) t.close();
+    run.transports.clear();
+    run.wake();
+  }
+
+  private finishRun(): void {
+    this.run = undefined;
+    if (this.windowTimer !== undefined) this.host.clock.clearTimeout(this.windowTimer);
+    this.windowTimer = undefined;
+    this.clearIceGrace();
+  }
+
+  /** (Re)attaches the watchers to the call's current objects. */
+  private watch(): void {
+    this.unwire();
+    if (this.stopped) return;
+    const objects = this.host.current();
+    if (!objects) return;
+    const { transport, handle } = objects;
+    // The handle's own losses (Janus's "hangup", ICE failed) come through the conference; the socket's are
+    // watched here too, because a claimed session's later losses come on the same transport.
+    this.unwatch.push(transport.onLost((loss) => this.host.lost(loss)));
+    const pc = handle.peerConnection;
+    if (pc) {
+      const onState = (): void => this.iceState(pc);
+      pc.addEventListener('iceconnectionstatechange', onState);
+      this.unwatch.push(() => pc.removeEventListener?.('iceconnectionstatechange', onState));
+      this.iceState(pc);
+    }
+  }
+
+  private unwire(): void {
+    for (const u of this.unwatch.splice(0)) u();
+    this.clearIceGrace();
+  }
+
+  private iceState(pc: PeerConnectionLike): void {
+    const state = pc.iceConnectionState;
+    if (state === 'failed') {
+      this.clearIceGrace();
+      this.host.lost({ kind: 'iceFailed', detail: 'ICE connection failed' });
+    } else if (state === 'disconnected') {
+      if (this.iceGraceTimer !== undefined || this.run) return;
+      this.iceGraceTimer = this.host.clock.setTimeout(() => {
+        this.iceGraceTimer = undefined;
+        if (pc.iceConnectionState === 'disconnected') this.host.lost({ kind: 'iceDisconnected', detail: 'ICE disconnected for ' + ICE_DISCONNECTED_GRACE_MS / 1000 + ' s' });
+      }, ICE_DISCONNECTED_GRACE_MS);
+    } else {
+      this.clearIceGrace();
+    }
+  }
+
+  private clearIceGrace(): void {
+    if (this.iceGraceTimer !== undefined) this.host.clock.clearTimeout(this.iceGraceTimer);
+    this.iceGraceTimer = undefined;
+  }
+
+  /** A keep-alive that must be answered in time while the call is up: a silent socket is cut, which is a loss. */
+  private probe(): void {
+    if (this.stopped || this.run || this.probing) return;
+    const objects = this.host.current();
+    if (!objects || !objects.transport.connected || objects.session.id === undefined) return;
+    this.probing = true;
+    void objects.session.probe(PROBE_TIMEOUT_MS).then((answered) => {
+      this.probing = false;
+      if (answered || this.stopped || this.run || !objects.transport.connected || this.host.current()?.transport !== objects.transport) return;
+      objects.transport.drop('no answer to a keep-alive within ' + PROBE_TIMEOUT_MS / 1000 + ' s');
+    });
+  }
+
+  private now(): number {
+    return this.host.clock.nowMicros() / 1000;
+  }
+}
+
+function signText(sign: LossSign): string {
+  switch (sign.kind) {
+    case 'socket':
+      return sign.why;
+    case 'ice':
+      return 'ICE ' + sign.state;
+    case 'hangup':
+      return 'the gateway hung up the call\'s media (' + sign.reason + ')';
+  }
+}

@@ -1,0 +1,333 @@
+/**
+ * The recovery's decisions, on the real conference and gateway client over a loopback socket to the
+ * scripted Janus, with a manual clock for every timer of the app (back-off, window, grace, probes).
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WebSocketPort } from '../../src/platform';
+import * as gatewayModule from '../../src/calls/gateway';
+import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
+import { AudioConferenceImpl } from '../../src/calls/conference';
+import {
+  ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
+} from '../../src/calls/recovery';
+import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
+import { callsContext, ringingCall, type CallsContext } from './support';
+import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
+import { ManualClock, eventually, quiet, realPause } from '../support/manualClock';
+import { coreErrorReply, janusReplies, pluginEvent, OWN_PARTICIPANT_ID, SESSION_ID, type JanusRequest } from '../support/janusScript';
+import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
+
+const CALL = 'call-recovery-1';
+const OTHER = { id: 'other-1', display: 'Ann', setup: true, muted: false };
+
+interface Rig {
+  ctx: CallsContext;
+  clock: ManualClock;
+  webrtc: FakeGatewayWebRtc;
+  /** Connections the app opened to the gateway, with the manual clock's time. */
+  connects: number[];
+  uuid: string;
+  /** The chat API's connections. */
+  api: CallsContext['platform']['webSocket'];
+}
+
+let gw: ScriptedGateway;
+let rig: Rig;
+
+const claimAccepted = (req: JanusRequest) => [{ janus: 'success', session_id: req.session_id, transaction: req.transaction }];
+const claimRefused = (req: JanusRequest) => [coreErrorReply(req, 458, `No such session ${String(req.session_id)}`)];
+const withOther = (req: JanusRequest): object[] | void => {
+  const room = req.body?.room;
+  if (req.body?.request === 'join') {
+    return [{ janus: 'ack', session_id: req.session_id, transaction: req.transaction },
+      pluginEvent(req, { audiobridge: 'joined', room, id: OWN_PARTICIPANT_ID, participants: [OTHER] })];
+  }
+  if (req.body?.request === 'listparticipants') {
+    return [{ janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,
+      plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'participants', room, participants: [{ id: OWN_PARTICIPANT_ID }, OTHER] } } }];
+  }
+  return gatewayScriptDefault(req);
+};
+const gatewayScriptDefault = janusReplies;
+
+async function joinedCall(): Promise<Rig> {
+  const ctx = callsContext();
+  const clock = new ManualClock();
+  const webrtc = new FakeGatewayWebRtc();
+  const gatewaySockets = createDesktopWebSocket();
+  const api = ctx.platform.webSocket;
+  const connects: number[] = [];
+  const webSocket: WebSocketPort = {
+    connect(url, protocols) {
+      if (url !== gw.url) return api.connect(url, protocols);
+      connects.push(clock.now);
+      return gatewaySockets.connect(url, protocols);
+    },
+  };
+  Object.assign(ctx.platform, { clock, webrtc, webSocket });
+  const conference = new AudioConferenceImpl(ctx, gatewayModule);
+  conference.recoverLostCalls();
+  (ctx as { conference: AudioConferenceImpl }).conference = conference;
+  const uuid = await ringingCall(ctx, CALL, gw.url);
+  await ctx.callScreen.answerCall({ callUUID: uuid });
+  await eventually('the call joined', () => ctx.calls.status(CALL) === 'inCall');
+  await eventually('the answer applied', () => webrtc.pc.remoteDescription !== null);
+  iceUp(webrtc.pc);
+  await eventually('the other participant', () => conference.participants.has(OTHER.id));
+  // The joined event's handling ends with the participant list: the join's last request.
+  await eventually('the join\'s participant list answered', () => gw.requests.some((r) => r.body?.request === 'listparticipants')
+    && (conference.gatewayTransport as GatewayTransportImpl).waitingRequests === 0);
+  return { ctx, clock, webrtc, connects, uuid, api };
+}
+
+function iceUp(pc: FakePeerConnection, state = 'connected'): void {
+  pc.iceConnectionState = state;
+  pc.emit('iceconnectionstatechange');
+}
+
+/** Until the app and the loopback gateway have done what the last timer started. */
+const settled = (): Promise<void> => quiet(() => [rig.ctx.platform.log.lines.length, rig.connects.length, gw.requests.length]);
+const recoveryLines = (): string[] => rig.ctx.platform.log.text().filter((l) => l.includes(' recovery: '));
+const recovered = (): boolean => recoveryLines().some((l) => l.includes('recovery: recovered after'));
+/** What the app asked since request `n`, keep-alives only when the gateway refused them. */
+const requestsSince = (n: number): string[] => gw.requests.slice(n)
+  .filter((r) => r.janus !== 'trickle' && (r.janus !== 'keepalive' || refusedKeepalives.has(r.transaction)))
+  .map((r) => r.body?.request ?? r.janus);
+const refusedKeepalives = new Set<string>();
+
+/** Everything a kept call must still have: status, call screen entry, microphone, the join guard. */
+function expectCallKept(): void {
+  const { ctx } = rig;
+  expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall']);
+  expect(ctx.platform.callScreen.ended).toEqual([]);
+  expect(ctx.conference.callActive).toBe(true);
+  expect(ctx.platform.firebase.nonFatals).toEqual([]);
+  expect(ctx.platform.firebase.fatals).toEqual([]);
+}
+
+beforeEach(async () => {
+  refusedKeepalives.clear();
+  gw = await startScriptedGateway();
+  gw.respond('message', withOther);
+  rig = await joinedCall();
+});
+
+afterEach(async () => {
+  rig.ctx.conference.abandonJoin(CALL);
+  rig.ctx.conference.gatewaySession?.closeSession();
+  await gw.stop();
+});
+
+describe('which recovery for which sign', () => {
+  it.each([
+    ['the socket closes, the session is claimed', 'cut', claimAccepted, ['claim', 'listparticipants'], 1],
+    ['the socket closes, the claim is refused (458): rejoin', 'cut', claimRefused, ['claim', 'create', 'attach', 'join', 'configure', 'listparticipants'], 2],
+    ['the gateway hangs up the handle: rejoin on a new session, no claim', 'hangup', claimAccepted, ['create', 'attach', 'join', 'configure', 'listparticipants'], 2],
+    ['the socket goes silent, the session is claimed', 'silent', claimAccepted, ['claim', 'listparticipants'], 1],
+    ['a keep-alive refused (458, the session timed out): rejoin', 'refused', claimRefused, ['keepalive', 'claim', 'create', 'attach', 'join', 'configure', 'listparticipants'], 2],
+  ] as const)('%s', async (_name, sign, claim, expected, peerConnections) => {
+    const { ctx, webrtc, clock } = rig;
+    gw.respond('claim', claim);
+    const micTrack = ctx.conference.localStream!.getAudioTracks()[0]!;
+    const before = gw.requests.length;
+    const connections = gw.connections;
+    if (sign === 'cut') gw.drop();
+    else if (sign === 'hangup') gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: ctx.conference.audioBridgeHandle!.id, reason: 'DTLS alert' });
+    else if (sign === 'refused') {
+      gw.respond('keepalive', (req) => {
+        refusedKeepalives.add(req.transaction);
+        gw.respond('keepalive', (next) => [{ janus: 'ack', session_id: next.session_id, transaction: next.transaction }]);
+        return [coreErrorReply(req, 458, `No such session ${String(req.session_id)}`)];
+      });
+      await clock.advance(PROBE_INTERVAL_MS);
+    } else {
+      gw.respond('keepalive', null);
+      await clock.advance(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
+      gw.respond('keepalive', (req) => [{ janus: 'ack', session_id: req.session_id, transaction: req.transaction }]);
+    }
+    await eventually('the recovery\'s requests', () => requestsSince(before).length >= expected.length);
+    if (peerConnections === 2) {
+      await eventually('the new answer', () => webrtc.peerConnections.length === 2 && webrtc.pc.remoteDescription !== null);
+      iceUp(webrtc.pc);
+    }
+    await eventually('recovered', recovered);
+    expect(requestsSince(before)).toEqual(expected);
+    expect(gw.connections).toBe(connections + (sign === 'hangup' || claim === claimAccepted ? 1 : 2));
+    expect(recoveryLines()[0]).toContain(sign === 'refused' ? 'recovery: gateway keep-alive refused, 458 No such session' : 'recovering');
+    expect(webrtc.peerConnections).toHaveLength(peerConnections);
+    if (peerConnections === 2) expect(webrtc.peerConnections[0]!.closed).toBe(1);
+    // The microphone is the same live track, captured once, and it went on the new peer connection.
+    expect(webrtc.captures).toHaveLength(1);
+    expect(micTrack.readyState).toBe('live');
+    expect(webrtc.pc.addedTracks.map((t) => t.track)).toEqual([micTrack]);
+    expect([...ctx.conference.participants.keys()]).toEqual([OTHER.id]);
+    expectCallKept();
+    const claimRequest = gw.requests.slice(before).find((r) => r.janus === 'claim');
+    if (claimRequest) expect(claimRequest).toMatchObject({ session_id: SESSION_ID, apisecret: ctx.deployment.gatewayApiSecret });
+  });
+
+  it('mute and hold set before a rejoin hold on the carried microphone and on the new remote track', async () => {
+    const { ctx, webrtc, uuid } = rig;
+    const remote = (pc: FakePeerConnection, id: string): FakeRemoteTrack => {
+      const track = new FakeRemoteTrack(id);
+      pc.emit('track', { track, streams: [{}], transceiver: { mid: '0' } });
+      return track;
+    };
+    const first = remote(webrtc.pc, 'remote-1');
+    await eventually('the remote stream', () => ctx.conference.remoteStreams.get('0')?.getTracks().length === 1);
+    await ctx.callScreen.didPerformSetMutedCallAction({ callUUID: uuid, muted: true });
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: uuid, hold: true });
+    const mic = ctx.conference.localStream!.getAudioTracks()[0]!;
+    expect([mic.enabled, first.enabled]).toEqual([false, false]);
+
+    gw.respond('claim', claimRefused);
+    gw.drop();
+    await eventually('the new answer', () => webrtc.peerConnections.length === 2 && webrtc.pc.remoteDescription !== null);
+    // libwebrtc ends the remote tracks of a closed peer connection.
+    first.stop();
+    const second = remote(webrtc.pc, 'remote-2');
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    await eventually('the new remote track', () => ctx.conference.remoteStreams.get('0')?.getTracks().includes(second));
+    expect(ctx.conference.remoteStreams.get('0')!.getTracks()).toEqual([second]);
+    expect(ctx.conference.localStream!.getAudioTracks()).toEqual([mic]);
+    expect([mic.enabled, second.enabled]).toEqual([false, false]);
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: uuid, hold: false });
+    // Off hold, the mute still holds.
+    expect([mic.enabled, second.enabled]).toEqual([false, true]);
+    expectCallKept();
+  });
+
+  it('ICE failed with the socket alive: an ICE restart on the same peer connection, nothing else', async () => {
+    const { ctx, webrtc } = rig;
+    const before = gw.requests.length;
+    iceUp(webrtc.pc, 'failed');
+    await eventually('the restart offer', () => requestsSince(before).includes('configure'));
+    const restart = gw.requests.slice(before).find((r) => r.body?.request === 'configure')!;
+    expect(restart.jsep).toMatchObject({ type: 'offer' });
+    expect(webrtc.pc.offerOptions.at(-1)).toEqual({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    await eventually('the restart answer applied', () => ctx.platform.log.has(/remote answer applied/) && webrtc.pc.signalingState === 'stable');
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    expect(requestsSince(before)).toEqual(['configure']);
+    expect(webrtc.peerConnections).toHaveLength(1);
+    expect(gw.connections).toBe(1);
+    expectCallKept();
+  });
+
+  it('ICE disconnected heals within the grace: nothing; past it: an ICE restart', async () => {
+    const { webrtc, clock } = rig;
+    const before = gw.requests.length;
+    iceUp(webrtc.pc, 'disconnected');
+    await clock.advance(ICE_DISCONNECTED_GRACE_MS - 100);
+    iceUp(webrtc.pc, 'connected');
+    await clock.advance(ICE_DISCONNECTED_GRACE_MS * 2);
+    expect(requestsSince(before)).toEqual([]);
+    expect(recoveryLines()).toEqual([]);
+
+    iceUp(webrtc.pc, 'disconnected');
+    await clock.advance(ICE_DISCONNECTED_GRACE_MS);
+    await eventually('the restart offer', () => requestsSince(before).includes('configure'));
+    expect(recoveryLines()[0]).toBe(`VelmoraChat call ${CALL} recovery: ICE disconnected, recovering`);
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    expectCallKept();
+  });
+});
+
+describe('back-off, the window and the end of the call', () => {
+  it('reopens at once, then after 0.25, 0.5, 1 and 2 s, and every 2 s; past the window the call ends with "callEnded"', async () => {
+    const { ctx, clock, webrtc, uuid } = rig;
+    const cutAt = clock.now;
+    const firstPc = webrtc.pc;
+    await gw.stop();
+    await eventually('the first reopening', () => rig.connects.length === 2);
+    await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
+    const tries = rig.connects.slice(1).map((at) => at - cutAt);
+    const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
+    expect(tries[0]).toBe(0);
+    expect(gaps.slice(0, 4)).toEqual([...RECONNECT_BACKOFF_MS]);
+    expect(new Set(gaps.slice(4))).toEqual(new Set([RECONNECT_BACKOFF_MS.at(-1)]));
+    expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall']);
+
+    await clock.advance(1, settled);
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
+    expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
+    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    expect(recoveryLines().at(-1)).toBe(`VelmoraChat call ${CALL} recovery: not recovered within 15 s, ending the call`);
+    const connectsAtEnd = rig.connects.length;
+    await clock.advance(20_000, settled);
+    // Nothing of the attempt outlives the call: no new socket, no timer, no peer connection, no listener.
+    expect(rig.connects).toHaveLength(connectsAtEnd);
+    expect(clock.pending).toBe(0);
+    expect(firstPc.closed).toBe(1);
+    expect(firstPc.listenerCount).toBe(0);
+    expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.conference.localStream!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('the user ends the call during the back-off: the notifying hang-up, and no more tries', async () => {
+    const { ctx, clock, webrtc, uuid } = rig;
+    await gw.stop();
+    await eventually('the first reopening', () => rig.connects.length === 2);
+    await clock.advance(800, settled);
+    const tries = rig.connects.length;
+    const ending = ctx.callScreen.endCall({ callUUID: uuid });
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    await clock.advance(RECOVERY_WINDOW_MS, settled);
+    await ending;
+    expect(rig.connects).toHaveLength(tries);
+    expect(clock.pending).toBe(0);
+    expect(webrtc.pc.closed).toBe(1);
+    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
+    expect(recoveryLines().some((l) => l.includes('not recovered'))).toBe(false);
+    expect(ctx.conference.callActive).toBe(false);
+  });
+
+  it('a rejoin whose gateway never answers is cut and tried again; the window still ends the call and its socket', async () => {
+    const { ctx, clock } = rig;
+    gw.respond('claim', claimRefused);
+    gw.respond('create', null);
+    const before = gw.requests.length;
+    gw.drop();
+    await eventually('a rejoin waiting on its create', () => requestsSince(before).includes('create'));
+    await clock.advance(RECOVERY_WINDOW_MS, settled);
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    expect(recoveryLines().filter((l) => l.includes('rejoining the room')).length).toBeGreaterThan(1);
+    await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+    await clock.advance(10_000, settled);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a second answer while the call recovers is turned away; the recovery goes on and ends joined', async () => {
+    const { ctx, clock } = rig;
+    gw.respond('claim', null);
+    gw.drop();
+    const claim = await gw.next('claim');
+    const second = await ringingCall(ctx, 'call-recovery-2', gw.url);
+    const connections = gw.connections;
+    await ctx.callScreen.answerCall({ callUUID: second });
+    await ctx.callScreen.answerCall({ callUUID: rig.uuid });
+    await realPause(30);
+    expect(gw.connections).toBe(connections);
+    expect(ctx.calls.statuses('call-recovery-2')).toEqual([]);
+    gw.send(claimAccepted(claim)[0]!);
+    await eventually('recovered', recovered);
+    await clock.advance(1000);
+    expect(gw.requests.filter((r) => r.janus === 'create')).toHaveLength(1);
+    expectCallKept();
+  });
+
+  it('the other participant left while the socket was gone: found by the claim\'s list, and the call ends', async () => {
+    const { ctx } = rig;
+    gw.respond('claim', claimAccepted);
+    gw.respond('message', (req) => (req.body?.request === 'listparticipants'
+      ? [{ janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,
+        plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'participants', room: req.body.room, participants: [{ id: OWN_PARTICIPANT_ID }] } } }]
+      : withOther(req)));
+    gw.drop();
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    expect(ctx.platform.log.has('VelmoraChat no participants left on room, hanging up')).toBe(true);
+  });
+});
