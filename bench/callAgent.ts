@@ -265,6 +265,8 @@ async function answer(callId: string, uuid: string): Promise<CallPhases> {
   const [inCallAt, audioAt] = await Promise.all([inCall, heard]);
   p.onInCall.delete(callId);
   await acted;
+  // On a loaded machine the first frames can be heard before the ICE state change reaches its log line.
+  await waitUntil(`the ICE line of ${callId}`, () => (stepTimes(p.lines, t0).ice === undefined ? undefined : true), 2000).catch(() => {});
   const all = stepTimes(p.lines, t0);
   for (const key of ['session', 'attach', 'join', 'answer', 'ice'] as const) {
     if (all[key] === undefined) throw new Error(`no log line for the ${key} step of ${callId}: ${p.lines.map((l) => l.line).join(' | ')}`);
