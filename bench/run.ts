@@ -17,6 +17,7 @@ import { callSetupSvg } from './chart';
 import { formatPhases, measureCalls, type CallBenchDetail } from './call';
 import { runBridgeBench } from './bridge';
 import { runJoinBench } from './join';
+import { runMirrorBench } from './mirror';
 import { formatTable, type BenchResult } from './lib';
 import { measureMemory } from './memory';
 import { runPushBench } from './push';
@@ -101,6 +102,13 @@ const BENCHES: Bench[] = [
     how: 'In real Chromium: the page\'s `await window.nativeApp({...})` for an event that does nothing but its log line, through the app\'s real handler, against awaiting a binding that does nothing (timed in a cross-origin-isolated page); and `sendMessageToWebApp` until the page has evaluated the post, against a bare `page.evaluate` of the same script. The two sides alternate call by call.',
     unavailable: noChromium,
     run: async () => ({ results: await runBridgeBench() }),
+  },
+  {
+    key: 'mirror',
+    title: 'The phone\'s screen in the device panel',
+    how: 'The whole desktop host (real Chromium as the web view), for two pages: a still one (it repaints a counter every 25 calls) and one that animates without rest, so the screencast never idles. For each, rounds in alternating order: the panel closed (the floor), then open in a second Chromium on the same machine with the live screen on (its first frame shown before anything is timed). In each phase: the host\'s CPU over 2 s (the Node process plus the web view\'s Chromium processes, from /proc; the panel\'s own browser is not counted), then 300 of the page\'s `await window.nativeApp({...})`, timed in a cross-origin-isolated page.',
+    unavailable: noChromium,
+    run: async () => ({ results: await runMirrorBench() }),
   },
   {
     key: 'join',

@@ -25,9 +25,11 @@ import { createDesktopUrlOpener, type DesktopUrlOpener, type InAppBrowserHost } 
 import { desktopUuid } from './adapters/uuid';
 import { createDesktopWebRtc, type SyntheticMicrophone } from './adapters/webrtc';
 import { createDesktopWebSocket } from './adapters/websocket';
-import { panelRoutes, type PanelDevice } from './panel/api';
+import { panelRoutes, type LifecycleChange, type PanelDevice } from './panel/api';
+import { CallJournal } from './panel/callJournal';
 import { RemoteAudioMeter } from './panel/remoteLevel';
 import { startPanelServer } from './panel/server';
+import { PHONES } from './webview/device';
 import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
 import { lockDataFolder, type DataFolderLock } from './dataDir';
 
@@ -156,26 +158,29 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   const permissions = createDesktopPermissions({ grantAll: options.grantAll, bus });
 
   let lastLifecycle: AppLifecycleState | null = null;
+  let lifecycleChange: LifecycleChange | null = null;
   // Called only once the toolkit below exists.
-  const emitLifecycle = async (state: AppLifecycleState): Promise<void> => {
+  const emitLifecycle = async (state: AppLifecycleState, by = 'the panel'): Promise<void> => {
     lastLifecycle = state;
+    lifecycleChange = { state, by, at: new Date().toISOString() };
+    log.write(`[device] lifecycle ${state} (from ${by})`, 'info');
     bus.changed('lifecycle');
     await toolkit.emitLifecycle(state);
   };
-  const lifecycleFromDevice = (state: AppLifecycleState): void => {
-    emitLifecycle(state).catch(errorHooks.reportUncaught);
+  const lifecycleFromDevice = (state: AppLifecycleState, by: string): void => {
+    emitLifecycle(state, by).catch(errorHooks.reportUncaught);
   };
 
   const callScreen = new DesktopCallScreen({
     os, bus, reportError: errorHooks.reportUncaught,
     // As on a phone: the calling-account settings open over the app, which goes to the background.
-    onSettingsOpened: () => lifecycleFromDevice('paused'),
+    onSettingsOpened: () => lifecycleFromDevice('paused', 'the calling-account settings'),
   });
   const shade = new DesktopNotificationShade({
     os, bus, reportError: errorHooks.reportUncaught,
     onAppOpened: () => {
       // Taps come only after the app exists: theApp is set by then.
-      if (theApp.webHost.state?.isForeground === false) lifecycleFromDevice('resumed');
+      if (theApp.webHost.state?.isForeground === false) lifecycleFromDevice('resumed', 'a notification tap');
     },
   });
   const firebase = createDesktopFirebase({
@@ -183,12 +188,34 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     notificationPermission: () => permissions.statuses().notification,
   });
 
+  // One line on the terminal when the app stops to wait for an answer only the panel can give.
+  let waitingOn: string | undefined;
+  bus.onChange((topic) => {
+    if (topic !== 'permissions' && topic !== 'callingAccount') return;
+    const permission = permissions.dialog()?.permission;
+    const dialog = permission ? `the ${permission} permission` : callScreen.accountDialog() ? 'the calling-account dialog' : undefined;
+    if (dialog && dialog !== waitingOn) log.write(`[device] the app waits for an answer in the device panel: ${dialog}`, 'warn');
+    waitingOn = dialog;
+  });
+
+  // A page that calls the bridge in a loop gets one announcement per 100 ms, not one per call.
+  let bridgeTimer: ReturnType<typeof setTimeout> | undefined;
+  const bridgeTraffic = (): void => {
+    bridgeTimer ??= setTimeout(() => {
+      bridgeTimer = undefined;
+      bus.changed('bridge');
+    }, 100);
+  };
+
   const toolkit = options.toolkit ?? createChromiumToolkit({
     ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
     headed: options.headed,
     dataDir,
     ignoreCertificateErrors: options.ignoreCertificateErrors,
     fakeMediaDevices: options.fakeMediaDevices ?? false,
+    phone: PHONES[os],
+    onBridgeTraffic: bridgeTraffic,
+    onStatusChange: () => bus.changed('webView'),
     log,
     onToolkitError: errorHooks.reportToolkitError,
     onUncaughtError: errorHooks.reportUncaught,
@@ -221,6 +248,8 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   const platform: Platform = { ...own, ...overrides };
 
   const theApp = createApp(platform, deployment);
+  const journal = new CallJournal(() => bus.changed('calls'));
+  journal.follow(theApp.calls);
 
   // The push handler's own composition: the same adapters, its own view of the call screen and the shade.
   const pushPlatform: Platform = {
@@ -232,14 +261,19 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   // One push context for the run, made at the first push: its calls must stay answerable after the push.
   let pushContext: (Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>) | undefined;
   const runPush = async (message: RemoteMessage): Promise<void> => {
-    pushContext ??= makePushContext(pushPlatform, deployment);
+    if (!pushContext) {
+      pushContext = makePushContext(pushPlatform, deployment);
+      if ('calls' in pushContext) journal.follow((pushContext as PushContext).calls);
+    }
     await pushContext.push.fcmBackgroundMessagesHandler(message);
   };
 
   const panelDevice: PanelDevice = {
     os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio,
     lifecycle: () => lastLifecycle,
-    emitLifecycle,
+    lifecycleChange: () => lifecycleChange,
+    journal,
+    emitLifecycle: (state) => emitLifecycle(state),
     runPush,
     // A call rung by a push is answered in the push context: the panel follows that call too.
     conferences: () => (pushContext?.conference ? [theApp.conference, pushContext.conference] : [theApp.conference]),
@@ -276,10 +310,12 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
       stopping ??= (async () => {
         // Timers first, so no tick starts work against what is being closed.
         clock.dispose();
+        clearTimeout(bridgeTimer);
         const steps: Promise<unknown>[] = [panel.close(), urlOpener.close(), toolkit.close()];
         if (pushContext) steps.push(pushContext.close());
         await Promise.allSettled(steps);
         remoteAudio.stop();
+        journal.close();
         webrtc?.dispose();
         await sqlite.closeAll();
         errorHooks.uninstall();

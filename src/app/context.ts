@@ -10,6 +10,7 @@ import type {
   GatewayEvent, GatewayLoss, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport,
 } from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
+import type { JoinFailure } from '../calls/joinFailure';
 
 /**
  * The contracts between subsystems. Each subsystem is one object; it receives the collaborators it needs
@@ -79,7 +80,17 @@ export interface Settings {
   upsertSetting(key: string, value: unknown): Promise<void>;
 }
 
+/** A call's recorded status changed (an observer's view of the calls table). */
+export interface CallStatusChange {
+  callId: string;
+  /** Known when the call was recorded. */
+  callUuid?: string;
+  status: CallStatus;
+}
+
 export interface CallRecords {
+  /** Watches the statuses as they are recorded; answers the function that stops watching. */
+  onStatusChange?(listener: (change: CallStatusChange) => void): () => void;
   insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void>;
   getCallByCallId(callId: string | undefined | null): Promise<Call | undefined>;
   getCallByCallUUID(callUuid: string | undefined | null): Promise<Call | undefined>;
@@ -108,6 +119,8 @@ export interface CallScreenIntegration {
   didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void>;
   /** The call's hold and mute as the call screen set them, applied to its freshly captured microphone. */
   applyCallAudio(callUuid: string, stream: MediaStreamLike): void;
+  /** Whether the call screen holds the call: a remote track arriving meanwhile starts silent. */
+  isOnHold(callUuid: string): boolean;
 }
 
 export interface CallUi {
@@ -130,6 +143,8 @@ export interface AudioConference {
   readonly remoteStreams: Map<string, MediaStreamLike>;
   /** The call id of the latest join: the gateway values above belong to it. Undefined before the first join. */
   readonly currentCallId: string | undefined;
+  /** Why the latest join of each recent call failed, by call id; for display only. */
+  readonly joinFailures?: ReadonlyMap<string, JoinFailure>;
   /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
   abandonJoin(callId: string): void;
   /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */

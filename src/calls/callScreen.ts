@@ -164,6 +164,10 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     if (state) this.applyMicrophone(state, stream);
   }
 
+  isOnHold(callUuid: string): boolean {
+    return this.audio.get(callUuid)?.hold === true;
+  }
+
   async didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void> {
     this.ctx.log.plain('[didDisplayIncomingCall] ' + event.callUUID + ' ' + payloadText(event.payload));
     if (event.error !== undefined && event.error !== '') {

@@ -296,6 +296,14 @@ describe('handleRemoteTrack', () => {
     expect(ctx.platform.webrtc.createdStreams).toHaveLength(1);
   });
 
+  it.each([[true, false], [false, true]])('the first remote track of a call held %s during its join starts enabled %s', async (hold, enabled) => {
+    const { ctx, call } = await joined();
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: call.callUuid, hold });
+    const track = new FakeTrack('audio');
+    await ctx.conference.handleRemoteTrack({ track, mid: '0', flowing: true });
+    expect(track.enabled).toBe(enabled);
+  });
+
   it.each([
     ['creating the stream', (ctx: CallsContext) => { ctx.platform.webrtc.createStreamError = new Error('no native stream'); }],
     ['adding the track', (ctx: CallsContext) => { ctx.platform.webrtc.createStreamError = undefined; ctx.conference.remoteStreams.set('0', Object.assign(ctx.platform.webrtc.createMediaStream(), { addTrackError: new Error('no native stream') })); }],

@@ -8,6 +8,7 @@ import type {
 import * as gateway from './gateway';
 import { errorText, handleUncaughtError, startDetached } from '../app/errors';
 import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses';
+import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
 
@@ -28,6 +29,8 @@ interface JoinAttempt {
   /** The join's socket, once made: closing it ends every request the join still waits on. */
   transport?: GatewayTransport;
 }
+
+const JOIN_FAILURES_KEPT = 20;
 
 /**
  * What may take a call back when its gateway is lost (reconnect, rejoin). Answers true when it has taken
@@ -58,6 +61,8 @@ export class AudioConferenceImpl implements AudioConference {
   readonly participants = new Map<string, ParticipantDescription>();
   readonly remoteStreams = new Map<string, MediaStreamLike>();
   currentCallId: string | undefined;
+  /** Why the latest join of each recent call failed (an observer's view; nothing here acts on it). */
+  readonly joinFailures = new Map<string, JoinFailure>();
   /** Set by whatever can win a call back after a loss; without one a lost call ends. */
   recovery: GatewayLossRecovery | undefined;
   private join: JoinAttempt | undefined;
@@ -107,6 +112,7 @@ export class AudioConferenceImpl implements AudioConference {
         this.ctx.log.tagged(' join of ' + call.callId + ' stopped: the call was hung up');
         return;
       }
+      this.noteJoinFailure(call.callId, joinFailureReason(error, { session: built.session?.id !== undefined, handle: built.handle !== undefined, microphone: built.localStream !== undefined }));
       failure = error;
     } finally {
       if (this.join === attempt) {
@@ -219,8 +225,11 @@ export class AudioConferenceImpl implements AudioConference {
         this.remoteStreams.set(report.mid, stream);
       }
       const earlier = stream.getTracks().filter((t) => t.kind === report.track.kind);
-      // A rejoined call's new track takes the place of the ended one, and keeps its hold.
+      // A rejoined call's new track takes the place of the ended one, and keeps its hold; a hold pressed
+      // during the join holds the first track too.
       if (earlier.length > 0 && earlier.every((t) => !t.enabled)) report.track.enabled = false;
+      const held = this.joined?.call.callUuid;
+      if (report.track.kind === 'audio' && held !== undefined && this.ctx.callScreen.isOnHold(held)) report.track.enabled = false;
       for (const track of earlier) if (track.readyState === 'ended' && track !== report.track) stream.removeTrack?.(track);
       stream.addTrack(report.track);
     } catch (error) {
@@ -238,6 +247,7 @@ export class AudioConferenceImpl implements AudioConference {
     this.stopIfAbandoned(attempt);
     if (turnEndpoints === undefined) {
       log.tagged(' no turnEndpoints, aborting');
+      this.noteJoinFailure(call.callId, 'no TURN settings');
       return false;
     }
     if (!Array.isArray(turnEndpoints)) throw new CallInputError('the turnEndpoints setting is not a list');
@@ -280,6 +290,7 @@ export class AudioConferenceImpl implements AudioConference {
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
     await calls.updateCallStatus(call.callId, 'inCall');
+    this.joinFailures.delete(call.callId);
     this.watchLosses(call, handle);
     return true;
   }
@@ -410,6 +421,15 @@ export class AudioConferenceImpl implements AudioConference {
     if (had > 0 && this.participants.size === 0) {
       this.ctx.log.tagged(' no participants left on room, hanging up');
       startDetached(this.ctx, () => this.ctx.hangup.hangup(call.callId, false));
+    }
+  }
+
+  private noteJoinFailure(callId: string, reason: string): void {
+    this.joinFailures.delete(callId);
+    this.joinFailures.set(callId, { callId, reason, at: Math.trunc(this.ctx.platform.clock.nowMicros() / 1000) });
+    for (const key of this.joinFailures.keys()) {
+      if (this.joinFailures.size <= JOIN_FAILURES_KEPT) break;
+      this.joinFailures.delete(key);
     }
   }
 

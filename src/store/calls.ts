@@ -1,4 +1,4 @@
-import type { AppContext, CallRecords } from '../app/context';
+import type { AppContext, CallRecords, CallStatusChange } from '../app/context';
 import type { SqlRow } from '../platform';
 import type { Call, CallStatus } from './call';
 import { storeFailure } from './errors';
@@ -15,7 +15,25 @@ const DELETE_CALL = 'DELETE FROM calls WHERE call_id = ?';
  * row in table order, updates and deletions act on every row of the id.
  */
 export class CallRecordsImpl implements CallRecords {
+  private readonly statusListeners = new Set<(change: CallStatusChange) => void>();
+
   constructor(private readonly ctx: Pick<AppContext, 'log' | 'db'>) {}
+
+  onStatusChange(listener: (change: CallStatusChange) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => { this.statusListeners.delete(listener); };
+  }
+
+  /** Observers only watch: one that fails changes nothing for the call. */
+  private announce(change: CallStatusChange): void {
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // the observer's own failure
+      }
+    }
+  }
 
   async insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void> {
     let recordId: number | undefined;
@@ -26,6 +44,7 @@ export class CallRecordsImpl implements CallRecords {
       throw storeFailure('insertCall', error);
     }
     this.ctx.log.tagged(' inserted recordId: ' + recordId + ', key: ' + callUuid + ' to calls table');
+    this.announce({ callId, callUuid, status: 'pending' });
   }
 
   async getCallByCallId(callId: string | undefined | null): Promise<Call | undefined> {
@@ -66,6 +85,7 @@ export class CallRecordsImpl implements CallRecords {
   async updateCallStatus(callId: string, status: CallStatus): Promise<void> {
     const changed = await this.change('updateCallStatus', UPDATE_STATUS, status, callId);
     this.ctx.log.tagged(' updated ' + changed + ' rows on calls table');
+    if (changed > 0) this.announce({ callId, status });
   }
 
   async deleteCall(callId: string | undefined | null): Promise<void> {

@@ -5,7 +5,7 @@ import { BridgeInputError, MessageReader, isJsonObject, kindOf } from './bridgeM
 import { parseIsoDateTimeMicros } from './isoDateTime';
 
 /** Members never written to the log: the API token and the TURN credentials. */
-const SECRET_MEMBERS = new Set(['apiToken', 'turnEndpoints']);
+export const SECRET_MEMBERS: ReadonlySet<string> = new Set(['apiToken', 'turnEndpoints']);
 const SETTINGS_KEYS = ['turnEndpoints', 'apiEndpoint', 'apiProtocol', 'apiToken'] as const;
 /** A new-message notification is shown only for messages younger than this. */
 const NEW_MESSAGE_MAX_AGE_MS = 5000;

@@ -241,8 +241,11 @@ serveAgent({
   },
 
   /** Everything the host wrote or handed out where a person, a panel or a report could read it. */
-  written() {
+  async written() {
     const r = need();
+    // What the panel's bridge lists hand out is read too, so the scan covers it.
+    await panel('GET', '/api/bridge/inbound');
+    await panel('GET', '/api/bridge/outbound');
     const read = (file: string): string => (existsSync(file) ? readFileSync(file, 'utf8') : '');
     return {
       log: read(path.join(r.dir, 'app.log')),

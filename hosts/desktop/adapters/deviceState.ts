@@ -13,7 +13,7 @@ export interface LogEntry {
 
 export type DeviceTopic =
   | 'permissions' | 'callingAccount' | 'callScreen' | 'notifications' | 'pushTokens' | 'firebase'
-  | 'lifecycle' | 'urls' | 'crashReports';
+  | 'lifecycle' | 'urls' | 'crashReports' | 'bridge' | 'calls' | 'webView';
 
 type Listener<T> = (value: T) => void;
 

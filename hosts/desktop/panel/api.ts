@@ -14,9 +14,12 @@ import {
   PERMISSION_STATUSES, RUNTIME_PERMISSIONS, isPermissionStatus, isRuntimePermission, type DesktopPermissions,
 } from '../adapters/permissions';
 import type { DesktopUrlOpener } from '../adapters/urlOpener';
+import { SECRET_MEMBERS } from '../../../src/webhost/bridge';
+import { InputError, type ScreenFrame } from '../webview/mirror';
 import type { ChromiumToolkit } from '../webview/toolkit';
+import type { CallJournal } from './callJournal';
 import type { RemoteAudioMeter } from './remoteLevel';
-import { HttpError, isNotLanded, type ApiRequest, type Route } from './server';
+import { BinaryReply, HttpError, isNotLanded, type ApiRequest, type Route } from './server';
 
 /** What the host hands the control API: its adapters and the app. */
 export interface PanelDevice {
@@ -37,6 +40,97 @@ export interface PanelDevice {
   runPush(message: RemoteMessage): Promise<void>;
   /** Every composition's conference, the app's first (a push context answers the calls it rang). */
   conferences?(): AudioConference[];
+  /** Every status each call went through, as recorded. */
+  journal?: CallJournal;
+  /** The last lifecycle change the device delivered, and what caused it. */
+  lifecycleChange?(): LifecycleChange | null;
+}
+
+export interface LifecycleChange {
+  state: AppLifecycleState;
+  /** "the panel", "the calling-account settings", "a notification tap". */
+  by: string;
+  at: string;
+}
+
+/** The permissions the app's gate asks for, per platform, in its order. */
+const GATE_PERMISSIONS: Record<'android' | 'ios', readonly string[]> = { android: ['microphone', 'notification', 'phone'], ios: ['microphone', 'notification'] };
+const BRIDGE_KEPT = 200;
+const HIDDEN = '[hidden]';
+
+/**
+ * A bridge message as the panel may show it: the members the log leaves out are masked, at any depth, so
+ * a malformed message (an array around the settings, a nested object) hides them too.
+ */
+export function maskedMessage(message: unknown, depth = 0): unknown {
+  if (!message || typeof message !== 'object') return message;
+  if (depth > 32) return HIDDEN;
+  if (Array.isArray(message)) return message.map((item) => maskedMessage(item, depth + 1));
+  return Object.fromEntries(Object.entries(message as Record<string, unknown>).map(([key, value]) => [key, SECRET_MEMBERS.has(key) ? HIDDEN : maskedMessage(value, depth + 1)]));
+}
+
+function bridgeLists(device: PanelDevice): { inbound: unknown[]; outbound: unknown[] } {
+  const { toolkit } = device;
+  const inbound = read(() => toolkit.inbound?.() ?? [], []).slice(-BRIDGE_KEPT).map((e) => ({ ...e, message: maskedMessage(e.message) }));
+  const outbound = read(() => toolkit.outboundEntries?.() ?? toolkit.outbound().map((envelope, i) => ({ seq: i + 1, time: null, envelope })), []).slice(-BRIDGE_KEPT);
+  return { inbound, outbound };
+}
+
+/** Why services have not started: the answers the gate still waits for, and the dialog it waits on. */
+function servicesState(device: PanelDevice): Record<string, unknown> {
+  const { app, permissions } = device;
+  const initialized = read(() => app.shell.servicesInitialized, false);
+  if (initialized) return { initialized: true, waitingFor: [] };
+  const missing = read(() => new Map(app.permissionGate.missingPermissions), new Map<string, string>());
+  const statuses = permissions.statuses() as Record<string, string>;
+  const dialog = permissions.dialog();
+  const waitingFor = GATE_PERMISSIONS[device.os].flatMap((permission) => {
+    if (dialog?.permission === permission) return [{ permission, answer: 'dialog open' }];
+    const seen = missing.get(`Permission.${permission}`);
+    if (seen) return [{ permission, answer: seen.replace(/^PermissionStatus\./, '') }];
+    return statuses[permission] === 'granted' ? [] : [{ permission, answer: statuses[permission] === 'ask' ? 'not asked yet' : statuses[permission] }];
+  });
+  return { initialized: false, waitingFor };
+}
+
+function callCards(device: PanelDevice, rows: Record<string, unknown>[], conferences: AudioConference[], audio: unknown): unknown[] {
+  const { callScreen, journal } = device;
+  const histories = journal?.all() ?? [];
+  const byUuid = new Map(histories.filter((h) => h.callUuid).map((h) => [h.callUuid!, h]));
+  const rowByUuid = new Map(rows.map((r) => [String(r.call_uuid), r]));
+  const cards = callScreen.entries().map((entry) => {
+    const history = byUuid.get(entry.uuid);
+    const row = rowByUuid.get(entry.uuid);
+    const callId = history?.callId ?? (row ? String(row.call_id) : undefined);
+    return cardFor(callId, history, row, conferences, audio, {
+      uuid: entry.uuid, callerName: entry.callerName, screen: entry.state, held: entry.held, muted: entry.muted, client: entry.client, shownAt: entry.shownAt,
+    });
+  });
+  return cards.reverse();
+}
+
+function cardFor(
+  callId: string | undefined, history: ReturnType<CallJournal['all']>[number] | undefined, row: Record<string, unknown> | undefined,
+  conferences: AudioConference[], audio: unknown, screen: Record<string, unknown>,
+): Record<string, unknown> {
+  const live = callId === undefined ? undefined : conferences.find((c) => read(() => c.callActive && c.currentCallId === callId, false));
+  const failure = callId === undefined ? undefined : conferences.map((c) => read(() => c.joinFailures?.get(callId), undefined)).find((f) => f !== undefined);
+  const status = history?.statuses.at(-1)?.status ?? (row ? String(row.status) : null);
+  return {
+    ...screen,
+    callId: callId ?? null,
+    status,
+    statuses: history?.statuses ?? (row ? [{ status: String(row.status), at: null }] : []),
+    inCallSince: history?.inCallSince ?? null,
+    endedAt: history?.endedAt ?? null,
+    joinFailure: failure ? { reason: failure.reason, at: new Date(failure.at).toISOString() } : null,
+    participants: live ? read(() => [...live.participants.values()], []) : [],
+    audio: live ? audio : null,
+  };
+}
+
+function frameEvent(frame: ScreenFrame): Record<string, unknown> {
+  return { seq: frame.seq, width: frame.width, height: frame.height, at: frame.at, data: frame.data };
 }
 
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
@@ -100,9 +194,14 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
   const record = firebase.record();
   const outbound = read(() => toolkit.outbound(), []);
   const conferences = device.conferences?.() ?? [app.conference];
+  const calls = await callRows(app);
+  const audio = read(() => device.remoteAudio.read(conferences.flatMap((c) => [...c.remoteStreams.values()])), { remoteLevel: null, dbfs: null, tracks: 0 });
+  const layout = read(() => toolkit.layout?.(), undefined);
   return {
     platform: device.os,
     servicesInitialized: read(() => app.shell.servicesInitialized, false),
+    services: servicesState(device),
+    lifecycleChange: device.lifecycleChange?.() ?? null,
     isForeground: read(() => app.webHost.state?.isForeground ?? null, null),
     lifecycle: device.lifecycle(),
     permissions: {
@@ -126,8 +225,9 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
       const live = conferences.find((c) => c.callActive) ?? app.conference;
       return { active: live.callActive, participants: [...live.participants.values()] };
     }, { active: false, participants: [] }),
-    audio: read(() => device.remoteAudio.read(conferences.flatMap((c) => [...c.remoteStreams.values()])), { remoteLevel: null, dbfs: null, tracks: 0 }),
-    calls: await callRows(app),
+    audio,
+    calls,
+    callCards: callCards(device, calls.rows, conferences, audio),
     notifications: { shown: shade.shown(), channels: shade.channels(), initialized: shade.initializations() },
     pushTokens: { fcmToken: tokens.fcmToken, apnsToken: tokens.apnsToken, voipToken: callScreen.voipToken ?? null },
     firebase: {
@@ -138,10 +238,24 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
       backgroundHandlerRegistered: record.backgroundHandlerRegistered,
       refreshListeners: record.refreshListeners,
     },
-    webView: { url: read(() => toolkit.currentUrl(), null), outbound: outbound.slice(-KEEP_OUTBOUND) },
+    webView: {
+      url: read(() => toolkit.currentUrl(), null),
+      outbound: outbound.slice(-KEEP_OUTBOUND),
+      status: read(() => toolkit.status?.() ?? 'running', 'running'),
+      screen: layout ? {
+        phone: layout.phone.name, screen: layout.phone.screen, deviceScaleFactor: layout.phone.deviceScaleFactor,
+        insets: layout.insets, viewport: layout.viewport, mirror: toolkit.mirror?.() !== undefined,
+      } : null,
+    },
     urls: device.urlOpener.opened(),
     crashReports: { file: device.crashReports.file, count: device.crashReports.recent.length, recent: device.crashReports.recent.slice(-5) },
   };
+}
+
+function requireMirror(toolkit: ChromiumToolkit): NonNullable<ReturnType<NonNullable<ChromiumToolkit['mirror']>>> {
+  const mirror = toolkit.mirror?.();
+  if (!mirror) throw new HttpError(409, 'the web view is not running yet: its screen cannot be shown');
+  return mirror;
 }
 
 export function panelRoutes(device: PanelDevice): Route[] {
@@ -275,5 +389,51 @@ export function panelRoutes(device: PanelDevice): Route[] {
         return { ok: true };
       },
     },
+
+    {
+      method: 'GET', path: '/web-view/screen.png', handle: async (request) => {
+        const mirror = requireMirror(toolkit);
+        return new BinaryReply('image/png', await mirror.screenshotPng(request.query.get('pixels') === 'css'));
+      },
+    },
+    {
+      method: 'GET', path: '/web-view/screencast', stream: (channel) => {
+        const mirror = requireMirror(toolkit);
+        // The newest frame wins: a client that is behind gets the latest one when it has caught up.
+        let pending: ScreenFrame | undefined;
+        let waiting = false;
+        const offer = (frame: ScreenFrame): void => {
+          if (waiting) {
+            pending = frame;
+            return;
+          }
+          if (!channel.event('frame', frameEvent(frame))) {
+            pending = frame;
+            waiting = true;
+            channel.onDrain(() => {
+              waiting = false;
+              const next = pending;
+              pending = undefined;
+              if (next) offer(next);
+            });
+          }
+        };
+        return mirror.watch(offer);
+      },
+    },
+    {
+      method: 'POST', path: '/web-view/input', handle: async ({ body }) => {
+        const mirror = requireMirror(toolkit);
+        try {
+          await mirror.input(body);
+        } catch (error) {
+          if (error instanceof InputError) bad(error.message);
+          throw error;
+        }
+        return { ok: true };
+      },
+    },
+    { method: 'GET', path: '/bridge/inbound', handle: () => ({ inbound: bridgeLists(device).inbound }) },
+    { method: 'GET', path: '/bridge/outbound', handle: () => ({ outbound: bridgeLists(device).outbound }) },
   ];
 }

@@ -46,7 +46,7 @@ function takeToken() {
 function askForToken(message) {
   token = null;
   sessionStorage.removeItem(TOKEN_KEY);
-  $('panel').hidden = true;
+  $('layout').hidden = true;
   $('token-form').hidden = false;
   $('token-error').textContent = message || '';
   setConnection(false, 'not connected');
@@ -69,15 +69,22 @@ async function api(method, path, body) {
   return data;
 }
 
-/** Runs an action; its failure shows in the error line, and the state is fetched again either way. */
-async function act(method, path, body) {
+/**
+ * Runs an action; its failure shows beside the control that asked for it (`where`, an element), or in the
+ * error line at the top when there is none, and the state is fetched again either way.
+ */
+async function act(method, path, body, where) {
+  const say = typeof where === 'function' ? where : where ? (message) => {
+    where.textContent = message;
+    where.classList.toggle('error', message !== '');
+  } : showError;
   try {
-    showError('');
+    say('');
     const result = await api(method, path, body);
     scheduleRefresh(0);
     return result;
   } catch (error) {
-    showError(error.message);
+    say(error.message);
     scheduleRefresh(0);
     return undefined;
   }
@@ -105,15 +112,19 @@ function setConnection(on, text) {
 
 function render(state) {
   lastState = state;
-  $('panel').hidden = false;
   $('token-form').hidden = true;
   $('platform').textContent = state.platform;
   const fg = $('foreground');
   fg.textContent = state.isForeground === null ? 'screen not shown' : state.isForeground ? 'foreground' : 'background';
   fg.className = 'badge ' + (state.isForeground ? 'on' : 'off');
   const services = $('services');
-  services.textContent = state.servicesInitialized ? 'services up' : 'services not started';
+  services.textContent = state.servicesInitialized ? 'services up' : servicesWaitText(state.services);
   services.className = 'badge ' + (state.servicesInitialized ? 'on' : 'off');
+  const webview = $('webview-status');
+  const wv = state.webView.status || 'running';
+  webview.textContent = 'web view ' + (WEBVIEW_TEXT[wv] || wv);
+  webview.className = 'badge ' + (wv === 'running' ? 'on' : 'off');
+  $('layout').hidden = false;
 
   renderDialogs(state);
   renderCallScreen(state);
@@ -124,6 +135,16 @@ function render(state) {
   renderWebView(state);
   renderCalls(state);
   renderMisc(state);
+  renderPhone(state);
+}
+
+const WEBVIEW_TEXT = { starting: 'starting', running: 'running', crashed: 'crashed: reload it', closed: 'closed', failed: 'failed to start' };
+
+/** "services wait for: microphone (dialog open), phone (denied)": what the permission gate still needs. */
+function servicesWaitText(services) {
+  const waiting = services && services.waitingFor ? services.waitingFor : [];
+  if (waiting.length === 0) return 'services not started';
+  return 'services wait for: ' + waiting.map((w) => w.permission + ' (' + w.answer + ')').join(', ');
 }
 
 const PERMISSION_ASKS = {
@@ -159,44 +180,84 @@ function renderDialogs(state) {
   fill($('dialogs'), dialogs);
 }
 
-function renderCallScreen(state) {
-  const rows = new Map(state.calls.rows.map((r) => [r.call_uuid, r]));
-  const entries = state.callScreen.entries.slice().reverse();
-  if (entries.length === 0) {
-    fill($('calls-screen'), h('p', { class: 'muted' }, 'No call.'));
-  } else {
-    fill($('calls-screen'), entries.map((entry) => {
-      const go = (action) => () => act('POST', '/call-screen/' + encodeURIComponent(entry.uuid) + '/' + action);
-      const row = rows.get(entry.uuid);
-      const buttons = [];
-      if (entry.state === 'ringing') {
-        buttons.push(h('button', { class: 'answer', onclick: go('answer') }, 'Answer'));
-        buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'Decline'));
-      } else if (entry.state === 'active') {
-        buttons.push(h('button', { class: 'secondary', onclick: go(entry.held ? 'unhold' : 'hold') }, entry.held ? 'Resume' : 'Hold'));
-        buttons.push(h('button', { class: 'secondary', onclick: go(entry.muted ? 'unmute' : 'mute') }, entry.muted ? 'Unmute' : 'Mute'));
-        buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
-      }
-      const flags = [entry.state, entry.held ? 'on hold' : null, entry.muted ? 'muted' : null, row ? 'status ' + row.status : null,
-        entry.client !== 'app' ? 'rung by the ' + entry.client + ' context' : null].filter(Boolean).join(' · ');
-      return h('div', { class: 'call ' + entry.state },
-        h('div', { class: 'who' }, entry.callerName),
-        h('div', { class: 'muted small' }, flags),
-        h('div', { class: 'muted small mono' }, entry.uuid + (row ? '  call ' + row.call_id : '')),
-        buttons.length ? h('div', { class: 'buttons' }, buttons) : null);
-    }));
+function clockText(iso) {
+  return iso ? new Date(iso).toLocaleTimeString([], { hour12: false }) : '';
+}
+
+function durationText(ms) {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = String(total % 60).padStart(2, '0');
+  return h > 0 ? h + ':' + String(m).padStart(2, '0') + ':' + sec : m + ':' + sec;
+}
+
+/** The timers of calls in progress tick here, between state fetches. */
+function tickTimers() {
+  for (const el of document.querySelectorAll('[data-since]')) {
+    const end = el.dataset.until ? Date.parse(el.dataset.until) : Date.now();
+    el.textContent = durationText(end - Date.parse(el.dataset.since));
   }
-  const participants = state.call.participants;
-  fill($('conference'),
-    h('p', { class: 'small' }, state.call.active ? 'A call is active.' : 'No call active.'),
-    participants.length
-      ? h('ul', { class: 'list small' }, participants.map((p) => h('li', {},
-        (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : ''))))
-      : null);
-  const level = state.audio && typeof state.audio.remoteLevel === 'number' ? state.audio.remoteLevel : null;
-  $('remote-level').value = level === null ? 0 : level;
-  const dbfs = state.audio ? state.audio.dbfs : null;
-  $('remote-level-text').textContent = level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS';
+}
+
+const callErrors = new Map();
+
+function renderCallScreen(state) {
+  const cards = state.callCards || [];
+  if (cards.length === 0) {
+    fill($('calls-screen'), h('p', { class: 'muted' }, 'No call. A call rings here when the page sends incomingCall (Android), a push arrives, or the native layer shows one.'));
+    return;
+  }
+  fill($('calls-screen'), cards.map((card) => {
+    const go = (action) => () => act('POST', '/call-screen/' + encodeURIComponent(card.uuid) + '/' + action, undefined, (message) => {
+      if (message) callErrors.set(card.uuid, message);
+      else callErrors.delete(card.uuid);
+    });
+    const buttons = [];
+    if (card.screen === 'ringing') {
+      buttons.push(h('button', { class: 'answer', onclick: go('answer') }, 'Answer'));
+      buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'Decline'));
+    } else if (card.screen === 'active') {
+      buttons.push(h('button', { class: 'secondary', onclick: go(card.held ? 'unhold' : 'hold') }, card.held ? 'Resume' : 'Hold'));
+      buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
+      buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
+    }
+    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : 'ended',
+      card.held ? 'on hold' : null, card.muted ? 'muted' : null,
+      card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
+    const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
+      h('span', {}, s.status), s.at ? h('span', { class: 'muted' }, ' ' + clockText(s.at)) : null));
+    const timer = card.inCallSince
+      ? h('div', { class: 'timer' }, h('span', { class: 'muted small' }, card.endedAt ? 'Call lasted ' : 'In the call for '),
+        h('span', { class: 'mono', 'data-since': card.inCallSince, 'data-until': card.endedAt || undefined }, ''))
+      : null;
+    const failure = card.joinFailure
+      ? h('p', { class: 'failure', role: 'status' }, 'Join failed: ' + card.joinFailure.reason)
+      : null;
+    const waiting = !card.joinFailure && card.status === 'joiningCall' ? h('p', { class: 'muted small' }, 'Joining the gateway room…') : null;
+    const participants = card.participants.length
+      ? h('div', {}, h('h3', {}, 'Participants (' + card.participants.length + ')'), h('ul', { class: 'list small' }, card.participants.map((p) => h('li', {},
+        (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : '')))))
+      : null;
+    let meter = null;
+    if (card.audio) {
+      const level = typeof card.audio.remoteLevel === 'number' ? card.audio.remoteLevel : null;
+      const dbfs = card.audio.dbfs;
+      meter = h('div', { class: 'meter-row' },
+        h('span', { class: 'small' }, 'Remote audio'),
+        h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: String(level === null ? 0 : level), 'aria-label': 'Remote audio level' }),
+        h('span', { class: 'muted small' }, level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS'));
+    }
+    return h('div', { class: 'call ' + card.screen + (card.joinFailure ? ' failed' : '') },
+      h('div', { class: 'who' }, card.callerName),
+      h('div', { class: 'muted small' }, flags),
+      h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
+      failure, waiting, timer, meter, participants,
+      h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
+      buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
+      callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);
+  }));
+  tickTimers();
 }
 
 function renderShade(state) {
@@ -216,7 +277,10 @@ function renderShade(state) {
 }
 
 function renderLifecycle(state) {
-  $('lifecycle').textContent = 'Last sent from the panel: ' + (state.lifecycle || 'nothing yet');
+  const change = state.lifecycleChange;
+  $('lifecycle').textContent = change
+    ? 'Last lifecycle change: ' + change.state + ' (from ' + change.by + ', ' + clockText(change.at) + ')'
+    : 'No lifecycle change yet: the app is resumed.';
   const enabled = $('account-enabled');
   enabled.checked = state.callingAccount.enabled;
   enabled.disabled = state.platform === 'ios';
@@ -248,8 +312,106 @@ function renderPush(state) {
 
 function renderWebView(state) {
   $('page-url').textContent = state.webView.url || '(no page)';
-  const out = state.webView.outbound.slice(-20).reverse();
-  fill($('outbound'), out.length ? out.map((e) => h('li', {}, JSON.stringify(e))) : h('li', { class: 'muted' }, 'Nothing posted yet.'));
+}
+
+let bridgeData = { inbound: [], outbound: [] };
+let bridgeFetching = false;
+let bridgeAgain = false;
+let bridgeTimer = null;
+
+/** At most a few fetches a second, however busy the bridge: a page calling in a loop must not feel the panel. */
+function refreshBridge() {
+  if (bridgeTimer !== null) return;
+  bridgeTimer = setTimeout(() => {
+    bridgeTimer = null;
+    fetchBridge();
+  }, 500);
+}
+
+async function fetchBridge() {
+  if (bridgeFetching) {
+    bridgeAgain = true;
+    return;
+  }
+  bridgeFetching = true;
+  try {
+    const [inbound, outbound] = await Promise.all([api('GET', '/bridge/inbound'), api('GET', '/bridge/outbound')]);
+    bridgeData = { inbound: inbound.inbound, outbound: outbound.outbound };
+    renderBridge();
+  } catch {
+    // the next change fetches again
+  } finally {
+    bridgeFetching = false;
+    if (bridgeAgain) {
+      bridgeAgain = false;
+      refreshBridge();
+    }
+  }
+}
+
+async function copyJson(value, button) {
+  const text = JSON.stringify(value, null, 2);
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    const area = h('textarea', {}, text);
+    document.body.append(area);
+    area.select();
+    document.execCommand('copy');
+    area.remove();
+  }
+  const was = button.textContent;
+  button.textContent = 'Copied';
+  setTimeout(() => { button.textContent = was; }, 1200);
+}
+
+function matches(filter, ...texts) {
+  return !filter || texts.some((t) => String(t).toLowerCase().includes(filter));
+}
+
+function bridgeItem(kind, time, event, json, outcome, copyValue) {
+  const open = openItems.has(kind + time + event);
+  const details = h('details', { class: 'bridge-item ' + (outcome ? outcome.kind : '') },
+    h('summary', {},
+      h('span', { class: 'muted' }, clockText(time) + ' '),
+      h('strong', {}, event),
+      outcome ? h('span', { class: 'outcome ' + outcome.kind }, ' ' + outcome.text) : null),
+    h('pre', {}, json),
+    h('button', { type: 'button', class: 'secondary copy', onclick: (e) => copyJson(copyValue, e.target) }, 'Copy as JSON'));
+  if (open) details.open = true;
+  details.addEventListener('toggle', () => {
+    if (details.open) openItems.add(kind + time + event);
+    else openItems.delete(kind + time + event);
+  });
+  return h('li', {}, details);
+}
+const openItems = new Set();
+
+function renderBridge() {
+  const inFilter = $('inbound-filter').value.trim().toLowerCase();
+  const outFilter = $('outbound-filter').value.trim().toLowerCase();
+  const inbound = bridgeData.inbound.slice().reverse().filter((e) => {
+    const event = e.message && typeof e.message === 'object' ? e.message.event : undefined;
+    return matches(inFilter, event, JSON.stringify(e.message), e.outcome, e.error || '');
+  });
+  const outbound = bridgeData.outbound.slice().reverse().filter((e) => {
+    const event = e.envelope && e.envelope.payload ? e.envelope.payload.event : undefined;
+    return matches(outFilter, event, JSON.stringify(e.envelope));
+  });
+  $('inbound-count').textContent = String(bridgeData.inbound.length);
+  $('outbound-count').textContent = String(bridgeData.outbound.length);
+  fill($('inbound'), inbound.length ? inbound.map((e) => {
+    const event = e.message && typeof e.message === 'object' && typeof e.message.event === 'string' ? e.message.event : '(no event)';
+    const from = e.isMainFrame ? '' : ' · from a frame of ' + e.frameOrigin;
+    const outcome = e.outcome === 'pending' ? { kind: 'pending', text: 'pending' + from }
+      : e.outcome === 'resolved' ? { kind: 'resolved', text: 'resolved' + (e.durationMs !== undefined ? ' in ' + e.durationMs + ' ms' : '') + from }
+        : { kind: 'rejected', text: 'rejected: ' + e.error + from };
+    return bridgeItem('in', e.time, event, JSON.stringify(e.message, null, 2), outcome, { time: e.time, handler: e.handler, message: e.message, outcome: e.outcome, error: e.error });
+  }) : h('li', { class: 'muted' }, bridgeData.inbound.length ? 'Nothing matches.' : 'Nothing from the page yet.'));
+  fill($('outbound'), outbound.length ? outbound.map((e) => {
+    const event = e.envelope && e.envelope.payload && typeof e.envelope.payload.event === 'string' ? e.envelope.payload.event : '(envelope)';
+    return bridgeItem('out', e.time, event, JSON.stringify(e.envelope, null, 2), null, e.envelope);
+  }) : h('li', { class: 'muted' }, bridgeData.outbound.length ? 'Nothing matches.' : 'Nothing posted yet.'));
 }
 
 function renderCalls(state) {
@@ -271,12 +433,27 @@ function renderMisc(state) {
 
 // ---- live log over server-sent events (fetch, so the token goes in a header, not the address) ----
 
+// Lines are added once a frame, however fast they come: a busy app must not keep the panel laying out.
+let pendingLog = [];
+let logFrame = null;
+
 function appendLog(entry) {
+  pendingLog.push(entry);
+  if (pendingLog.length > LOG_LIMIT) pendingLog = pendingLog.slice(-LOG_LIMIT);
+  if (logFrame === null) logFrame = requestAnimationFrame(flushLog);
+}
+
+function flushLog() {
+  logFrame = null;
   const log = $('log');
   const filter = $('log-filter').value.trim().toLowerCase();
-  const line = h('div', { class: entry.level }, entry.time.slice(11, 23) + ' ' + entry.level.toUpperCase().padEnd(5) + ' ' + entry.line);
-  if (filter && !entry.line.toLowerCase().includes(filter)) line.hidden = true;
-  log.append(line);
+  const lines = pendingLog.map((entry) => {
+    const line = h('div', { class: entry.level }, entry.time.slice(11, 23) + ' ' + entry.level.toUpperCase().padEnd(5) + ' ' + entry.line);
+    if (filter && !entry.line.toLowerCase().includes(filter)) line.hidden = true;
+    return line;
+  });
+  pendingLog = [];
+  log.append(...lines);
   while (log.childElementCount > LOG_LIMIT) log.firstElementChild.remove();
   if ($('log-follow').checked) log.scrollTop = log.scrollHeight;
 }
@@ -291,9 +468,10 @@ async function followEvents() {
         return;
       }
       if (!response.ok || !response.body) throw new Error('events: ' + response.status);
-      setConnection(true, 'live');
+      setConnection(true, 'panel connected');
       delay = 500;
       scheduleRefresh(0);
+      refreshBridge();
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';
       for (;;) {
@@ -314,16 +492,17 @@ async function followEvents() {
           const payload = JSON.parse(data);
           if (name === 'log') {
             appendLog(payload);
-            scheduleRefresh(250);
+            scheduleRefresh(1000);
           } else if (name === 'state') {
-            scheduleRefresh();
+            if (payload.topic === 'bridge') refreshBridge();
+            else scheduleRefresh();
           }
         }
       }
     } catch {
       // the host went away or restarted: try again shortly
     }
-    setConnection(false, 'reconnecting');
+    setConnection(false, 'host unreachable: reconnecting');
     await new Promise((resolve) => setTimeout(resolve, delay));
     delay = Math.min(delay * 2, 5000);
   }
@@ -349,7 +528,7 @@ function wireForms() {
   });
 
   for (const button of document.querySelectorAll('[data-lifecycle]')) {
-    button.addEventListener('click', () => act('POST', '/lifecycle', { state: button.dataset.lifecycle }));
+    button.addEventListener('click', () => act('POST', '/lifecycle', { state: button.dataset.lifecycle }, $('lifecycle-error')));
   }
   $('account-enabled').addEventListener('change', (event) => act('POST', '/calling-account', { enabled: event.target.checked }));
 
@@ -369,8 +548,8 @@ function wireForms() {
       const input = label.querySelector('input');
       if (!label.hidden && input.value.trim() !== '') data[input.name] = input.value.trim();
     }
-    const result = await act('POST', '/push', { data });
-    $('push-result').textContent = result ? 'Handled: ' + JSON.stringify(data) : '';
+    const result = await act('POST', '/push', { data }, $('push-result'));
+    if (result) $('push-result').textContent = 'Handled: ' + JSON.stringify(data);
   });
 
   $('fcm-form').addEventListener('submit', async (event) => {
@@ -388,9 +567,11 @@ function wireForms() {
   });
   $('navigate-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    act('POST', '/web-view/navigate', { url: formData(event.target).url });
+    act('POST', '/web-view/navigate', { url: formData(event.target).url }, $('navigate-error'));
   });
-  $('reload').addEventListener('click', () => act('POST', '/web-view/reload'));
+  $('reload').addEventListener('click', () => act('POST', '/web-view/reload', undefined, $('navigate-error')));
+  $('inbound-filter').addEventListener('input', renderBridge);
+  $('outbound-filter').addEventListener('input', renderBridge);
 
   $('log-clear').addEventListener('click', () => fill($('log')));
   $('log-filter').addEventListener('input', () => {
@@ -409,9 +590,177 @@ function connect() {
   followEvents();
 }
 
+
+// ---- the phone's screen: Chromium's screencast of the page, and input sent back through the host ----
+
+let screenInfo = null;
+let screenStream = null;
+
+function renderPhone(state) {
+  const info = state.webView.screen;
+  const phone = $('phone');
+  phone.className = 'phone ' + state.platform;
+  if (!info) {
+    $('phone-info').textContent = 'The web view has not started yet.';
+    return;
+  }
+  const changed = !screenInfo || screenInfo.viewport.width !== info.viewport.width || screenInfo.viewport.height !== info.viewport.height;
+  screenInfo = info;
+  if (changed) {
+    // Shown at the phone's own size in CSS pixels, narrower only when the panel is.
+    phone.style.setProperty('--screen-w', String(info.screen.width));
+    phone.style.setProperty('--screen-h', String(info.screen.height));
+    phone.style.setProperty('--inset-top', String(info.insets.top));
+    phone.style.setProperty('--inset-bottom', String(info.insets.bottom));
+    // 340 CSS pixels wide in the panel, whatever the phone.
+    phone.style.setProperty('--k', String(340 / info.screen.width));
+  }
+  $('phone-info').textContent = info.phone + ': screen ' + info.screen.width + ' × ' + info.screen.height + ', web view '
+    + info.viewport.width + ' × ' + info.viewport.height + ' CSS px at ' + info.deviceScaleFactor + 'x, safe-area insets '
+    + info.insets.top + ' top, ' + info.insets.bottom + ' bottom.';
+  $('phone-clock').textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false });
+  const alive = state.webView.status === 'running';
+  $('screen-note').textContent = alive ? '' : 'The web view is ' + (WEBVIEW_TEXT[state.webView.status] || state.webView.status) + '.';
+  $('screen-note').hidden = alive && $('screen').src !== '';
+  if (alive) watchScreen();
+}
+
+function watchScreen() {
+  if (screenStream || !token || !$('screen-live').checked || document.visibilityState === 'hidden') return;
+  const controller = new AbortController();
+  screenStream = controller;
+  (async () => {
+    try {
+      const response = await fetch('/api/web-view/screencast', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store', signal: controller.signal });
+      if (!response.ok || !response.body) throw new Error('screencast: ' + response.status);
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffer = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += value;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('');
+          if (!data || !block.includes('event: frame')) continue;
+          const frame = JSON.parse(data);
+          $('screen').src = 'data:image/jpeg;base64,' + frame.data;
+          $('screen').dataset.seq = String(frame.seq);
+          $('screen-note').hidden = true;
+        }
+      }
+    } catch {
+      // stopped, or the host went away: the next state fetch starts it again
+    } finally {
+      if (screenStream === controller) screenStream = null;
+    }
+  })();
+}
+
+function stopScreen() {
+  if (screenStream) screenStream.abort();
+  screenStream = null;
+}
+
+// Input goes out one event at a time, in order; moves that pile up are merged into the latest.
+let inputChain = Promise.resolve();
+let pendingMove = null;
+
+function sendInput(input) {
+  inputChain = inputChain.then(() => api('POST', '/web-view/input', input)).catch((error) => {
+    $('screen-note').hidden = false;
+    $('screen-note').textContent = error.message;
+  });
+  return inputChain;
+}
+
+function sendMove(input) {
+  const queued = pendingMove !== null;
+  pendingMove = input;
+  if (queued) return;
+  inputChain = inputChain.then(() => {
+    const move = pendingMove;
+    pendingMove = null;
+    return move ? api('POST', '/web-view/input', move) : undefined;
+  }).catch(() => {});
+}
+
+function screenPoint(event) {
+  const img = $('screen');
+  const rect = img.getBoundingClientRect();
+  const vw = screenInfo.viewport.width;
+  const vh = screenInfo.viewport.height;
+  const x = Math.min(vw, Math.max(0, ((event.clientX - rect.left) / rect.width) * vw));
+  const y = Math.min(vh, Math.max(0, ((event.clientY - rect.top) / rect.height) * vh));
+  return { x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+}
+
+const BUTTONS = ['left', 'middle', 'right'];
+
+function wireScreen() {
+  const img = $('screen');
+  let down = null;
+  img.addEventListener('contextmenu', (event) => event.preventDefault());
+  img.addEventListener('pointerdown', (event) => {
+    if (!screenInfo) return;
+    event.preventDefault();
+    img.focus();
+    img.setPointerCapture(event.pointerId);
+    const p = screenPoint(event);
+    down = event.pointerType === 'touch' || event.pointerType === 'pen' ? 'touch' : 'mouse';
+    if (down === 'touch') sendInput({ type: 'touch', action: 'start', ...p });
+    else sendInput({ type: 'mouse', action: 'down', ...p, button: BUTTONS[event.button] || 'left', clickCount: Math.min(3, event.detail || 1) });
+  });
+  img.addEventListener('pointermove', (event) => {
+    if (!screenInfo || !down) return;
+    const p = screenPoint(event);
+    sendMove(down === 'touch' ? { type: 'touch', action: 'move', ...p } : { type: 'mouse', action: 'move', ...p });
+  });
+  const release = (event) => {
+    if (!screenInfo || !down) return;
+    const p = screenPoint(event);
+    if (down === 'touch') sendInput({ type: 'touch', action: event.type === 'pointercancel' ? 'cancel' : 'end', ...p });
+    else sendInput({ type: 'mouse', action: 'up', ...p, button: BUTTONS[event.button] || 'left', clickCount: Math.min(3, event.detail || 1) });
+    down = null;
+  };
+  img.addEventListener('pointerup', release);
+  img.addEventListener('pointercancel', release);
+  img.addEventListener('wheel', (event) => {
+    if (!screenInfo) return;
+    event.preventDefault();
+    const scale = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? screenInfo.viewport.height : 1;
+    sendInput({ type: 'wheel', ...screenPoint(event), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
+  }, { passive: false });
+  img.addEventListener('keydown', (event) => {
+    if (!screenInfo || event.metaKey || (event.ctrlKey && event.key === 'v')) return;
+    event.preventDefault();
+    const key = [event.ctrlKey ? 'Control' : null, event.altKey ? 'Alt' : null, event.key].filter(Boolean).join('+');
+    sendInput({ type: 'key', action: 'press', key: event.key.length === 1 && !event.ctrlKey && !event.altKey ? event.key : key })
+      .then(undefined, () => {});
+  });
+  img.addEventListener('paste', (event) => {
+    const text = event.clipboardData ? event.clipboardData.getData('text/plain') : '';
+    if (text) sendInput({ type: 'text', text });
+    event.preventDefault();
+  });
+  $('screen-live').addEventListener('change', () => {
+    if ($('screen-live').checked) watchScreen();
+    else stopScreen();
+  });
+  // A hidden panel tab watches nothing: the screencast stops and costs nothing.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') stopScreen();
+    else if (lastState) watchScreen();
+  });
+}
+
 // A slow poll as well: some state (timers, the store) changes without an event; during a call a quick
 // one, for the level meter.
 setInterval(() => { if (token && lastState) scheduleRefresh(0); }, 3000);
 setInterval(() => { if (token && lastState && lastState.call.active) scheduleRefresh(0); }, 300);
+setInterval(tickTimers, 1000);
 wireForms();
+wireScreen();
 connect();

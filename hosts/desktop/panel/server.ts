@@ -22,11 +22,26 @@ export interface ApiRequest {
   query: URLSearchParams;
 }
 
+/** A reply that is not JSON (an image). */
+export class BinaryReply {
+  constructor(readonly type: string, readonly body: Buffer) {}
+}
+
+/** A server-sent event stream opened by a route. */
+export interface EventChannel {
+  /** Writes one event; answers false while the client is behind (the event was not written). */
+  event(name: string, data: unknown): boolean;
+  /** Called once when the client has caught up after a refused event. */
+  onDrain(listener: () => void): void;
+}
+
 export interface Route {
   method: 'GET' | 'POST';
   /** Path below /api, with ":name" segments, e.g. "/call-screen/:uuid/:action". */
   path: string;
-  handle(request: ApiRequest): Promise<unknown> | unknown;
+  handle?(request: ApiRequest): Promise<unknown> | unknown;
+  /** An event stream instead of one answer; returns what to do when the client goes. */
+  stream?(channel: EventChannel, request: ApiRequest): () => void;
 }
 
 export interface PanelServerOptions {
@@ -50,6 +65,8 @@ const REPLAY_LOG_LINES = 300;
 const HEARTBEAT_MS = 15_000;
 /** An SSE client this far behind is dropped instead of buffering without end. */
 const MAX_SSE_BACKLOG = 1024 * 1024;
+/** A route's stream skips events while this much is still unsent. */
+const ROUTE_STREAM_BACKLOG = 256 * 1024;
 
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'page.html', type: 'text/html; charset=utf-8' },
@@ -138,6 +155,41 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     send(res, status, { error: message }, headers);
   };
 
+  /** A route's own event stream: the client that falls behind skips events instead of piling them up. */
+  const openRouteStream = (req: IncomingMessage, res: ServerResponse, route: CompiledRoute, request: ApiRequest): void => {
+    // Headers go out with the first write, so a route that refuses (throws) still answers with its status.
+    const begin = (): void => {
+      if (res.headersSent) return;
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
+      res.write('retry: 2000\n\n');
+    };
+    const channel: EventChannel = {
+      event(name, data) {
+        if (res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG) return false;
+        begin();
+        res.write(`event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`);
+        return true;
+      },
+      onDrain(listener) {
+        res.once('drain', listener);
+      },
+    };
+    const stop = route.stream!(channel, request);
+    begin();
+    streams.add(res);
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearInterval(heartbeat);
+      streams.delete(res);
+      stop();
+    };
+    req.on('close', finish);
+    res.on('close', finish);
+  };
+
   const openEvents = (req: IncomingMessage, res: ServerResponse): void => {
     res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
     res.flushHeaders();
@@ -195,7 +247,17 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
         params[name] = decodeURIComponent(m[i + 1]!);
       });
       const body = req.method === 'POST' ? await readBody(req) : {};
-      const result = await route.handle({ params, body, query: url.searchParams });
+      const request = { params, body, query: url.searchParams };
+      if (route.stream) {
+        openRouteStream(req, res, route, request);
+        return;
+      }
+      const result = await route.handle!(request);
+      if (result instanceof BinaryReply) {
+        res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': result.type, 'Content-Length': result.body.length });
+        res.end(result.body);
+        return;
+      }
       send(res, 200, result ?? { ok: true });
       return;
     }

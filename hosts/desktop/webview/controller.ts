@@ -29,13 +29,24 @@ function isNavigationRace(error: unknown): boolean {
   return /Execution context was destroyed|Target page, context or browser has been closed|Frame was detached|navigation/i.test(message);
 }
 
+/** An outbound envelope and when it was handed to the page. */
+export interface OutboundEntry {
+  seq: number;
+  /** ISO 8601. */
+  time: string;
+  envelope: unknown;
+}
+
 export interface ControllerHost {
   page(): Page | undefined;
   registerHandler(name: string, handler: JavaScriptHandler): void;
+  /** An outbound envelope was recorded. */
+  onPosted?(): void;
 }
 
 export class ChromiumWebViewController implements WebViewController {
-  private readonly sent: unknown[] = [];
+  private readonly sent: OutboundEntry[] = [];
+  private seq = 0;
 
   constructor(private readonly host: ControllerHost) {}
 
@@ -46,8 +57,9 @@ export class ChromiumWebViewController implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     const envelope = envelopeOfScript(source);
     if (envelope !== undefined) {
-      this.sent.push(envelope);
+      this.sent.push({ seq: ++this.seq, time: new Date().toISOString(), envelope });
       if (this.sent.length > OUTBOUND_KEPT) this.sent.splice(0, this.sent.length - OUTBOUND_KEPT);
+      this.host.onPosted?.();
     }
     const page = this.host.page();
     if (!page || page.isClosed()) return undefined;
@@ -66,6 +78,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** The last outbound envelopes handed to the page, oldest first. */
   outbound(): readonly unknown[] {
+    return this.sent.map((e) => e.envelope);
+  }
+
+  /** The same, with the time each was posted. */
+  outboundEntries(): readonly OutboundEntry[] {
     return [...this.sent];
   }
 }

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 
 /** Who called a binding, as Playwright reports it. */
 interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
@@ -11,7 +11,9 @@ import {
   bootTicksNow, chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, describeLaunchError, findChromium, makeChromiumDirs,
   processStartTicks, profileLockHolder, type ChromiumPaths,
 } from './chromium';
-import { ChromiumWebViewController } from './controller';
+import { ChromiumWebViewController, type OutboundEntry } from './controller';
+import { webViewLayout, type PhoneProfile, type WebViewLayout } from './device';
+import { WebViewMirror } from './mirror';
 import { netErrorCode } from './netErrors';
 import {
   HANDLER_BINDING, MEDIA_PERMISSION_SCRIPT, PERMISSION_BINDING, VISIBILITY_BINDING, VISIBILITY_SCRIPT, handlerScript,
@@ -37,7 +39,38 @@ export interface ChromiumToolkitOptions {
   onUncaughtError?: (error: unknown) => void;
   /** Size of the page, in CSS pixels (default: a 412 × 915 phone screen). */
   viewport?: { width: number; height: number };
+  /**
+   * The phone the web view plays: its pixel ratio, touch, and a viewport of its screen less the system
+   * bars on the edges the root screen keeps clear of. Wins over `viewport`.
+   */
+  phone?: PhoneProfile;
+  /** Called after each inbound handler call has settled (the panel's bridge list). */
+  onBridgeTraffic?: () => void;
+  /** Called when the web view starts, crashes, comes back or goes away. */
+  onStatusChange?: (status: WebViewStatus) => void;
 }
+
+/** One call of a named JavaScript handler by a page, and how it settled. */
+export interface InboundEntry {
+  seq: number;
+  /** ISO 8601 time of the call. */
+  time: string;
+  handler: string;
+  /** The first argument (the bridge message), as the page sent it; undefined while the arguments did not parse. */
+  message: unknown;
+  /** The caller as the browser reports it. */
+  frameOrigin: string;
+  isMainFrame: boolean;
+  outcome: 'pending' | 'resolved' | 'rejected';
+  /** The error message the page got, when rejected. */
+  error?: string;
+  /** How long the handler took, in ms, once settled. */
+  durationMs?: number;
+}
+
+const INBOUND_KEPT = 200;
+
+export type WebViewStatus = 'starting' | 'running' | 'crashed' | 'closed' | 'failed';
 
 /** The desktop's screen toolkit: a Chromium page as the root screen's web view. */
 export interface ChromiumToolkit extends ScreenToolkitPort {
@@ -50,6 +83,16 @@ export interface ChromiumToolkit extends ScreenToolkitPort {
   currentUrl(): string | null;
   /** The last outbound envelopes posted into the page (newest last). */
   outbound(): readonly unknown[];
+  /** The same with the time each was posted (optional: web views that are not Chromium may not keep it). */
+  outboundEntries?(): readonly OutboundEntry[];
+  /** The last inbound handler calls, oldest first. */
+  inbound?(): readonly InboundEntry[];
+  /** The page's screen and input, once the web view runs. */
+  mirror?(): WebViewMirror | undefined;
+  /** Where the web view sits on the phone's screen, once known. */
+  layout?(): WebViewLayout | undefined;
+  /** Whether the page runs: a crashed renderer or a browser that went away is not "running". */
+  status?(): WebViewStatus;
   /** The Playwright page, for tests and benchmarks. */
   page(): Page | undefined;
   close(): Promise<void>;
@@ -80,6 +123,11 @@ function originOfAddress(address: string): string {
   }
 }
 
+/** Chromium's app mode at the web view's size: a window holding the page and nothing else. */
+function appWindowArgs(size: { width: number; height: number }): string[] {
+  return ['--app=data:text/html,', `--window-size=${size.width},${size.height}`, '--test-type='];
+}
+
 const HANDLER_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const FIRST_LOAD_WAIT_MS = 30_000;
 const CLOSE_WAIT_MS = 10_000;
@@ -98,6 +146,12 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
   private screen: WebViewScreen | undefined;
   private controller: ChromiumWebViewController | undefined;
   private visibility: 'visible' | 'hidden' = 'visible';
+  private readonly calls: InboundEntry[] = [];
+  private callSeq = 0;
+  private screenMirror: WebViewMirror | undefined;
+  private pageLayout: WebViewLayout | undefined;
+  private runState: WebViewStatus = 'starting';
+  private metricsSession: CDPSession | undefined;
   private started = false;
   private starting: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
@@ -126,8 +180,12 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     this.screen = state.build();
     this.starting = this.start(this.screen);
     this.starting.then(
-      () => this.settleReady.resolve(),
+      () => {
+        if (this.runState === 'starting') this.setStatus('running');
+        this.settleReady.resolve();
+      },
       (error: unknown) => {
+        this.setStatus('failed');
         // Said once, by whoever awaits `ready` (the host's start, then the CLI), not here as well.
         this.settleReady.reject(error);
         void this.close();
@@ -169,6 +227,32 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     return this.controller?.outbound() ?? [];
   }
 
+  outboundEntries(): readonly OutboundEntry[] {
+    return this.controller?.outboundEntries() ?? [];
+  }
+
+  inbound(): readonly InboundEntry[] {
+    return this.calls.map((c) => ({ ...c }));
+  }
+
+  mirror(): WebViewMirror | undefined {
+    return this.screenMirror;
+  }
+
+  layout(): WebViewLayout | undefined {
+    return this.pageLayout;
+  }
+
+  status(): WebViewStatus {
+    return this.runState;
+  }
+
+  private setStatus(next: WebViewStatus): void {
+    if (this.runState === next) return;
+    this.runState = next;
+    this.options.onStatusChange?.(next);
+  }
+
   page(): Page | undefined {
     return this.rootPage;
   }
@@ -194,19 +278,29 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     const trustedSpki = await this.trustedCertificates(screen.initialUrl);
     if (this.closing) throw new Error('closed while starting');
 
+    const phone = this.options.phone;
+    const layout = phone ? webViewLayout(phone, screen.safeArea) : undefined;
+    this.pageLayout = layout;
+    const viewport = layout?.viewport ?? this.options.viewport ?? { width: 412, height: 915 };
     this.launchedAt = bootTicksNow();
     const context = await chromium.launchPersistentContext(this.paths.profile, {
       executablePath,
       headless: !this.options.headed,
-      args: chromiumArgs({
+      // A headed web view is an app window: no tabs, no address bar, no "controlled by automated software" bar.
+      // Playwright's own start page (about:blank) would open a second, tabbed window beside it.
+      ...(this.options.headed ? { ignoreDefaultArgs: ['--enable-automation', 'about:blank'] } : {}),
+      args: [...chromiumArgs({
         paths: this.paths,
         fakeMediaDevices: this.options.fakeMediaDevices === true,
         trustedSpki,
         autoplayWithoutGesture: !screen.settings.mediaPlaybackRequiresUserGesture,
         noHistorySwipe: !screen.settings.allowsBackForwardNavigationGestures,
-      }),
+      }), ...(this.options.headed ? appWindowArgs(viewport) : [])],
       env: chromiumEnv(this.paths),
-      viewport: this.options.viewport ?? { width: 412, height: 915 },
+      viewport,
+      // Playwright answers isMobile by swapping its first page for a new tab, which would undo the app window:
+      // headed, the mobile metrics are set on the page below instead.
+      ...(phone ? { deviceScaleFactor: phone.deviceScaleFactor, isMobile: !this.options.headed, hasTouch: true } : {}),
       // The host decides when the browser ends (it stops cleanly on Ctrl-C); the pipe ends it if we die.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -216,6 +310,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     }).catch((error: unknown) => { throw new Error(describeLaunchError(error, executablePath)); });
     this.context = context;
     context.on('close', () => {
+      this.setStatus('closed');
       if (!this.closing) this.write('Chromium went away; the web view is closed', 'error');
     });
     if (this.closing) throw new Error('closed while starting');
@@ -228,17 +323,37 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     await context.addInitScript({ content: MEDIA_PERMISSION_SCRIPT });
     await context.addInitScript({ content: VISIBILITY_SCRIPT });
 
-    const page = context.pages()[0] ?? (await context.newPage());
+    // Headed, the app window is the browser's first page; it may appear a moment after the launch.
+    const page = context.pages()[0]
+      ?? (this.options.headed ? await context.waitForEvent('page', { timeout: FIRST_LOAD_WAIT_MS }).catch(() => undefined) : undefined)
+      ?? (await context.newPage());
     this.rootPage = page;
+    if (phone && this.options.headed) {
+      // The override lasts as long as its session does: kept for the life of the page.
+      this.metricsSession = await context.newCDPSession(page);
+      await this.metricsSession.send('Emulation.setDeviceMetricsOverride', {
+        width: viewport.width, height: viewport.height, deviceScaleFactor: phone.deviceScaleFactor, mobile: true,
+      });
+      // The window manager may have made the window larger than asked: it is brought to the phone's size.
+      await this.metricsSession.send('Browser.getWindowForTarget').then(({ windowId }) =>
+        this.metricsSession!.send('Browser.setWindowBounds', { windowId, bounds: { width: viewport.width, height: viewport.height } })).catch(() => {});
+    }
+    this.screenMirror = new WebViewMirror(() => this.rootPage, () => viewport, () => phone?.deviceScaleFactor ?? 1);
     page.on('console', (message) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: message.text(), level: message.type() })));
     // A phone's web view reports uncaught page errors as console errors.
     page.on('pageerror', (error) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: `Uncaught ${error.name}: ${error.message}`, level: 'error' })));
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
-    page.on('crash', () => this.write('the web view\'s renderer crashed; reload the page from the panel', 'error'));
+    page.on('crash', () => {
+      this.setStatus('crashed');
+      this.write('the web view\'s renderer crashed; reload the page from the panel', 'error');
+    });
+    page.on('load', () => { if (this.runState === 'crashed') this.setStatus('running'); });
+    page.on('close', () => this.setStatus('closed'));
 
     this.controller = new ChromiumWebViewController({
       page: () => this.rootPage,
       registerHandler: (name, handler) => this.registerHandler(name, handler),
+      onPosted: () => this.announceTraffic(),
     });
     screen.onWebViewCreated(this.controller);
     // The handlers registered at creation exist before the page's first script runs.
@@ -319,11 +434,42 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     }
     if (!Array.isArray(args)) throw pageError('bad handler call');
     const caller = this.callerOf(source);
+    const entry = this.recordCall(name, (args as unknown[])[0], caller);
+    const started = Date.now();
     try {
       const result = await handler(args as JsonValue[], caller);
+      this.settleCall(entry, started);
       return result === undefined ? null : result;
     } catch (error) {
-      throw pageError(messageOf(error));
+      const message = messageOf(error);
+      this.settleCall(entry, started, message);
+      throw pageError(message);
+    }
+  }
+
+  private recordCall(handler: string, message: unknown, caller: BridgeCaller): InboundEntry {
+    const entry: InboundEntry = {
+      seq: ++this.callSeq, time: new Date().toISOString(), handler, message,
+      frameOrigin: caller.frameOrigin ?? 'null', isMainFrame: caller.isMainFrame, outcome: 'pending',
+    };
+    this.calls.push(entry);
+    if (this.calls.length > INBOUND_KEPT) this.calls.splice(0, this.calls.length - INBOUND_KEPT);
+    this.announceTraffic();
+    return entry;
+  }
+
+  private settleCall(entry: InboundEntry, started: number, error?: string): void {
+    entry.outcome = error === undefined ? 'resolved' : 'rejected';
+    if (error !== undefined) entry.error = error;
+    entry.durationMs = Date.now() - started;
+    this.announceTraffic();
+  }
+
+  private announceTraffic(): void {
+    try {
+      this.options.onBridgeTraffic?.();
+    } catch {
+      // the panel's business
     }
   }
 
@@ -366,6 +512,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     if (visibility !== 'visible' && visibility !== 'hidden') return;
     if (visibility === this.visibility) return;
     this.visibility = visibility;
+    this.write(`the page became ${visibility}: lifecycle ${visibility === 'visible' ? 'resumed' : 'paused'}`, 'info');
     try {
       await this.emitLifecycle(visibility === 'visible' ? 'resumed' : 'paused');
     } catch (error) {
@@ -424,6 +571,8 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
   private async shutDown(): Promise<void> {
     // Waits for a start that is under way, so that its browser is closed too.
     await this.starting?.catch(() => {});
+    if (this.runState !== 'failed') this.setStatus('closed');
+    await this.screenMirror?.close();
     const context = this.context;
     if (context) {
       let timer: ReturnType<typeof setTimeout> | undefined;

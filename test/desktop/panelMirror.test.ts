@@ -1,0 +1,226 @@
+/**
+ * The device panel in real Chromium, with the whole desktop host behind it (real Chromium as the web view,
+ * the bundled playground as the web app): the phone's screen shows the page, input on it reaches the page,
+ * the bridge lists show what the page sent, and a call card says why its join failed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemo, type Demo } from '../../hosts/desktop/demo/index';
+import { createDesktopHost, type DesktopHost } from '../../hosts/desktop/host';
+import { chromiumAvailable, findChromium } from '../../hosts/desktop/webview/chromium';
+import { testDeployment } from '../fakes/platform';
+import { panelClient, type PanelClient } from './panelHarness';
+
+const haveChromium = chromiumAvailable();
+if (!haveChromium && process.env.CI) throw new Error('CI: chromium is needed for the device panel tests');
+if (!haveChromium) console.warn('skipping the device panel tests: no chromium on PATH (apt-get install chromium)');
+
+/** Mean difference per colour channel (0..255) of two pictures, both shrunk to the same small grid. */
+async function pictureDifference(viewer: Page, a: Buffer, b: Buffer): Promise<number> {
+  return viewer.evaluate(async ([first, second]) => {
+    const W = 41;
+    const H = 86;
+    const grid = async (base64: string): Promise<Uint8ClampedArray> => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(W, H);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0, W, H);
+      return context.getImageData(0, 0, W, H).data;
+    };
+    const [x, y] = await Promise.all([grid(first), grid(second)]);
+    let sum = 0;
+    for (let i = 0; i < x.length; i += 4) sum += Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!);
+    return sum / (W * H * 3);
+  }, [a.toString('base64'), b.toString('base64')] as const);
+}
+
+describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { timeout: 90_000 }, () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-mirror-'));
+  let demo: Demo;
+  let host: DesktopHost;
+  let api: PanelClient;
+  let viewer: Browser;
+  let panel: Page;
+  let blank: Page;
+  let page: Page;
+  let windowBefore: string[];
+  let nodesBefore: number;
+
+  /** Where a point of the web view lies on the panel's screen. */
+  const onPanel = async (x: number, y: number): Promise<{ x: number; y: number }> => {
+    const box = (await panel.locator('#screen').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    return { x: box.x + (x / viewport.width) * box.width, y: box.y + (y / viewport.height) * box.height };
+  };
+  const centre = async (selector: string): Promise<{ x: number; y: number }> => {
+    const b = (await page.locator(selector).boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  /** The panel's picture of the phone's screen against the web view's own. */
+  const mirrorDifference = async (): Promise<number> =>
+    pictureDifference(blank, await panel.locator('#screen').screenshot(), await page.screenshot());
+
+  beforeAll(async () => {
+    demo = await startDemo({ dataDir: path.join(dataDir, 'demo'), log: () => {} });
+    host = await createDesktopHost({
+      platform: 'android', dataDir: path.join(dataDir, 'host'), panelPort: 0, headed: false, grantAll: true,
+      deployment: { ...testDeployment, webAppUrl: demo.webAppUrl }, ignoreCertificateErrors: true, logToStdout: false, microphone: 'silence',
+    });
+    api = panelClient(host);
+    await host.start();
+    page = host.toolkit.page()!;
+    await page.waitForSelector('button[data-event="custom"]');
+    await vi.waitFor(async () => expect((await api.state()).servicesInitialized).toBe(true), { timeout: 15_000, interval: 100 });
+    // What the page holds before anyone watches it (the playground's own list of envelopes grows by itself).
+    windowBefore = await page.evaluate(() => Object.getOwnPropertyNames(window).sort());
+    nodesBefore = await page.evaluate(() => document.querySelectorAll('*').length - document.querySelectorAll('#outbound *').length);
+
+    viewer = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+    const context = await viewer.newContext({ viewport: { width: 1280, height: 1000 } });
+    panel = await context.newPage();
+    blank = await context.newPage();
+    await panel.goto(host.panelLink);
+    await panel.waitForSelector('#screen[src^="data:image/jpeg"]', { timeout: 15_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await viewer?.close();
+    await host?.stop();
+    await demo?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the page in a phone frame at the phone\'s size, and the page sees nothing of it', async () => {
+    const st = await api.state();
+    expect(st.webView.screen).toEqual({
+      phone: 'Android phone', screen: { width: 412, height: 915 }, deviceScaleFactor: 2.625,
+      insets: { top: 24, bottom: 24, left: 0, right: 0 }, viewport: { width: 412, height: 867 }, mirror: true,
+    });
+    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, matchMedia('(pointer: coarse)').matches])).toEqual([412, 867, 2.625, true]);
+    // The pixels on the panel are the page's.
+    await vi.waitFor(async () => expect(await mirrorDifference()).toBeLessThan(8), { timeout: 10_000, interval: 250 });
+
+    const png = await fetch(new URL('/api/web-view/screen.png', host.panelUrl), { headers: { Authorization: `Bearer ${host.token}` } });
+    expect(png.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await png.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([Math.round(412 * 2.625), Math.round(867 * 2.625)]);
+    expect(await pictureDifference(blank, bytes, await page.screenshot())).toBeLessThan(3);
+
+    expect(await page.evaluate(() => Object.getOwnPropertyNames(window).sort())).toEqual(windowBefore);
+    expect(await page.evaluate(() => document.querySelectorAll('*').length - document.querySelectorAll('#outbound *').length)).toBe(nodesBefore);
+  });
+
+  it('scrolls, clicks and types on the page through the panel; the inbound list shows each message and how it settled', async () => {
+    // Scrolled with the wheel on the panel's screen until the newMessage card is in view.
+    const before = await page.screenshot();
+    const middle = await onPanel(200, 400);
+    await panel.mouse.move(middle.x, middle.y);
+    await vi.waitFor(async () => {
+      if ((await centre('button[data-event="newMessage"]')).y > 500) await panel.mouse.wheel(0, 250);
+      const { y } = await centre('button[data-event="newMessage"]');
+      expect(y).toBeGreaterThan(60);
+      expect(y).toBeLessThan(700);
+    }, { timeout: 30_000, interval: 300 });
+    expect(await page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    // The panel's picture follows: it is the page as it is now, not as it was.
+    await vi.waitFor(async () => expect(await mirrorDifference()).toBeLessThan(8), { timeout: 10_000, interval: 250 });
+    expect(await pictureDifference(blank, before, await page.screenshot())).toBeGreaterThan(10);
+
+    const button = await onPanel(...Object.values(await centre('button[data-event="newMessage"]')) as [number, number]);
+    await panel.mouse.click(button.x, button.y);
+    // Its effect: the app showed the notification in the phone's shade.
+    await vi.waitFor(async () => expect((await api.state()).notifications.shown).toEqual([expect.objectContaining({ title: 'New message from Ada' })]), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(async () => {
+      const first = panel.locator('#inbound li').first();
+      expect(await first.textContent()).toMatch(/newMessage\s*resolved in \d+ ms/);
+    }, { timeout: 10_000, interval: 100 });
+    await vi.waitFor(async () => expect(await panel.locator('#shade').textContent()).toContain('New message from Ada'), { timeout: 10_000, interval: 100 });
+
+    // Typed into the custom message's text box through the panel, then sent.
+    await page.evaluate(() => document.querySelector('#message-custom')!.scrollIntoView({ block: 'center' }));
+    const box = await onPanel(...Object.values(await centre('#message-custom')) as [number, number]);
+    await panel.mouse.click(box.x, box.y);
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.activeElement?.id)).toBe('message-custom'), { timeout: 5000, interval: 100 });
+    await panel.keyboard.press('Control+a');
+    await panel.keyboard.type('{"event":"typedInPanel","n":1}');
+    await vi.waitFor(async () => expect(await page.inputValue('#message-custom')).toBe('{"event":"typedInPanel","n":1}'), { timeout: 10_000, interval: 100 });
+    const send = await onPanel(...Object.values(await centre('button[data-event="custom"]')) as [number, number]);
+    await panel.mouse.click(send.x, send.y);
+    await vi.waitFor(async () => expect(await panel.locator('#inbound li').first().textContent()).toMatch(/typedInPanel\s*resolved/), { timeout: 10_000, interval: 100 });
+    await expect(page.locator('article[data-event="custom"] output').textContent()).resolves.toMatch(/^Resolved with null/);
+
+    const inbound = (await api.call('GET', '/api/bridge/inbound')).body.inbound as { message: { event: string }; outcome: string; isMainFrame: boolean }[];
+    expect(inbound.map((e) => e.message.event)).toEqual(expect.arrayContaining(['appReady', 'newMessage', 'typedInPanel']));
+    expect(inbound.every((e) => e.outcome === 'resolved' && e.isMainFrame)).toBe(true);
+    const outbound = (await api.call('GET', '/api/bridge/outbound')).body.outbound as { envelope: { payload: { event: string } } }[];
+    expect(outbound.map((e) => e.envelope.payload.event)).toContain('updateMobileAppVersion');
+
+    // The filter narrows the list to what matches.
+    await panel.fill('#inbound-filter', 'typedinpanel');
+    await expect(panel.locator('#inbound li').count()).resolves.toBe(1);
+    await panel.fill('#inbound-filter', '');
+  });
+
+  it('masks the settings\' secrets in the inbound list, as the log leaves them out', async () => {
+    await page.evaluate(() => document.querySelector('button[data-event="updateSettings"]')!.scrollIntoView({ block: 'center' }));
+    const tap = await centre('button[data-event="updateSettings"]');
+    // A tap, as a finger on the phone's screen would.
+    expect((await api.call('POST', '/api/web-view/input', { type: 'tap', ...tap })).status).toBe(200);
+    await vi.waitFor(async () => {
+      const inbound = (await api.call('GET', '/api/bridge/inbound')).body.inbound as { message: Record<string, unknown> }[];
+      expect(inbound.at(-1)!.message).toEqual(expect.objectContaining({ event: 'updateSettings', apiToken: '[hidden]', turnEndpoints: '[hidden]', apiProtocol: demo.apiProtocol }));
+    }, { timeout: 10_000, interval: 100 });
+    const token = JSON.parse(await page.evaluate(() => document.querySelector('#demo-config')!.textContent!)).apiToken as string;
+    await vi.waitFor(async () => expect(await panel.locator('#inbound').textContent()).toContain('updateSettings'), { timeout: 10_000, interval: 100 });
+    expect(await panel.locator('#bridge').innerHTML()).not.toContain(token);
+  });
+
+  it('shows a ringing call on its card, and the reason its join failed', async () => {
+    await page.evaluate(() => document.querySelector('button[data-event="incomingCall"]')!.scrollIntoView({ block: 'center' }));
+    const ring = await onPanel(...Object.values(await centre('button[data-event="incomingCall"]')) as [number, number]);
+    await panel.mouse.click(ring.x, ring.y);
+    const card = panel.locator('#calls-screen .call').first();
+    await vi.waitFor(async () => expect(await card.textContent()).toMatch(/Ada.*ringing.*pending/s), { timeout: 10_000, interval: 100 });
+    await card.locator('button.answer').click();
+    // The demo's gateway address has no Janus behind it.
+    await vi.waitFor(async () => expect(await card.locator('.failure').textContent()).toBe('Join failed: gateway unreachable'), { timeout: 15_000, interval: 100 });
+    expect(await card.locator('.statuses').textContent()).toMatch(/pending.*joiningCall/s);
+  });
+
+  it('shows a newcomer only what applies: the push form\'s fields, its error beside it, the web view\'s state, a narrow calls table', async () => {
+    const field = (name: string) => panel.locator(`#push-form input[name="${name}"]`);
+    await panel.selectOption('#push-form select[name="action"]', 'newMessage');
+    expect(await Promise.all(['callId', 'callerName', 'janusEndpoint', 'messageId', 'name', 'messageBody'].map((n) => field(n).isVisible())))
+      .toEqual([false, false, false, true, true, true]);
+    await panel.selectOption('#push-form select[name="action"]', 'incomingCall');
+    expect(await Promise.all(['callId', 'callerName', 'janusEndpoint', 'messageId'].map((n) => field(n).isVisible()))).toEqual([true, true, true, false]);
+    // A refused push says why beside the form, not at the top of the page.
+    await panel.fill('#push-form input[name="callId"]', 'c-1');
+    await panel.click('#push-form button[type="submit"]');
+    await vi.waitFor(async () => expect(await panel.locator('#push-result').textContent()).toMatch(/^the push handler failed: /), { timeout: 10_000, interval: 100 });
+    expect(await panel.locator('#error').textContent()).toBe('');
+    const width = await panel.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(1280);
+    expect(await panel.locator('#webview-status').textContent()).toBe('web view running');
+    expect(await panel.locator('#lifecycle').textContent()).toBe('No lifecycle change yet: the app is resumed.');
+
+    // Below 500 px the calls table scrolls rather than breaking its column names.
+    await panel.setViewportSize({ width: 480, height: 900 });
+    const heights = await panel.locator('#calls th').evaluateAll((ths) => ths.map((th) => th.getBoundingClientRect().height));
+    expect(new Set(heights.map(Math.round)).size).toBe(1);
+    expect(await panel.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(480);
+    await panel.setViewportSize({ width: 1280, height: 1000 });
+  });
+
+  it('answers input it cannot use with 400 and a reason', async () => {
+    for (const body of [{}, { type: 'click', x: -1, y: 10 }, { type: 'click', x: 10, y: 99_999 }, { type: 'key', action: 'press', key: 'NoSuchKey' }, { type: 'wheel', x: 1, y: 1, deltaY: 'a' }]) {
+      const r = await api.call('POST', '/api/web-view/input', body);
+      expect({ body, status: r.status }).toEqual({ body, status: 400 });
+      expect(r.body.error).toEqual(expect.any(String));
+    }
+  });
+});
