@@ -6,8 +6,8 @@
  * join; first audio against the floor's first audio, heard through the same tap. A second participant
  * (a separate libwebrtc peer) sends a tone into each room before the run starts. App and floor run in
  * separate processes and alternate, each on a fresh room. A third side, a diagnostic and not how the app
- * ships, is the app with its database in WAL mode: it shows what the synced status writes on the way
- * cost (better-sqlite3 holds the event loop while the disk syncs).
+ * ships, is the app with commits that are not synced (`synchronous = NORMAL`): it shows what the synced
+ * status writes on the way still cost (better-sqlite3 holds the event loop while the disk syncs).
  *
  *   npx tsx bench/call.ts [runs]          (root and Debian's janus needed: the harness's namespace)
  */
@@ -22,7 +22,7 @@ export interface CallBenchDetail {
   /** The run nearest the medians, of each side: where the time of a call's set-up goes. */
   representative: { app: CallPhases; floor: CallPhases };
   app: CallPhases[];
-  /** The diagnostic side: the app with its database in WAL mode. */
+  /** The diagnostic side: the app with commits not synced. */
   wal: CallPhases[];
   floor: CallPhases[];
 }
@@ -99,8 +99,8 @@ export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 
         result('call: answer to "inCall", SQLite time taken out', median(app.map((p) => p.inCall! - (p.store ?? 0))), m(floor, 'join'), 'ms', undefined, note),
         result('call: answer to ICE connected', m(app, 'ice'), m(floor, 'ice'), 'ms', undefined, note),
         result('call: answer to first remote audio', m(app, 'firstAudio'), m(floor, 'firstAudio'), 'ms', 1.05, note),
-        result('call, diagnostic (database in WAL mode): answer to "inCall"', m(wal, 'inCall'), m(floor, 'join'), 'ms', undefined, `${note}; not how the app ships`),
-        result('call, diagnostic (database in WAL mode): answer to first remote audio', m(wal, 'firstAudio'), m(floor, 'firstAudio'), 'ms', undefined, `${note}; not how the app ships`),
+        result('call, diagnostic (commits not synced): answer to "inCall"', m(wal, 'inCall'), m(floor, 'join'), 'ms', undefined, `${note}; not how the app ships`),
+        result('call, diagnostic (commits not synced): answer to first remote audio', m(wal, 'firstAudio'), m(floor, 'firstAudio'), 'ms', undefined, `${note}; not how the app ships`),
       ];
       return { results, representative: { app: representativeRun(app, APP_KEYS), floor: representativeRun(floor, FLOOR_KEYS) }, app, wal, floor };
     } finally {

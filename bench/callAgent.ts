@@ -161,8 +161,8 @@ const STEP_LINES: [PhaseKey, RegExp][] = [
 
 export interface PhoneOptions {
   /**
-   * A diagnostic only, not how the app ships: the database file in write-ahead-log mode, where a commit
-   * is not synced to disk before it returns, to show what the synced writes on the answer path cost.
+   * A diagnostic only, not how the app ships: commits not synced to disk before they return (the
+   * write-ahead log with `synchronous = NORMAL`), to show what the synced writes on the answer path cost.
    */
   walJournal?: boolean;
 }
@@ -210,7 +210,7 @@ function timedSqlite(port: SqlitePort, statements: Phone['statements'], walJourn
     resolvePath: (dir, name) => port.resolvePath(dir, name),
     async open(file) {
       const db = await port.open(file);
-      if (walJournal) await db.execute('PRAGMA journal_mode = WAL');
+      if (walJournal) await db.execute('PRAGMA synchronous = NORMAL');
       const execute = db.execute.bind(db);
       db.execute = (sql, params) => {
         const at = performance.now();
@@ -265,6 +265,8 @@ async function answer(callId: string, uuid: string): Promise<CallPhases> {
   const [inCallAt, audioAt] = await Promise.all([inCall, heard]);
   p.onInCall.delete(callId);
   await acted;
+  // On a loaded machine the first frames can be heard before the ICE state change reaches its log line.
+  await waitUntil(`the ICE line of ${callId}`, () => (stepTimes(p.lines, t0).ice === undefined ? undefined : true), 2000).catch(() => {});
   const all = stepTimes(p.lines, t0);
   for (const key of ['session', 'attach', 'join', 'answer', 'ice'] as const) {
     if (all[key] === undefined) throw new Error(`no log line for the ${key} step of ${callId}: ${p.lines.map((l) => l.line).join(' | ')}`);

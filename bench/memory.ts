@@ -31,9 +31,11 @@ import { fakePlatform, testDeployment } from '../test/fakes/platform';
 import { startJanus, type JanusHarness } from '../test/support/janus';
 import type { TestNamespace } from '../test/support/netns';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
-import { commOf, descendants, REPO_ROOT, spawnHostProcess } from './startup';
+import { commOf, descendants, ensureHostBuilt, REPO_ROOT, spawnHostProcess } from './startup';
 
 const MB = 1024 * 1024;
+/** The host's Node process at most this many times a bare node with libwebrtc. */
+const NODE_RSS_TARGET = 1.6;
 const ROOM = 'bench-memory-call';
 const OTHER_HZ = 880;
 /** Time left after start-up or the call's first audio before sampling: lazy allocations, the first GCs. */
@@ -191,9 +193,9 @@ async function nodeLayers(): Promise<{ label: string; rss: number }[]> {
   const layers: { label: string; flags: string[]; modules: string[] }[] = [
     { label: 'bare node', flags: [], modules: [] },
     { label: 'node + @roamhq/wrtc + ws (the floor)', flags: [], modules: ['@roamhq/wrtc', 'ws'] },
-    { label: 'the same under the tsx loader (as the host runs)', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws'] },
-    { label: 'the same + playwright-core', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws', 'playwright-core'] },
-    { label: 'the same + better-sqlite3 + selfsigned', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws', 'playwright-core', 'better-sqlite3', 'selfsigned'] },
+    { label: 'the same under the tsx loader (how `npm start` runs the sources)', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws'] },
+    { label: 'the floor + playwright-core (plain node, as the installed command runs)', flags: [], modules: ['@roamhq/wrtc', 'ws', 'playwright-core'] },
+    { label: 'the same + better-sqlite3 + selfsigned', flags: [], modules: ['@roamhq/wrtc', 'ws', 'playwright-core', 'better-sqlite3', 'selfsigned'] },
   ];
   return Promise.all(layers.map(async (layer) => {
     const script = `${layer.modules.map((m) => `await import(${url(m)});`).join(' ')}
@@ -244,6 +246,7 @@ export interface MemoryDetail {
 
 export async function measureMemory(): Promise<MemoryDetail> {
   if (!chromiumAvailable()) throw new Error('bench/memory needs chromium on PATH (apt-get install chromium)');
+  await ensureHostBuilt();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-memory-'));
   const janus = await startJanus({ rooms: [ROOM], debugLevel: 2 });
   try {
@@ -281,8 +284,8 @@ export async function measureMemory(): Promise<MemoryDetail> {
         const mb = (n: number): number => n / MB;
         const kind = idle.pss && call.pss && chromiumBase.pss ? 'PSS' : 'RSS';
         const results = [
-          result('memory: host Node RSS, idle (floor: node + wrtc)', mb(idle.node), mb(node.idle), 'MB'),
-          result('memory: host Node RSS, in a call (floor: node + wrtc in a call)', mb(call.node), mb(node.call), 'MB'),
+          result('memory: host Node RSS, idle (floor: node + wrtc)', mb(idle.node), mb(node.idle), 'MB', NODE_RSS_TARGET),
+          result('memory: host Node RSS, in a call (floor: node + wrtc in a call)', mb(call.node), mb(node.call), 'MB', NODE_RSS_TARGET),
           result(`memory: host Chromium ${kind}, idle (floor: Chromium with the page)`, mb(idle.chromium), mb(chromiumBase.chromium), 'MB', undefined,
             `${idle.chromiumProcesses} processes (floor ${chromiumBase.chromiumProcesses})`),
           result(`memory: host Chromium ${kind}, in a call`, mb(call.chromium), mb(chromiumBase.chromium), 'MB', undefined, `${call.chromiumProcesses} processes`),

@@ -21,6 +21,15 @@ import type { CallScreenPort, LogPort, Platform } from '../src/platform';
 import { fakePlatform, testDeployment } from '../test/fakes/platform';
 import { type BenchResult, isMain, median, nowMs, printTable, result } from './lib';
 
+
+/** A bare connection that commits as durably as the app's: write-ahead log, full sync at each commit. */
+function bareOpen(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
 const COLD_ROUNDS = 300;
 const WARM_ROUNDS = 2000;
 const WARMUP = 50;
@@ -73,7 +82,7 @@ export async function runPushBench(): Promise<BenchResult[]> {
     for (let i = 0; i < WARMUP + COLD_ROUNDS; i += 1) {
       const screen = new RecordingCallScreen();
       const t0 = nowMs();
-      const db = new Database(file);
+      const db = bareOpen(file);
       db.prepare(INSERT).run(randomUUID(), `floor-${n}`, 'pending', janusEndpoint, 'Ann');
       await screen.displayIncomingCall();
       const floor = screen.shownAt - t0;
@@ -95,7 +104,7 @@ export async function runPushBench(): Promise<BenchResult[]> {
 
     const warmFloor: number[] = [];
     const warm: number[] = [];
-    const floorDb = new Database(file);
+    const floorDb = bareOpen(file);
     const floorInsert = floorDb.prepare(INSERT);
     const floorScreen = new RecordingCallScreen();
     const ringing = new RecordingCallScreen();

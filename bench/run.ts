@@ -85,14 +85,14 @@ const BENCHES: Bench[] = [
   {
     key: 'store',
     title: 'Local store (SQLite)',
-    how: 'Each settings and call-record operation through the app\'s own code and the desktop adapters (better-sqlite3 on a real file, the key file for the protected settings), next to the same statement prepared once on a bare better-sqlite3 connection to a file of the same schema in the same folder; rounds interleaved, median over rounds of the mean per operation. Writes commit one by one as the app does, so their cost is mostly the file system\'s sync. The clean-up pass shows how the one-second tick grows with the table.',
+    how: 'Each settings and call-record operation through the app\'s own code and the desktop adapters (better-sqlite3 on a real file, the key file for the protected settings), next to the same statement prepared once on a bare better-sqlite3 connection to a file of the same schema in the same folder, committing the same way (write-ahead log, a full sync at each commit); rounds interleaved, median over rounds of the mean per operation. Writes commit one by one as the app does, so their cost is mostly the file system\'s sync. The clean-up pass shows how the one-second tick grows with the table.',
     unavailable: () => undefined,
     run: async () => ({ results: await runStoreBench() }),
   },
   {
     key: 'push',
     title: 'Push message to ring',
-    how: 'From the push handler\'s start to the call screen\'s show-incoming-call, cold (a new push context that opens the database) and warm (an open context). Floors in the same run, interleaved: a bare open of the same file + one insert + one call of the call-screen port (cold), one insert + one call (warm).',
+    how: 'From the push handler\'s start to the call screen\'s show-incoming-call, cold (a new push context that opens the database) and warm (an open context). Floors in the same run, interleaved: a bare open of the same file + one insert + one call of the call-screen port (cold), one insert + one call (warm), the bare connection committing as the app does (write-ahead log, a full sync at each commit).',
     unavailable: () => undefined,
     run: async () => ({ results: await runPushBench() }),
   },
@@ -127,7 +127,7 @@ const BENCHES: Bench[] = [
   {
     key: 'call',
     title: 'Answering a call',
-    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then rounds in which the sides take turns in a rotating order, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written. The diagnostic rows come from a third side in the same rotation, the same app in a process of its own with its database file in WAL mode (a commit returns without waiting for the disk): not how the app ships, but it shows what the synced "joiningCall" and "inCall" writes cost on the answer path, since better-sqlite3 holds the event loop while the disk syncs.',
+    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then rounds in which the sides take turns in a rotating order, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written. The app\'s database runs in write-ahead-log mode with a full sync at each commit (a status is on disk when its write returns). The diagnostic rows come from a third side in the same rotation, the same app in a process of its own whose commits are not synced (`synchronous = NORMAL`, a commit returns without waiting for the disk): not how the app ships, but it shows what the synced "joiningCall" and "inCall" writes still cost on the answer path, since better-sqlite3 holds the event loop while the disk syncs.',
     unavailable: janusUnavailableReason,
     run: async () => {
       const detail = await measureCalls();
@@ -163,7 +163,7 @@ const BENCHES: Bench[] = [
   {
     key: 'startup',
     title: 'Start-up of the desktop host',
-    how: 'The desktop host as a user starts it (`node --import tsx hosts/desktop/main.ts`, the same as `npm start`: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (`setInterval` of one second, as specified), so the host cannot deliver before Node\'s start, the app\'s modules and that second.',
+    how: 'The desktop host as a user starts it (`node dist/hosts/desktop/main.js`, the compiled entry the installed `velmora-desktop` runs, built from the sources first when older: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (a one-second `setInterval`, by design), so the host cannot deliver before Node\'s start, the app\'s modules and that second; that second alone is more than 1.5 times Chromium\'s launch and load here. The second figure, to the banner (the panel up and the page\'s first load committed), stands against the same floor without that wait. The floor is timed inside a process that has already loaded playwright-core, so Node\'s own start and that import (about 0.4 s here) are the host\'s alone.',
     unavailable: noChromium,
     run: async () => {
       const detail = await measureStartup();
@@ -172,7 +172,7 @@ const BENCHES: Bench[] = [
       const details = [
         '| Host milestone (median, ms from spawning) | ms |',
         '|---|---:|',
-        `| first line printed (Node, tsx, the CLI, the demo's certificate and servers) | ${ms(m('firstLine'))} |`,
+        `| first line printed (Node, the CLI, the data folder's lock, the demo's certificate and servers) | ${ms(m('firstLine'))} |`,
         `| device panel printed (the host made, Chromium launched, the page's first load committed) | ${ms(m('panel'))} |`,
         `| "missingPermissions" handed to the page (the first bootstrap tick) | ${ms(m('missingPermissions'))} |`,
         '',
@@ -188,7 +188,7 @@ const BENCHES: Bench[] = [
   {
     key: 'memory',
     title: 'Memory of the desktop host',
-    how: 'The desktop host as its CLI runs (bundled demo, headless), inside the Janus harness\'s namespace so its call reaches Janus: idle once its services are up and 15 seconds have passed, and in a call 15 seconds after the room\'s audio reached it (the call shown through the panel\'s native display and answered on the panel\'s call screen, a second participant sending a tone). Node: the resident set of the host\'s Node process (its only non-Chromium process); Chromium: the proportional set size (PSS, /proc/<pid>/smaps_rollup) summed over the browser\'s processes, reported apart. Each figure is the median of eight samples 0.5 s apart. Chromium\'s PSS splits the file pages it maps (its own binary) among every process mapping them, other Chromium instances on this shared machine included, so it moves with what else runs; its anonymous part (Pss_Anon: heaps, shared only within the one browser\'s process tree) does not, and is given too. Floors in the same run: a bare `node` (no tsx) that imports `@roamhq/wrtc` and `ws` and reports `process.memoryUsage().rss`, then the same process in a call through the join floor (bench/floors/rawJanusJoin.ts transpiled as is); Chromium launched by playwright-core with the same demo page.',
+    how: 'The desktop host as its installed command runs (the compiled entry with plain node; bundled demo, headless), inside the Janus harness\'s namespace so its call reaches Janus: idle once its services are up and 15 seconds have passed, and in a call 15 seconds after the room\'s audio reached it (the call shown through the panel\'s native display and answered on the panel\'s call screen, a second participant sending a tone). Node: the resident set of the host\'s Node process (its only non-Chromium process); Chromium: the proportional set size (PSS, /proc/<pid>/smaps_rollup) summed over the browser\'s processes, reported apart. Each figure is the median of eight samples 0.5 s apart. Chromium\'s PSS splits the file pages it maps (its own binary) among every process mapping them, other Chromium instances on this shared machine included, so it moves with what else runs; its anonymous part (Pss_Anon: heaps, shared only within the one browser\'s process tree) does not, and is given too. Floors in the same run: a bare `node` (no tsx) that imports `@roamhq/wrtc` and `ws` and reports `process.memoryUsage().rss`, then the same process in a call through the join floor (bench/floors/rawJanusJoin.ts transpiled as is); Chromium launched by playwright-core with the same demo page.',
     unavailable: both(noChromium, janusUnavailableReason),
     run: async () => {
       const detail = await measureMemory();
@@ -211,7 +211,7 @@ function synced(detail: CallBenchDetail): string {
   const behind = m(detail.app, 'inCall') - m(detail.floor, 'join');
   const walBehind = m(detail.wal, 'inCall') - m(detail.floor, 'join');
   const audio = m(detail.app, 'firstAudio') - m(detail.wal, 'firstAudio');
-  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with the database in WAL mode ${ms(walBehind)} ms. So the synced "joiningCall" and "inCall" writes cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: better-sqlite3 runs each statement on the event loop, which waits for the disk sync of a rollback-journal commit, and the configure that the join starts waits behind the "inCall" write. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges.`;
+  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with commits not synced ${ms(walBehind)} ms. So the synced "joiningCall" and "inCall" writes (write-ahead log, one full sync per commit) cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: better-sqlite3 runs each statement on the event loop, which waits for the commit's sync, and the configure that the join starts waits behind the "inCall" write. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges.`;
 }
 
 function firstLine(text: string): string {
@@ -271,6 +271,70 @@ function markdownTable(results: readonly BenchResult[]): string {
   ].join('\n');
 }
 
+/**
+ * The figures the packaging and speed work aimed at: each one's ratio in the run before that work
+ * (docs/benchmarks.md of 2026-12-19: the desktop host under tsx, the rollback journal, a key-file read and
+ * a decipher at every protected read), this run's, its target, and what stands between it and the target
+ * where it is not met.
+ */
+const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => string) }[] = [
+  {
+    name: 'startup: process start to "missingPermissions" in the page', before: '4.00x (2370 ms against 592 ms; 4.0-4.9x over earlier runs)',
+    why: (r) => `the app's first bootstrap tick comes one second after \`main\`, by design; that second alone is ${(1000 / r.floor).toFixed(2)}x of Chromium's launch and load in this run, before Node has even started, so this figure cannot come under 1.5x.`,
+  },
+  {
+    name: 'startup: process start to the panel up and the page loaded (banner printed)', before: '3.24x (1921 ms against 592 ms)',
+    why: 'the floor is timed in a process that has loaded playwright-core already; the host has to start Node and import playwright-core (about 0.4 s on this machine when it is quiet, well over a third of the floor) before it can launch the same Chromium, and the rest is Chromium\'s own launch and load: under 1.5x would need Chromium launched before Node has loaded its driver.',
+  },
+  {
+    name: 'memory: host Node RSS, idle (floor: node + wrtc)', before: '2.73x (140 MB against 51.2 MB)',
+    why: 'playwright-core, which drives Chromium, adds about as much resident memory to a plain node with libwebrtc as the whole 1.6x allows and more (the layers table): the target cannot be met while the host drives its browser with it in its own process.',
+  },
+  { name: 'memory: host Node RSS, in a call (floor: node + wrtc in a call)', before: '2.36x (151 MB against 64.0 MB)', why: 'as idle: playwright-core alone is over what 1.6x leaves.' },
+  {
+    name: 'call: answer to "inCall" (floor: join answered)', before: '2.26x (19.2 ms against 8.5 ms; 1.8-2.3x over earlier runs)',
+    why: 'with the synced writes taken out the app still stands at the "SQLite time taken out" row, and with commits not synced at all at the diagnostic row: the rest is the app\'s own work on the answer path (the gateway client, the TURN setting read, opening the socket), outside the store; the two durable status writes cost about one sync each now.',
+  },
+  {
+    name: 'call: answer to first remote audio', before: '1.09x (97.1 ms against 89.0 ms; 1.07-1.09x over earlier runs)',
+    why: 'the remaining gap is the synced "inCall" write (the configure waits behind it) and the app\'s own steps before the join; compare the diagnostic row without syncs.',
+  },
+  {
+    name: 'store: getSetting protected', before: '3.32x (33.7 µs against 10.2 µs)',
+    why: (r) => `the absolute time fell (${num(r.value)} µs now), but the floor fell more: a bare SELECT on a write-ahead-logged file takes no file lock, so it is ${num(r.floor)} µs now, and the one stat per read that notices a key file replaced while running costs about 2.4 µs here by itself, most of what 2x leaves; the rest is the store's own steps around the SELECT, as for a plain read.`,
+  },
+  { name: 'store: getSetting protected (apiToken)', before: '3.70x (27.5 µs against 7.4 µs)', why: 'as above.' },
+  {
+    name: 'store: getSetting plain', before: '1.09x (8.9 µs against 8.2 µs)',
+    why: (r) => `not one of the aims, but it moved: ${num(r.value)} µs now against a floor that the write-ahead log made cheaper (${num(r.floor)} µs), so the store's own few microseconds around the SELECT (its log line, the awaits) weigh more.`,
+  },
+  {
+    name: 'push: incomingCall to ring, warm (context open)', before: '1.16x (1280 µs against 1099 µs)',
+    why: (r) => `not one of the aims, but it moved: the synced insert costs a few hundred microseconds now instead of over a millisecond, on both sides (${num(r.value)} µs against ${num(r.floor)} µs), so the handler's own steps around it weigh more.`,
+  },
+];
+
+function closingNote(ran: Ran[]): string[] {
+  const all = ran.flatMap((r) => r.outcome?.results ?? []);
+  const rows = AIMS.map((aim) => {
+    const r = all.find((x) => x.name === aim.name);
+    if (!r) return `| ${aim.name} | ${aim.before} | not measured in this run | - | |`;
+    const met = r.target !== undefined && r.ratio <= r.target;
+    const why = typeof aim.why === 'string' ? aim.why : aim.why(r);
+    return `| ${aim.name} | ${aim.before} | ${ratioText(r)}x | ≤ ${r.target ?? '-'}x | ${met ? 'met' : `not met: ${why}`} |`;
+  });
+  return [
+    '## Closing note: before and after',
+    '',
+    'The targets set for the packaged host, its start-up, memory, status writes and protected reads, against the run before that work (the host ran its TypeScript through tsx, the database used the rollback journal, each protected read deciphered again). What changed: the host runs compiled JavaScript with plain node and loads its modules beside the data folder\'s lock and the demo\'s start; the desktop database commits through a write-ahead log with a full sync (still durable when a write returns, one sync instead of several); the desktop key store answers a box it has opened before from memory while the key file is unchanged.',
+    '',
+    '| Figure | Before | Now | Target | |',
+    '|---|---:|---:|---:|---|',
+    ...rows,
+    '',
+  ];
+}
+
 function document(ran: Ran[], started: Date): string {
   const over = ran.flatMap((r) => r.outcome?.results ?? []).filter((r) => r.target !== undefined && !(r.ratio <= r.target));
   const out: string[] = [
@@ -301,6 +365,7 @@ function document(ran: Ran[], started: Date): string {
     out.push(markdownTable(r.outcome!.results), '', `How measured: ${r.bench.how}`, '');
     if (r.outcome!.details) out.push(r.outcome!.details, '');
   }
+  out.push(...closingNote(ran));
   return `${out.join('\n').trimEnd()}\n`;
 }
 

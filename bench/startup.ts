@@ -1,5 +1,6 @@
 /**
- * Start-up of the desktop host as a user runs it (`npm start`: the CLI with the bundled demo, headless,
+ * Start-up of the desktop host as a user runs it (the installed `velmora-desktop`: the compiled CLI with plain
+ * node, the bundled demo, headless,
  * a fresh data folder, any free panel port, every permission granted so the bootstrap's pass answers at
  * once): from spawning the process to the first "missingPermissions" envelope handed to the page, seen
  * as the app's log line on the host's stdout and then confirmed in the panel's list of envelopes posted
@@ -20,7 +21,14 @@ import type { TestNamespace } from '../test/support/netns';
 import { isMain, median, nowMs, printTable, result, type BenchResult } from './lib';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = path.join(REPO_ROOT, 'hosts/desktop/main.ts');
+/** The compiled entry that the installed `velmora-desktop` runs (built from these sources by ensureHostBuilt). */
+const MAIN = path.join(REPO_ROOT, 'dist/hosts/desktop/main.js');
+
+/** Builds dist/ when it is missing or older than the sources, so the benchmarks run what the sources say. */
+export async function ensureHostBuilt(): Promise<void> {
+  const build = (await import(path.join(REPO_ROOT, 'scripts/build.mjs'))) as { buildIsStale(): boolean; buildHost(o: { quiet: boolean }): Promise<void> };
+  if (build.buildIsStale()) await build.buildHost({ quiet: true });
+}
 const MISSING_PERMISSIONS = /msg to webview \{"event":"missingPermissions"/;
 const PANEL_LINE = /^\s*Device panel\s+http/;
 /** The playground says so once its script has run, and its message listener is registered before. */
@@ -85,7 +93,7 @@ export function commOf(pid: number): string | undefined {
 
 export function spawnHostProcess(options: { dataDir: string; args?: string[]; namespace?: TestNamespace; env?: NodeJS.ProcessEnv }): HostProcess {
   const env = { ...process.env, VELMORA_TEST_VERBOSE: undefined, ...options.env };
-  const args = ['--import', 'tsx', MAIN, '--data-dir', options.dataDir, '--panel-port', '0', '--grant-all', ...(options.args ?? [])];
+  const args = [MAIN, '--data-dir', options.dataDir, '--panel-port', '0', '--grant-all', ...(options.args ?? [])];
   const startedAt = nowMs();
   let child: ChildProcess;
   if (options.namespace) {
@@ -239,8 +247,14 @@ export interface StartupDetail {
   lost: string[];
 }
 
+/** Start-up at most this many times Chromium's own launch and load. */
+const STARTUP_TARGET = 1.5;
+/** The app's first bootstrap tick comes one second after its start, by design. */
+const FIRST_TICK_MS = 1000;
+
 export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUNS ?? 5)): Promise<StartupDetail> {
   if (!chromiumAvailable()) throw new Error('bench/startup needs chromium on PATH (apt-get install chromium)');
+  await ensureHostBuilt();
   const demoDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-demo-'));
   const demo = await startDemo({ dataDir: demoDir, log: () => {} });
   try {
@@ -277,8 +291,13 @@ export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUN
     const m = (key: keyof HostStartup): number => median(host.map((h) => h[key]));
     const lostNote = lost.length === 0 ? '' : `; ${lost.length} more start(s) never delivered it (${[...new Set(lost)].join('; ')})`;
     const note = `median of ${runs}, alternated; first line ${m('firstLine').toFixed(0)} ms, panel up ${m('panel').toFixed(0)} ms${lostNote}`;
+    const floorMs = median(floor);
+    const tickNote = `the first bootstrap tick alone waits ${FIRST_TICK_MS} ms (${(FIRST_TICK_MS / floorMs).toFixed(2)}x of the floor)`;
     return {
-      results: [result('startup: process start to "missingPermissions" in the page', m('missingPermissions'), median(floor), 'ms', undefined, note)],
+      results: [
+        result('startup: process start to "missingPermissions" in the page', m('missingPermissions'), floorMs, 'ms', STARTUP_TARGET, `${note}; ${tickNote}`),
+        result('startup: process start to the panel up and the page loaded (banner printed)', m('panel'), floorMs, 'ms', STARTUP_TARGET, `median of ${runs}, alternated`),
+      ],
       host,
       chromium: floor,
       lost,

@@ -29,6 +29,8 @@ import { type BenchResult, isMain, median, nowMs, printTable, result } from './l
 
 const PLAIN_TARGET = 1.5;
 const PROTECTED_TARGET = 3;
+/** A protected read: the key file's check (a stat, so a replaced file is noticed) and the opening on top of the SELECT. */
+const PROTECTED_READ_TARGET = 2;
 
 /** Lines are built, as on a phone, and dropped. */
 const quietLog: LogPort = { write: () => {}, enabled: (level) => level !== 'debug' };
@@ -85,6 +87,9 @@ export async function runStoreBench(): Promise<BenchResult[]> {
   const calls = new CallRecordsImpl(ctx);
 
   const bare = new Database(path.join(dir, 'floor.db'));
+  // Committing as durably as the app's connection does: write-ahead log, a full sync at each commit.
+  bare.pragma('journal_mode = WAL');
+  bare.pragma('synchronous = FULL');
   bare.exec(`${CREATE_SETTINGS_TABLE}; ${CREATE_CALLS_TABLE}; PRAGMA user_version = 1`);
   const bareSelectSetting = bare.prepare(SELECT_SETTING);
   const bareUpsertSetting = bare.prepare(UPSERT_SETTING);
@@ -121,11 +126,11 @@ export async function runStoreBench(): Promise<BenchResult[]> {
       () => bareUpsertSetting.run('turnEndpoints', turnJson)), PROTECTED_TARGET, 'floor: the bare INSERT OR REPLACE of the plain JSON');
     add('getSetting protected', await compare(READS,
       () => settings.getSetting('turnEndpoints'),
-      () => bareSelectSetting.all('turnEndpoints')), PROTECTED_TARGET, 'floor: the bare SELECT');
+      () => bareSelectSetting.all('turnEndpoints')), PROTECTED_READ_TARGET, 'floor: the bare SELECT');
     await settings.upsertSetting('apiToken', token);
     add('getSetting protected (apiToken)', await compare(READS,
       () => settings.getSetting('apiToken'),
-      () => bareSelectSetting.all('apiToken')), PROTECTED_TARGET, 'floor: the bare SELECT');
+      () => bareSelectSetting.all('apiToken')), PROTECTED_READ_TARGET, 'floor: the bare SELECT');
 
     // Calls: a handful of rows, as the one-second clean-up keeps it on a phone.
     for (let i = 0; i < 5; i += 1) {

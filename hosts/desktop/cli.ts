@@ -3,10 +3,12 @@
  * this to the real host; tests drive it with their own.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Deployment, FirebaseOptions } from '../../src/platform';
+import { DataFolderError, lockDataFolder, type DataFolderLock } from './dataDir';
+import { wavProblem } from './adapters/wav';
 import type { Demo, DemoOptions } from './demo/index';
 import type { DesktopHost, DesktopHostOptions } from './host';
 import { isLoopbackHost } from './webview/certificates';
@@ -46,11 +48,13 @@ Options:
   --platform P           android or ios (default: android)
   --data-dir DIR         where the run's files live (default: ${DEFAULT_DATA_DIR})
   --panel-port N         port of the device panel on 127.0.0.1 (default: ${DEFAULT_PANEL_PORT}; 0: any free port)
-  --headed               show Chromium's window (default: headless)
+  --headed               show the web view as an app window of the phone's size (default: headless;
+                         without a display: xvfb-run -a)
   --grant-all            answer every runtime permission request with "granted"
   --deployment FILE      JSON: {"webAppUrl", "firebaseOptions": {"android", "ios"}, "gatewayApiSecret"}
   --chromium PATH        the Chromium binary (default: chromium on PATH, or $VELMORA_CHROMIUM)
-  --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file (default: tone)
+  --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file, 16-bit PCM
+                         (default: tone)
   --fake-media-devices   Chromium's fake camera and microphone for the page's getUserMedia
   -h, --help             this text
 
@@ -266,6 +270,8 @@ export interface CliDeps {
   err(line: string): void;
   /** Registers the stop request (Ctrl-C, SIGTERM); the handler may be called more than once. */
   onStopRequest(handler: (signal: string) => void): void;
+  /** The Chromium binary, found before anything starts (throws with what to do); absent in tests with their own web view. */
+  findChromium?(explicit: string | undefined): string;
 }
 
 export interface CliRun {
@@ -274,10 +280,30 @@ export interface CliRun {
   host?: DesktopHost;
 }
 
+const ERRNO_TEXT: Record<string, string> = {
+  EACCES: 'permission denied', EPERM: 'operation not permitted', EEXIST: 'something else is already there',
+  ENOTDIR: 'a file is where a folder should be', EISDIR: 'a folder is where a file should be', EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device', EDQUOT: 'disk quota exceeded', ENOENT: 'no such file or folder', EMFILE: 'too many open files',
+};
+
 function describeStartError(error: unknown, options: CliOptions): string {
   const e = error as NodeJS.ErrnoException;
   if (e?.code === 'EADDRINUSE') return `port ${options.panelPort} is in use: pass --panel-port 0 for any free port, or stop what holds it`;
-  return e instanceof Error ? e.message : String(error);
+  if (e?.code && e.path && ERRNO_TEXT[e.code]) {
+    // A file-system call on the data folder: say what, where and why, not Node's raw form.
+    const inData = e.path.startsWith(options.dataDir);
+    return `cannot ${e.syscall ?? 'use'} ${e.path}: ${ERRNO_TEXT[e.code]} (${e.code}). `
+      + (inData ? 'Check the owner and mode of the data folder, or choose another with --data-dir.' : 'Check that path and its permissions.');
+  }
+  const message = e instanceof Error ? e.message : String(error);
+  // One line: whatever a library appended (logs, call trees) is in app.log's context, not for the terminal.
+  return message.split('\n')[0]!;
+}
+
+/** The banner's web-app line: the address the app loads, and whether it has loaded. */
+function webAppLine(current: string | null, webAppUrl: string): string {
+  if (current && /^https?:/.test(current)) return current;
+  return `${webAppUrl}   (not loaded yet: see "webview load error" above; the web view retries by itself)`;
 }
 
 /** Parses, starts everything, prints where it all is, and stops cleanly on request. Resolves with the exit code. */
@@ -298,11 +324,13 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
 
   let demo: Demo | undefined;
   let host: DesktopHost | undefined;
+  let lock: DataFolderLock | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       await host?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping: ${(error as Error).message}`));
       await demo?.stop().catch(() => {});
+      lock?.release();
     })();
     return stopping;
   };
@@ -323,7 +351,13 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
   });
 
   try {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    // Checked before anything starts or any file changes: a second host on the same folder changes nothing.
+    if (!(MICROPHONES as readonly string[]).includes(options.microphone)) {
+      const problem = wavProblem(options.microphone);
+      if (problem) throw new CliError(`--microphone ${problem}; give a 16-bit PCM WAV file, or tone, silence or none`);
+    }
+    deps.findChromium?.(options.chromiumPath);
+    lock = lockDataFolder(options.dataDir);
     // A script waits for this file: one left by an earlier run would point it at a port nobody serves.
     rmSync(join(options.dataDir, 'panel-address'), { force: true });
     // Read before anything starts, so a bad file costs nothing.
@@ -341,6 +375,7 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
       ignoreCertificateErrors: acceptsSelfSigned(deployment.webAppUrl, isDemo),
       fakeMediaDevices: options.fakeMediaDevices,
       microphone: options.microphone,
+      dataFolderLock: lock,
       ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
     });
     const started = host.start();
@@ -354,7 +389,7 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
     deps.out('');
     deps.out(`  Device panel   ${host.panelLink}`);
     deps.out(`  Panel token    ${host.token}   (also in ${join(options.dataDir, 'panel-token')})`);
-    deps.out(`  Web app        ${host.toolkit.currentUrl() ?? deployment.webAppUrl}${isDemo ? '   (the bundled bridge playground)' : ''}`);
+    deps.out(`  Web app        ${webAppLine(host.toolkit.currentUrl(), deployment.webAppUrl)}${isDemo ? '   (the bundled bridge playground)' : ''}`);
     if (demo) deps.out(`  Chat API       ${demo.apiEndpoint}   (stand-in; prints each report it receives)`);
     deps.out(`  Platform       ${options.platform}${options.headed ? ', headed' : ', headless'}`);
     deps.out(`  Data folder    ${options.dataDir}`);
@@ -362,7 +397,8 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
     deps.out('  Press Ctrl-C to stop.');
     deps.out('');
   } catch (error) {
-    deps.err(`velmora-desktop: ${error instanceof CliError ? error.message : describeStartError(error, options)}`);
+    const known = error instanceof CliError || error instanceof DataFolderError || (error as Error)?.name === 'ChromiumNotFoundError';
+    deps.err(`velmora-desktop: ${known ? (error as Error).message : describeStartError(error, options)}`);
     await stop();
     return error instanceof CliError ? 2 : 1;
   }

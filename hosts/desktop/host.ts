@@ -4,7 +4,7 @@
  * No behaviour of the app lives here.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createApp, type App } from '../../src/app/createApp';
 import type { AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort } from '../../src/platform';
@@ -31,6 +31,7 @@ import { RemoteAudioMeter } from './panel/remoteLevel';
 import { startPanelServer } from './panel/server';
 import { PHONES } from './webview/device';
 import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
+import { lockDataFolder, type DataFolderLock } from './dataDir';
 
 export interface DesktopHostOptions {
   platform: 'android' | 'ios';
@@ -55,6 +56,8 @@ export interface DesktopHostOptions {
   createPushContext?: (platform: Platform, deployment: Deployment) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>;
   /** Echo log lines to stdout (default true). */
   logToStdout?: boolean;
+  /** The data folder's lock, taken by the caller (the CLI) and released by it; absent: the host takes and releases its own. */
+  dataFolderLock?: DataFolderLock;
 }
 
 /** The host's own adapters, for tests and benchmarks that drive the device directly. */
@@ -125,9 +128,19 @@ function trackedSqlite(sqlite: SqlitePort): { port: SqlitePort; closeAll(): Prom
 }
 
 export async function createDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  const os = options.platform;
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is touched: a host already running there is left as it is.
+  const ownLock = options.dataFolderLock ? undefined : lockDataFolder(dataDir);
+  try {
+    return await composeHost(options, dataDir, ownLock);
+  } catch (error) {
+    ownLock?.release();
+    throw error;
+  }
+}
+
+async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock: DataFolderLock | undefined): Promise<DesktopHost> {
+  const os = options.platform;
   const { deployment } = options;
   const overrides = options.overrides ?? {};
 
@@ -307,6 +320,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         await sqlite.closeAll();
         errorHooks.uninstall();
         await log.close();
+        ownLock?.release();
       })();
       return stopping;
     },

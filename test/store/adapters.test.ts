@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
@@ -37,6 +38,17 @@ describe('desktop SQLite adapter', () => {
     expect(rows[0]!['a']).toBe('x');
     expect([...(rows[0]!['b'] as Uint8Array)]).toEqual([1, 2, 3]);
     expect(await db.execute('DELETE FROM t')).toEqual({ rows: [], rowsAffected: 2 });
+  });
+
+  it('commits durably at one sync each (write-ahead log, full sync) and refuses writes to a file moved away, as the rollback journal does', async () => {
+    expect((await db.execute('PRAGMA journal_mode')).rows[0]).toEqual({ journal_mode: 'wal' });
+    expect((await db.execute('PRAGMA synchronous')).rows[0]).toEqual({ synchronous: 2 });
+    await db.execute('INSERT INTO t(a) VALUES(?)', ['kept']);
+    renameSync(db.path, `${db.path}.moved`);
+    await expect(db.execute('INSERT INTO t(a) VALUES(?)', ['lost'])).rejects.toThrow(/attempt to write a readonly database/);
+    await expect(db.exclusiveTransaction(async (tx) => { await tx.execute('INSERT INTO t(a) VALUES(?)', ['lost']); })).rejects.toThrow(/readonly/);
+    // Reads go on from what the connection has.
+    expect((await db.execute('SELECT a FROM t')).rows).toEqual([{ a: 'kept' }]);
   });
 
   it('reports a failing statement as a rejection, not a throw', async () => {
@@ -119,6 +131,25 @@ describe('desktop key store', () => {
     expect(error).toBeInstanceOf(kind);
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain('c2VjcmV0');
+  });
+
+  it.each([
+    ['replaced by another key file', async (): Promise<void> => {
+      const elsewhere = path.join(folder.dir, 'elsewhere');
+      await createDesktopKeyStore({ directory: elsewhere }).seal('alias', text, ad);
+      renameSync(path.join(elsewhere, 'keystore.json'), keyFile());
+    }],
+    ['removed', async (): Promise<void> => rmSync(keyFile())],
+    ['rewritten in place with another key', async (): Promise<void> => writeFileSync(keyFile(), JSON.stringify({ version: 1, keys: { alias: randomBytes(32).toString('base64') } }))],
+  ])('a box it opened before no longer opens once the key file is %s while it runs', async (_name, change) => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const box = await ks.seal('alias', text, ad);
+    const first = await ks.open('alias', box, ad);
+    // What the caller does with its copy changes nothing of the next answer.
+    first.fill(0);
+    expect(new Uint8Array(await ks.open('alias', box, ad))).toEqual(text);
+    await change();
+    await expect(ks.open('alias', box, ad)).rejects.toBeInstanceOf(KeyStoreError);
   });
 
   it('open() refuses a box under other associated data, a tampered box and a malformed one', async () => {

@@ -30,23 +30,36 @@ interface KeyFile {
   keys: Record<string, string>;
 }
 
+interface FileIdentity { ino: number; dev: number; size: number; mtimeMs: number; ctimeMs: number }
+
+const MAX_OPENED_BOXES = 32;
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
 export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   const directory = path.resolve(options.directory);
   const file = path.join(directory, options.fileName ?? 'keystore.json');
   const cache = new Map<string, KeyObject>();
   /**
+   * Boxes opened since the key file was last read, by their whole input (alias, nonce, sealed bytes and
+   * associated data): GCM opens the same input to the same output, and a setting is read far more often
+   * than it is written. Cleared with the keys whenever the key file changes.
+   */
+  const openedBoxes = new Map<string, Buffer>();
+  /**
    * The key file as last read or written. A file removed or replaced since then is a key store that was
    * reset: the cached keys go with it, or values sealed now would open in this run only.
    */
-  let known: string | undefined;
-  const identity = (): string | undefined => {
-    try {
-      const s = statSync(file);
-      return `${s.ino}:${s.size}:${s.mtimeMs}`;
-    } catch {
-      return undefined;
-    }
+  let known: FileIdentity | undefined;
+  const identity = (): FileIdentity | undefined => {
+    const s = statSync(file, { throwIfNoEntry: false });
+    return s ? { ino: s.ino, dev: s.dev, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs } : undefined;
   };
+  const sameFile = (a: FileIdentity | undefined, b: FileIdentity | undefined): boolean => a === b || (
+    a !== undefined && b !== undefined && a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
+  );
 
   /** Reads the key file; undefined when there is none. Never quotes its content in an error. */
   function readKeyFile(): KeyFile | undefined {
@@ -107,8 +120,9 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
   function keyOf(alias: string, create: boolean): KeyObject {
     const now = identity();
-    if (now !== known) {
+    if (!sameFile(now, known)) {
       cache.clear();
+      openedBoxes.clear();
       known = now;
     }
     const cached = cache.get(alias);
@@ -152,6 +166,11 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       if (box.nonce.length !== NONCE_BYTES || box.sealed.length < TAG_BYTES) {
         throw new KeyStoreError('the sealed box is malformed');
       }
+      // Lengths first, so no two different inputs make the same text.
+      const input = `${alias.length}:${alias}${latin1(box.nonce)}${associatedData.byteLength}:${latin1(associatedData)}${latin1(box.sealed)}`;
+      const seen = openedBoxes.get(input);
+      // A copy: the caller may wipe what it is given.
+      if (seen) return Buffer.from(seen);
       const cut = box.sealed.length - TAG_BYTES;
       const decipher = createDecipheriv('aes-256-gcm', key, box.nonce, { authTagLength: TAG_BYTES });
       decipher.setAAD(associatedData);
@@ -165,7 +184,10 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
         throw new KeyStoreError('the sealed box does not authenticate');
       }
       // GCM hands everything out in update(); final() only checks the tag.
-      return tail.length === 0 ? head : Buffer.concat([head, tail]);
+      const plain = tail.length === 0 ? head : Buffer.concat([head, tail]);
+      if (openedBoxes.size >= MAX_OPENED_BOXES) openedBoxes.delete(openedBoxes.keys().next().value!);
+      openedBoxes.set(input, Buffer.from(plain));
+      return plain;
     },
 
     async replaceKey(alias: string): Promise<void> {

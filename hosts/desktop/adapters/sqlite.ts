@@ -4,7 +4,7 @@
  * better-sqlite3 waits for another connection's lock by blocking the thread: the store orders this
  * runtime's connections to one file itself (src/store/ordering.ts), so only another process waits here.
  */
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlExecutor, SqlitePort, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../../../src/platform';
@@ -30,7 +30,7 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, CachedStatement>();
   private closed = false;
 
-  constructor(private readonly db: Database.Database, readonly path: string) {}
+  constructor(private readonly db: Database.Database, readonly path: string, private readonly opened?: string) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
     try {
@@ -74,6 +74,21 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     this.db.close();
   }
 
+  /**
+   * A write-ahead log keeps appending through the descriptors it already has: to a file removed from the
+   * folder (every later write lost with it) or on a file system made read-only. The rollback journal
+   * refuses both at the write, since each commit creates a journal; so does this check, with SQLite's words.
+   */
+  private refuseLostFile(): void {
+    if (this.opened === undefined) return;
+    if (fileIdentity(this.path) !== this.opened) throw Object.assign(new Error('attempt to write a readonly database (the database file was moved or removed)'), { code: 'SQLITE_READONLY_DBMOVED' });
+    try {
+      accessSync(path.dirname(this.path), constants.W_OK);
+    } catch {
+      throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' });
+    }
+  }
+
   private run(sql: string, params?: readonly SqlValue[]): SqlResult {
     let cached = this.statements.get(sql);
     if (!cached) {
@@ -84,6 +99,7 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
       this.statements.set(sql, cached);
     }
     const bound = params && params.length > 0 ? bindable(params) : undefined;
+    if (!cached.reader && !this.db.inTransaction) this.refuseLostFile();
     if (cached.reader) {
       const rows = (bound ? cached.statement.all(bound) : cached.statement.all()) as SqlRow[];
       return { rows, rowsAffected: 0 };
@@ -93,6 +109,11 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     if (cached.inserts && info.changes > 0) result.insertId = Number(info.lastInsertRowid);
     return result;
   }
+}
+
+function fileIdentity(file: string): string | undefined {
+  const s = statSync(file, { throwIfNoEntry: false });
+  return s ? `${s.dev}:${s.ino}` : undefined;
 }
 
 /** better-sqlite3 binds blobs only as Buffers. */
@@ -121,7 +142,17 @@ export function createDesktopSqlite(options: DesktopSqliteOptions) {
     },
     async open(filePath: string): Promise<SqliteDatabase> {
       const file = path.resolve(filePath);
-      return new DesktopSqliteDatabase(new Database(file), file);
+      const db = new Database(file);
+      try {
+        // Write-ahead logging with a full sync at each commit: a write is on disk when it returns, as with
+        // the rollback journal, at one sync per commit instead of several (better-sqlite3 holds the event
+        // loop meanwhile, on a call's answer path too).
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+      } catch {
+        // Not a database, or not writable: the first statement reports it, naming its operation.
+      }
+      return new DesktopSqliteDatabase(db, file, fileIdentity(file));
     },
   } satisfies SqlitePort;
 }

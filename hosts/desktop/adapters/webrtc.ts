@@ -3,11 +3,11 @@
  * so the one it captures is synthetic: an `RTCAudioSource` fed every 10 ms with a tone, silence or the
  * samples of a WAV file. With the microphone "none" no input device is listed, to try that failure.
  */
-import { readFileSync } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import type {
   MediaConstraints, MediaDeviceInfoLike, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike, WebRtcPort,
 } from '../../../src/platform';
+import { readWav, samplesPerFrame } from './wav';
 
 export type SyntheticMicrophone =
   | { kind: 'tone'; frequencyHz?: number; /** 0..1 of full scale, default 0.3. */ amplitude?: number }
@@ -38,40 +38,6 @@ const MAX_BACKLOG_FRAMES = 20;
 type NativeTrack = MediaStreamTrack;
 type NativeStream = InstanceType<typeof wrtc.MediaStream>;
 
-interface Pcm {
-  sampleRate: number;
-  channelCount: number;
-  /** Interleaved samples. */
-  samples: Int16Array;
-}
-
-export function readWav(path: string): Pcm {
-  const file = readFileSync(path);
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  if (file.toString('ascii', 0, 4) !== 'RIFF' || file.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${path}: not a WAV file`);
-  let format: { audioFormat: number; channelCount: number; sampleRate: number; bits: number } | undefined;
-  let offset = 12;
-  while (offset + 8 <= file.length) {
-    const id = file.toString('ascii', offset, offset + 4);
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (id === 'fmt ') {
-      format = { audioFormat: view.getUint16(body, true), channelCount: view.getUint16(body + 2, true), sampleRate: view.getUint32(body + 4, true), bits: view.getUint16(body + 14, true) };
-    } else if (id === 'data') {
-      if (!format) throw new Error(`${path}: data before format`);
-      if (format.audioFormat !== 1 || format.bits !== 16 || format.channelCount < 1 || format.channelCount > 2) {
-        throw new Error(`${path}: only 16-bit PCM, mono or stereo, is supported`);
-      }
-      const length = Math.min(size, file.length - body) >> 1;
-      const samples = new Int16Array(length);
-      for (let i = 0; i < length; i += 1) samples[i] = view.getInt16(body + i * 2, true);
-      return { sampleRate: format.sampleRate, channelCount: format.channelCount, samples };
-    }
-    offset = body + size + (size & 1);
-  }
-  throw new Error(`${path}: no audio data`);
-}
-
 /** One RTCAudioSource shared by every track captured from it; it is fed while a track is live. */
 class SyntheticMicrophoneSource {
   private readonly source = new wrtc.nonstandard.RTCAudioSource();
@@ -84,8 +50,7 @@ class SyntheticMicrophoneSource {
   constructor(microphone: Exclude<SyntheticMicrophone, { kind: 'none' }>) {
     if (microphone.kind === 'wav') {
       const pcm = readWav(microphone.path);
-      const perFrame = (pcm.sampleRate / 100) * pcm.channelCount;
-      if (!Number.isInteger(perFrame) || pcm.samples.length < perFrame) throw new Error(`${microphone.path}: too short or odd sample rate`);
+      const perFrame = samplesPerFrame(pcm, microphone.path);
       let at = 0;
       this.frame = () => {
         const samples = new Int16Array(perFrame);

@@ -56,14 +56,16 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   if (wanted) {
     const path = isAbsolute(wanted) || wanted.includes('/') ? resolve(wanted) : searchPath(wanted, env);
     if (path && isExecutable(path)) return path;
-    throw new ChromiumNotFoundError(`the Chromium binary ${JSON.stringify(wanted)} does not exist or is not executable`);
+    throw new ChromiumNotFoundError(
+      `the Chromium binary ${JSON.stringify(wanted)} (from ${explicit ? '--chromium' : 'VELMORA_CHROMIUM'}) does not exist or is not executable: give the path of an installed Chromium (Debian/Ubuntu: apt-get install chromium)`,
+    );
   }
   for (const name of ['chromium', 'chromium-browser']) {
     const path = searchPath(name, env);
     if (path) return path;
   }
   throw new ChromiumNotFoundError(
-    'Chromium was not found on PATH. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or pass --chromium PATH (or set VELMORA_CHROMIUM).',
+    'Chromium was not found on PATH: install it (Debian/Ubuntu, as root: apt-get install chromium) or pass --chromium PATH (or set VELMORA_CHROMIUM)',
   );
 }
 
@@ -162,4 +164,44 @@ export function profileLockHolder(profileDir: string): number | undefined {
   const pid = Number(/-(\d+)$/.exec(target)?.[1]);
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
   return chromiumProcesses(profileDir).includes(pid) ? pid : undefined;
+}
+
+/** Clock ticks since boot now, in the unit of /proc/<pid>/stat's start time (USER_HZ, 100 on Linux). */
+export function bootTicksNow(): number | undefined {
+  try {
+    return Math.floor(Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100);
+  } catch {
+    return undefined;
+  }
+}
+
+/** When a process started, in clock ticks since boot; undefined when it is gone. */
+export function processStartTicks(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: the fields after it start at the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[19]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Playwright's launch failure in one line: what the browser said last before it ended, and what to try.
+ * The full launch log (every flag, the call log) stays out of the terminal.
+ */
+export function describeLaunchError(error: unknown, executablePath: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const exit = /<process did exit: exitCode=(\S+), signal=(\S+)>/.exec(message);
+  // The browser's own last words: its stderr lines as Playwright's call log quotes them.
+  const said = [...message.replace(new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g'), '').matchAll(/\[pid=\d+\]\[err\] (.*)/g)]
+    .map((m) => m[1]!.trim())
+    .filter((line) => line !== '')
+    .pop();
+  const how = exit
+    ? (exit[2] !== 'null' ? `was killed by ${exit[2]}` : `exited with code ${exit[1]}`)
+    : `failed (${(message.split('\n')[0] ?? '').replace(/^browserType\.launchPersistentContext: /, '')})`;
+  return `Chromium (${executablePath}) did not start: it ${how}${said ? `, saying "${said.slice(0, 300)}"` : ''}. `
+    + `Try \`${executablePath} --headless --version\` by hand, or pass another --chromium PATH`;
 }

@@ -8,8 +8,8 @@ import type {
 } from '../../../src/platform';
 import { fetchServerSpki, isLoopbackHost } from './certificates';
 import {
-  chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, findChromium, makeChromiumDirs, profileLockHolder,
-  type ChromiumPaths,
+  bootTicksNow, chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, describeLaunchError, findChromium, makeChromiumDirs,
+  processStartTicks, profileLockHolder, type ChromiumPaths,
 } from './chromium';
 import { ChromiumWebViewController, type OutboundEntry } from './controller';
 import { webViewLayout, type PhoneProfile, type WebViewLayout } from './device';
@@ -155,6 +155,8 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
   private started = false;
   private starting: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
+  /** Boot-clock ticks just before this toolkit launched its browser: processes older than that are not ours. */
+  private launchedAt: number | undefined;
   private settleReady!: { resolve: () => void; reject: (error: unknown) => void };
 
   constructor(private readonly options: ChromiumToolkitOptions) {
@@ -184,7 +186,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       },
       (error: unknown) => {
         this.setStatus('failed');
-        this.write(`could not start the web view: ${messageOf(error)}`, 'error');
+        // Said once, by whoever awaits `ready` (the host's start, then the CLI), not here as well.
         this.settleReady.reject(error);
         void this.close();
       },
@@ -270,7 +272,8 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     makeChromiumDirs(this.paths);
     const holder = profileLockHolder(this.paths.profile);
     if (holder !== undefined) {
-      throw new Error(`the data folder ${this.options.dataDir} is in use by another running host (Chromium pid ${holder}); stop it or use another --data-dir`);
+      // The host holds the data folder's lock, so this browser outlived an earlier run; it is not ours to kill.
+      throw new Error(`a Chromium left by an earlier run (pid ${holder}) still holds the profile in ${this.options.dataDir}: stop it (kill ${holder}) and start again, or use another --data-dir`);
     }
     const trustedSpki = await this.trustedCertificates(screen.initialUrl);
     if (this.closing) throw new Error('closed while starting');
@@ -279,6 +282,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
     const layout = phone ? webViewLayout(phone, screen.safeArea) : undefined;
     this.pageLayout = layout;
     const viewport = layout?.viewport ?? this.options.viewport ?? { width: 412, height: 915 };
+    this.launchedAt = bootTicksNow();
     const context = await chromium.launchPersistentContext(this.paths.profile, {
       executablePath,
       headless: !this.options.headed,
@@ -303,7 +307,7 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       handleSIGHUP: false,
       acceptDownloads: false,
       serviceWorkers: 'allow',
-    });
+    }).catch((error: unknown) => { throw new Error(describeLaunchError(error, executablePath)); });
     this.context = context;
     context.on('close', () => {
       this.setStatus('closed');
@@ -578,8 +582,12 @@ class ChromiumToolkitImpl implements ChromiumToolkit {
       ]);
       clearTimeout(timer);
     }
-    // Whatever still runs with our profile (a wedged browser, a stray helper) ends here.
+    // Whatever this toolkit started that still runs with its profile (a wedged browser, a stray helper)
+    // ends here; nothing that was running before its launch.
+    const since = this.launchedAt;
+    if (since === undefined) return;
     for (const pid of chromiumProcesses(this.paths.profile)) {
+      if ((processStartTicks(pid) ?? -1) < since) continue;
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
