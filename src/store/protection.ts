@@ -76,20 +76,23 @@ function openFailure(error: unknown): { failure: DecipherFailure } {
 
 /**
  * Stored texts decoded lately: the same few rows are read over and over, and decoding is only a function of
- * the text. The key store still opens every box, so a key that changed is noticed at the next read.
+ * the text. The key store still opens every box, so a key that changed is noticed at the next read. Found by
+ * comparing the texts themselves: a text fresh from the database has no hash yet, and the protected
+ * settings are few.
  */
-const decodedBoxes = new Map<string, SealedBox>();
-const MAX_DECODED_BOXES = 16;
+const decodedBoxes: { stored: string; box: SealedBox }[] = [];
+const MAX_DECODED_BOXES = 8;
 
 function boxOf(stored: string): SealedBox | undefined {
-  const seen = decodedBoxes.get(stored);
-  if (seen) return { nonce: seen.nonce.slice(), sealed: seen.sealed.slice() };
+  for (const seen of decodedBoxes) {
+    if (seen.stored === stored) return { nonce: seen.box.nonce.slice(), sealed: seen.box.sealed.slice() };
+  }
   const body = stored.slice(ENCIPHERED_MARKER.length);
   const colon = body.indexOf(':');
   const nonce = colon > 0 ? decodeBase64(body.slice(0, colon)) : undefined;
   const sealed = nonce ? decodeBase64(body.slice(colon + 1)) : undefined;
   if (!nonce || !sealed) return undefined;
-  if (decodedBoxes.size >= MAX_DECODED_BOXES) decodedBoxes.delete(decodedBoxes.keys().next().value!);
-  decodedBoxes.set(stored, { nonce: nonce.slice(), sealed: sealed.slice() });
+  if (decodedBoxes.length >= MAX_DECODED_BOXES) decodedBoxes.pop();
+  decodedBoxes.unshift({ stored, box: { nonce: nonce.slice(), sealed: sealed.slice() } });
   return { nonce, sealed };
 }
