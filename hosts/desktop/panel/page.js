@@ -201,9 +201,34 @@ function tickTimers() {
 }
 
 const callErrors = new Map();
+let renderedCards = '';
+
+/** What a card shows but the level meter: a card that has not changed keeps its elements, so a click on
+ * its buttons is not lost to a redraw, and only its meter moves. */
+function cardsKey(cards) {
+  return JSON.stringify([cards.map((c) => ({ ...c, audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined })), [...callErrors]]);
+}
+
+function meterParts(audio) {
+  const level = typeof audio.remoteLevel === 'number' ? audio.remoteLevel : null;
+  const dbfs = audio.dbfs;
+  return { value: String(level === null ? 0 : level), text: level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS' };
+}
 
 function renderCallScreen(state) {
   const cards = state.callCards || [];
+  const key = cardsKey(cards);
+  if (key === renderedCards) {
+    for (const card of cards) {
+      const row = card.audio && document.querySelector('[data-meter="' + CSS.escape(card.uuid) + '"]');
+      if (!row) continue;
+      const parts = meterParts(card.audio);
+      row.querySelector('meter').value = Number(parts.value);
+      row.lastElementChild.textContent = parts.text;
+    }
+    return;
+  }
+  renderedCards = key;
   if (cards.length === 0) {
     fill($('calls-screen'), h('p', { class: 'muted' }, 'No call. A call rings here when the page sends incomingCall (Android), a push arrives, or the native layer shows one.'));
     return;
@@ -241,12 +266,11 @@ function renderCallScreen(state) {
       : null;
     let meter = null;
     if (card.audio) {
-      const level = typeof card.audio.remoteLevel === 'number' ? card.audio.remoteLevel : null;
-      const dbfs = card.audio.dbfs;
-      meter = h('div', { class: 'meter-row' },
+      const parts = meterParts(card.audio);
+      meter = h('div', { class: 'meter-row', 'data-meter': card.uuid },
         h('span', { class: 'small' }, 'Remote audio'),
-        h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: String(level === null ? 0 : level), 'aria-label': 'Remote audio level' }),
-        h('span', { class: 'muted small' }, level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS'));
+        h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': 'Remote audio level' }),
+        h('span', { class: 'muted small' }, parts.text));
     }
     return h('div', { class: 'call ' + card.screen + (card.joinFailure ? ' failed' : '') },
       h('div', { class: 'who' }, card.callerName),
