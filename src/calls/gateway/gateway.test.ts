@@ -13,7 +13,7 @@ import { FakeStream, micStream } from '../../../test/fakes/webrtc';
 import { FAKE_OFFER_SDP, FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver } from '../../../test/support/fakePeerConnection';
 import { FakeSocketPort } from '../../../test/support/fakeSocket';
 import { HANDLE_ID, SESSION_ID, coreErrorReply, janusReplies, type JanusRequest } from '../../../test/support/janusScript';
-import { createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
+import { captureLocalAudio, createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
 import type { GatewayLoss } from './index';
 import { Redactor } from './redact';
 import type { GatewayTransportImpl } from './transport';
@@ -343,6 +343,33 @@ describe('local audio', () => {
     expect(r.webrtc.captures).toEqual([]);
     r.webrtc.devices = [{ deviceId: 'cam', kind: 'videoinput', label: 'Camera' }];
     await expect(handle.startLocalAudio({ audio: true, video: false })).resolves.toBeDefined();
+  });
+
+  it('takes a capture begun before the handle existed: its stream, or its failure, with no second capture', async () => {
+    const r = rig();
+    const early = captureLocalAudio(r.webrtc, { audio: true, video: false });
+    const { handle } = await attached(r);
+    const stream = await handle.startLocalAudio({ audio: true, video: false }, early);
+    expect(stream).toBe(await early);
+    expect(r.webrtc.captures).toHaveLength(1);
+    expect(r.webrtc.pc.addedTracks.map((a) => a.track.id)).toEqual([stream.getTracks()[0]!.id]);
+
+    r.webrtc.devices = [];
+    const none = captureLocalAudio(r.webrtc, { audio: true, video: false });
+    none.catch(() => {});
+    await expect(handle.startLocalAudio({ audio: true, video: false }, none)).rejects.toBeInstanceOf(NoInputDeviceError);
+    expect(r.webrtc.captures).toHaveLength(1);
+  });
+
+  it('stops a capture begun earlier when the handle is already released', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const captured = micStream();
+    await handle.releaseHandle();
+    await expect(handle.startLocalAudio({ audio: true, video: false }, Promise.resolve(captured))).rejects.toBeInstanceOf(GatewayError);
+    await flush();
+    expect(captured.tracks.map((t) => t.readyState)).toEqual(['ended']);
+    expect(captured.released).toBe(true);
   });
 
   it('adds the captured tracks to the peer connection and releases a stream it held before', async () => {

@@ -25,6 +25,20 @@ export interface HandleContext {
 
 type TrackEventType = 'mute' | 'unmute' | 'ended';
 
+/** Opens the microphone: a stream on no peer connection yet; fails with `NoInputDeviceError` when there is no input at all. */
+export async function captureLocalAudio(webrtc: GatewayDeps['webrtc'], constraints: MediaConstraints): Promise<MediaStreamLike> {
+  const devices = await webrtc.enumerateDevices();
+  const audioInputs = devices.filter((d) => d.kind === 'audioinput');
+  const videoInputs = devices.filter((d) => d.kind === 'videoinput');
+  if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
+  return webrtc.getUserMedia(constraints);
+}
+
+function stopAndRelease(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) track.stop();
+  stream.release?.();
+}
+
 /** One AudioBridge handle: its peer connection, its local stream and the two feeds the conference reads. */
 export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   readonly plugin = AUDIOBRIDGE_PLUGIN;
@@ -69,15 +83,19 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.lossFeed.push(loss);
   }
 
-  async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
-    this.livePeerConnection();
+  /**
+   * `captured`: a capture begun earlier with `captureLocalAudio` (beside the session's set-up); its stream,
+   * or its failure, is this call's. Without it the microphone is opened here.
+   */
+  async startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike> {
+    try {
+      this.livePeerConnection();
+    } catch (error) {
+      if (captured) void captured.then(stopAndRelease, () => {});
+      throw error;
+    }
     this.dropLocalStream();
-    const webrtc = this.ctx.deps.webrtc;
-    const devices = await webrtc.enumerateDevices();
-    const audioInputs = devices.filter((d) => d.kind === 'audioinput');
-    const videoInputs = devices.filter((d) => d.kind === 'videoinput');
-    if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
-    const stream = await webrtc.getUserMedia(constraints);
+    const stream = await (captured ?? captureLocalAudio(this.ctx.deps.webrtc, constraints));
     try {
       // Released while the capture was under way (the call was hung up): the stream is nobody's.
       const live = this.livePeerConnection();

@@ -115,7 +115,8 @@ export interface AudioBridgeHandle {
    * Nothing after `releaseHandle`, and nothing for a socket the app closed itself.
    */
   readonly lossFeed: Feed<GatewayLoss>;
-  startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike>;
+  /** `captured`: a capture already under way (see `captureLocalAudio`), taken instead of opening the microphone here. */
+  startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike>;
   requestJoin(room: string, display: string): Promise<void>;
   requestConfigure(): Promise<void>;
   requestListParticipants(room: string): Promise<ParticipantDescription[]>;
