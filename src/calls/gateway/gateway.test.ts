@@ -260,7 +260,29 @@ describe('ids in the replies', () => {
 });
 
 describe('a refused create or attach', () => {
-  it('a refused attach fails with the gateway\'s error, makes no peer connection and keeps no handle', async () => {
+  it('the peer connection is made once, while the attach is on its way, and is the handle\'s', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? [] : janusReplies(req)) });
+    const session = await r.client.openSession();
+    const attaching = session.attachAudioBridge();
+    expect(r.webrtc.peerConnections).toHaveLength(1);
+    const attach = r.sockets.socket.sent.map((t) => JSON.parse(t) as JanusRequest).find((q) => q.janus === 'attach')!;
+    r.sockets.socket.receive({ janus: 'success', transaction: attach.transaction, data: { id: HANDLE_ID } });
+    const handle = await attaching;
+    expect(r.webrtc.peerConnections).toHaveLength(1);
+    expect(handle.peerConnection).toBe(r.webrtc.peerConnections[0]);
+    expect(r.webrtc.pc.closed).toBe(0);
+  });
+
+  it('a socket that drops while the attach waits leaves no peer connection open', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? [] : janusReplies(req)) });
+    const session = await r.client.openSession();
+    const attaching = session.attachAudioBridge();
+    r.sockets.socket.drop();
+    await expect(attaching).rejects.toBeInstanceOf(GatewaySocketError);
+    expect(r.webrtc.peerConnections.map((pc) => pc.closed)).toEqual([1]);
+  });
+
+  it('a refused attach fails with the gateway\'s error, leaves no peer connection open and keeps no handle', async () => {
     const r = rig({ responder: (req) => (req.janus === 'attach'
       ? [{ ...coreErrorReply(req, 460, 'No such plugin'), data: { id: HANDLE_ID } }]
       : janusReplies(req)) });
@@ -268,7 +290,8 @@ describe('a refused create or attach', () => {
     const error = await session.attachAudioBridge().then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(GatewayError);
     expect(error).toMatchObject({ code: 460, reason: 'No such plugin', message: '460 No such plugin' });
-    expect(r.webrtc.peerConnections).toEqual([]);
+    // The one made while the attach was on its way is closed with it.
+    expect(r.webrtc.peerConnections.map((pc) => pc.closed)).toEqual([1]);
     expect(session.handles.size).toBe(0);
     // Nothing of it is left to route to or release.
     r.sockets.socket.receive({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'x' });

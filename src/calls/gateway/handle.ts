@@ -34,6 +34,14 @@ export async function captureLocalAudio(webrtc: GatewayDeps['webrtc'], constrain
   return webrtc.getUserMedia(constraints);
 }
 
+function closeQuietly(pc: PeerConnectionLike): void {
+  try {
+    pc.close();
+  } catch {
+    // never taken up: nothing flowed on it
+  }
+}
+
 function stopAndRelease(stream: MediaStreamLike): void {
   for (const track of stream.getTracks()) track.stop();
   stream.release?.();
@@ -53,6 +61,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private readonly detachers: (() => void)[] = [];
   private readonly watchedTracks = new Set<string>();
   private readonly lossesTold = new Set<GatewayLoss['kind']>();
+  private prepared: { pc: PeerConnectionLike } | { error: unknown } | undefined;
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -62,9 +71,32 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (id !== undefined) this.ctx.transport.route(id, (message) => this.receive(message));
   }
 
-  /** Creates the peer connection once the attach has been answered. */
+  /**
+   * Makes the peer connection while the attach is on its way (making one holds the thread for a while):
+   * `connect` takes it up once the attach is answered, `discard` closes it when the attach fails. A
+   * failure to make it is kept for `connect`, where it surfaced before.
+   */
+  prepare(): void {
+    try {
+      this.prepared = { pc: this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig) };
+    } catch (error) {
+      this.prepared = { error };
+    }
+  }
+
+  /** The attach failed: the peer connection made for it is closed. */
+  discard(): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && 'pc' in prepared) closeQuietly(prepared.pc);
+  }
+
+  /** Takes up the peer connection (made by `prepare`, or now) once the attach has been answered. */
   connect(): void {
-    const pc = this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && 'error' in prepared) throw prepared.error;
+    const pc = prepared?.pc ?? this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
     this.peerConnection = pc;
     this.listen(pc, 'icecandidate', (event: IceCandidateEventLike) => this.sendCandidate(event));
     this.listen(pc, 'track', (event: TrackEventLike) => this.remoteTrack(event));
@@ -184,6 +216,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (this.id !== undefined) this.ctx.transport.unroute(this.id);
     for (const detach of this.detachers.splice(0)) detach();
     this.dropLocalStream();
+    this.discard();
     const pc = this.peerConnection;
     this.peerConnection = undefined;
     if (pc) {
