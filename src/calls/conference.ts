@@ -267,14 +267,18 @@ export class AudioConferenceImpl implements AudioConference {
     const client = this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret);
     this.gatewayClient = client;
 
-    // The microphone opens while the socket, the session and the handle are made; its stream (or its
-    // failure) is taken up at the handle's step, as if it were opened there.
-    const capture = this.gatewayApi.captureLocalAudio?.(deps.webrtc, CALL_AUDIO);
-    capture?.catch(() => {});
+    // The microphone opens while the gateway answers the create (once the socket is up: before, its work
+    // would only hold the socket's connect back); its stream (or its failure) is taken up at the
+    // handle's step, as if it were opened there.
+    let capture: Promise<MediaStreamLike> | undefined;
+    const openMicrophone = (): void => {
+      capture = this.gatewayApi.captureLocalAudio?.(deps.webrtc, CALL_AUDIO);
+      capture?.catch(() => {});
+    };
     let handle: AudioBridgeHandle;
     let localStream: MediaStreamLike | undefined;
     try {
-      const session = await client.openSession();
+      const session = await client.openSession(openMicrophone);
       built.session = session;
       this.stopIfAbandoned(attempt);
       this.gatewaySession = session;
@@ -287,7 +291,7 @@ export class AudioConferenceImpl implements AudioConference {
       localStream = await handle.startLocalAudio(CALL_AUDIO, capture);
     } finally {
       // A join that stopped before its handle took the stream leaves no microphone on.
-      if (capture) void capture.then((early) => { if (early !== localStream) void gateway.stopAndReleaseStream(early); }, () => {});
+      if (capture) void capture.then((stream) => { if (stream !== localStream) void gateway.stopAndReleaseStream(stream); }, () => {});
     }
     built.localStream = localStream;
     this.stopIfAbandoned(attempt);

@@ -260,6 +260,23 @@ describe('ids in the replies', () => {
 });
 
 describe('a refused create or attach', () => {
+  it('tells the session\'s opener once the create is on the socket, not before the socket is up', async () => {
+    const r = rig({ responder: null });
+    r.sockets.autoOpen = false;
+    const sentWhen: number[] = [];
+    const opening = r.client.openSession(() => sentWhen.push(r.sockets.socket.sent.length));
+    await flush();
+    expect(sentWhen).toEqual([]);
+    r.sockets.socket.open();
+    await flush();
+    expect(sentWhen).toEqual([1]);
+    const create = JSON.parse(r.sockets.socket.sent[0]!) as JanusRequest;
+    expect(create.janus).toBe('create');
+    r.sockets.socket.receive({ janus: 'success', transaction: create.transaction, data: { id: SESSION_ID } });
+    expect((await opening).id).toBe(SESSION_ID);
+    expect(sentWhen).toEqual([1]);
+  });
+
   it('the peer connection is made once, while the attach is on its way, and is the handle\'s', async () => {
     const r = rig({ responder: (req) => (req.janus === 'attach' ? [] : janusReplies(req)) });
     const session = await r.client.openSession();

@@ -81,7 +81,8 @@ export interface GatewayTransport {
 
 export interface GatewayClient {
   readonly transport: GatewayTransport;
-  openSession(): Promise<GatewaySession>;
+  /** `onSent`: called once the create request has gone out, for work that can run while the gateway answers it. */
+  openSession(onSent?: () => void): Promise<GatewaySession>;
 }
 
 export interface GatewaySession {
