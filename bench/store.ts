@@ -128,6 +128,8 @@ export async function runStoreBench(): Promise<BenchResult[]> {
       () => settings.getSetting('turnEndpoints'),
       () => bareSelectSetting.all('turnEndpoints')), PROTECTED_READ_TARGET, 'floor: the bare SELECT');
     await settings.upsertSetting('apiToken', token);
+    // The floor reads a row of its own as well: a SELECT that finds nothing would be no floor for one that does.
+    bareUpsertSetting.run('apiToken', JSON.stringify(token));
     add('getSetting protected (apiToken)', await compare(READS,
       () => settings.getSetting('apiToken'),
       () => bareSelectSetting.all('apiToken')), PROTECTED_READ_TARGET, 'floor: the bare SELECT');

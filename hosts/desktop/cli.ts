@@ -48,11 +48,13 @@ Options:
   --platform P           android or ios (default: android)
   --data-dir DIR         where the run's files live (default: ${DEFAULT_DATA_DIR})
   --panel-port N         port of the device panel on 127.0.0.1 (default: ${DEFAULT_PANEL_PORT}; 0: any free port)
-  --headed               show Chromium's window (default: headless)
+  --headed               show the web view as an app window of the phone's size (default: headless;
+                         without a display: xvfb-run -a)
   --grant-all            answer every runtime permission request with "granted"
   --deployment FILE      JSON: {"webAppUrl", "firebaseOptions": {"android", "ios"}, "gatewayApiSecret"}
   --chromium PATH        the Chromium binary (default: chromium on PATH, or $VELMORA_CHROMIUM)
-  --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file (default: tone)
+  --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file, 16-bit PCM
+                         (default: tone)
   --fake-media-devices   Chromium's fake camera and microphone for the page's getUserMedia
   -h, --help             this text
 

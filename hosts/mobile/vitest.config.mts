@@ -35,6 +35,21 @@ const stripFlow: Plugin = {
 };
 
 /**
+ * A library that names a source map it does not ship (react-native-webrtc's vendored event-target-shim)
+ * makes Vite print a warning with a stack trace in a green run: dropped for files under node_modules.
+ */
+const quietMissingLibraryMaps: Plugin = {
+  name: 'velmora-quiet-missing-library-maps',
+  configResolved(config) {
+    const warn = config.logger.warn.bind(config.logger);
+    config.logger.warn = (message, options) => {
+      if (/^Failed to load source map for \S*\/node_modules\//.test(message)) return;
+      warn(message, options);
+    };
+  },
+};
+
+/**
  * The phone app's tests: the libraries' own JavaScript under Node, with only the native side replaced by
  * the models in test/models (the `react-native` package itself is one of them). Run from the repository
  * root with `npm run test:mobile`, after `npm ci` here.
@@ -43,7 +58,7 @@ export default defineConfig({
   root: here('.'),
   // Metro's global for the bundle's mode: the tests run what a release build runs.
   define: { __DEV__: 'false' },
-  plugins: [stripFlow],
+  plugins: [stripFlow, quietMissingLibraryMaps],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: here('test/models/react-native.ts') },

@@ -73,6 +73,8 @@ export interface DeviceDataReport {
 
 export interface Database {
   openDb(): Promise<SqliteDatabase>;
+  /** The connection once `openDb` has opened it, for callers that need not wait for a promise round. */
+  readonly opened?: SqliteDatabase | undefined;
 }
 
 export interface Settings {

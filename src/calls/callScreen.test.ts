@@ -77,7 +77,7 @@ describe('initCallUi', () => {
     expect(ctx.platform.callScreen.setups).toHaveLength(1);
   });
 
-  it('sets the flag only after the set-up; overlapping runs keep one subscription per event', async () => {
+  it('sets the flag only after the set-up; overlapping runs share one set-up and one subscription per event', async () => {
     const ctx = callsContext();
     const screen = ctx.platform.callScreen;
     const pending: (() => void)[] = [];
@@ -88,7 +88,8 @@ describe('initCallUi', () => {
     expect(ctx.callScreen.callUiInitialized).toBe(false);
     for (const finish of pending) finish();
     await Promise.all([first, second]);
-    expect(setup).toHaveBeenCalledTimes(2);
+    expect(setup).toHaveBeenCalledTimes(1);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat setting up the native call screen service']);
     expect(ctx.callScreen.callUiInitialized).toBe(true);
     for (const kind of eventKinds) expect(screen.listeners.get(kind as never)?.size, kind).toBe(1);
   });
@@ -97,7 +98,9 @@ describe('initCallUi', () => {
     const ctx = callsContext();
     const refused = new Error('telecom service refused');
     ctx.platform.callScreen.setupError = refused;
-    await expect(ctx.callScreen.initCallUi()).rejects.toBe(refused);
+    const overlapping = [ctx.callScreen.initCallUi(), ctx.callScreen.initCallUi()];
+    for (const run of overlapping) await expect(run).rejects.toBe(refused);
+    expect(ctx.platform.callScreen.setups).toHaveLength(1);
     expect(ctx.callScreen.callUiInitialized).toBe(false);
     ctx.platform.callScreen.setupError = undefined;
     await ctx.callScreen.initCallUi();

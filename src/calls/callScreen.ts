@@ -50,6 +50,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   };
 
   private ui: CallUi | undefined;
+  private settingUp: Promise<void> | undefined;
   /** The ring of each call id under way: a second message for the same call waits for it, then finds the row. */
   private readonly ringing = new Map<string, Promise<boolean>>();
   private readonly audio = new Map<string, CallAudioState>();
@@ -77,8 +78,15 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
 
   private get android(): boolean { return this.ctx.platform.os === 'android'; }
 
-  async initCallUi(): Promise<void> {
-    if (this.callUiInitialized) return;
+  initCallUi(): Promise<void> {
+    if (this.callUiInitialized) return Promise.resolve();
+    // The shell's start-up and a call that arrives meanwhile (bridge, push) overlap here: they share one
+    // set-up, as a second native set-up would register the VoIP token and the calling account again.
+    this.settingUp ??= this.setUpCallUi().finally(() => { this.settingUp = undefined; });
+    return this.settingUp;
+  }
+
+  private async setUpCallUi(): Promise<void> {
     this.ctx.log.tagged(' setting up the native call screen service');
     const port = this.ctx.platform.callScreen;
     port.addEventListener('answerCall', this.handlers.answerCall);

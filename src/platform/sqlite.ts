@@ -16,6 +16,12 @@ export interface SqlExecutor {
 
 export interface SqliteDatabase extends SqlExecutor {
   readonly path: string;
+  /**
+   * Only where the library runs a statement on the calling thread anyway (better-sqlite3): runs it to the
+   * end before returning, so the store can skip the promise round when nothing else waits for the file.
+   * Throws what `execute` would reject with.
+   */
+  executeNow?(sql: string, params?: readonly SqlValue[]): SqlResult;
   /** Runs `work` inside BEGIN EXCLUSIVE ... COMMIT; rolls back and rethrows when it fails. */
   exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   close(): Promise<void>;

@@ -38,7 +38,7 @@ export class CallRecordsImpl implements CallRecords {
   async insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void> {
     let recordId: number | undefined;
     try {
-      const db = await this.ctx.db.openDb();
+      const db = this.ctx.db.opened ?? (await this.ctx.db.openDb());
       recordId = (await db.execute(INSERT_CALL, [callUuid, callId, 'pending', janusEndpoint, caller])).insertId;
     } catch (error) {
       throw storeFailure('insertCall', error);
@@ -96,7 +96,7 @@ export class CallRecordsImpl implements CallRecords {
 
   private async query(operation: string, sql: string, ...params: string[]): Promise<SqlRow[]> {
     try {
-      const db = await this.ctx.db.openDb();
+      const db = this.ctx.db.opened ?? (await this.ctx.db.openDb());
       return (await db.execute(sql, params)).rows;
     } catch (error) {
       throw storeFailure(operation, error);
@@ -105,7 +105,7 @@ export class CallRecordsImpl implements CallRecords {
 
   private async change(operation: string, sql: string, ...params: string[]): Promise<number> {
     try {
-      const db = await this.ctx.db.openDb();
+      const db = this.ctx.db.opened ?? (await this.ctx.db.openDb());
       return (await db.execute(sql, params)).rowsAffected;
     } catch (error) {
       throw storeFailure(operation, error);

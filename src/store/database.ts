@@ -15,12 +15,16 @@ export class DatabaseImpl implements Database {
   /** Opens in progress or done, by path: a second caller waits for the first instead of opening again. */
   private readonly connections = new Map<string, Promise<SqliteDatabase>>();
   /** The common case, answered without touching the map. */
-  private opened: SqliteDatabase | undefined;
+  private current: SqliteDatabase | undefined;
+
+  get opened(): SqliteDatabase | undefined {
+    return this.current;
+  }
 
   constructor(private readonly ctx: Pick<AppContext, 'platform'>) {}
 
   async openDb(): Promise<SqliteDatabase> {
-    if (this.opened) return this.opened;
+    if (this.current) return this.current;
     let path: string;
     try {
       path = await this.databasePath();
@@ -32,7 +36,7 @@ export class DatabaseImpl implements Database {
       connection = this.openAt(path);
       this.connections.set(path, connection);
       connection.then(
-        (db) => { this.opened = db; },
+        (db) => { this.current = db; },
         () => { this.connections.delete(path); },
       );
     }

@@ -55,6 +55,15 @@ export function orderedPerFile(db: SqliteDatabase): SqliteDatabase {
   return {
     path: file,
     execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+      // Nothing issued on the file is unsettled and the statement ends before this returns: nothing can
+      // come between, so it needs no place in the lane.
+      if (db.executeNow && !lanes.has(file)) {
+        try {
+          return Promise.resolve(db.executeNow(sql, params));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
       return enqueue(file, () => db.execute(sql, params));
     },
     exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {

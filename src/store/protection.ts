@@ -1,4 +1,4 @@
-import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort } from '../platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../platform';
 import { decodeBase64, encodeBase64 } from './base64';
 
 /** The settings whose values carry credentials, stored enciphered. */
@@ -47,24 +47,52 @@ export type DecipherFailure = 'malformed' | 'refused by the key store' | 'the ke
  * The stored value under its key, or why it can never be read. A key store that refuses for now (a phone
  * not yet unlocked since it started) fails with `KeyStoreRefusedError` instead: the value is not lost.
  */
-export async function decipherSetting(
+export function decipherSetting(
   keyStore: KeyStorePort, key: string, stored: string,
 ): Promise<{ json: string } | { failure: DecipherFailure }> {
-  const body = stored.slice(ENCIPHERED_MARKER.length);
-  const colon = body.indexOf(':');
-  const nonce = colon > 0 ? decodeBase64(body.slice(0, colon)) : undefined;
-  const sealed = nonce ? decodeBase64(body.slice(colon + 1)) : undefined;
-  if (!nonce || !sealed) return { failure: 'malformed' };
-  let plain: Uint8Array;
+  const box = boxOf(stored);
+  if (!box) return Promise.resolve({ failure: 'malformed' });
+  let opening: Promise<Uint8Array>;
   try {
-    plain = await keyStore.open(SETTINGS_KEY_ALIAS, { nonce, sealed }, associatedDataOf(key));
+    opening = keyStore.open(SETTINGS_KEY_ALIAS, box, associatedDataOf(key));
   } catch (error) {
-    if (error instanceof KeyStoreRefusedError) throw error;
-    return { failure: error instanceof KeyUnreadableError ? 'the key can no longer be read' : 'refused by the key store' };
+    opening = Promise.reject(error);
   }
+  return opening.then(utf8, openFailure);
+}
+
+function utf8(plain: Uint8Array): { json: string } | { failure: DecipherFailure } {
   try {
     return { json: decoder.decode(plain) };
   } catch {
     return { failure: 'not UTF-8' };
   }
+}
+
+function openFailure(error: unknown): { failure: DecipherFailure } {
+  if (error instanceof KeyStoreRefusedError) throw error;
+  return { failure: error instanceof KeyUnreadableError ? 'the key can no longer be read' : 'refused by the key store' };
+}
+
+/**
+ * Stored texts decoded lately: the same few rows are read over and over, and decoding is only a function of
+ * the text. The key store still opens every box, so a key that changed is noticed at the next read. Found by
+ * comparing the texts themselves: a text fresh from the database has no hash yet, and the protected
+ * settings are few.
+ */
+const decodedBoxes: { stored: string; box: SealedBox }[] = [];
+const MAX_DECODED_BOXES = 8;
+
+function boxOf(stored: string): SealedBox | undefined {
+  for (const seen of decodedBoxes) {
+    if (seen.stored === stored) return { nonce: seen.box.nonce.slice(), sealed: seen.box.sealed.slice() };
+  }
+  const body = stored.slice(ENCIPHERED_MARKER.length);
+  const colon = body.indexOf(':');
+  const nonce = colon > 0 ? decodeBase64(body.slice(0, colon)) : undefined;
+  const sealed = nonce ? decodeBase64(body.slice(colon + 1)) : undefined;
+  if (!nonce || !sealed) return undefined;
+  if (decodedBoxes.length >= MAX_DECODED_BOXES) decodedBoxes.pop();
+  decodedBoxes.unshift({ stored, box: { nonce: nonce.slice(), sealed: sealed.slice() } });
+  return { nonce, sealed };
 }

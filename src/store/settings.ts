@@ -21,7 +21,7 @@ export class SettingsImpl implements Settings {
   async getSetting(key: string): Promise<JsonValue | undefined> {
     let rows;
     try {
-      const db = await this.ctx.db.openDb();
+      const db = this.ctx.db.opened ?? (await this.ctx.db.openDb());
       rows = (await db.execute(SELECT_SETTING, [key])).rows;
     } catch (error) {
       throw storeFailure('getSetting', error);

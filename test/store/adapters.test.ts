@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
@@ -139,7 +139,17 @@ describe('desktop key store', () => {
       await createDesktopKeyStore({ directory: elsewhere }).seal('alias', text, ad);
       renameSync(path.join(elsewhere, 'keystore.json'), keyFile());
     }],
+    ['replaced while a hard link keeps the old one', async (): Promise<void> => {
+      linkSync(keyFile(), path.join(folder.dir, 'keystore.json.bak'));
+      const elsewhere = path.join(folder.dir, 'elsewhere');
+      await createDesktopKeyStore({ directory: elsewhere }).seal('alias', text, ad);
+      renameSync(path.join(elsewhere, 'keystore.json'), keyFile());
+    }],
     ['removed', async (): Promise<void> => rmSync(keyFile())],
+    ['removed and written anew with another key', async (): Promise<void> => {
+      rmSync(keyFile());
+      writeFileSync(keyFile(), JSON.stringify({ version: 1, keys: { alias: randomBytes(32).toString('base64') } }), { mode: 0o600 });
+    }],
     ['rewritten in place with another key', async (): Promise<void> => writeFileSync(keyFile(), JSON.stringify({ version: 1, keys: { alias: randomBytes(32).toString('base64') } }))],
   ])('a box it opened before no longer opens once the key file is %s while it runs', async (_name, change) => {
     const ks = createDesktopKeyStore({ directory: folder.dir });

@@ -13,10 +13,18 @@ import { failureOf, tempDir } from './harness';
 let folder: ReturnType<typeof tempDir>;
 let file: string;
 const opened: SqliteDatabase[] = [];
+/** better-sqlite3 runs a statement before it returns (`executeNow`); op-sqlite answers later. */
+let answersLater = false;
 function connection(): SqliteDatabase {
   const db = new DesktopSqliteDatabase(new Database(file, { timeout: 0 }), file);
   opened.push(db);
-  return db;
+  if (!answersLater) return db;
+  return {
+    path: db.path,
+    execute: (sql, params) => db.execute(sql, params),
+    exclusiveTransaction: (work) => db.exclusiveTransaction(work),
+    close: () => db.close(),
+  };
 }
 
 beforeEach(async () => {
@@ -37,7 +45,12 @@ function gate(): { wait: Promise<void>; open(): void } {
 
 const rowsOf = async (db: SqliteDatabase): Promise<unknown[]> => (await db.execute('SELECT a FROM t ORDER BY id')).rows.map((r) => r['a']);
 
-describe('statements ordered per file across connections', () => {
+describe.each([
+  ['a library that runs each statement before returning', false],
+  ['a library that answers later', true],
+])('statements ordered per file across connections, over %s', (_name, later) => {
+  beforeEach(() => { answersLater = later; });
+
   it('the fixture is as unforgiving as a phone: unordered, a write meeting a transaction fails at once', async () => {
     const [app, push] = [connection(), connection()];
     const held = gate();

@@ -5,7 +5,7 @@
  * of the key file, ever appears in a return value, an error or a log line.
  */
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../../../src/platform';
 
@@ -32,34 +32,92 @@ interface KeyFile {
 
 interface FileIdentity { ino: number; dev: number; size: number; mtimeMs: number; ctimeMs: number }
 
+/** Descriptors held on key files, closed when their store is gone. */
+const heldFiles = new FinalizationRegistry<{ fd: number | undefined }>((held) => {
+  if (held.fd !== undefined) closeSync(held.fd);
+});
+
 const MAX_OPENED_BOXES = 32;
 
-function latin1(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+/** The tag's first four bytes: random to anyone without the key, so a fine hash of the box. */
+function tagHash(sealed: Uint8Array): number {
+  const at = sealed.length - TAG_BYTES;
+  return (sealed[at]! | (sealed[at + 1]! << 8) | (sealed[at + 2]! << 16)) + sealed[at + 3]! * 0x1000000;
 }
+
+function equal(a: Buffer, b: Uint8Array): boolean {
+  return a.byteLength === b.byteLength && a.equals(b);
+}
+
+/** An input opened before (copies: the caller may change or wipe its own) and what it opened to. */
+interface OpenedBox { alias: string; nonce: Buffer; sealed: Buffer; associatedData: Buffer; plain: Buffer }
 
 export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   const directory = path.resolve(options.directory);
   const file = path.join(directory, options.fileName ?? 'keystore.json');
   const cache = new Map<string, KeyObject>();
   /**
-   * Boxes opened since the key file was last read, by their whole input (alias, nonce, sealed bytes and
-   * associated data): GCM opens the same input to the same output, and a setting is read far more often
-   * than it is written. Cleared with the keys whenever the key file changes.
+   * Boxes opened since the key file was last read, found by their tag and matched on their whole input
+   * (alias, nonce, sealed bytes and associated data): GCM opens the same input to the same output, and a
+   * setting is read far more often than it is written. Cleared with the keys whenever the key file changes.
    */
-  const openedBoxes = new Map<string, Buffer>();
+  const openedBoxes = new Map<number, OpenedBox>();
   /**
    * The key file as last read or written. A file removed or replaced since then is a key store that was
    * reset: the cached keys go with it, or values sealed now would open in this run only.
    */
   let known: FileIdentity | undefined;
+  /**
+   * A descriptor on the file `known` names. Its inode tells the cheap way whether anything happened to the
+   * file: rewritten in place changes its size or times, removed or replaced by another file drops its link
+   * count (and changes its ctime). Without one, the path is looked at each time.
+   */
+  const held: { fd: number | undefined } = { fd: undefined };
+  const identityOf = (s: Stats): FileIdentity => ({ ino: s.ino, dev: s.dev, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs });
   const identity = (): FileIdentity | undefined => {
     const s = statSync(file, { throwIfNoEntry: false });
-    return s ? { ino: s.ino, dev: s.dev, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs } : undefined;
+    return s ? identityOf(s) : undefined;
   };
   const sameFile = (a: FileIdentity | undefined, b: FileIdentity | undefined): boolean => a === b || (
     a !== undefined && b !== undefined && a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
   );
+  const release = (): void => {
+    if (held.fd === undefined) return;
+    closeSync(held.fd);
+    held.fd = undefined;
+  };
+  /** Takes `now` as the key file's identity and a descriptor on it when it is still that file. */
+  const remember = (now: FileIdentity | undefined): void => {
+    release();
+    known = now;
+    if (!now) return;
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      return;
+    }
+    if (sameFile(identityOf(fstatSync(fd)), now)) held.fd = fd;
+    else closeSync(fd);
+  };
+  /** Whether the key file is still the one last read or written. */
+  const unchanged = (): boolean => {
+    if (held.fd !== undefined) {
+      let s: Stats;
+      try {
+        s = fstatSync(held.fd);
+      } catch {
+        // Not ours any more (closed behind our back): the path answers instead.
+        held.fd = undefined;
+        return sameFile(identity(), known);
+      }
+      const k = known;
+      if (s.nlink > 0 && k !== undefined && s.ino === k.ino && s.dev === k.dev && s.size === k.size && s.mtimeMs === k.mtimeMs && s.ctimeMs === k.ctimeMs) return true;
+      release();
+      return false;
+    }
+    return sameFile(identity(), known);
+  };
 
   /** Reads the key file; undefined when there is none. Never quotes its content in an error. */
   function readKeyFile(): KeyFile | undefined {
@@ -110,7 +168,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
         closeSync(fd);
       }
       renameSync(temporary, file);
-      known = identity();
+      remember(identity());
     } catch (error) {
       rmSync(temporary, { force: true });
       throw new KeyStoreRefusedError(`the key file ${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'I/O error'})`);
@@ -119,11 +177,10 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
 
   /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
   function keyOf(alias: string, create: boolean): KeyObject {
-    const now = identity();
-    if (!sameFile(now, known)) {
+    if (!unchanged()) {
       cache.clear();
       openedBoxes.clear();
-      known = now;
+      remember(identity());
     }
     const cached = cache.get(alias);
     if (cached) return cached;
@@ -150,7 +207,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
     return key;
   }
 
-  return {
+  const store = {
     async seal(alias: string, plaintext: Uint8Array, associatedData: Uint8Array): Promise<SealedBox> {
       const key = keyOf(alias, true);
       const nonce = randomBytes(NONCE_BYTES);
@@ -166,11 +223,13 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       if (box.nonce.length !== NONCE_BYTES || box.sealed.length < TAG_BYTES) {
         throw new KeyStoreError('the sealed box is malformed');
       }
-      // Lengths first, so no two different inputs make the same text.
-      const input = `${alias.length}:${alias}${latin1(box.nonce)}${associatedData.byteLength}:${latin1(associatedData)}${latin1(box.sealed)}`;
-      const seen = openedBoxes.get(input);
+      // Found by the tag, then compared whole: only the very same input answers from the cache.
+      const tag = tagHash(box.sealed);
+      const seen = openedBoxes.get(tag);
       // A copy: the caller may wipe what it is given.
-      if (seen) return Buffer.from(seen);
+      if (seen && seen.alias === alias && equal(seen.nonce, box.nonce) && equal(seen.sealed, box.sealed) && equal(seen.associatedData, associatedData)) {
+        return Buffer.from(seen.plain);
+      }
       const cut = box.sealed.length - TAG_BYTES;
       const decipher = createDecipheriv('aes-256-gcm', key, box.nonce, { authTagLength: TAG_BYTES });
       decipher.setAAD(associatedData);
@@ -186,7 +245,9 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       // GCM hands everything out in update(); final() only checks the tag.
       const plain = tail.length === 0 ? head : Buffer.concat([head, tail]);
       if (openedBoxes.size >= MAX_OPENED_BOXES) openedBoxes.delete(openedBoxes.keys().next().value!);
-      openedBoxes.set(input, Buffer.from(plain));
+      openedBoxes.set(tag, {
+        alias, nonce: Buffer.from(box.nonce), sealed: Buffer.from(box.sealed), associatedData: Buffer.from(associatedData), plain: Buffer.from(plain),
+      });
       return plain;
     },
 
@@ -202,4 +263,6 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       newKey(alias, content);
     },
   } satisfies KeyStorePort;
+  heldFiles.register(store, held);
+  return store;
 }

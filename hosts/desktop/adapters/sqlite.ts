@@ -40,6 +40,11 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     }
   }
 
+  /** better-sqlite3 runs every statement on this thread before it returns. */
+  executeNow(sql: string, params?: readonly SqlValue[]): SqlResult {
+    return this.run(sql, params);
+  }
+
   exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
     return (async () => {
       let open = true;
