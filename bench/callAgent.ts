@@ -211,15 +211,19 @@ function timedSqlite(port: SqlitePort, statements: Phone['statements'], walJourn
     async open(file) {
       const db = await port.open(file);
       if (walJournal) await db.execute('PRAGMA synchronous = NORMAL');
-      const execute = db.execute.bind(db);
-      db.execute = (sql, params) => {
+      const timed = <R>(run: () => R): R => {
         const at = performance.now();
         try {
-          return execute(sql, params);
+          return run();
         } finally {
           statements.push({ at, ms: performance.now() - at });
         }
       };
+      const execute = db.execute.bind(db);
+      db.execute = (sql, params) => timed(() => execute(sql, params));
+      // The store runs a statement through this one when nothing else waits for the file.
+      const executeNow = db.executeNow?.bind(db);
+      if (executeNow) db.executeNow = (sql, params) => timed(() => executeNow(sql, params));
       return db;
     },
   };

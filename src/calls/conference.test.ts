@@ -7,7 +7,8 @@ import {
   callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, turnEndpoint, type CallsContext,
 } from '../../test/calls/support';
 import type { GatewayStep } from '../../test/fakes/gateway';
-import { FakeTrack } from '../../test/fakes/webrtc';
+import { FakeTrack, micStream, type FakeStream } from '../../test/fakes/webrtc';
+import { AudioConferenceImpl } from './conference';
 import { API_REPORT_WAIT_MS } from './hangup';
 import { CallInputError } from './addresses';
 
@@ -180,6 +181,50 @@ describe('joinCall', () => {
     ctx.gateway.handle!.eventFeed.fail(new GatewayError(480, 'No such room'));
     await settle();
     expect(ctx.platform.firebase.fatals.map((f) => String(f.error))).toEqual(['GatewayError: 480 No such room']);
+  });
+});
+
+describe('the microphone opened beside the session', () => {
+  /** The conference of `ctx` over its fake gateway, with the early capture the real gateway module offers. */
+  function earlyCapture(ctx: CallsContext): { conference: AudioConferenceImpl; captured: FakeStream[] } {
+    const captured: FakeStream[] = [];
+    const conference = new AudioConferenceImpl(ctx, {
+      createGatewayTransport: ctx.gateway.createGatewayTransport,
+      createGatewayClient: ctx.gateway.createGatewayClient,
+      captureLocalAudio: async () => {
+        const stream = micStream();
+        captured.push(stream);
+        return stream;
+      },
+    });
+    return { conference, captured };
+  }
+
+  it.each(['openSession', 'attach'] as const)('a join that fails at %s leaves no microphone on, and reports the step that failed', async (step) => {
+    const { ctx, call } = await withCall();
+    const { conference, captured } = earlyCapture(ctx);
+    ctx.gateway.failAt(step);
+    await expect(conference.joinCall(call)).rejects.toBeInstanceOf(GatewayError);
+    await settle();
+    expect(captured).toHaveLength(1);
+    expect(captured[0]!.tracks.map((t) => t.readyState)).toEqual(['ended']);
+    expect(captured[0]!.released).toBe(true);
+    expect(ctx.gateway.count('startLocalAudio')).toBe(0);
+    expect(conference.joinFailures.get(call.callId)?.reason).not.toMatch(/microphone/);
+  });
+
+  it('a join hung up while its handle is attached leaves no microphone on', async () => {
+    const { ctx, call } = await withCall();
+    const { conference, captured } = earlyCapture(ctx);
+    const attach = ctx.gateway.hold('attach');
+    const joining = conference.joinCall(call);
+    await ctx.gateway.reached('attach');
+    conference.abandonJoin(call.callId);
+    attach();
+    await joining;
+    await settle();
+    expect(captured[0]!.tracks.map((t) => t.readyState)).toEqual(['ended']);
+    expect(captured[0]!.released).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AppContext, AudioConference } from '../app/context';
-import type { IceServer, MediaStreamLike } from '../platform';
+import type { IceServer, MediaConstraints, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
   AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
@@ -18,7 +18,11 @@ type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'e
 export interface GatewayFactory {
   createGatewayTransport(deps: GatewayDeps, url: string): GatewayTransport;
   createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient;
+  /** Opens the microphone ahead of the handle that carries it; without it the handle opens it itself. */
+  captureLocalAudio?(webrtc: GatewayDeps['webrtc'], constraints: MediaConstraints): Promise<MediaStreamLike>;
 }
+
+const CALL_AUDIO: MediaConstraints = { audio: true, video: false };
 
 const displayName = 'Velmora Chat mobile';
 
@@ -263,17 +267,32 @@ export class AudioConferenceImpl implements AudioConference {
     const client = this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret);
     this.gatewayClient = client;
 
-    const session = await client.openSession();
-    built.session = session;
-    this.stopIfAbandoned(attempt);
-    this.gatewaySession = session;
+    // The microphone opens while the gateway answers the create (once the socket is up: before, its work
+    // would only hold the socket's connect back); its stream (or its failure) is taken up at the
+    // handle's step, as if it were opened there.
+    let capture: Promise<MediaStreamLike> | undefined;
+    const openMicrophone = (): void => {
+      capture = this.gatewayApi.captureLocalAudio?.(deps.webrtc, CALL_AUDIO);
+      capture?.catch(() => {});
+    };
+    let handle: AudioBridgeHandle;
+    let localStream: MediaStreamLike | undefined;
+    try {
+      const session = await client.openSession(openMicrophone);
+      built.session = session;
+      this.stopIfAbandoned(attempt);
+      this.gatewaySession = session;
 
-    const handle = await session.attachAudioBridge();
-    built.handle = handle;
-    this.stopIfAbandoned(attempt);
-    this.audioBridgeHandle = handle;
+      handle = await session.attachAudioBridge();
+      built.handle = handle;
+      this.stopIfAbandoned(attempt);
+      this.audioBridgeHandle = handle;
 
-    const localStream = await handle.startLocalAudio({ audio: true, video: false });
+      localStream = await handle.startLocalAudio(CALL_AUDIO, capture);
+    } finally {
+      // A join that stopped before its handle took the stream leaves no microphone on.
+      if (capture) void capture.then((stream) => { if (stream !== localStream) void gateway.stopAndReleaseStream(stream); }, () => {});
+    }
     built.localStream = localStream;
     this.stopIfAbandoned(attempt);
     this.localStream = localStream;

@@ -111,8 +111,11 @@ export class FakeGatewayClient implements GatewayClient {
     readonly iceServers: IceServer[],
     readonly apiSecret: string,
   ) {}
-  async openSession(): Promise<GatewaySession> {
-    await this.gateway.step('openSession');
+  async openSession(onSent?: () => void): Promise<GatewaySession> {
+    // The create goes out as the step is entered; the gateway's answer is the step's end.
+    const answered = this.gateway.step('openSession');
+    onSent?.();
+    await answered;
     const session = new FakeGatewaySession(this.gateway, this.transport, this.gateway.nextId());
     this.transport.connected = true;
     this.transport.sessionId = session.id;

@@ -28,12 +28,12 @@ export class GatewayClientImpl implements GatewayClient {
   }
 
   /** Creates the session. A socket that does not open or a refused create still yield a session, without id or keep-alive. */
-  async openSession(): Promise<GatewaySession> {
+  async openSession(onSent?: () => void): Promise<GatewaySession> {
     const { deps, transport } = this;
     let id: number | undefined;
     let refused: GatewayError | undefined;
     try {
-      const reply = await transport.request(createRequest(deps.uuid.v4(), this.apiSecret), 'create');
+      const reply = await transport.request(createRequest(deps.uuid.v4(), this.apiSecret), 'create', undefined, onSent);
       const error = coreError(reply);
       refused = error;
       if (error) deps.log.lazy('warn', () => ` gateway session not created: ${error.message}`);

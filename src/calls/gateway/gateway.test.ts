@@ -13,7 +13,7 @@ import { FakeStream, micStream } from '../../../test/fakes/webrtc';
 import { FAKE_OFFER_SDP, FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver } from '../../../test/support/fakePeerConnection';
 import { FakeSocketPort } from '../../../test/support/fakeSocket';
 import { HANDLE_ID, SESSION_ID, coreErrorReply, janusReplies, type JanusRequest } from '../../../test/support/janusScript';
-import { createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
+import { captureLocalAudio, createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
 import type { GatewayLoss } from './index';
 import { Redactor } from './redact';
 import type { GatewayTransportImpl } from './transport';
@@ -260,7 +260,46 @@ describe('ids in the replies', () => {
 });
 
 describe('a refused create or attach', () => {
-  it('a refused attach fails with the gateway\'s error, makes no peer connection and keeps no handle', async () => {
+  it('tells the session\'s opener once the create is on the socket, not before the socket is up', async () => {
+    const r = rig({ responder: null });
+    r.sockets.autoOpen = false;
+    const sentWhen: number[] = [];
+    const opening = r.client.openSession(() => sentWhen.push(r.sockets.socket.sent.length));
+    await flush();
+    expect(sentWhen).toEqual([]);
+    r.sockets.socket.open();
+    await flush();
+    expect(sentWhen).toEqual([1]);
+    const create = JSON.parse(r.sockets.socket.sent[0]!) as JanusRequest;
+    expect(create.janus).toBe('create');
+    r.sockets.socket.receive({ janus: 'success', transaction: create.transaction, data: { id: SESSION_ID } });
+    expect((await opening).id).toBe(SESSION_ID);
+    expect(sentWhen).toEqual([1]);
+  });
+
+  it('the peer connection is made once, while the attach is on its way, and is the handle\'s', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? [] : janusReplies(req)) });
+    const session = await r.client.openSession();
+    const attaching = session.attachAudioBridge();
+    expect(r.webrtc.peerConnections).toHaveLength(1);
+    const attach = r.sockets.socket.sent.map((t) => JSON.parse(t) as JanusRequest).find((q) => q.janus === 'attach')!;
+    r.sockets.socket.receive({ janus: 'success', transaction: attach.transaction, data: { id: HANDLE_ID } });
+    const handle = await attaching;
+    expect(r.webrtc.peerConnections).toHaveLength(1);
+    expect(handle.peerConnection).toBe(r.webrtc.peerConnections[0]);
+    expect(r.webrtc.pc.closed).toBe(0);
+  });
+
+  it('a socket that drops while the attach waits leaves no peer connection open', async () => {
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? [] : janusReplies(req)) });
+    const session = await r.client.openSession();
+    const attaching = session.attachAudioBridge();
+    r.sockets.socket.drop();
+    await expect(attaching).rejects.toBeInstanceOf(GatewaySocketError);
+    expect(r.webrtc.peerConnections.map((pc) => pc.closed)).toEqual([1]);
+  });
+
+  it('a refused attach fails with the gateway\'s error, leaves no peer connection open and keeps no handle', async () => {
     const r = rig({ responder: (req) => (req.janus === 'attach'
       ? [{ ...coreErrorReply(req, 460, 'No such plugin'), data: { id: HANDLE_ID } }]
       : janusReplies(req)) });
@@ -268,7 +307,8 @@ describe('a refused create or attach', () => {
     const error = await session.attachAudioBridge().then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(GatewayError);
     expect(error).toMatchObject({ code: 460, reason: 'No such plugin', message: '460 No such plugin' });
-    expect(r.webrtc.peerConnections).toEqual([]);
+    // The one made while the attach was on its way is closed with it.
+    expect(r.webrtc.peerConnections.map((pc) => pc.closed)).toEqual([1]);
     expect(session.handles.size).toBe(0);
     // Nothing of it is left to route to or release.
     r.sockets.socket.receive({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'x' });
@@ -343,6 +383,33 @@ describe('local audio', () => {
     expect(r.webrtc.captures).toEqual([]);
     r.webrtc.devices = [{ deviceId: 'cam', kind: 'videoinput', label: 'Camera' }];
     await expect(handle.startLocalAudio({ audio: true, video: false })).resolves.toBeDefined();
+  });
+
+  it('takes a capture begun before the handle existed: its stream, or its failure, with no second capture', async () => {
+    const r = rig();
+    const early = captureLocalAudio(r.webrtc, { audio: true, video: false });
+    const { handle } = await attached(r);
+    const stream = await handle.startLocalAudio({ audio: true, video: false }, early);
+    expect(stream).toBe(await early);
+    expect(r.webrtc.captures).toHaveLength(1);
+    expect(r.webrtc.pc.addedTracks.map((a) => a.track.id)).toEqual([stream.getTracks()[0]!.id]);
+
+    r.webrtc.devices = [];
+    const none = captureLocalAudio(r.webrtc, { audio: true, video: false });
+    none.catch(() => {});
+    await expect(handle.startLocalAudio({ audio: true, video: false }, none)).rejects.toBeInstanceOf(NoInputDeviceError);
+    expect(r.webrtc.captures).toHaveLength(1);
+  });
+
+  it('stops a capture begun earlier when the handle is already released', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const captured = micStream();
+    await handle.releaseHandle();
+    await expect(handle.startLocalAudio({ audio: true, video: false }, Promise.resolve(captured))).rejects.toBeInstanceOf(GatewayError);
+    await flush();
+    expect(captured.tracks.map((t) => t.readyState)).toEqual(['ended']);
+    expect(captured.released).toBe(true);
   });
 
   it('adds the captured tracks to the peer connection and releases a stream it held before', async () => {

@@ -25,6 +25,28 @@ export interface HandleContext {
 
 type TrackEventType = 'mute' | 'unmute' | 'ended';
 
+/** Opens the microphone: a stream on no peer connection yet; fails with `NoInputDeviceError` when there is no input at all. */
+export async function captureLocalAudio(webrtc: GatewayDeps['webrtc'], constraints: MediaConstraints): Promise<MediaStreamLike> {
+  const devices = await webrtc.enumerateDevices();
+  const audioInputs = devices.filter((d) => d.kind === 'audioinput');
+  const videoInputs = devices.filter((d) => d.kind === 'videoinput');
+  if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
+  return webrtc.getUserMedia(constraints);
+}
+
+function closeQuietly(pc: PeerConnectionLike): void {
+  try {
+    pc.close();
+  } catch {
+    // never taken up: nothing flowed on it
+  }
+}
+
+function stopAndRelease(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) track.stop();
+  stream.release?.();
+}
+
 /** One AudioBridge handle: its peer connection, its local stream and the two feeds the conference reads. */
 export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   readonly plugin = AUDIOBRIDGE_PLUGIN;
@@ -39,6 +61,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private readonly detachers: (() => void)[] = [];
   private readonly watchedTracks = new Set<string>();
   private readonly lossesTold = new Set<GatewayLoss['kind']>();
+  private prepared: { pc: PeerConnectionLike } | { error: unknown } | undefined;
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -48,9 +71,32 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (id !== undefined) this.ctx.transport.route(id, (message) => this.receive(message));
   }
 
-  /** Creates the peer connection once the attach has been answered. */
+  /**
+   * Makes the peer connection while the attach is on its way (making one holds the thread for a while):
+   * `connect` takes it up once the attach is answered, `discard` closes it when the attach fails. A
+   * failure to make it is kept for `connect`, where it surfaced before.
+   */
+  prepare(): void {
+    try {
+      this.prepared = { pc: this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig) };
+    } catch (error) {
+      this.prepared = { error };
+    }
+  }
+
+  /** The attach failed: the peer connection made for it is closed. */
+  discard(): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && 'pc' in prepared) closeQuietly(prepared.pc);
+  }
+
+  /** Takes up the peer connection (made by `prepare`, or now) once the attach has been answered. */
   connect(): void {
-    const pc = this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && 'error' in prepared) throw prepared.error;
+    const pc = prepared?.pc ?? this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
     this.peerConnection = pc;
     this.listen(pc, 'icecandidate', (event: IceCandidateEventLike) => this.sendCandidate(event));
     this.listen(pc, 'track', (event: TrackEventLike) => this.remoteTrack(event));
@@ -69,15 +115,19 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.lossFeed.push(loss);
   }
 
-  async startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike> {
-    this.livePeerConnection();
+  /**
+   * `captured`: a capture begun earlier with `captureLocalAudio` (beside the session's set-up); its stream,
+   * or its failure, is this call's. Without it the microphone is opened here.
+   */
+  async startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike> {
+    try {
+      this.livePeerConnection();
+    } catch (error) {
+      if (captured) void captured.then(stopAndRelease, () => {});
+      throw error;
+    }
     this.dropLocalStream();
-    const webrtc = this.ctx.deps.webrtc;
-    const devices = await webrtc.enumerateDevices();
-    const audioInputs = devices.filter((d) => d.kind === 'audioinput');
-    const videoInputs = devices.filter((d) => d.kind === 'videoinput');
-    if (audioInputs.length === 0 && videoInputs.length === 0) throw new NoInputDeviceError();
-    const stream = await webrtc.getUserMedia(constraints);
+    const stream = await (captured ?? captureLocalAudio(this.ctx.deps.webrtc, constraints));
     try {
       // Released while the capture was under way (the call was hung up): the stream is nobody's.
       const live = this.livePeerConnection();
@@ -166,6 +216,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (this.id !== undefined) this.ctx.transport.unroute(this.id);
     for (const detach of this.detachers.splice(0)) detach();
     this.dropLocalStream();
+    this.discard();
     const pc = this.peerConnection;
     this.peerConnection = undefined;
     if (pc) {

@@ -7,6 +7,7 @@ import { GatewayTransportImpl } from './transport';
 export type * from './types';
 export { GatewayError, NoInputDeviceError } from './types';
 export { GatewaySocketError } from './transport';
+export { captureLocalAudio } from './handle';
 export type { GatewayDeps } from './deps';
 
 /** A transport for `url`, not yet connected: the socket opens on the first request. */

@@ -2,6 +2,7 @@ import type { PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeHandle, GatewaySession } from './types';
 import type { GatewayTransportImpl } from './transport';
+import type { JanusMessage } from './protocol';
 import { AudioBridgeHandleImpl } from './handle';
 import { attachRequest, claimRequest, coreError, keepaliveRequest, replyId } from './protocol';
 import { errorText } from './transport';
@@ -51,11 +52,21 @@ export class GatewaySessionImpl implements GatewaySession {
       },
     });
     const frame = attachRequest(deps.uuid.v4(), apiSecret, this.id);
-    const reply = await transport.request(frame, 'attach', (r) => {
+    const replying = transport.request(frame, 'attach', (r) => {
       if (!coreError(r)) handle.bind(replyId(r));
     });
+    // The frame is out (the socket is open by now): the peer connection is made while the gateway answers.
+    if (transport.connected) handle.prepare();
+    let reply: JanusMessage;
+    try {
+      reply = await replying;
+    } catch (error) {
+      handle.discard();
+      throw error;
+    }
     const error = coreError(reply);
     if (error) {
+      handle.discard();
       deps.log.lazy('warn', () => ` gateway attach failed: ${error.message}`);
       throw error;
     }

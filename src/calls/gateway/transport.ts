@@ -64,13 +64,16 @@ export class GatewayTransportImpl implements GatewayTransport {
    * transaction that is not an ack (Janus sends the ack and the event in either order); for the others
    * it is the first frame with its transaction, whatever its kind.
    */
-  request(frame: { transaction: string }, kind: RequestKind, onReply?: (reply: JanusMessage) => void): Promise<JanusMessage> {
+  request(frame: { transaction: string }, kind: RequestKind, onReply?: (reply: JanusMessage) => void, onSent?: () => void): Promise<JanusMessage> {
     // Once open, nothing is awaited before the frame goes out: this is the path of every request of a join.
-    if (this.state === 'open') return this.send(frame, kind, onReply);
-    return this.open().then(() => this.send(frame, kind, onReply));
+    if (this.state === 'open') return this.send(frame, kind, onReply, onSent);
+    return this.open().then(() => this.send(frame, kind, onReply, onSent));
   }
 
-  private send(frame: { transaction: string }, kind: RequestKind, onReply: ((reply: JanusMessage) => void) | undefined): Promise<JanusMessage> {
+  /** `onSent` runs once the frame is on the socket, while the reply is still to come. */
+  private send(
+    frame: { transaction: string }, kind: RequestKind, onReply: ((reply: JanusMessage) => void) | undefined, onSent?: () => void,
+  ): Promise<JanusMessage> {
     const socket = this.socket;
     if (this.state !== 'open' || !socket) return Promise.reject(new GatewaySocketError('gateway socket is not open'));
     const text = JSON.stringify(frame);
@@ -84,6 +87,13 @@ export class GatewayTransportImpl implements GatewayTransport {
       return Promise.reject(new GatewaySocketError(`gateway socket refused the frame: ${errorText(error)}`));
     }
     this.deps.log.lazy('debug', () => ` gateway >> ${this.redactor.redact(text)}`);
+    if (onSent) {
+      try {
+        onSent();
+      } catch (error) {
+        this.deps.log.lazy('error', () => ` gateway work beside the ${kind} failed: ${errorText(error)}`);
+      }
+    }
     return reply;
   }
 

@@ -81,7 +81,8 @@ export interface GatewayTransport {
 
 export interface GatewayClient {
   readonly transport: GatewayTransport;
-  openSession(): Promise<GatewaySession>;
+  /** `onSent`: called once the create request has gone out, for work that can run while the gateway answers it. */
+  openSession(onSent?: () => void): Promise<GatewaySession>;
 }
 
 export interface GatewaySession {
@@ -115,7 +116,8 @@ export interface AudioBridgeHandle {
    * Nothing after `releaseHandle`, and nothing for a socket the app closed itself.
    */
   readonly lossFeed: Feed<GatewayLoss>;
-  startLocalAudio(constraints: MediaConstraints): Promise<MediaStreamLike>;
+  /** `captured`: a capture already under way (see `captureLocalAudio`), taken instead of opening the microphone here. */
+  startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike>;
   requestJoin(room: string, display: string): Promise<void>;
   requestConfigure(): Promise<void>;
   requestListParticipants(room: string): Promise<ParticipantDescription[]>;
