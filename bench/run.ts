@@ -178,7 +178,7 @@ const BENCHES: Bench[] = [
         '',
         detail.lost.length === 0
           ? 'Every start delivered the envelope to the loaded page.'
-          : `${detail.lost.length} start(s) did not deliver it and gave no figure (another start took its place): ${detail.lost.join('; ')}. The app drops an outbound message while the web view does not exist yet, and the permission pass sends "missingPermissions" again only when a status changes, so on those starts the page never got it. The host calls the app's \`main\` before its Chromium has launched and the first bootstrap tick comes one second later: when launching Chromium and loading the page take longer than that (a loaded machine), the first "missingPermissions" is sent too early.`,
+          : `${detail.lost.length} start(s) did not deliver it and gave no figure (another start took its place): ${detail.lost.join('; ')}. A "missingPermissions" posted before the page listens is not heard, but the page's "appReady" is answered with the current answers, so the figure is the first one sent after the page said it is ready; a start is lost only when that answer never came.`,
         '',
         `Runs (first line / panel / missingPermissions, ms): ${detail.host.map((h) => `${h.firstLine.toFixed(0)}/${h.panel.toFixed(0)}/${h.missingPermissions.toFixed(0)}`).join(', ')}; Chromium alone: ${detail.chromium.map((c) => c.toFixed(0)).join(', ')}.`,
       ].join('\n');
@@ -293,7 +293,7 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => s
   { name: 'memory: host Node RSS, in a call (floor: node + wrtc in a call)', before: '2.36x (151 MB against 64.0 MB)', why: 'as idle: playwright-core alone is over what 1.6x leaves.' },
   {
     name: 'call: answer to "inCall" (floor: join answered)', before: '2.26x (19.2 ms against 8.5 ms; 1.8-2.3x over earlier runs)',
-    why: 'with the synced writes taken out the app still stands at the "SQLite time taken out" row, and with commits not synced at all at the diagnostic row: the rest is the app\'s own work on the answer path (the gateway client, the TURN setting read, opening the socket), outside the store; the two durable status writes cost about one sync each now.',
+    why: 'the two durable status writes ("joiningCall" before the socket, "inCall" after the join) each cost one full sync, and better-sqlite3 holds the event loop while the disk syncs, so nothing of the join can overlap them; with the SQLite time taken out the app stands at the row below. The answer path already overlaps what it can (the peer connection made while the attach is on its way, the microphone opened while the gateway answers the create); under 1.1x would need the status writes off the join\'s critical path, which a durable write reported at once does not allow.',
   },
   {
     name: 'call: answer to first remote audio', before: '1.09x (97.1 ms against 89.0 ms; 1.07-1.09x over earlier runs)',
@@ -301,7 +301,7 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => s
   },
   {
     name: 'store: getSetting protected', before: '3.32x (33.7 µs against 10.2 µs)',
-    why: (r) => `the absolute time fell (${num(r.value)} µs now), but the floor fell more: a bare SELECT on a write-ahead-logged file takes no file lock, so it is ${num(r.floor)} µs now, and the one stat per read that notices a key file replaced while running costs about 2.4 µs here by itself, most of what 2x leaves; the rest is the store's own steps around the SELECT, as for a plain read.`,
+    why: (r) => `the absolute time fell (${num(r.value)} µs now), but the floor fell more: a bare SELECT on a write-ahead-logged file takes no file lock, so it is ${num(r.floor)} µs now, and a bare better-sqlite3 read of the same enciphered row (longer than the floor's), plus the one fstat per read that notices a key file replaced while running (about 1 µs here) and the JSON.parse of the deciphered value, comes to about 1.85x of the floor with no store code at all; the store's own steps around it take it past 2x.`,
   },
   { name: 'store: getSetting protected (apiToken)', before: '3.70x (27.5 µs against 7.4 µs)', why: 'as above.' },
   {
@@ -310,7 +310,7 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => s
   },
   {
     name: 'push: incomingCall to ring, warm (context open)', before: '1.16x (1280 µs against 1099 µs)',
-    why: (r) => `not one of the aims, but it moved: the synced insert costs a few hundred microseconds now instead of over a millisecond, on both sides (${num(r.value)} µs against ${num(r.floor)} µs), so the handler's own steps around it weigh more.`,
+    why: (r) => `not one of the aims, but it moved: the synced insert costs a few hundred microseconds now instead of over a millisecond, on both sides (${num(r.value)} µs against ${num(r.floor)} µs), so the handler's own steps around it weigh more: the ring reads the call id before the insert and checks after it that its row is the id's first (the guard against a second context ringing the same call), two SELECTs of about 10-20 µs each right after a commit, where the floor only inserts.`,
   },
 ];
 

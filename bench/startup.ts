@@ -209,9 +209,21 @@ async function hostStartup(): Promise<HostStartup> {
     if (!outbound.some((e) => e?.payload?.event === 'missingPermissions')) {
       throw new EnvelopeLost('sent before the web view existed, so dropped');
     }
-    const ready = host.lines.find((l) => APP_READY.test(l.text));
-    if (!ready || host.lines.indexOf(ready) > host.lines.indexOf(missing)) throw new EnvelopeLost('posted before the page had loaded');
-    return { firstLine: first.at - host.startedAt, panel: panelLine.at - host.startedAt, missingPermissions: missing.at - host.startedAt };
+    // A "missingPermissions" posted before the page listened is not heard, but the page's "appReady" is
+    // answered with the current answers: the figure is the first one sent after the page said it is ready.
+    const ready = await host.waitLine(APP_READY).catch(() => undefined);
+    if (!ready) throw new EnvelopeLost('the page never said "appReady"');
+    let heard = missing;
+    if (host.lines.indexOf(ready) > host.lines.indexOf(missing)) {
+      heard = await new Promise<HostLine>((resolve, reject) => {
+        const poll = setInterval(() => {
+          const after = host.lines.slice(host.lines.indexOf(ready) + 1).find((l) => MISSING_PERMISSIONS.test(l.text));
+          if (after) { clearInterval(poll); clearTimeout(limit); resolve(after); }
+        }, 5);
+        const limit = setTimeout(() => { clearInterval(poll); reject(new EnvelopeLost('not answered to the page\'s "appReady"')); }, 10_000);
+      });
+    }
+    return { firstLine: first.at - host.startedAt, panel: panelLine.at - host.startedAt, missingPermissions: heard.at - host.startedAt };
   } finally {
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
