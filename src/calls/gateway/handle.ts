@@ -100,9 +100,12 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.peerConnection = pc;
     this.listen(pc, 'icecandidate', (event: IceCandidateEventLike) => this.sendCandidate(event));
     this.listen(pc, 'track', (event: TrackEventLike) => this.remoteTrack(event));
+    let logged: string | undefined;
     this.listen(pc, 'iceconnectionstatechange', () => {
       const state = pc.iceConnectionState;
-      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE ${state}`);
+      // libwebrtc may fire twice before the state is read: one line per state reached.
+      if (state !== logged) this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE ${state}`);
+      logged = state;
       if (state === 'failed') this.lose({ kind: 'iceFailed', detail: 'ICE connection failed' });
     });
     this.detachers.push(this.ctx.transport.watchLoss((loss) => this.lose(loss)));

@@ -124,7 +124,7 @@ export class GatewaySessionImpl implements GatewaySession {
     this.ctx.transport.close();
     // A handle the caller never released would keep its peer connection and listeners: release it too.
     for (const handle of [...this.handles.values(), ...this.unnumbered]) void handle.releaseHandle();
-    this.ctx.deps.log.lazy('info', () => ` gateway session ${this.id} closed`);
+    this.ctx.deps.log.lazy('info', () => (this.id === undefined ? ' gateway session closed before the gateway created it' : ` gateway session ${this.id} closed`));
   }
 
   private async keepAlive(): Promise<void> {
