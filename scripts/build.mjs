@@ -75,8 +75,13 @@ export async function buildHost({ quiet = false } = {}) {
       copyFileSync(join(root, dir, name), join(staging, dir, name));
     }
   }
-  rmSync(out, { recursive: true, force: true });
+  // Two renames, then the old build removed: a host started from dist/ meanwhile (a test beside `npm pack`)
+  // finds it missing for microseconds at most, not for the whole removal.
+  const old = `${out}.${process.pid}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(out)) renameSync(out, old);
   renameSync(staging, out);
+  rmSync(old, { recursive: true, force: true });
   if (!quiet) process.stdout.write(`built ${modules.size} modules into ${relative(root, out)}/\n`);
 }
 
