@@ -18,12 +18,12 @@ const ASSET_DIRS = ['hosts/desktop/demo', 'hosts/desktop/panel'];
 
 const common = { platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', absWorkingDir: root };
 
-function sourceOf(from, spec) {
-  const base = resolve(dirname(from), spec);
+function sourceOf(from, importPath) {
+  const base = resolve(dirname(from), importPath);
   for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
     if (candidate.endsWith('.ts') && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
-  throw new Error(`${relative(root, from)}: cannot resolve ${spec}`);
+  throw new Error(`${relative(root, from)}: cannot resolve ${importPath}`);
 }
 
 const jsPath = (file) => file.replace(/\.ts$/, '.js');
@@ -53,9 +53,9 @@ export async function buildHost({ quiet = false } = {}) {
       b.onResolve({ filter: /^\.\.?\// }, (args) => {
         const file = sourceOf(args.importer, args.path);
         if (!modules.has(file)) { modules.add(file); pending.push(file); }
-        let spec = relative(dirname(args.importer), jsPath(file)).split(sep).join('/');
-        if (!spec.startsWith('.')) spec = `./${spec}`;
-        return { path: spec, external: true };
+        let target = relative(dirname(args.importer), jsPath(file)).split(sep).join('/');
+        if (!target.startsWith('.')) target = `./${target}`;
+        return { path: target, external: true };
       });
     },
   };

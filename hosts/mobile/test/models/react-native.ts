@@ -22,11 +22,11 @@ export const Platform = {
       ? { osVersion: String(platformVersion()), systemName: 'iOS', interfaceIdiom: 'phone', isTesting: false }
       : { Version: platformVersion(), Release: '14', Brand: 'model', Model: 'model', isTesting: false };
   },
-  select<T>(spec: { ios?: T; android?: T; native?: T; default?: T }): T | undefined {
+  select<T>(choices: { ios?: T; android?: T; native?: T; default?: T }): T | undefined {
     const os = platformOs();
-    if (os in spec) return spec[os];
-    if ('native' in spec) return spec.native;
-    return spec.default;
+    if (os in choices) return choices[os];
+    if ('native' in choices) return choices.native;
+    return choices.default;
   },
 };
 
