@@ -498,6 +498,29 @@ function flushLog() {
   if ($('log-follow').checked) log.scrollTop = log.scrollHeight;
 }
 
+/** Reads a server-sent event stream to its end, handing each event's name and parsed JSON data on. */
+async function readEvents(response, onEvent) {
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    buffer += value;
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      let name = 'message';
+      let data = '';
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event: ')) name = line.slice(7);
+        else if (line.startsWith('data: ')) data += line.slice(6);
+      }
+      if (data) onEvent(name, JSON.parse(data));
+    }
+  }
+}
+
 async function followEvents() {
   let delay = 500;
   while (token) {
@@ -512,33 +535,15 @@ async function followEvents() {
       delay = 500;
       scheduleRefresh(0);
       refreshBridge();
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let buffer = '';
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buffer += value;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          let name = 'message';
-          let data = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event: ')) name = line.slice(7);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (!data) continue;
-          const payload = JSON.parse(data);
-          if (name === 'log') {
-            appendLog(payload);
-            scheduleRefresh(1000);
-          } else if (name === 'state') {
-            if (payload.topic === 'bridge') refreshBridge();
-            else scheduleRefresh();
-          }
+      await readEvents(response, (name, payload) => {
+        if (name === 'log') {
+          appendLog(payload);
+          scheduleRefresh(1000);
+        } else if (name === 'state') {
+          if (payload.topic === 'bridge') refreshBridge();
+          else scheduleRefresh();
         }
-      }
+      });
     } catch {
       // the host went away or restarted: try again shortly
     }
@@ -673,24 +678,12 @@ function watchScreen() {
     try {
       const response = await fetch('/api/web-view/screencast', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store', signal: controller.signal });
       if (!response.ok || !response.body) throw new Error('screencast: ' + response.status);
-      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      let buffer = '';
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buffer += value;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('');
-          if (!data || !block.includes('event: frame')) continue;
-          const frame = JSON.parse(data);
-          $('screen').src = 'data:image/jpeg;base64,' + frame.data;
-          $('screen').dataset.seq = String(frame.seq);
-          $('screen-note').hidden = true;
-        }
-      }
+      await readEvents(response, (name, frame) => {
+        if (name !== 'frame') return;
+        $('screen').src = 'data:image/jpeg;base64,' + frame.data;
+        $('screen').dataset.seq = String(frame.seq);
+        $('screen-note').hidden = true;
+      });
     } catch {
       // stopped, or the host went away: the next state fetch starts it again
     } finally {
