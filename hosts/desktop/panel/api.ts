@@ -69,11 +69,29 @@ export function maskedMessage(message: unknown, depth = 0): unknown {
   return Object.fromEntries(Object.entries(message as Record<string, unknown>).map(([key, value]) => [key, SECRET_MEMBERS.has(key) ? HIDDEN : maskedMessage(value, depth + 1)]));
 }
 
-function bridgeLists(device: PanelDevice): { inbound: unknown[]; outbound: unknown[] } {
+/**
+ * Each message is masked once: the panel asks for the list twice a second while a page calls the bridge,
+ * and the messages of a call do not change once recorded.
+ */
+const masked = new WeakMap<object, unknown>();
+
+function maskedOnce(message: unknown): unknown {
+  if (!message || typeof message !== 'object') return message;
+  let out = masked.get(message);
+  if (out === undefined) {
+    out = maskedMessage(message);
+    masked.set(message, out);
+  }
+  return out;
+}
+
+function inboundList(device: PanelDevice): unknown[] {
+  return read(() => device.toolkit.inbound?.() ?? [], []).slice(-BRIDGE_KEPT).map((e) => ({ ...e, message: maskedOnce(e.message) }));
+}
+
+function outboundList(device: PanelDevice): unknown[] {
   const { toolkit } = device;
-  const inbound = read(() => toolkit.inbound?.() ?? [], []).slice(-BRIDGE_KEPT).map((e) => ({ ...e, message: maskedMessage(e.message) }));
-  const outbound = read(() => toolkit.outboundEntries?.() ?? toolkit.outbound().map((envelope, i) => ({ seq: i + 1, time: null, envelope })), []).slice(-BRIDGE_KEPT);
-  return { inbound, outbound };
+  return read(() => toolkit.outboundEntries?.() ?? toolkit.outbound().map((envelope, i) => ({ seq: i + 1, time: null, envelope })), []).slice(-BRIDGE_KEPT);
 }
 
 /** Why services have not started: the answers the gate still waits for, and the dialog it waits on. */
@@ -129,8 +147,12 @@ function cardFor(
   };
 }
 
-function frameEvent(frame: ScreenFrame): Record<string, unknown> {
-  return { seq: frame.seq, width: frame.width, height: frame.height, at: frame.at, data: frame.data };
+/**
+ * A frame's event data as JSON, Chromium's base64 put in as it came (it needs no escaping): stringifying
+ * it would scan and copy 50 kB a frame on the event loop that carries the page's bridge calls.
+ */
+export function frameJson(frame: ScreenFrame): string {
+  return `{"seq":${frame.seq},"width":${frame.width},"height":${frame.height},"at":${frame.at},"data":"${frame.data}"}`;
 }
 
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
@@ -407,7 +429,7 @@ export function panelRoutes(device: PanelDevice): Route[] {
             pending = frame;
             return;
           }
-          if (!channel.event('frame', frameEvent(frame))) {
+          if (!channel.asciiEvent('frame', frameJson(frame))) {
             pending = frame;
             waiting = true;
             channel.onDrain(() => {
@@ -433,7 +455,7 @@ export function panelRoutes(device: PanelDevice): Route[] {
         return { ok: true };
       },
     },
-    { method: 'GET', path: '/bridge/inbound', handle: () => ({ inbound: bridgeLists(device).inbound }) },
-    { method: 'GET', path: '/bridge/outbound', handle: () => ({ outbound: bridgeLists(device).outbound }) },
+    { method: 'GET', path: '/bridge/inbound', handle: () => ({ inbound: inboundList(device) }) },
+    { method: 'GET', path: '/bridge/outbound', handle: () => ({ outbound: outboundList(device) }) },
   ];
 }

@@ -31,6 +31,11 @@ export class BinaryReply {
 export interface EventChannel {
   /** Writes one event; answers false while the client is behind (the event was not written). */
   event(name: string, data: unknown): boolean;
+  /**
+   * The same with the data already JSON, written as it is: for an image's base64, which carries no text to
+   * redact (and which replacing a secret's letters by chance would corrupt). Only ASCII may be in `json`.
+   */
+  asciiEvent(name: string, json: string): boolean;
   /** Called once when the client has caught up after a refused event. */
   onDrain(listener: () => void): void;
 }
@@ -50,6 +55,8 @@ export interface PanelServerOptions {
   routes: Route[];
   redactor: Redactor;
   bus: DeviceBus;
+  /** How long events of /api/events gather before they go out (default EVENT_BATCH_MS). */
+  eventBatchMs?: number;
 }
 
 export interface PanelServer {
@@ -67,6 +74,11 @@ const HEARTBEAT_MS = 15_000;
 const MAX_SSE_BACKLOG = 1024 * 1024;
 /** A route's stream skips events while this much is still unsent. */
 const ROUTE_STREAM_BACKLOG = 256 * 1024;
+/**
+ * Events of /api/events gather this long and go out as one write. A page that calls the bridge in a loop
+ * makes a log line per call, and a write per line cost the event loop that also carries those calls.
+ */
+const EVENT_BATCH_MS = 50;
 
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'page.html', type: 'text/html; charset=utf-8' },
@@ -170,6 +182,13 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
         res.write(`event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`);
         return true;
       },
+      asciiEvent(name, json) {
+        if (res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG) return false;
+        begin();
+        // latin1: the bytes as they are, without the UTF-8 encoder's pass over a frame's 50 kB.
+        res.write(`event: ${name}\ndata: ${json}\n\n`, 'latin1');
+        return true;
+      },
       onDrain(listener) {
         res.once('drain', listener);
       },
@@ -190,27 +209,60 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     res.on('close', finish);
   };
 
+  // Every client of /api/events gets the same events: each is serialised and redacted once, and a batch
+  // goes out as one write per client. A client that joins mid-batch has the batch's log lines in its
+  // replay already, so it gets only what comes after.
+  interface EventClient { res: ServerResponse; skip: number }
+  const eventClients = new Set<EventClient>();
+  let batch: string[] = [];
+  /** The topics already in the batch: a change announced twice in one batch goes out once. */
+  let batchTopics = new Set<string>();
+  let batchTimer: ReturnType<typeof setTimeout> | undefined;
+  const eventText = (name: string, data: unknown): string => `event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`;
+  const writeEvents = (res: ServerResponse, text: string): void => {
+    if (res.destroyed) return;
+    if (res.writableLength > MAX_SSE_BACKLOG) {
+      res.destroy();
+      return;
+    }
+    res.write(text);
+  };
+  const flushEvents = (): void => {
+    batchTimer = undefined;
+    const events = batch;
+    batch = [];
+    batchTopics = new Set();
+    const all = events.join('');
+    for (const client of eventClients) {
+      const text = client.skip === 0 ? all : events.slice(client.skip).join('');
+      client.skip = 0;
+      if (text !== '') writeEvents(client.res, text);
+    }
+  };
+  const queueEvent = (text: string): void => {
+    if (eventClients.size === 0) return;
+    batch.push(text);
+    batchTimer ??= setTimeout(flushEvents, options.eventBatchMs ?? EVENT_BATCH_MS);
+  };
+  const offLogEvents = options.bus.onLog((entry) => queueEvent(eventText('log', entry)));
+  const offChangeEvents = options.bus.onChange((topic) => {
+    if (eventClients.size === 0 || batchTopics.has(topic)) return;
+    batchTopics.add(topic);
+    queueEvent(eventText('state', { topic }));
+  });
+
   const openEvents = (req: IncomingMessage, res: ServerResponse): void => {
     res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
     res.flushHeaders();
     streams.add(res);
-    const write = (text: string): void => {
-      if (res.writableLength > MAX_SSE_BACKLOG) {
-        res.destroy();
-        return;
-      }
-      res.write(text);
-    };
-    const event = (name: string, data: unknown): void => write(`event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`);
-    write('retry: 2000\n\n');
-    event('hello', { time: new Date().toISOString() });
-    for (const entry of recentLog) event('log', entry);
-    const offLog = options.bus.onLog((entry) => event('log', entry));
-    const offChange = options.bus.onChange((topic) => event('state', { topic }));
-    const heartbeat = setInterval(() => write(': ping\n\n'), HEARTBEAT_MS);
+    writeEvents(res, ['retry: 2000\n\n', eventText('hello', { time: new Date().toISOString() }), ...recentLog.map((entry) => eventText('log', entry))].join(''));
+    const client: EventClient = { res, skip: batch.length };
+    eventClients.add(client);
+    // Its later changes go out again, even of a topic the batch already holds.
+    batchTopics = new Set();
+    const heartbeat = setInterval(() => writeEvents(res, ': ping\n\n'), HEARTBEAT_MS);
     const done = (): void => {
-      offLog();
-      offChange();
+      eventClients.delete(client);
       clearInterval(heartbeat);
       streams.delete(res);
     };
@@ -329,6 +381,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     url: `http://127.0.0.1:${port}/`,
     async close(): Promise<void> {
       offRecent();
+      offLogEvents();
+      offChangeEvents();
+      if (batchTimer) clearTimeout(batchTimer);
+      batchTimer = undefined;
+      eventClients.clear();
       for (const res of streams) res.end();
       streams.clear();
       await new Promise<void>((resolve) => {
