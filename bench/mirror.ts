@@ -5,7 +5,9 @@
  * and one that animates without rest (so the screencast never idles: the worst case).
  *   - the bridge round trip: the page's `await window.nativeApp({...})`, timed in the page;
  *   - the host's CPU: the Node process and the web view's Chromium processes, in CPU seconds per second.
- * Closed and open phases take turns, round after round, in the same run.
+ * Closed and open phases take turns, round after round, in the same run, beside floors that each take one
+ * part of the mirror: an ack-only screencast client, a bare reader of the panel's streams, and a browser
+ * drawing the page's frames with no host in between.
  *
  * `npx tsx bench/mirror.ts`
  */
@@ -151,15 +153,49 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
       ]);
     };
 
-    type Side = 'closed' | 'ackOnly' | 'bare' | 'panel';
-    const SIDES: readonly Side[] = ['closed', 'ackOnly', 'bare', 'panel'];
+    // The panel's browser drawing the page's frames with no host in between: frames recorded from the page
+    // beforehand, each decoded from base64 and shown in an image at the mirror's pace, in the same second
+    // Chromium. What it costs the web view's round trip is the machine's share, which no host change
+    // can take away.
+    let recorded: string[] = [];
+    const recordFrames = async (): Promise<void> => {
+      const frames: string[] = [];
+      const stop = host.toolkit.mirror!()!.watch((frame) => { if (frames.length < 40) frames.push(frame.data); });
+      await calls(webView);
+      stop();
+      recorded = frames;
+    };
+    const startDrawOnly = async (): Promise<void> => {
+      await panel.goto('about:blank');
+      await panel.evaluate(({ frames, interval }: { frames: string[]; interval: number }) => {
+        const img = document.createElement('img');
+        img.style.width = '340px';
+        document.body.append(img);
+        let i = 0;
+        let shown = '';
+        setInterval(() => {
+          // A new address for every frame, as the panel's data: addresses are: no frame comes from a cache.
+          const text = atob(frames[i++ % frames.length]!);
+          const bytes = new Uint8Array(text.length);
+          for (let k = 0; k < text.length; k += 1) bytes[k] = text.charCodeAt(k);
+          const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+          img.src = url;
+          if (shown) URL.revokeObjectURL(shown);
+          shown = url;
+        }, interval);
+      }, { frames: recorded, interval: MIN_FRAME_INTERVAL_MS });
+    };
+
+    type Side = 'closed' | 'ackOnly' | 'bare' | 'drawOnly' | 'panel';
+    const SIDES: readonly Side[] = ['closed', 'ackOnly', 'bare', 'drawOnly', 'panel'];
     const enter = async (side: Side): Promise<void> => {
       if (side === 'panel') await open();
       else if (side === 'ackOnly') await startAckOnly();
       else if (side === 'bare') await startBare();
+      else if (side === 'drawOnly') await startDrawOnly();
     };
     const leave = async (side: Side): Promise<void> => {
-      if (side === 'panel') await close();
+      if (side === 'panel' || side === 'drawOnly') await close();
       else if (side === 'ackOnly') { await ackOnly?.stop(); ackOnly = undefined; }
       else if (side === 'bare') { await bare?.terminate(); bare = undefined; }
       // Chromium stops the capture and the host its timers before the next side begins.
@@ -171,6 +207,7 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
       await close();
       await webView.goto(`${origin}/?mobileMode=true${animated ? '&animated=1' : ''}`);
       await webView.waitForFunction('typeof window.nativeApp === "function" && crossOriginIsolated');
+      await recordFrames();
       // One unmeasured pass of each side, then rounds that each take the sides in a different order, so a
       // machine that gets busier or quieter meanwhile weighs on every side alike.
       for (const side of SIDES) {
@@ -223,6 +260,8 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
           'what the host\'s forwarding and the panel add above that floor'),
         paired(m, 'bare', 'closed', `mirror: bridge round trip, ${label}, median (bare stream client vs closed)`, undefined,
           'frames and events read by a client with no page, in a worker thread'),
+        paired(m, 'drawOnly', 'closed', `mirror: bridge round trip, ${label}, median (a browser drawing the frames, no host, vs closed)`, undefined,
+          'the same frames decoded and shown at the same pace by a second Chromium with no host in between: the machine\'s share of the panel'),
         result(`mirror: host CPU, ${label} (panel open vs closed)`, median(m.panel.cpu), median(closed.cpu), 'CPU s/s', undefined,
           'Node host plus the web view\'s Chromium processes while the page rests; the panel\'s own browser is not counted'),
         result(`mirror: the panel's own browser CPU during the calls, ${label} (panel vs bare stream client)`, median(m.panel.viewerCpu), Math.max(median(m.bare.viewerCpu), 0.001), 'CPU s/s', undefined,
