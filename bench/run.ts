@@ -163,7 +163,7 @@ const BENCHES: Bench[] = [
   {
     key: 'startup',
     title: 'Start-up of the desktop host',
-    how: 'The desktop host as a user starts it (`node dist/hosts/desktop/main.js`, the compiled entry the installed `velmora-desktop` runs, built from the sources first when older: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (a one-second `setInterval`, by design), so the host cannot deliver before Node\'s start, the app\'s modules and that second; that second alone is more than 1.5 times Chromium\'s launch and load here. The second figure, to the banner (the panel up and the page\'s first load committed), stands against the same floor without that wait. The floor is timed inside a process that has already loaded playwright-core, so Node\'s own start and that import (about 0.4 s here) are the host\'s alone.',
+    how: 'The desktop host as a user starts it (`node dist/hosts/desktop/main.js`, the compiled entry the installed `velmora-desktop` runs, built from the sources first when older: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (a one-second `setInterval`, by design), so the host cannot deliver before Node\'s start, the app\'s modules and that second; that second alone is more than 1.5 times Chromium\'s launch and load here. The second figure, to the banner (the panel up and the page\'s first load committed), stands against the same floor without that wait. The floor is timed inside a process that has already loaded playwright-core, so Node\'s own start and that load are the host\'s alone; the third row times them by themselves, in the same alternation: a bare `node` that requires playwright-core (as the host does) and exits.',
     unavailable: noChromium,
     run: async () => {
       const detail = await measureStartup();
@@ -284,7 +284,11 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult, all:
   },
   {
     name: 'startup: process start to the panel up and the page loaded (banner printed)', before: '3.24x (1921 ms against 592 ms)',
-    why: 'the floor is timed in a process that has loaded playwright-core already; the host has to start Node and import playwright-core (about 0.4 s on this machine when it is quiet, well over a third of the floor) before it can launch the same Chromium, and the rest is Chromium\'s own launch and load: under 1.5x would need Chromium launched before Node has loaded its driver.',
+    why: (r, all) => {
+      const driver = all.find((x) => x.name === 'startup: a bare node that loads playwright-core and exits');
+      const load = driver ? `${num(driver.value)} ms in this run (the row "a bare node that loads playwright-core and exits")` : 'about 0.4 s here';
+      return `the floor is timed in a process that has loaded playwright-core already, while the host has to start Node and load playwright-core before it can launch the same Chromium: ${load}, so Chromium's own launch and load after it already come to ${driver ? ((driver.value + r.floor) / r.floor).toFixed(2) : 'about 1.9'}x of the floor, before any of the host's own work. Under 1.5x would need Chromium launched before Node has loaded its driver.`;
+    },
   },
   {
     name: 'memory: host Node RSS, idle (floor: node + wrtc)', before: '2.73x (140 MB against 51.2 MB)',
