@@ -191,8 +191,8 @@ async function start(gatewayApiSecret: string, options: PhoneOptions = {}): Prom
   const app = createApp(platform, { ...testDeployment, gatewayApiSecret });
   const onInCall = new Map<string, (at: number) => void>();
   const update = app.calls.updateCallStatus.bind(app.calls);
-  app.calls.updateCallStatus = async (callId, status) => {
-    await update(callId, status);
+  app.calls.updateCallStatus = async (callId, status, begin) => {
+    await update(callId, status, begin);
     if (status === 'inCall') onInCall.get(callId)?.(performance.now());
   };
   process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });

@@ -1,5 +1,5 @@
 import type { AppContext, AudioConference } from '../app/context';
-import type { IceServer, MediaConstraints, MediaStreamLike } from '../platform';
+import type { IceServer, JsonValue, MediaConstraints, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
   AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
@@ -243,15 +243,34 @@ export class AudioConferenceImpl implements AudioConference {
 
   /** The join's steps; answers whether the call was joined. Stores each gateway value as soon as it exists. */
   private async runJoin(call: Call, attempt: JoinAttempt, built: CallMedia): Promise<boolean> {
-    const { calls, settings, log } = this.ctx;
-    await calls.updateCallStatus(call.callId, 'joiningCall');
-    this.stopIfAbandoned(attempt);
+    const { calls, settings } = this.ctx;
+    // The setting's read is issued first: a statement issued behind the held write below would let it run.
+    const turnSetting = settings.getSetting('turnEndpoints');
+    // A synced commit holds the thread (better-sqlite3). "joiningCall" takes its turn on the file now, before
+    // the join awaits anything, so a hang-up or any other reader meanwhile finds it; it is written
+    // once the join request is out, while the thread would only wait for the gateway. Every way out of the
+    // join lets it run, and "inCall" waits for it.
+    let beginJoining!: () => void;
+    const joining = calls.updateCallStatus(call.callId, 'joiningCall', new Promise<void>((resolve) => { beginJoining = resolve; }));
+    // Its failure is taken up before "inCall"; a join that ends sooner reports its own.
+    joining.catch(() => {});
+    try {
+      return await this.runJoinSteps(call, attempt, built, await turnSetting, joining, beginJoining);
+    } finally {
+      beginJoining();
+    }
+  }
 
-    const turnEndpoints = await settings.getSetting('turnEndpoints');
+  private async runJoinSteps(
+    call: Call, attempt: JoinAttempt, built: CallMedia, turnEndpoints: JsonValue | undefined, joining: Promise<void>, beginJoining: () => void,
+  ): Promise<boolean> {
+    const { calls, log } = this.ctx;
     this.stopIfAbandoned(attempt);
     if (turnEndpoints === undefined) {
       log.tagged(' no turnEndpoints, aborting');
       this.noteJoinFailure(call.callId, 'no TURN settings');
+      beginJoining();
+      await joining;
       return false;
     }
     if (!Array.isArray(turnEndpoints)) throw new CallInputError('the turnEndpoints setting is not a list');
@@ -299,7 +318,10 @@ export class AudioConferenceImpl implements AudioConference {
     // Mute or hold pressed while the join was under way holds from the first moment of capture.
     this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
 
-    await handle.requestJoin(call.callId, displayName);
+    // The join request is on the socket when this returns (the transport sends before its first await).
+    const joinAnswered = handle.requestJoin(call.callId, displayName);
+    beginJoining();
+    await joinAnswered;
     this.stopIfAbandoned(attempt);
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
@@ -308,6 +330,7 @@ export class AudioConferenceImpl implements AudioConference {
     this.joined = { call, iceServers };
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
+    await joining;
     await calls.updateCallStatus(call.callId, 'inCall');
     this.joinFailures.delete(call.callId);
     this.watchLosses(call, handle);
