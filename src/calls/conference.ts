@@ -326,12 +326,16 @@ export class AudioConferenceImpl implements AudioConference {
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
 
+    // Stored as soon as the join is answered, before the media's negotiation takes the thread: the
+    // handle's events, tracks and losses wait in its feeds until they are followed below.
+    await joining;
+    await calls.updateCallStatus(call.callId, 'inCall');
+    // A hang-up while it was stored: its teardown ends the call, nothing of it is followed.
+    this.stopIfAbandoned(attempt);
     this.follow(call, handle);
     this.joined = { call, iceServers };
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
-    await joining;
-    await calls.updateCallStatus(call.callId, 'inCall');
     this.joinFailures.delete(call.callId);
     this.watchLosses(call, handle);
     return true;
