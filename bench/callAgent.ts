@@ -224,6 +224,9 @@ function timedSqlite(port: SqlitePort, statements: Phone['statements'], walJourn
       // The store runs a statement through this one when nothing else waits for the file.
       const executeNow = db.executeNow?.bind(db);
       if (executeNow) db.executeNow = (sql, params) => timed(() => executeNow(sql, params));
+      // A write synced aside holds the thread for its statement only; the disk is waited for elsewhere.
+      const aside = db.executeSyncedAside?.bind(db);
+      if (aside) db.executeSyncedAside = (sql, params) => timed(() => aside(sql, params));
       return db;
     },
   };

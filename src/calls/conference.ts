@@ -246,10 +246,10 @@ export class AudioConferenceImpl implements AudioConference {
     const { calls, settings } = this.ctx;
     // The setting's read is issued first: a statement issued behind the held write below would let it run.
     const turnSetting = settings.getSetting('turnEndpoints');
-    // A synced commit holds the thread (better-sqlite3). "joiningCall" takes its turn on the file now, before
-    // the join awaits anything, so a hang-up or any other reader meanwhile finds it; it is written
-    // once the join request is out, while the thread would only wait for the gateway. Every way out of the
-    // join lets it run, and "inCall" waits for it.
+    // "joiningCall" takes its turn on the file now, before the join awaits anything, so a hang-up or any
+    // other reader meanwhile finds it; it is written once the create request is out, where the thread
+    // would only wait for the gateway, and synced aside where the store can (the socket's opening is not
+    // held for the disk). Every way out of the join lets it run, and "inCall" waits for it.
     let beginJoining!: () => void;
     const joining = calls.updateCallStatus(call.callId, 'joiningCall', new Promise<void>((resolve) => { beginJoining = resolve; }));
     // Its failure is taken up before "inCall"; a join that ends sooner reports its own.
@@ -288,16 +288,17 @@ export class AudioConferenceImpl implements AudioConference {
 
     // The microphone opens while the gateway answers the create (once the socket is up: before, its work
     // would only hold the socket's connect back); its stream (or its failure) is taken up at the
-    // handle's step, as if it were opened there.
+    // handle's step, as if it were opened there. "joiningCall" is written there too.
     let capture: Promise<MediaStreamLike> | undefined;
-    const openMicrophone = (): void => {
+    const besideTheCreate = (): void => {
+      beginJoining();
       capture = this.gatewayApi.captureLocalAudio?.(deps.webrtc, CALL_AUDIO);
       capture?.catch(() => {});
     };
     let handle: AudioBridgeHandle;
     let localStream: MediaStreamLike | undefined;
     try {
-      const session = await client.openSession(openMicrophone);
+      const session = await client.openSession(besideTheCreate);
       built.session = session;
       this.stopIfAbandoned(attempt);
       this.gatewaySession = session;
@@ -318,10 +319,7 @@ export class AudioConferenceImpl implements AudioConference {
     // Mute or hold pressed while the join was under way holds from the first moment of capture.
     this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
 
-    // The join request is on the socket when this returns (the transport sends before its first await).
-    const joinAnswered = handle.requestJoin(call.callId, displayName);
-    beginJoining();
-    await joinAnswered;
+    await handle.requestJoin(call.callId, displayName);
     this.stopIfAbandoned(attempt);
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');

@@ -82,7 +82,8 @@ export function orderedPerFile(db: SqliteDatabase): OrderedDatabase {
     executeWhen(begin: Promise<unknown>, sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
       let go!: () => void;
       const released = new Promise<void>((resolve) => { go = resolve; });
-      const result = enqueue(file, () => released.then(() => db.execute(sql, params)));
+      const run = (): Promise<SqlResult> => (db.executeSyncedAside ? db.executeSyncedAside(sql, params) : db.execute(sql, params));
+      const result = enqueue(file, () => released.then(run));
       // Registered after its own turn was taken: only work issued later lets it begin early.
       lanes.get(file)?.held.push(go);
       begin.then(go, go);

@@ -60,22 +60,28 @@ describe('the join\'s status writes', () => {
     expect(seen).toEqual(['joiningCall', 'inCall']);
   });
 
-  it.each<GatewayStep>(['openSession', 'attach', 'startLocalAudio'])(
-    'a hang-up while %s waits, before "joiningCall" was written, finds it: the call ends as answered', async (step) => {
-      const { ctx, store, stored, call } = await withStore();
-      const release = ctx.gateway.hold(step);
-      const joining = ctx.conference.joinCall(call);
+  it.each<[string, GatewayStep, boolean]>([
+    ['as the join starts, before the create request is out', 'openSession', false],
+    ['while the create waits', 'openSession', true],
+    ['while the attach waits', 'attach', true],
+  ])('a hang-up %s finds "joiningCall": the call ends as answered', async (_when, step, reached) => {
+    const { ctx, store, stored, call } = await withStore();
+    const release = ctx.gateway.hold(step);
+    const joining = ctx.conference.joinCall(call);
+    if (reached) {
       await ctx.gateway.reached(step);
-      // Held until the join request is out, so the step had nothing of the file's to wait for.
+    } else {
+      // Held until the create request is out: the start of the join has nothing of the file's to wait for.
       expect(statusOnFile(store)).toBe('pending');
-      void ctx.hangup.hangup('call-1', false);
-      await vi.waitFor(() => expect(stored).toEqual(['joiningCall', 'hangup']));
-      release();
-      await joining;
-      expect(statusOnFile(store)).toBe('hangup');
-      await vi.waitFor(() => expect(reports(ctx)).toEqual([expect.stringContaining('"callId":"call-1","newStatus":"callEnded"')]));
-      expect(ctx.conference.callActive).toBe(false);
-    });
+    }
+    void ctx.hangup.hangup('call-1', false);
+    await vi.waitFor(() => expect(stored).toEqual(['joiningCall', 'hangup']));
+    release();
+    await joining;
+    expect(statusOnFile(store)).toBe('hangup');
+    await vi.waitFor(() => expect(reports(ctx)).toEqual([expect.stringContaining('"callId":"call-1","newStatus":"callEnded"')]));
+    expect(ctx.conference.callActive).toBe(false);
+  });
 
   it('without TURN settings the join still stores "joiningCall" before the call ends', async () => {
     const { turnEndpoints: _none, ...settings } = defaultSettings;
