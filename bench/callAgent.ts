@@ -31,7 +31,7 @@ import { rawJanusJoin } from './floors/rawJanusJoin';
 export interface CallPhases {
   /** App only: the call's row read and "[answerCall]" logged. */
   lookup?: number;
-  /** App only: "joiningCall" stored and the TURN setting read. */
+  /** App only: the TURN setting read ("joiningCall" is written later, beside the create). */
   settings?: number;
   /** App only: the gateway socket open (the floor does not report it). */
   socket?: number;
@@ -44,7 +44,7 @@ export interface CallPhases {
   answer: number;
   ice: number;
   firstAudio: number;
-  /** App only: time spent inside SQLite statements (the synchronous part of each) up to "inCall". */
+  /** App only: time spent inside SQLite statements (the part of each that holds the thread) up to "inCall". */
   store?: number;
   /** App only: how many statements that was. */
   statements?: number;
