@@ -83,6 +83,30 @@ describe('the join\'s status writes', () => {
     expect(ctx.conference.callActive).toBe(false);
   });
 
+  it('a hang-up that reaches the join while "inCall" is being stored ends the call after it, and nothing of the join carries on', async () => {
+    const { ctx, store, stored, call } = await withStore();
+    ctx.conference.recoverLostCalls();
+    let abandoned!: () => void;
+    const joinAbandoned = new Promise<void>((resolve) => { abandoned = resolve; });
+    const abandon = ctx.conference.abandonJoin.bind(ctx.conference);
+    ctx.conference.abandonJoin = (callId) => { abandon(callId); abandoned(); };
+    const update = store.calls.updateCallStatus.bind(store.calls);
+    // As a library that answers later lets it happen: the write is done, its answer not yet back.
+    store.calls.updateCallStatus = async (callId, status, begin) => {
+      await update(callId, status, begin);
+      if (status !== 'inCall') return;
+      void ctx.hangup.hangup('call-1', false);
+      await joinAbandoned;
+    };
+    await ctx.conference.joinCall(call);
+    await vi.waitFor(() => expect(stored).toEqual(['joiningCall', 'inCall', 'hangup']));
+    await vi.waitFor(() => expect(ctx.conference.callActive).toBe(false));
+    await vi.waitFor(() => expect(reports(ctx)).toEqual([expect.stringContaining('"newStatus":"callEnded"')]));
+    expect(ctx.platform.log.text()).toContain('VelmoraChat join of call-1 stopped: the call was hung up');
+    expect(ctx.gateway.journal).not.toContain('subscribe eventFeed');
+    expect(ctx.gateway.journal).toContain('releaseHandle');
+  });
+
   it('without TURN settings the join still stores "joiningCall" before the call ends', async () => {
     const { turnEndpoints: _none, ...settings } = defaultSettings;
     const { ctx, stored, call } = await withStore(settings);
