@@ -189,16 +189,18 @@ async function nodeFloor(janus: JanusHarness, dir: string): Promise<{ idle: numb
 /** What the host's Node process is made of: resident sets of plain processes that only load its big parts. */
 async function nodeLayers(): Promise<{ label: string; rss: number }[]> {
   const require = createRequire(path.join(REPO_ROOT, 'package.json'));
-  const url = (name: string): string => JSON.stringify(pathToFileURL(require.resolve(name)).href);
+  // Required, as the host loads its CommonJS libraries (playwright-core above all).
+  const resolved = (name: string): string => JSON.stringify(require.resolve(name));
   const layers: { label: string; flags: string[]; modules: string[] }[] = [
     { label: 'bare node', flags: [], modules: [] },
     { label: 'node + @roamhq/wrtc + ws (the floor)', flags: [], modules: ['@roamhq/wrtc', 'ws'] },
     { label: 'the same under the tsx loader (how `npm start` runs the sources)', flags: ['--import', 'tsx'], modules: ['@roamhq/wrtc', 'ws'] },
     { label: 'the floor + playwright-core (plain node, as the installed command runs)', flags: [], modules: ['@roamhq/wrtc', 'ws', 'playwright-core'] },
-    { label: 'the same + better-sqlite3 + selfsigned', flags: [], modules: ['@roamhq/wrtc', 'ws', 'playwright-core', 'better-sqlite3', 'selfsigned'] },
+    { label: 'the same + better-sqlite3', flags: [], modules: ['@roamhq/wrtc', 'ws', 'playwright-core', 'better-sqlite3'] },
   ];
   return Promise.all(layers.map(async (layer) => {
-    const script = `${layer.modules.map((m) => `await import(${url(m)});`).join(' ')}
+    const script = `const require = (await import('node:module')).createRequire(import.meta.url);
+      ${layer.modules.map((m) => `require(${resolved(m)});`).join(' ')}
       const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
       await sleep(${SETTLE_MS});
       const l = []; for (let i = 0; i < ${SAMPLES}; i += 1) { if (i) await sleep(${SAMPLE_EVERY_MS}); l.push(process.memoryUsage().rss); }

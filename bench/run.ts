@@ -163,7 +163,7 @@ const BENCHES: Bench[] = [
   {
     key: 'startup',
     title: 'Start-up of the desktop host',
-    how: 'The desktop host as a user starts it (`node dist/hosts/desktop/main.js`, the compiled entry the installed `velmora-desktop` runs, built from the sources first when older: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (a one-second `setInterval`, by design), so the host cannot deliver before Node\'s start, the app\'s modules and that second; that second alone is more than 1.5 times Chromium\'s launch and load here. The second figure, to the banner (the panel up and the page\'s first load committed), stands against the same floor without that wait. The floor is timed inside a process that has already loaded playwright-core, so Node\'s own start and that import (about 0.4 s here) are the host\'s alone.',
+    how: 'The desktop host as a user starts it (`node dist/hosts/desktop/main.js`, the compiled entry the installed `velmora-desktop` runs, built from the sources first when older: the bundled demo, headless, a fresh `--data-dir`, `--panel-port 0`, `--grant-all` so the bootstrap\'s permission pass answers at once), from spawning the process to the app\'s log line for the "missingPermissions" envelope on the host\'s stdout, confirmed afterwards in the panel\'s list of envelopes posted into the page. Floor in the same run: playwright-core\'s `launch` of the same Chromium, `newPage`, `goto` of the same demo page until `load`, and one post into it. One unmeasured run each, then alternated. The app\'s first bootstrap tick comes one second after start-up (a one-second `setInterval`, by design), so the host cannot deliver before Node\'s start, the app\'s modules and that second; that second alone is more than 1.5 times Chromium\'s launch and load here. The second figure, to the banner (the panel up and the page\'s first load committed), stands against the same floor without that wait. The floor is timed inside a process that has already loaded playwright-core, so Node\'s own start and that load are the host\'s alone; the third row times them by themselves, in the same alternation: a bare `node` that requires playwright-core (as the host does) and exits.',
     unavailable: noChromium,
     run: async () => {
       const detail = await measureStartup();
@@ -277,14 +277,18 @@ function markdownTable(results: readonly BenchResult[]): string {
  * a decipher at every protected read), this run's, its target, and what stands between it and the target
  * where it is not met.
  */
-const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => string) }[] = [
+const AIMS: { name: string; before: string; why: string | ((r: BenchResult, all: readonly BenchResult[]) => string) }[] = [
   {
     name: 'startup: process start to "missingPermissions" in the page', before: '4.00x (2370 ms against 592 ms; 4.0-4.9x over earlier runs)',
     why: (r) => `the app's first bootstrap tick comes one second after \`main\`, by design; that second alone is ${(1000 / r.floor).toFixed(2)}x of Chromium's launch and load in this run, before Node has even started, so this figure cannot come under 1.5x.`,
   },
   {
     name: 'startup: process start to the panel up and the page loaded (banner printed)', before: '3.24x (1921 ms against 592 ms)',
-    why: 'the floor is timed in a process that has loaded playwright-core already; the host has to start Node and import playwright-core (about 0.4 s on this machine when it is quiet, well over a third of the floor) before it can launch the same Chromium, and the rest is Chromium\'s own launch and load: under 1.5x would need Chromium launched before Node has loaded its driver.',
+    why: (r, all) => {
+      const driver = all.find((x) => x.name === 'startup: a bare node that loads playwright-core and exits');
+      const load = driver ? `${num(driver.value)} ms in this run (the row "a bare node that loads playwright-core and exits")` : 'about 0.4 s here';
+      return `the floor is timed in a process that has loaded playwright-core already, while the host has to start Node and load playwright-core before it can launch the same Chromium: ${load}, so Chromium's own launch and load after it already come to ${driver ? ((driver.value + r.floor) / r.floor).toFixed(2) : 'about 1.9'}x of the floor, before any of the host's own work. Under 1.5x would need Chromium launched before Node has loaded its driver.`;
+    },
   },
   {
     name: 'memory: host Node RSS, idle (floor: node + wrtc)', before: '2.73x (140 MB against 51.2 MB)',
@@ -301,7 +305,11 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult) => s
   },
   {
     name: 'store: getSetting protected', before: '3.32x (33.7 µs against 10.2 µs)',
-    why: (r) => `the absolute time fell (${num(r.value)} µs now), but the floor fell more: a bare SELECT on a write-ahead-logged file takes no file lock, so it is ${num(r.floor)} µs now, and a bare better-sqlite3 read of the same enciphered row (longer than the floor's), plus the one fstat per read that notices a key file replaced while running (about 1 µs here) and the JSON.parse of the deciphered value, comes to about 1.85x of the floor with no store code at all; the store's own steps around it take it past 2x.`,
+    why: (r, all) => {
+      const bare = all.find((x) => x.name === 'store: a protected read\'s own steps, bare');
+      const steps = bare ? `${bare.ratio.toFixed(2)}x of the floor in this run (${num(bare.value)} µs)` : 'not measured in this run';
+      return `the absolute time fell (${num(r.value)} µs now), but the floor fell more: a bare SELECT on a write-ahead-logged file takes no file lock, so it is ${num(r.floor)} µs now. What any protected read must do with no store code at all (the row "a protected read's own steps, bare": the SELECT of the longer enciphered row, the one fstat per read that notices a key file replaced while running, the JSON.parse of the value) comes to ${steps}; the store's own steps around it (the key version's check, its log line and awaits) come on top, so 2x leaves them next to nothing.`;
+    },
   },
   { name: 'store: getSetting protected (apiToken)', before: '3.70x (27.5 µs against 7.4 µs)', why: 'as above.' },
   {
@@ -320,13 +328,13 @@ function closingNote(ran: Ran[]): string[] {
     const r = all.find((x) => x.name === aim.name);
     if (!r) return `| ${aim.name} | ${aim.before} | not measured in this run | - | |`;
     const met = r.target !== undefined && r.ratio <= r.target;
-    const why = typeof aim.why === 'string' ? aim.why : aim.why(r);
+    const why = typeof aim.why === 'string' ? aim.why : aim.why(r, all);
     return `| ${aim.name} | ${aim.before} | ${ratioText(r)}x | ≤ ${r.target ?? '-'}x | ${met ? 'met' : `not met: ${why}`} |`;
   });
   return [
     '## Closing note: before and after',
     '',
-    'The targets set for the packaged host, its start-up, memory, status writes and protected reads, against the run before that work (the host ran its TypeScript through tsx, the database used the rollback journal, each protected read deciphered again). What changed: the host runs compiled JavaScript with plain node and loads its modules beside the data folder\'s lock and the demo\'s start; the desktop database commits through a write-ahead log with a full sync (still durable when a write returns, one sync instead of several); the desktop key store answers a box it has opened before from memory while the key file is unchanged.',
+    'The targets set for the packaged host, its start-up, memory, status writes and protected reads, against the run before that work (the host ran its TypeScript through tsx, the database used the rollback journal, each protected read deciphered again). What changed: the host runs compiled JavaScript with plain node and loads its modules beside the data folder\'s lock and the demo\'s start; the desktop database commits through a write-ahead log with a full sync (still durable when a write returns, one sync instead of several); the desktop key store answers a box it has opened before from memory while the key file is unchanged, and tells the store its key\'s version, so a protected read of the same stored text under the same key answers what it opened before (one fstat of the key file still notices it replaced).',
     '',
     '| Figure | Before | Now | Target | |',
     '|---|---:|---:|---:|---|',

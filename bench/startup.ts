@@ -10,6 +10,8 @@
  *   npx tsx bench/startup.ts [runs]          (Debian's chromium needed)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -251,6 +253,16 @@ async function chromiumStartup(url: string): Promise<number> {
   }
 }
 
+/** A bare node that loads playwright-core as the host does (required) and exits: spawn to exit. */
+async function driverLoad(): Promise<number> {
+  const entry = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('playwright-core');
+  const started = nowMs();
+  const child = spawn(process.execPath, ['-e', `require(${JSON.stringify(entry)})`], { stdio: 'ignore' });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`loading playwright-core in a bare node failed (exit ${code})`);
+  return nowMs() - started;
+}
+
 export interface StartupDetail {
   results: BenchResult[];
   host: HostStartup[];
@@ -273,6 +285,7 @@ export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUN
     const page = `${demo.webAppUrl}/?mobileMode=true`;
     const host: HostStartup[] = [];
     const floor: number[] = [];
+    const driver: number[] = [];
     const lost: string[] = [];
     // A run that lost its envelope gives no figure; it is counted and another run takes its place.
     const ours = async (keep: boolean): Promise<void> => {
@@ -291,7 +304,9 @@ export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUN
     // One unmeasured run each: tsx's transform cache, the disk cache and Chromium's first start.
     await ours(false);
     await chromiumStartup(page);
+    await driverLoad();
     for (let i = 0; i < runs; i += 1) {
+      driver.push(await driverLoad());
       if (i % 2 === 0) {
         await ours(true);
         floor.push(await chromiumStartup(page));
@@ -309,6 +324,8 @@ export async function measureStartup(runs = Number(process.env.BENCH_STARTUP_RUN
       results: [
         result('startup: process start to "missingPermissions" in the page', m('missingPermissions'), floorMs, 'ms', STARTUP_TARGET, `${note}; ${tickNote}`),
         result('startup: process start to the panel up and the page loaded (banner printed)', m('panel'), floorMs, 'ms', STARTUP_TARGET, `median of ${runs}, alternated`),
+        result('startup: a bare node that loads playwright-core and exits', median(driver), floorMs, 'ms', undefined,
+          `what the host does before it can launch Chromium at all; with the floor after it: ${((median(driver) + floorMs) / floorMs).toFixed(2)}x`),
       ],
       host,
       chromium: floor,

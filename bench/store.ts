@@ -11,7 +11,7 @@
  *
  * `npx tsx bench/store.ts`
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -127,6 +127,19 @@ export async function runStoreBench(): Promise<BenchResult[]> {
     add('getSetting protected', await compare(READS,
       () => settings.getSetting('turnEndpoints'),
       () => bareSelectSetting.all('turnEndpoints')), PROTECTED_READ_TARGET, 'floor: the bare SELECT');
+    // What any protected read has to do with no store code at all: the longer enciphered row, the check of
+    // the key file that notices it replaced while running, and the parse of the value read.
+    const keyFile = openSync(path.join(dir, 'keystore.json'), 'r');
+    const enciphered = direct.prepare(SELECT_SETTING);
+    add('a protected read\'s own steps, bare', await compare(READS,
+      async () => {
+        const row = enciphered.all('turnEndpoints') as { val: string }[];
+        fstatSync(keyFile);
+        return row.length > 0 ? JSON.parse(turnJson) : undefined;
+      },
+      () => bareSelectSetting.all('turnEndpoints')), undefined,
+    'the bare SELECT of the enciphered turnEndpoints row, one fstat of the key file and JSON.parse of the plain value, awaited like a store call; floor: the bare SELECT of the plain row');
+    closeSync(keyFile);
     await settings.upsertSetting('apiToken', token);
     // The floor reads a row of its own as well: a SELECT that finds nothing would be no floor for one that does.
     bareUpsertSetting.run('apiToken', JSON.stringify(token));

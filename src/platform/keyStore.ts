@@ -20,4 +20,10 @@ export interface KeyStorePort {
   open(alias: string, box: SealedBox, associatedData: Uint8Array): Promise<Uint8Array>;
   /** Discards the key of `alias`, readable or not, and creates a new one: what the old one sealed is lost. */
   replaceKey(alias: string): Promise<void>;
+  /**
+   * Only where the store can tell at once and cheaply: a number that stays the same for as long as the key of
+   * `alias` is the one it was, and takes a new value whenever that key may have changed (replaced, reset,
+   * removed). A caller may answer from what it opened under the same number without opening it again.
+   */
+  keyVersion?(alias: string): number;
 }

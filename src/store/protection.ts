@@ -50,6 +50,12 @@ export type DecipherFailure = 'malformed' | 'refused by the key store' | 'the ke
 export function decipherSetting(
   keyStore: KeyStorePort, key: string, stored: string,
 ): Promise<{ json: string } | { failure: DecipherFailure }> {
+  // A key store that can tell its key is unchanged lets the same stored text answer as it opened before.
+  const version = keyStore.keyVersion?.(SETTINGS_KEY_ALIAS);
+  const known = version === undefined ? undefined : openedTexts.get(keyStore);
+  const seen = known?.get(key);
+  if (seen && seen.version === version && seen.stored === stored) return Promise.resolve({ json: seen.json });
+
   const box = boxOf(stored);
   if (!box) return Promise.resolve({ failure: 'malformed' });
   let opening: Promise<Uint8Array>;
@@ -58,8 +64,21 @@ export function decipherSetting(
   } catch (error) {
     opening = Promise.reject(error);
   }
-  return opening.then(utf8, openFailure);
+  const decoded = opening.then(utf8, openFailure);
+  if (version === undefined) return decoded;
+  return decoded.then((result) => {
+    // Under the version read before opening: had the key changed meanwhile, the next read opens again.
+    if ('json' in result) {
+      let texts = openedTexts.get(keyStore);
+      if (!texts) openedTexts.set(keyStore, (texts = new Map()));
+      texts.set(key, { version, stored, json: result.json });
+    }
+    return result;
+  });
 }
+
+/** Per key store, per setting: the stored text last opened, under which key version, and its JSON text. */
+const openedTexts = new WeakMap<KeyStorePort, Map<string, { version: number; stored: string; json: string }>>();
 
 function utf8(plain: Uint8Array): { json: string } | { failure: DecipherFailure } {
   try {

@@ -34,7 +34,7 @@ describe.skipIf(!chromiumOrSkip())('the installed package', () => {
     const installed = join(prefix, 'lib/node_modules/velmora-chat-companion');
     expect(readdirSync(installed).sort()).toEqual(expect.arrayContaining(['dist', 'hosts', 'package.json', 'README.md']));
     const modules = readdirSync(join(prefix, 'lib/node_modules/velmora-chat-companion/node_modules'));
-    expect(modules).toEqual(expect.arrayContaining(['better-sqlite3', 'playwright-core', 'ws', 'selfsigned', '@roamhq']));
+    expect(modules).toEqual(expect.arrayContaining(['better-sqlite3', 'playwright-core', 'ws', '@roamhq']));
     expect(modules).not.toContain('tsx');
     expect(modules).not.toContain('esbuild');
   });

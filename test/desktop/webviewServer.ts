@@ -4,22 +4,17 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
+import { selfSignedCertificate } from '../../hosts/desktop/demo/certificate';
 import { chromiumAvailable } from '../../hosts/desktop/webview/chromium';
 
 export interface TestCertificate { key: string; cert: string }
 
 export async function testCertificate(): Promise<TestCertificate> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-    ],
+  const notBefore = new Date(Date.now() - 60_000);
+  return selfSignedCertificate({
+    commonName: '127.0.0.1', ipAddresses: ['127.0.0.1'], dnsNames: ['localhost'],
+    notBefore, notAfter: new Date(notBefore.getTime() + 24 * 3600_000),
   });
-  return { key: pems.private, cert: pems.cert };
 }
 
 /**

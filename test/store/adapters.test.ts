@@ -203,7 +203,31 @@ describe('desktop key store', () => {
     const seen = Buffer.concat([...outputs.map((o) => Buffer.from(o)), ...errors.map((e) => Buffer.from(`${e.message}${e.stack}`))]);
     expect(seen.includes(key.subarray(0, 8))).toBe(false);
     expect(seen.toString('latin1')).not.toContain(key.toString('base64').slice(0, 12));
-    expect(Object.keys(ks)).toEqual(['seal', 'open', 'replaceKey']);
+    expect(Object.keys(ks)).toEqual(['seal', 'open', 'keyVersion', 'replaceKey']);
+    expect(typeof ks.keyVersion('alias')).toBe('number');
+  });
+
+  it.each([
+    ['the key file is replaced', async (): Promise<void> => {
+      const elsewhere = path.join(folder.dir, 'elsewhere');
+      await createDesktopKeyStore({ directory: elsewhere }).seal('alias', text, ad);
+      renameSync(path.join(elsewhere, 'keystore.json'), keyFile());
+    }],
+    ['the key file is rewritten in place', async (): Promise<void> => writeFileSync(keyFile(), JSON.stringify({ version: 1, keys: { alias: randomBytes(32).toString('base64') } }))],
+    ['the key file is removed', async (): Promise<void> => rmSync(keyFile())],
+    ['the key is replaced through the store', async (ks: ReturnType<typeof createDesktopKeyStore>): Promise<void> => ks.replaceKey('alias')],
+  ])('keyVersion holds while nothing changes and moves on once %s', async (_name, change) => {
+    const ks = createDesktopKeyStore({ directory: folder.dir });
+    const box = await ks.seal('alias', text, ad);
+    await ks.open('alias', box, ad);
+    const version = ks.keyVersion('alias');
+    await ks.open('alias', box, ad);
+    await ks.seal('alias', text, ad);
+    expect(ks.keyVersion('alias')).toBe(version);
+    await change(ks);
+    expect(ks.keyVersion('alias')).not.toBe(version);
+    // The box sealed under the old key opens no more, from memory either.
+    await expect(ks.open('alias', box, ad)).rejects.toBeInstanceOf(KeyStoreError);
   });
 
   it('replaces a key that can no longer be read, keeping the other aliases of a readable file', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -186,6 +187,23 @@ describe('protected settings', () => {
       {
         name: 'a ciphertext copied from the other protected key', key: 'turnEndpoints',
         act: async (s) => { plant(s, 'turnEndpoints', rowOf(s, 'apiToken')); return s; },
+      },
+      {
+        // Read first, so that what was opened before is at hand: it must not answer for the new key.
+        name: 'key file rewritten with another key while it runs, after a read', key: 'turnEndpoints',
+        act: async (s) => {
+          expect(await s.settings.getSetting('turnEndpoints')).toEqual(TURN);
+          writeFileSync(path.join(stores.dir, 'keystore.json'), JSON.stringify({ version: 1, keys: { 'velmora.settings': randomBytes(32).toString('base64') } }));
+          return s;
+        },
+      },
+      {
+        name: 'a ciphertext copied from the other protected key, after a read', key: 'apiToken',
+        act: async (s) => {
+          expect(await s.settings.getSetting('apiToken')).toBe(TOKEN);
+          plant(s, 'apiToken', rowOf(s, 'turnEndpoints'));
+          return s;
+        },
       },
       { name: 'a marker with garbage after it', key: 'apiToken', act: async (s) => { plant(s, 'apiToken', ENCIPHERED_MARKER + 'not*base64:%%'); return s; } },
       { name: 'a marker with nothing after it', key: 'turnEndpoints', act: async (s) => { plant(s, 'turnEndpoints', ENCIPHERED_MARKER); return s; } },

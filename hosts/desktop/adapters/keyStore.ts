@@ -73,6 +73,8 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
    * count (and changes its ctime). Without one, the path is looked at each time.
    */
   const held: { fd: number | undefined } = { fd: undefined };
+  /** Moves on whenever a key may have changed: the file changed under us, a key was made or replaced. */
+  let generation = 0;
   const identityOf = (s: Stats): FileIdentity => ({ ino: s.ino, dev: s.dev, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs });
   const identity = (): FileIdentity | undefined => {
     const s = statSync(file, { throwIfNoEntry: false });
@@ -176,12 +178,17 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   }
 
   /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
+  /** Forgets every key and opened box when the key file is no longer the one last read or written. */
+  function noticeChange(): void {
+    if (unchanged()) return;
+    cache.clear();
+    openedBoxes.clear();
+    remember(identity());
+    generation += 1;
+  }
+
   function keyOf(alias: string, create: boolean): KeyObject {
-    if (!unchanged()) {
-      cache.clear();
-      openedBoxes.clear();
-      remember(identity());
-    }
+    noticeChange();
     const cached = cache.get(alias);
     if (cached) return cached;
     // Synchronous from the read to the write: two first seals cannot both create a key for one alias.
@@ -204,6 +211,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
     const key = createSecretKey(bytes);
     bytes.fill(0);
     cache.set(alias, key);
+    generation += 1;
     return key;
   }
 
@@ -251,8 +259,16 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       return plain;
     },
 
+    keyVersion(_alias: string): number {
+      noticeChange();
+      return generation;
+    },
+
     async replaceKey(alias: string): Promise<void> {
       cache.delete(alias);
+      // What the discarded key opened does not open any more.
+      for (const [tag, seen] of openedBoxes) if (seen.alias === alias) openedBoxes.delete(tag);
+      generation += 1;
       let content: KeyFile | undefined;
       try {
         content = readKeyFile();

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generate } from 'selfsigned';
+import { selfSignedCertificate } from './certificate';
 import { startChatApiStandIn } from './chatApi';
 
 export interface DemoOptions {
@@ -47,22 +47,14 @@ const HEADERS: Record<string, string> = {
   'cache-control': 'no-store',
 };
 
-async function demoCertificate(): Promise<{ key: string; cert: string }> {
-  const notBeforeDate = new Date(Date.now() - 60_000);
-  const pems = await generate([{ name: 'commonName', value: 'Velmora desktop demo (127.0.0.1)' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate,
-    notAfterDate: new Date(notBeforeDate.getTime() + 30 * 24 * 3600_000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
+function demoCertificate(): { key: string; cert: string } {
+  const notBefore = new Date(Date.now() - 60_000);
+  return selfSignedCertificate({
+    commonName: 'Velmora desktop demo (127.0.0.1)',
+    ipAddresses: ['127.0.0.1'],
+    notBefore,
+    notAfter: new Date(notBefore.getTime() + 30 * 24 * 3600_000),
   });
-  return { key: pems.private, cert: pems.cert };
 }
 
 /** JSON inside a <script type="application/json"> block: nothing in it can close the block. */
@@ -74,7 +66,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   const api = await startChatApiStandIn(options.log);
   let server: Server | undefined;
   try {
-    const certificate = await demoCertificate();
+    const certificate = demoCertificate();
     const demoDir = join(options.dataDir, 'demo');
     mkdirSync(demoDir, { recursive: true, mode: 0o700 });
     // The public half only, for whoever wants to look at it; the key never leaves this process.

@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request } from 'playwright-core';
 
 /** Who called a binding, as Playwright reports it. */
 interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
@@ -67,6 +68,10 @@ export interface InboundEntry {
   /** How long the handler took, in ms, once settled. */
   durationMs?: number;
 }
+
+// Required rather than imported: for an import, Node's ESM loader first scans playwright-core's CommonJS
+// bundles (megabytes) for their export names, about 0.2 s of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 const INBOUND_KEPT = 200;
 
