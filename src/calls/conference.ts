@@ -174,6 +174,12 @@ export class AudioConferenceImpl implements AudioConference {
       }
       await handle.applyRemoteDescription(event.jsep);
     } catch (error) {
+      // A request that met the socket gone (a configure behind the join's answer, say): the socket's end
+      // is the loss's to tell, or the app's own closing, not a failure of its own.
+      if (error instanceof gateway.GatewaySocketError) {
+        log.tagged(' janus plugin message not handled, the gateway socket is gone: ' + errorText(error), 'warn');
+        return;
+      }
       this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
     }
   }
