@@ -22,7 +22,7 @@ function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
   let lane = lanes.get(file);
   if (!lane) lanes.set(file, (lane = { tail: Promise.resolve(), waiting: 0, held: [] }));
   const current = lane;
-  for (const begin of current.held.splice(0)) begin();
+  if (current.held.length > 0) for (const begin of current.held.splice(0)) begin();
   // Nothing ahead: start now, so a lone statement costs no extra turn.
   const result = current.waiting === 0 ? start(job) : current.tail.then(job);
   current.waiting += 1;
