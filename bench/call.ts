@@ -7,7 +7,8 @@
  * (a separate libwebrtc peer) sends a tone into each room before the run starts. App and floor run in
  * separate processes and alternate, each on a fresh room. A third side, a diagnostic and not how the app
  * ships, is the app with commits that are not synced (`synchronous = NORMAL`): it shows what the synced
- * status writes on the way still cost (better-sqlite3 holds the event loop while the disk syncs).
+ * "inCall" write still costs (better-sqlite3 holds the event loop while the disk syncs; "joiningCall" is
+ * synced on the thread pool).
  *
  *   npx tsx bench/call.ts [runs]          (root and Debian's janus needed: the harness's namespace)
  */
@@ -95,8 +96,11 @@ export async function measureCalls(runs = Number(process.env.BENCH_CALL_RUNS ?? 
       const m = (list: CallPhases[], key: PhaseKey): number => median(list.map((p) => p[key]!));
       const results = [
         result('call: answer to "inCall" (floor: join answered)', m(app, 'inCall'), m(floor, 'join'), 'ms', 1.1, note),
-        // Where the "inCall" gap goes: the four SQLite statements on the way (the row and the TURN setting read, two status writes).
+        // Where the "inCall" gap goes: the four SQLite statements on the way (the row and the TURN setting read, two status writes, the
+        // "joiningCall" one counted for its statement only: its disk sync runs off the event loop).
         result('call: answer to "inCall", SQLite time taken out', median(app.map((p) => p.inCall! - (p.store ?? 0))), m(floor, 'join'), 'ms', undefined, note),
+        // The one commit still synced on the event loop, against what the target leaves beyond the floor's join.
+        result('call: the synced "inCall" commit alone (floor: the 10% of the join that 1.1x leaves)', median(app.map((p) => p.statementMs?.at(-1) ?? Number.NaN)), 0.1 * m(floor, 'join'), 'ms', undefined, note),
         result('call: answer to ICE connected', m(app, 'ice'), m(floor, 'ice'), 'ms', undefined, note),
         result('call: answer to first remote audio', m(app, 'firstAudio'), m(floor, 'firstAudio'), 'ms', 1.05, note),
         result('call, diagnostic (commits not synced): answer to "inCall"', m(wal, 'inCall'), m(floor, 'join'), 'ms', undefined, `${note}; not how the app ships`),

@@ -31,7 +31,7 @@ import { rawJanusJoin } from './floors/rawJanusJoin';
 export interface CallPhases {
   /** App only: the call's row read and "[answerCall]" logged. */
   lookup?: number;
-  /** App only: "joiningCall" stored and the TURN setting read. */
+  /** App only: the TURN setting read ("joiningCall" is written later, beside the create). */
   settings?: number;
   /** App only: the gateway socket open (the floor does not report it). */
   socket?: number;
@@ -44,7 +44,7 @@ export interface CallPhases {
   answer: number;
   ice: number;
   firstAudio: number;
-  /** App only: time spent inside SQLite statements (the synchronous part of each) up to "inCall". */
+  /** App only: time spent inside SQLite statements (the part of each that holds the thread) up to "inCall". */
   store?: number;
   /** App only: how many statements that was. */
   statements?: number;
@@ -191,8 +191,8 @@ async function start(gatewayApiSecret: string, options: PhoneOptions = {}): Prom
   const app = createApp(platform, { ...testDeployment, gatewayApiSecret });
   const onInCall = new Map<string, (at: number) => void>();
   const update = app.calls.updateCallStatus.bind(app.calls);
-  app.calls.updateCallStatus = async (callId, status) => {
-    await update(callId, status);
+  app.calls.updateCallStatus = async (callId, status, begin) => {
+    await update(callId, status, begin);
     if (status === 'inCall') onInCall.get(callId)?.(performance.now());
   };
   process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });
@@ -224,6 +224,9 @@ function timedSqlite(port: SqlitePort, statements: Phone['statements'], walJourn
       // The store runs a statement through this one when nothing else waits for the file.
       const executeNow = db.executeNow?.bind(db);
       if (executeNow) db.executeNow = (sql, params) => timed(() => executeNow(sql, params));
+      // A write synced aside holds the thread for its statement only; the disk is waited for elsewhere.
+      const aside = db.executeSyncedAside?.bind(db);
+      if (aside) db.executeSyncedAside = (sql, params) => timed(() => aside(sql, params));
       return db;
     },
   };

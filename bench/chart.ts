@@ -30,7 +30,7 @@ function steps(app: CallPhases, floor: CallPhases): Step[] {
     const end = p[to];
     return start === undefined || end === undefined ? undefined : [start, end];
   };
-  const beforeSocket = app.settings === undefined ? '' : `: row read, "joiningCall", TURN setting ${ms(app.settings)} ms`;
+  const beforeSocket = app.settings === undefined ? '' : `: row read, TURN setting ${ms(app.settings)} ms`;
   return [
     { label: 'socket', detail: `answer event to the gateway socket open${beforeSocket}`, app: span(app, 0, 'socket'), floor: undefined },
     { label: 'session', detail: 'create answered (the floor: from opening its socket)', app: span(app, 'socket', 'session'), floor: span(floor, 0, 'session') },

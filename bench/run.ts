@@ -127,14 +127,14 @@ const BENCHES: Bench[] = [
   {
     key: 'call',
     title: 'Answering a call',
-    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then rounds in which the sides take turns in a rotating order, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written. The app\'s database runs in write-ahead-log mode with a full sync at each commit (a status is on disk when its write returns). The diagnostic rows come from a third side in the same rotation, the same app in a process of its own whose commits are not synced (`synchronous = NORMAL`, a commit returns without waiting for the disk): not how the app ships, but it shows what the synced "joiningCall" and "inCall" writes still cost on the answer path, since better-sqlite3 holds the event loop while the disk syncs.',
+    how: 'The whole app on the desktop\'s real adapters (SQLite file, key file, libwebrtc with a synthetic microphone, WebSocket client, the desktop call screen, the desktop log at the release level), inside the Janus harness\'s namespace, with `turnEndpoints` set to an empty list (host candidates, as the floor). A second libwebrtc participant sends a tone into the room first. Each run: the bridge\'s "incomingCall" rings, then the clock starts at the call screen\'s answer event; "inCall" is the status stored, first audio the first frame above -50 dBFS from an `RTCAudioSink` put on the remote track as it arrives. The floor (bench/floors/rawJanusJoin.ts) runs in its own process, timed from its first line, heard through the same tap; "inCall" is stored once the join is answered, so it stands against the floor\'s join. One unmeasured call each, then rounds in which the sides take turns in a rotating order, a fresh room each; the call ends quietly ("callEnded" from the page) between runs. The step times come from the app\'s own log lines, taken as they are written. The app\'s database runs in write-ahead-log mode with a full sync at each commit (a status is on disk when its write returns). "joiningCall" takes its turn on the file at the answer and is written once the create request is out, its write-ahead log synced on the thread pool; "inCall" is written as soon as the join is answered, and its commit holds the event loop while the disk syncs (better-sqlite3). The diagnostic rows come from a third side in the same rotation, the same app in a process of its own whose commits are not synced (`synchronous = NORMAL`, a commit returns without waiting for the disk): not how the app ships, but it shows what the synced writes still cost on the answer path.',
     unavailable: janusUnavailableReason,
     run: async () => {
       const detail = await measureCalls();
       const a = detail.representative.app;
       const rows: [string, string, number | undefined, number | undefined][] = [
         ['call row read, "[answerCall]" logged', 'lookup', a.lookup, undefined],
-        ['"joiningCall" stored, TURN setting read', 'settings', a.settings, undefined],
+        ['TURN setting read', 'settings', a.settings, undefined],
         ['gateway socket open', 'socket', a.socket, undefined],
         ['session created', 'session', a.session, detail.representative.floor.session],
         ['AudioBridge attached', 'attach', a.attach, detail.representative.floor.attach],
@@ -151,7 +151,7 @@ const BENCHES: Bench[] = [
         '|---|---:|---:|',
         ...rows.map(([label, , app, floor]) => `| ${label} | ${ms(app)} | ${ms(floor)} |`),
         '',
-        `Time inside SQLite statements before "inCall" in that run: ${ms(a.store)} ms over ${a.statements ?? '-'} statements (the row read, the "joiningCall" write, the TURN setting read, the "inCall" write: ${(a.statementMs ?? []).map((t) => t.toFixed(2)).join(', ')} ms).`,
+        `Time inside SQLite statements before "inCall" in that run: ${ms(a.store)} ms over ${a.statements ?? '-'} statements (the row read, the TURN setting read, the "joiningCall" write, its statement only, and the "inCall" write: ${(a.statementMs ?? []).map((t) => t.toFixed(2)).join(', ')} ms).`,
         '',
         synced(detail),
         '',
@@ -211,7 +211,7 @@ function synced(detail: CallBenchDetail): string {
   const behind = m(detail.app, 'inCall') - m(detail.floor, 'join');
   const walBehind = m(detail.wal, 'inCall') - m(detail.floor, 'join');
   const audio = m(detail.app, 'firstAudio') - m(detail.wal, 'firstAudio');
-  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with commits not synced ${ms(walBehind)} ms. So the synced "joiningCall" and "inCall" writes (write-ahead log, one full sync per commit) cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: better-sqlite3 runs each statement on the event loop, which waits for the commit's sync, and the configure that the join starts waits behind the "inCall" write. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges.`;
+  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with commits not synced ${ms(walBehind)} ms. So the synced writes (write-ahead log, one full sync per commit) cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: "joiningCall" is synced on the thread pool while the join goes on, but "inCall" comes after the join's answer by its nature, and better-sqlite3 holds the event loop for its commit's sync; the configure follows it. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges, that one commit included.`;
 }
 
 function firstLine(text: string): string {
@@ -297,11 +297,11 @@ const AIMS: { name: string; before: string; why: string | ((r: BenchResult, all:
   { name: 'memory: host Node RSS, in a call (floor: node + wrtc in a call)', before: '2.36x (151 MB against 64.0 MB)', why: 'as idle: playwright-core alone is over what 1.6x leaves.' },
   {
     name: 'call: answer to "inCall" (floor: join answered)', before: '2.26x (19.2 ms against 8.5 ms; 1.8-2.3x over earlier runs)',
-    why: 'the two durable status writes ("joiningCall" before the socket, "inCall" after the join) each cost one full sync, and better-sqlite3 holds the event loop while the disk syncs, so nothing of the join can overlap them; with the SQLite time taken out the app stands at the row below. The answer path already overlaps what it can (the peer connection made while the attach is on its way, the microphone opened while the gateway answers the create); under 1.1x would need the status writes off the join\'s critical path, which a durable write reported at once does not allow.',
+    why: '"joiningCall" is off the join\'s critical path now (it takes its turn on the file at the answer, so every reader still finds it, and is written beside the create, its write-ahead log synced on the thread pool), and "inCall" is written as soon as the join is answered, before the offer is made; with the SQLite time taken out the app stands close to the floor (the row below). What is left is the one commit that cannot move: "inCall" is stored after the join\'s answer and must be on disk when its write returns, and one full sync on this disk takes about as long as the 10% of the join that 1.1x leaves, or longer (the row of the synced "inCall" commit alone, same run), before anything else the app does (the call row and the TURN setting read, its log lines).',
   },
   {
     name: 'call: answer to first remote audio', before: '1.09x (97.1 ms against 89.0 ms; 1.07-1.09x over earlier runs)',
-    why: 'the remaining gap is the synced "inCall" write (the configure waits behind it) and the app\'s own steps before the join; compare the diagnostic row without syncs.',
+    why: 'the remaining gap is the synced "inCall" write (the configure follows it) and the app\'s own steps before the join; compare the diagnostic row without syncs.',
   },
   {
     name: 'store: getSetting protected', before: '3.32x (33.7 µs against 10.2 µs)',

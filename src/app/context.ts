@@ -1,10 +1,11 @@
 import type {
   AnswerCallEvent, DidDisplayIncomingCallEvent, EndCallEvent, JsonValue, MediaStreamLike, Platform, Deployment,
   SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent, WebViewController, BridgeCaller, RemoteMessage,
-  NotificationResponse, SqliteDatabase, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
+  NotificationResponse, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
   PermissionStatus, RuntimePermission,
 } from '../platform';
 import type { Call, CallStatus } from '../store/call';
+import type { OrderedDatabase } from '../store/ordering';
 import type { AppLog } from './log';
 import type {
   GatewayEvent, GatewayLoss, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport,
@@ -72,9 +73,9 @@ export interface DeviceDataReport {
 }
 
 export interface Database {
-  openDb(): Promise<SqliteDatabase>;
+  openDb(): Promise<OrderedDatabase>;
   /** The connection once `openDb` has opened it, for callers that need not wait for a promise round. */
-  readonly opened?: SqliteDatabase | undefined;
+  readonly opened?: OrderedDatabase | undefined;
 }
 
 export interface Settings {
@@ -97,7 +98,12 @@ export interface CallRecords {
   getCallByCallId(callId: string | undefined | null): Promise<Call | undefined>;
   getCallByCallUUID(callUuid: string | undefined | null): Promise<Call | undefined>;
   getAllCalls(): Promise<Map<string, Call>>;
-  updateCallStatus(callId: string, status: CallStatus): Promise<void>;
+  /**
+   * With `begin`, the write takes its turn on the database file at once but runs once `begin` settles,
+   * or as soon as anything else reads or writes the file (which then sees it): a status kept off the
+   * join's critical path that no reader can miss.
+   */
+  updateCallStatus(callId: string, status: CallStatus, begin?: Promise<unknown>): Promise<void>;
   deleteCall(callId: string | undefined | null): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform';
 import type { Call } from '../store/call';
 import type { GatewayEvent, GatewayLoss } from './gateway';
-import { GatewayError } from './gateway';
+import { GatewayError, GatewaySocketError } from './gateway';
 import {
   callsContext, defaultSettings, endpoint, everythingWritten, ringingCall, secrets, settle, turnEndpoint, type CallsContext,
 } from '../../test/calls/support';
@@ -324,6 +324,14 @@ describe('handleAudioBridgeEvent', () => {
     expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(GatewayError), reason: 'while handling janus message' }]);
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'configured', jsep: answer });
     expect(handle(ctx).applied).toEqual([answer]);
+  });
+
+  it('a step that meets the gateway socket gone is logged, not reported: the loss tells the socket\'s end', async () => {
+    const { ctx, call } = await joined();
+    ctx.gateway.failAt('configure', new GatewaySocketError('gateway socket is closed'));
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat janus plugin message not handled, the gateway socket is gone: GatewaySocketError: gateway socket is closed']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
   });
 });
 

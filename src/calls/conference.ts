@@ -1,5 +1,5 @@
 import type { AppContext, AudioConference } from '../app/context';
-import type { IceServer, MediaConstraints, MediaStreamLike } from '../platform';
+import type { IceServer, JsonValue, MediaConstraints, MediaStreamLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
   AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
@@ -174,6 +174,12 @@ export class AudioConferenceImpl implements AudioConference {
       }
       await handle.applyRemoteDescription(event.jsep);
     } catch (error) {
+      // A request that met the socket gone (a configure behind the join's answer, say): the socket's end
+      // is the loss's to tell, or the app's own closing, not a failure of its own.
+      if (error instanceof gateway.GatewaySocketError) {
+        log.tagged(' janus plugin message not handled, the gateway socket is gone: ' + errorText(error), 'warn');
+        return;
+      }
       this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
     }
   }
@@ -243,15 +249,34 @@ export class AudioConferenceImpl implements AudioConference {
 
   /** The join's steps; answers whether the call was joined. Stores each gateway value as soon as it exists. */
   private async runJoin(call: Call, attempt: JoinAttempt, built: CallMedia): Promise<boolean> {
-    const { calls, settings, log } = this.ctx;
-    await calls.updateCallStatus(call.callId, 'joiningCall');
-    this.stopIfAbandoned(attempt);
+    const { calls, settings } = this.ctx;
+    // The setting's read is issued first: a statement issued behind the held write below would let it run.
+    const turnSetting = settings.getSetting('turnEndpoints');
+    // "joiningCall" takes its turn on the file now, before the join awaits anything, so a hang-up or any
+    // other reader meanwhile finds it; it is written once the create request is out, where the thread
+    // would only wait for the gateway, and synced aside where the store can (the socket's opening is not
+    // held for the disk). Every way out of the join lets it run, and "inCall" waits for it.
+    let beginJoining!: () => void;
+    const joining = calls.updateCallStatus(call.callId, 'joiningCall', new Promise<void>((resolve) => { beginJoining = resolve; }));
+    // Its failure is taken up before "inCall"; a join that ends sooner reports its own.
+    joining.catch(() => {});
+    try {
+      return await this.runJoinSteps(call, attempt, built, await turnSetting, joining, beginJoining);
+    } finally {
+      beginJoining();
+    }
+  }
 
-    const turnEndpoints = await settings.getSetting('turnEndpoints');
+  private async runJoinSteps(
+    call: Call, attempt: JoinAttempt, built: CallMedia, turnEndpoints: JsonValue | undefined, joining: Promise<void>, beginJoining: () => void,
+  ): Promise<boolean> {
+    const { calls, log } = this.ctx;
     this.stopIfAbandoned(attempt);
     if (turnEndpoints === undefined) {
       log.tagged(' no turnEndpoints, aborting');
       this.noteJoinFailure(call.callId, 'no TURN settings');
+      beginJoining();
+      await joining;
       return false;
     }
     if (!Array.isArray(turnEndpoints)) throw new CallInputError('the turnEndpoints setting is not a list');
@@ -269,16 +294,17 @@ export class AudioConferenceImpl implements AudioConference {
 
     // The microphone opens while the gateway answers the create (once the socket is up: before, its work
     // would only hold the socket's connect back); its stream (or its failure) is taken up at the
-    // handle's step, as if it were opened there.
+    // handle's step, as if it were opened there. "joiningCall" is written there too.
     let capture: Promise<MediaStreamLike> | undefined;
-    const openMicrophone = (): void => {
+    const besideTheCreate = (): void => {
+      beginJoining();
       capture = this.gatewayApi.captureLocalAudio?.(deps.webrtc, CALL_AUDIO);
       capture?.catch(() => {});
     };
     let handle: AudioBridgeHandle;
     let localStream: MediaStreamLike | undefined;
     try {
-      const session = await client.openSession(openMicrophone);
+      const session = await client.openSession(besideTheCreate);
       built.session = session;
       this.stopIfAbandoned(attempt);
       this.gatewaySession = session;
@@ -304,11 +330,16 @@ export class AudioConferenceImpl implements AudioConference {
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
 
+    // Stored as soon as the join is answered, before the media's negotiation takes the thread: the
+    // handle's events, tracks and losses wait in its feeds until they are followed below.
+    await joining;
+    await calls.updateCallStatus(call.callId, 'inCall');
+    // A hang-up while it was stored: its teardown ends the call, nothing of it is followed.
+    this.stopIfAbandoned(attempt);
     this.follow(call, handle);
     this.joined = { call, iceServers };
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
-    await calls.updateCallStatus(call.callId, 'inCall');
     this.joinFailures.delete(call.callId);
     this.watchLosses(call, handle);
     return true;

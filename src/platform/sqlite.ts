@@ -22,6 +22,12 @@ export interface SqliteDatabase extends SqlExecutor {
    * Throws what `execute` would reject with.
    */
   executeNow?(sql: string, params?: readonly SqlValue[]): SqlResult;
+  /**
+   * Only where a write's commit would hold the calling thread while the disk syncs (better-sqlite3): the
+   * statement runs now, the disk is waited for on another thread. Resolves, as `execute` does, once the
+   * write is on disk; for writes off a critical path, whose order the caller keeps.
+   */
+  executeSyncedAside?(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs `work` inside BEGIN EXCLUSIVE ... COMMIT; rolls back and rethrows when it fails. */
   exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   close(): Promise<void>;

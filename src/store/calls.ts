@@ -82,15 +82,15 @@ export class CallRecordsImpl implements CallRecords {
     return calls;
   }
 
-  async updateCallStatus(callId: string, status: CallStatus): Promise<void> {
-    const changed = await this.change('updateCallStatus', UPDATE_STATUS, status, callId);
+  async updateCallStatus(callId: string, status: CallStatus, begin?: Promise<unknown>): Promise<void> {
+    const changed = await this.change('updateCallStatus', UPDATE_STATUS, [status, callId], begin);
     this.ctx.log.tagged(' updated ' + changed + ' rows on calls table');
     if (changed > 0) this.announce({ callId, status });
   }
 
   async deleteCall(callId: string | undefined | null): Promise<void> {
     if (callId == null) return;
-    const removed = await this.change('deleteCall', DELETE_CALL, callId);
+    const removed = await this.change('deleteCall', DELETE_CALL, [callId]);
     this.ctx.log.tagged(' deleted ' + removed + ' rows from calls table');
   }
 
@@ -103,10 +103,10 @@ export class CallRecordsImpl implements CallRecords {
     }
   }
 
-  private async change(operation: string, sql: string, ...params: string[]): Promise<number> {
+  private async change(operation: string, sql: string, params: string[], begin?: Promise<unknown>): Promise<number> {
     try {
       const db = this.ctx.db.opened ?? (await this.ctx.db.openDb());
-      return (await db.execute(sql, params)).rowsAffected;
+      return (await (begin ? db.executeWhen(begin, sql, params) : db.execute(sql, params))).rowsAffected;
     } catch (error) {
       throw storeFailure(operation, error);
     }

@@ -1,7 +1,7 @@
 import type { AppContext, Database } from '../app/context';
-import type { SqliteDatabase, SqlExecutor } from '../platform';
+import type { SqlExecutor } from '../platform';
 import { storeFailure } from './errors';
-import { orderedPerFile } from './ordering';
+import { orderedPerFile, type OrderedDatabase } from './ordering';
 
 export const DATABASE_FILE_NAME = 'velmoradb.db';
 export const SCHEMA_VERSION = 1;
@@ -13,17 +13,17 @@ export const CREATE_CALLS_TABLE =
 export class DatabaseImpl implements Database {
   private directory: Promise<string> | undefined;
   /** Opens in progress or done, by path: a second caller waits for the first instead of opening again. */
-  private readonly connections = new Map<string, Promise<SqliteDatabase>>();
+  private readonly connections = new Map<string, Promise<OrderedDatabase>>();
   /** The common case, answered without touching the map. */
-  private current: SqliteDatabase | undefined;
+  private current: OrderedDatabase | undefined;
 
-  get opened(): SqliteDatabase | undefined {
+  get opened(): OrderedDatabase | undefined {
     return this.current;
   }
 
   constructor(private readonly ctx: Pick<AppContext, 'platform'>) {}
 
-  async openDb(): Promise<SqliteDatabase> {
+  async openDb(): Promise<OrderedDatabase> {
     if (this.current) return this.current;
     let path: string;
     try {
@@ -53,8 +53,8 @@ export class DatabaseImpl implements Database {
     return this.directory.then((dir) => sqlite.resolvePath(dir, DATABASE_FILE_NAME));
   }
 
-  private async openAt(path: string): Promise<SqliteDatabase> {
-    let db: SqliteDatabase;
+  private async openAt(path: string): Promise<OrderedDatabase> {
+    let db: OrderedDatabase;
     try {
       // Ordered with every other connection of this runtime to the same file (the push context's too).
       db = orderedPerFile(await this.ctx.platform.sqlite.open(path));

@@ -12,14 +12,17 @@ interface Lane {
   tail: Promise<unknown>;
   /** Work issued and not yet settled. */
   waiting: number;
+  /** Lets held statements that have not begun yet begin: whatever is issued behind one must not wait for its signal. */
+  held: (() => void)[];
 }
 
 const lanes = new Map<string, Lane>();
 
 function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
   let lane = lanes.get(file);
-  if (!lane) lanes.set(file, (lane = { tail: Promise.resolve(), waiting: 0 }));
+  if (!lane) lanes.set(file, (lane = { tail: Promise.resolve(), waiting: 0, held: [] }));
   const current = lane;
+  if (current.held.length > 0) for (const begin of current.held.splice(0)) begin();
   // Nothing ahead: start now, so a lone statement costs no extra turn.
   const result = current.waiting === 0 ? start(job) : current.tail.then(job);
   current.waiting += 1;
@@ -45,11 +48,21 @@ export function pendingOnFile(file: string): number {
   return lanes.get(file)?.waiting ?? 0;
 }
 
+/** A connection ordered on its file's lane (`orderedPerFile`). */
+export interface OrderedDatabase extends SqliteDatabase {
+  /**
+   * Takes its turn on the file now but runs once `begin` settles, or as soon as any other work is issued
+   * on the file (from any connection of this runtime), which then comes after it: a write kept off a
+   * critical path that every later reader still sees.
+   */
+  executeWhen(begin: Promise<unknown>, sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
 /**
  * A connection whose every statement, transaction and close takes its turn on the file's lane. Statements
  * inside a transaction go straight to it: the transaction already holds the file.
  */
-export function orderedPerFile(db: SqliteDatabase): SqliteDatabase {
+export function orderedPerFile(db: SqliteDatabase): OrderedDatabase {
   const file = db.path;
   let closing: Promise<void> | undefined;
   return {
@@ -65,6 +78,16 @@ export function orderedPerFile(db: SqliteDatabase): SqliteDatabase {
         }
       }
       return enqueue(file, () => db.execute(sql, params));
+    },
+    executeWhen(begin: Promise<unknown>, sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+      let go!: () => void;
+      const released = new Promise<void>((resolve) => { go = resolve; });
+      const run = (): Promise<SqlResult> => (db.executeSyncedAside ? db.executeSyncedAside(sql, params) : db.execute(sql, params));
+      const result = enqueue(file, () => released.then(run));
+      // Registered after its own turn was taken: only work issued later lets it begin early.
+      lanes.get(file)?.held.push(go);
+      begin.then(go, go);
+      return result;
     },
     exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
       return enqueue(file, () => db.exclusiveTransaction(work));

@@ -132,9 +132,9 @@ serveAgent({
     if (options.recovery === false) app.conference.recovery = undefined;
     const statusLog: Phone['statusLog'] = [];
     const update = app.calls.updateCallStatus.bind(app.calls);
-    app.calls.updateCallStatus = async (callId, status) => {
+    app.calls.updateCallStatus = async (callId, status, begin) => {
       statusLog.push({ callId, status, at: Date.now() });
-      await update(callId, status);
+      await update(callId, status, begin);
     };
     process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });
     phone = { app, platform, screen, webrtc, clock, dir, lines, statusLog, uncaught, listener: new Listener() };

@@ -109,8 +109,8 @@ serveAgent({
       await setup(setupOptions);
     };
     const update = host.app.calls.updateCallStatus.bind(host.app.calls);
-    host.app.calls.updateCallStatus = async (callId, status) => {
-      await update(callId, status);
+    host.app.calls.updateCallStatus = async (callId, status, begin) => {
+      await update(callId, status, begin);
       r.statuses.push({ callId, status });
     };
     running = r;

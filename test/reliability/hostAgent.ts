@@ -115,8 +115,8 @@ serveAgent({
     const stream = openStream(host);
     const statuses: Running['statuses'] = [];
     const update = host.app.calls.updateCallStatus.bind(host.app.calls);
-    host.app.calls.updateCallStatus = async (callId, status) => {
-      await update(callId, status);
+    host.app.calls.updateCallStatus = async (callId, status, begin) => {
+      await update(callId, status, begin);
       statuses.push({ callId, status });
     };
     await host.start();

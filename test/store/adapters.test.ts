@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore, KeyStoreError } from '../../hosts/desktop/adapters/keyStore';
@@ -49,6 +50,26 @@ describe('desktop SQLite adapter', () => {
     await expect(db.exclusiveTransaction(async (tx) => { await tx.execute('INSERT INTO t(a) VALUES(?)', ['lost']); })).rejects.toThrow(/readonly/);
     // Reads go on from what the connection has.
     expect((await db.execute('SELECT a FROM t')).rows).toEqual([{ a: 'kept' }]);
+  });
+
+  it('a write synced aside answers as execute does, is refused where execute is, and leaves the connection syncing each commit', async () => {
+    const synchronous = async (): Promise<unknown> => (await db.execute('PRAGMA synchronous')).rows[0]!['synchronous'];
+    const aside = db.executeSyncedAside!.bind(db);
+    expect(await aside('INSERT INTO t(a) VALUES(?)', ['aside'])).toEqual({ rows: [], insertId: 1, rowsAffected: 1 });
+    expect(await synchronous()).toBe(2);
+    const other = new Database(db.path, { readonly: true });
+    expect(other.prepare('SELECT a FROM t').all()).toEqual([{ a: 'aside' }]);
+    other.close();
+    await expect(aside('INSERT INTO missing VALUES(1)')).rejects.toThrow(/no such table: missing/);
+    expect(await synchronous()).toBe(2);
+    // A connection told not to sync each commit is left as it was.
+    await db.execute('PRAGMA synchronous = NORMAL');
+    expect(await aside('UPDATE t SET a = ?', ['normal'])).toMatchObject({ rowsAffected: 1 });
+    expect(await synchronous()).toBe(1);
+    await db.execute('PRAGMA synchronous = FULL');
+    renameSync(db.path, `${db.path}.moved`);
+    await expect(aside('INSERT INTO t(a) VALUES(?)', ['lost'])).rejects.toThrow(/attempt to write a readonly database/);
+    expect(await synchronous()).toBe(2);
   });
 
   it('reports a failing statement as a rejection, not a throw', async () => {

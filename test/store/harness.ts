@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
-import type { KeyStorePort, SqlitePort, SqliteDatabase } from '../../src/platform';
+import type { KeyStorePort, SqlitePort, SqliteDatabase, SqlValue } from '../../src/platform';
 import { AppLog } from '../../src/app/log';
 import { CrashReporting } from '../../src/app/errors';
 import { DatabaseImpl } from '../../src/store/database';
@@ -32,6 +32,9 @@ export function traced(port: SqlitePort, trace: SqlTrace): SqlitePort {
       const wrapped: SqliteDatabase = {
         path: db.path,
         execute(sql, params) { trace.statements.push(sql); return db.execute(sql, params); },
+        ...(db.executeSyncedAside && {
+          executeSyncedAside(sql: string, params?: readonly SqlValue[]) { trace.statements.push(sql); return db.executeSyncedAside!(sql, params); },
+        }),
         exclusiveTransaction(work) {
           trace.transactions += 1;
           return db.exclusiveTransaction((tx) => work({ execute(sql, params) { trace.statements.push(sql); return tx.execute(sql, params); } }));

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopSqliteDatabase } from '../../hosts/desktop/adapters/sqlite';
 import type { SqliteDatabase } from '../../src/platform';
-import { orderedPerFile, pendingOnFile } from '../../src/store/ordering';
+import { orderedPerFile, pendingOnFile, type OrderedDatabase } from '../../src/store/ordering';
 import { failureOf, tempDir } from './harness';
 
 /**
@@ -115,6 +115,62 @@ describe.each([
     expect(await rowsOf(app)).toEqual(['tx', 'before close']);
     const error = await failureOf(push.execute('SELECT 1'));
     expect(error.message).toMatch(/not open/);
+  });
+
+  /** What is on the file, read past the lanes (an ordered read would let a held statement run). */
+  const onFile = (): unknown[] => {
+    const bare = new Database(file, { readonly: true });
+    try {
+      return bare.prepare('SELECT a FROM t ORDER BY id').all().map((r) => (r as { a: unknown }).a);
+    } finally {
+      bare.close();
+    }
+  };
+
+  it.each([
+    ['fulfils', (g: { open(): void; fail(): void }) => g.open()],
+    ['rejects', (g: { open(): void; fail(): void }) => g.fail()],
+  ])('a held statement runs once its signal %s, not before', async (_how, settle) => {
+    const app = orderedPerFile(connection());
+    let open!: () => void;
+    let fail!: () => void;
+    const signal = new Promise<void>((resolve, reject) => { open = resolve; fail = () => reject(new Error('given up')); });
+    const held = app.executeWhen(signal, "INSERT INTO t(a) VALUES('held')");
+    await new Promise((r) => setTimeout(r, 5));
+    expect(onFile()).toEqual([]);
+    expect(pendingOnFile(file)).toBe(1);
+    settle({ open, fail });
+    expect((await held).rowsAffected).toBe(1);
+    expect(onFile()).toEqual(['held']);
+    expect(pendingOnFile(file)).toBe(0);
+  });
+
+  it.each<[string, (app: OrderedDatabase, push: OrderedDatabase) => Promise<unknown>]>([
+    ['a read on its own connection', (app) => rowsOf(app)],
+    ['a read on another connection', (_app, push) => rowsOf(push)],
+    ['a write on another connection', (_app, push) => push.execute("INSERT INTO t(a) VALUES('behind')")],
+    ['a transaction', (_app, push) => push.exclusiveTransaction(async (t) => { await t.execute("INSERT INTO t(a) VALUES('behind')"); })],
+    ['its connection\'s close', (app) => app.close()],
+  ])('a held statement runs at once when %s is issued behind it, which then sees it', async (_what, behind) => {
+    const [app, push] = [orderedPerFile(connection()), orderedPerFile(connection())];
+    const order: string[] = [];
+    const held = app.executeWhen(new Promise(() => {}), "INSERT INTO t(a) VALUES('held')").then(() => order.push('held'));
+    const after = behind(app, push).then((result) => { order.push('behind'); return result; });
+    const result = await after;
+    await held;
+    expect(order).toEqual(['held', 'behind']);
+    expect(onFile()[0]).toBe('held');
+    if (Array.isArray(result)) expect(result).toEqual(['held']);
+    expect(pendingOnFile(file)).toBe(0);
+  });
+
+  it('a held statement that fails reaches its caller, and the work behind it still runs', async () => {
+    const app = orderedPerFile(connection());
+    const held = app.executeWhen(new Promise(() => {}), 'INSERT INTO missing VALUES(1)');
+    const after = app.execute("INSERT INTO t(a) VALUES('after')");
+    expect(String(await failureOf(held))).toMatch(/no such table: missing/);
+    await after;
+    expect(onFile()).toEqual(['after']);
   });
 
   it('files are lanes of their own: work on one never waits for another file\'s transaction', async () => {

@@ -4,7 +4,7 @@
  * better-sqlite3 waits for another connection's lock by blocking the thread: the store orders this
  * runtime's connections to one file itself (src/store/ordering.ts), so only another process waits here.
  */
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, close, constants, fdatasync, mkdirSync, open, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlExecutor, SqlitePort, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../../../src/platform';
@@ -26,11 +26,22 @@ const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
 const MAX_CACHED_STATEMENTS = 100;
 
+const SYNCHRONOUS = 'PRAGMA synchronous';
+const SYNCHRONOUS_NORMAL = 'PRAGMA synchronous = NORMAL';
+const SYNCHRONOUS_TO_FULL = 'PRAGMA synchronous = FULL';
+/** `PRAGMA synchronous` answers FULL as 2. */
+const SYNCHRONOUS_FULL = 2;
+
 export class DesktopSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, CachedStatement>();
+  private readonly pragmas = new Map<string, Database.Statement>();
   private closed = false;
 
-  constructor(private readonly db: Database.Database, readonly path: string, private readonly opened?: string) {}
+  /**
+   * `writeAheadLog`: the file is in write-ahead-log mode, so a commit's durability is the log's sync alone
+   * (what `executeSyncedAside` waits for off the thread).
+   */
+  constructor(private readonly db: Database.Database, readonly path: string, private readonly opened?: string, private readonly writeAheadLog = false) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
     try {
@@ -43,6 +54,38 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
   /** better-sqlite3 runs every statement on this thread before it returns. */
   executeNow(sql: string, params?: readonly SqlValue[]): SqlResult {
     return this.run(sql, params);
+  }
+
+  /**
+   * The write commits now without waiting for the disk (`synchronous = NORMAL` for this one statement),
+   * then the write-ahead log is synced on a thread of the pool, as a fully synced commit syncs it: the
+   * answer comes once the write is on disk, but the event loop is not held meanwhile. A connection not
+   * syncing each commit, or one inside a transaction, runs it as `execute` does.
+   */
+  executeSyncedAside(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    let result: SqlResult;
+    try {
+      if (!this.writeAheadLog || this.db.inTransaction || this.setting(SYNCHRONOUS).get() !== SYNCHRONOUS_FULL) {
+        return Promise.resolve(this.run(sql, params));
+      }
+      this.setting(SYNCHRONOUS_NORMAL).run();
+      try {
+        result = this.run(sql, params);
+      } finally {
+        this.setting(SYNCHRONOUS_TO_FULL).run();
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Opened afresh each time: the log the commit went to, whatever happened to the file before.
+    return new Promise((resolve, reject) => {
+      open(this.path + '-wal', 'r', (opening, fd) => {
+        if (opening) return reject(opening);
+        fdatasync(fd, (syncing) => {
+          close(fd, () => (syncing ? reject(syncing) : resolve(result)));
+        });
+      });
+    });
   }
 
   exclusiveTransaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
@@ -72,10 +115,22 @@ export class DesktopSqliteDatabase implements SqliteDatabase {
     })();
   }
 
+  /** One of the connection's own pragmas, prepared once. */
+  private setting(sql: string): Database.Statement {
+    let statement = this.pragmas.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (statement.reader) statement.pluck();
+      this.pragmas.set(sql, statement);
+    }
+    return statement;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
+    this.pragmas.clear();
     this.db.close();
   }
 
@@ -148,16 +203,17 @@ export function createDesktopSqlite(options: DesktopSqliteOptions) {
     async open(filePath: string): Promise<SqliteDatabase> {
       const file = path.resolve(filePath);
       const db = new Database(file);
+      let writeAheadLog = false;
       try {
         // Write-ahead logging with a full sync at each commit: a write is on disk when it returns, as with
         // the rollback journal, at one sync per commit instead of several (better-sqlite3 holds the event
-        // loop meanwhile, on a call's answer path too).
-        db.pragma('journal_mode = WAL');
+        // loop meanwhile, unless the write is synced aside).
+        writeAheadLog = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
         db.pragma('synchronous = FULL');
       } catch {
         // Not a database, or not writable: the first statement reports it, naming its operation.
       }
-      return new DesktopSqliteDatabase(db, file, fileIdentity(file));
+      return new DesktopSqliteDatabase(db, file, fileIdentity(file), writeAheadLog);
     },
   } satisfies SqlitePort;
 }
