@@ -26,7 +26,8 @@ import { testCertificate } from '../test/desktop/webviewServer';
 import { type BenchResult, isMain, median, nowMs, percentile, printTable, result } from './lib';
 
 const TARGET = 1.1;
-const ROUNDS = 8;
+// Identical rounds on a shared machine spread wider than the 10% the target allows: more of them steady the median.
+const ROUNDS = Number(process.env.BENCH_MIRROR_ROUNDS ?? 12);
 const CALLS = 250;
 const CPU_WINDOW_MS = 1000;
 
