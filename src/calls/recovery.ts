@@ -251,7 +251,11 @@ export class CallRecovery {
           this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
         }
         this.check(run);
-        if (iceUp(objects.handle.peerConnection) || (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2))) return true;
+        const pc = objects.handle.peerConnection;
+        if (iceUp(pc)) return true;
+        // An offer the gateway never answered (the socket went right after the join) brings ICE up however
+        // long it is given: a new one goes out at once.
+        if (pc?.remoteDescription && (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2))) return true;
         path = 'iceRestart';
         continue;
       }

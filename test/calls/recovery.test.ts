@@ -50,7 +50,8 @@ const withOther = (req: JanusRequest): object[] | void => {
 };
 const gatewayScriptDefault = janusReplies;
 
-async function joinedCall(): Promise<Rig> {
+/** The call answered and, unless `untilAnswered` is false, joined with its media up. */
+async function joinedCall(untilAnswered = true): Promise<Rig> {
   const ctx = callsContext();
   const clock = new ManualClock();
   const webrtc = new FakeGatewayWebRtc();
@@ -70,6 +71,7 @@ async function joinedCall(): Promise<Rig> {
   (ctx as { conference: AudioConferenceImpl }).conference = conference;
   const uuid = await ringingCall(ctx, CALL, gw.url);
   await ctx.callScreen.answerCall({ callUUID: uuid });
+  if (!untilAnswered) return { ctx, clock, webrtc, connects, uuid, api };
   await eventually('the call joined', () => ctx.calls.status(CALL) === 'inCall');
   await eventually('the answer applied', () => webrtc.pc.remoteDescription !== null);
   iceUp(webrtc.pc);
@@ -109,7 +111,6 @@ beforeEach(async () => {
   refusedKeepalives.clear();
   gw = await startScriptedGateway();
   gw.respond('message', withOther);
-  rig = await joinedCall();
 });
 
 afterEach(async () => {
@@ -119,6 +120,8 @@ afterEach(async () => {
 });
 
 describe('which recovery for which sign', () => {
+  beforeEach(async () => { rig = await joinedCall(); });
+
   it.each([
     ['the socket closes, the session is claimed', 'cut', claimAccepted, ['claim', 'listparticipants'], 1],
     ['the socket closes, the claim is refused (458): rejoin', 'cut', claimRefused, ['claim', 'create', 'attach', 'join', 'configure', 'listparticipants'], 2],
@@ -236,6 +239,8 @@ describe('which recovery for which sign', () => {
 });
 
 describe('back-off, the window and the end of the call', () => {
+  beforeEach(async () => { rig = await joinedCall(); });
+
   it('reopens at once, then after 0.25, 0.5, 1 and 2 s, and every 2 s; past the window the call ends with "callEnded"', async () => {
     const { ctx, clock, webrtc, uuid } = rig;
     const cutAt = clock.now;
@@ -329,5 +334,37 @@ describe('back-off, the window and the end of the call', () => {
     gw.drop();
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
     expect(ctx.platform.log.has('VelmoraChat no participants left on room, hanging up')).toBe(true);
+  });
+});
+
+describe('a socket lost between the join reply and the first offer', () => {
+  it('is claimed back, the offer goes out again, and the call gets its media', async () => {
+    gw.respond('claim', claimAccepted);
+    let cut = false;
+    gw.respond('message', (req, g) => {
+      if (req.body?.request !== 'join' || cut) return withOther(req);
+      cut = true;
+      for (const reply of withOther(req) ?? []) g.send(reply);
+      g.drop();
+      return undefined;
+    });
+    rig = await joinedCall(false);
+    const { ctx, clock, webrtc } = rig;
+    await eventually('the call joined', () => ctx.calls.status(CALL) === 'inCall');
+    const lostAt = clock.now;
+    await eventually('the session claimed', () => gw.requests.some((r) => r.janus === 'claim'));
+    // An offer nobody answered cannot bring ICE up, however long it is given: a new one goes out at once.
+    for (let waited = 0; webrtc.pc.remoteDescription === null && waited < RECOVERY_WINDOW_MS; waited += 250) {
+      await settled();
+      if (webrtc.pc.remoteDescription === null) await clock.advance(250);
+    }
+    expect(webrtc.pc.remoteDescription).not.toBeNull();
+    expect(clock.now - lostAt).toBe(0);
+    expect(recoveryLines().slice(-1)[0]).toContain('recovery: ICE restart');
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    const claimAt = gw.requests.findIndex((r) => r.janus === 'claim');
+    expect(gw.requests.slice(claimAt).some((r) => r.body?.request === 'configure' && r.jsep?.type === 'offer')).toBe(true);
+    expectCallKept();
   });
 });
