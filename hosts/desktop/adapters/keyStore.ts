@@ -37,31 +37,10 @@ const heldFiles = new FinalizationRegistry<{ fd: number | undefined }>((held) =>
   if (held.fd !== undefined) closeSync(held.fd);
 });
 
-const MAX_OPENED_BOXES = 32;
-
-/** The tag's first four bytes: random to anyone without the key, so a fine hash of the box. */
-function tagHash(sealed: Uint8Array): number {
-  const at = sealed.length - TAG_BYTES;
-  return (sealed[at]! | (sealed[at + 1]! << 8) | (sealed[at + 2]! << 16)) + sealed[at + 3]! * 0x1000000;
-}
-
-function equal(a: Buffer, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && a.equals(b);
-}
-
-/** An input opened before (copies: the caller may change or wipe its own) and what it opened to. */
-interface OpenedBox { alias: string; nonce: Buffer; sealed: Buffer; associatedData: Buffer; plain: Buffer }
-
 export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
   const directory = path.resolve(options.directory);
   const file = path.join(directory, options.fileName ?? 'keystore.json');
   const cache = new Map<string, KeyObject>();
-  /**
-   * Boxes opened since the key file was last read, found by their tag and matched on their whole input
-   * (alias, nonce, sealed bytes and associated data): GCM opens the same input to the same output, and a
-   * setting is read far more often than it is written. Cleared with the keys whenever the key file changes.
-   */
-  const openedBoxes = new Map<number, OpenedBox>();
   /**
    * The key file as last read or written. A file removed or replaced since then is a key store that was
    * reset: the cached keys go with it, or values sealed now would open in this run only.
@@ -177,16 +156,15 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
     }
   }
 
-  /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
-  /** Forgets every key and opened box when the key file is no longer the one last read or written. */
+  /** Forgets every key when the key file is no longer the one last read or written. */
   function noticeChange(): void {
     if (unchanged()) return;
     cache.clear();
-    openedBoxes.clear();
     remember(identity());
     generation += 1;
   }
 
+  /** The key of `alias`; with `create`, a new one is made and stored when the file has none. */
   function keyOf(alias: string, create: boolean): KeyObject {
     noticeChange();
     const cached = cache.get(alias);
@@ -231,13 +209,6 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
       if (box.nonce.length !== NONCE_BYTES || box.sealed.length < TAG_BYTES) {
         throw new KeyStoreError('the sealed box is malformed');
       }
-      // Found by the tag, then compared whole: only the very same input answers from the cache.
-      const tag = tagHash(box.sealed);
-      const seen = openedBoxes.get(tag);
-      // A copy: the caller may wipe what it is given.
-      if (seen && seen.alias === alias && equal(seen.nonce, box.nonce) && equal(seen.sealed, box.sealed) && equal(seen.associatedData, associatedData)) {
-        return Buffer.from(seen.plain);
-      }
       const cut = box.sealed.length - TAG_BYTES;
       const decipher = createDecipheriv('aes-256-gcm', key, box.nonce, { authTagLength: TAG_BYTES });
       decipher.setAAD(associatedData);
@@ -251,12 +222,7 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
         throw new KeyStoreError('the sealed box does not authenticate');
       }
       // GCM hands everything out in update(); final() only checks the tag.
-      const plain = tail.length === 0 ? head : Buffer.concat([head, tail]);
-      if (openedBoxes.size >= MAX_OPENED_BOXES) openedBoxes.delete(openedBoxes.keys().next().value!);
-      openedBoxes.set(tag, {
-        alias, nonce: Buffer.from(box.nonce), sealed: Buffer.from(box.sealed), associatedData: Buffer.from(associatedData), plain: Buffer.from(plain),
-      });
-      return plain;
+      return tail.length === 0 ? head : Buffer.concat([head, tail]);
     },
 
     keyVersion(_alias: string): number {
@@ -266,8 +232,6 @@ export function createDesktopKeyStore(options: DesktopKeyStoreOptions) {
 
     async replaceKey(alias: string): Promise<void> {
       cache.delete(alias);
-      // What the discarded key opened does not open any more.
-      for (const [tag, seen] of openedBoxes) if (seen.alias === alias) openedBoxes.delete(tag);
       generation += 1;
       let content: KeyFile | undefined;
       try {
