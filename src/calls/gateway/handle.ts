@@ -42,7 +42,8 @@ function closeQuietly(pc: PeerConnectionLike): void {
   }
 }
 
-function stopAndRelease(stream: MediaStreamLike): void {
+/** Stops every track and releases the stream. Repeating it does nothing more. */
+export function stopAndRelease(stream: MediaStreamLike): void {
   for (const track of stream.getTracks()) track.stop();
   stream.release?.();
 }
@@ -137,8 +138,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
       for (const track of stream.getTracks()) live.addTrack(track, stream);
     } catch (error) {
       // A stream that cannot be carried must not leave the microphone on.
-      for (const track of stream.getTracks()) track.stop();
-      stream.release?.();
+      stopAndRelease(stream);
       throw error;
     }
     this.localStream = stream;
@@ -341,8 +341,6 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private dropLocalStream(): void {
     const stream = this.localStream;
     this.localStream = undefined;
-    if (!stream) return;
-    for (const track of stream.getTracks()) track.stop();
-    stream.release?.();
+    if (stream) stopAndRelease(stream);
   }
 }

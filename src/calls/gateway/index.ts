@@ -3,6 +3,7 @@ import type { GatewayClient, GatewayTransport } from './types';
 import type { GatewayDeps } from './deps';
 import { GatewayClientImpl } from './client';
 import { GatewayTransportImpl } from './transport';
+import { stopAndRelease } from './handle';
 
 export type * from './types';
 export { GatewayError, NoInputDeviceError } from './types';
@@ -22,7 +23,5 @@ export function createGatewayClient(deps: GatewayDeps, transport: GatewayTranspo
 
 /** Stops every track and releases the stream; nothing when absent. Repeating it does nothing more. */
 export async function stopAndReleaseStream(stream: MediaStreamLike | undefined): Promise<void> {
-  if (!stream) return;
-  for (const track of stream.getTracks()) track.stop();
-  stream.release?.();
+  if (stream) stopAndRelease(stream);
 }
