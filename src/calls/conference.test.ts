@@ -162,6 +162,28 @@ describe('joinCall', () => {
       expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'hangup']);
     });
 
+  it('a hang-up once the join request is out leaves the room before the socket closes', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await withCall();
+    ctx.gateway.hold('join');
+    const leave = ctx.gateway.hold('hangupHandle');
+    const joining = ctx.conference.joinCall(call);
+    await ctx.gateway.reached('join');
+    const ending = ctx.hangup.hangup('call-1', false);
+    await ctx.gateway.reached('hangupHandle');
+    // The join's wait is ended, the socket is not: the leave still has to go out on it.
+    expect(ctx.gateway.journal).toContain('endWaiting');
+    expect(ctx.gateway.transports.at(-1)!.closes).toBe(0);
+    expect(ctx.gateway.session!.closed).toBe(false);
+    leave();
+    await expect(joining).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(ctx.gateway.session!.closed).toBe(true);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'hangup']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+  });
+
   it('hands the subscriber the events that arrived between the join request and its reply', async () => {
     const { ctx, call } = await withCall();
     const release = ctx.gateway.hold('join');

@@ -30,8 +30,10 @@ const displayName = 'Velmora Chat mobile';
 interface JoinAttempt {
   readonly callId: string;
   abandoned: boolean;
-  /** The join's socket, once made: closing it ends every request the join still waits on. */
+  /** The join's socket, once made: ending its requests stops whatever the join still waits on. */
   transport?: GatewayTransport;
+  /** The join request went out: the room may hold the phone, and only a leave takes it out for sure. */
+  joinSent?: boolean;
 }
 
 const JOIN_FAILURES_KEPT = 20;
@@ -91,8 +93,11 @@ export class AudioConferenceImpl implements AudioConference {
     const join = this.join;
     if (join?.callId !== callId) return;
     join.abandoned = true;
-    // A gateway that never answers would keep the join waiting for ever; without its socket it stops at once.
-    join.transport?.close();
+    // A gateway that never answers would keep the join waiting for ever: its requests end at once. Once
+    // the join is out the socket stays for the teardown's leave: Janus may still add the participant
+    // after destroying the session of a socket that closed meanwhile, and nothing removes it then.
+    if (join.joinSent) join.transport?.endWaiting('the call was hung up');
+    else join.transport?.close();
   }
 
   async joinCall(call: Call): Promise<void> {
@@ -325,6 +330,7 @@ export class AudioConferenceImpl implements AudioConference {
     // Mute or hold pressed while the join was under way holds from the first moment of capture.
     this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
 
+    attempt.joinSent = true;
     await handle.requestJoin(call.callId, displayName);
     this.stopIfAbandoned(attempt);
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.

@@ -16,7 +16,7 @@ const TOKEN = 'chat-api-token-timing-0001';
 const API_PROTOCOL = 'velmora-chat-api';
 const SILENT_DBFS = -50;
 const HEARD_DBFS = -35;
-const rooms = { muted: 'timing-muted', ended: 'timing-ended', endedAtOnce: 'timing-ended-at-once', after: 'timing-after' };
+const rooms = { muted: 'timing-muted', ended: 'timing-ended', endedAtOnce: 'timing-ended-at-once', endedJoinUnanswered: 'timing-ended-join-unanswered', after: 'timing-after' };
 
 describeWithJanus('acting on the call screen during the join', () => {
   let janus: JanusHarness;
@@ -90,17 +90,26 @@ describeWithJanus('acting on the call screen during the join', () => {
   }, 60_000);
 
   it.each([
-    ['while its microphone is being captured', rooms.ended, true],
-    ['right after the answer', rooms.endedAtOnce, false],
-  ] as const)('ended %s, the call leaves no live microphone, reports its end, and the next call joins', async (_name, room, atCapture) => {
+    ['while its microphone is being captured', rooms.ended, 'capture'],
+    ['right after the answer', rooms.endedAtOnce, 'answer'],
+    ['while the gateway has not answered its join', rooms.endedJoinUnanswered, 'join'],
+  ] as const)('ended %s, the call leaves no live microphone, reports its end, and the next call joins', async (_name, room, during) => {
     const uuid = await ring(room);
-    if (atCapture) await phone.call('holdCapture');
+    if (during === 'capture') await phone.call('holdCapture');
+    if (during === 'join') await phone.call('holdGatewayFrames');
     const answering = phone.call('act', uuid, 'answer');
-    if (atCapture) await phone.call('waitCapture');
+    if (during === 'capture') await phone.call('waitCapture');
+    if (during === 'join') await phone.call('waitGatewaySent', '"request":"join"');
     const ending = phone.call('act', uuid, 'end');
-    if (atCapture) {
+    if (during === 'capture') {
       await phone.call('waitStored', room, 'hangup');
       await phone.call('releaseCapture');
+    }
+    if (during === 'join') {
+      // The join may be in the room already: the phone leaves it on the join's socket, once, before closing.
+      await phone.call('waitGatewaySent', '"request":"leave"');
+      await phone.call('releaseGatewayFrames');
+      expect(await phone.call('gatewayRequests')).toEqual(['create', 'attach', 'join', 'leave']);
     }
     await answering;
     await phone.call('waitStored', room, 'hangup');

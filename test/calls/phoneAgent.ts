@@ -11,7 +11,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { App } from '../../src/app/createApp';
 import { createApp } from '../../src/app/createApp';
-import type { JsonValue, LogLevel, LogPort, MediaStreamLike } from '../../src/platform';
+import type { JsonValue, LogLevel, LogPort, MediaStreamLike, SocketLike, SocketMessageEvent, WebSocketPort } from '../../src/platform';
 import type { CallStatus } from '../../src/store/call';
 import { DesktopCallScreen, MAIN_CLIENT, type CallScreenAction } from '../../hosts/desktop/adapters/callScreen';
 import { createDesktopClock } from '../../hosts/desktop/adapters/clock';
@@ -70,6 +70,44 @@ const capture = {
   streams: [] as MediaStreamLike[],
 };
 
+/**
+ * The gateway's frames as the app receives them: once armed, everything Janus sends after the phone's
+ * next join request waits until released, as from a gateway slow to answer the join. What the phone
+ * sends still goes out at once.
+ */
+const gatewayFrames = {
+  armed: false,
+  holding: false,
+  held: [] as (() => void)[],
+  sent: [] as string[],
+};
+
+function holdingGatewayFrames(port: WebSocketPort): WebSocketPort {
+  return {
+    connect(url, protocols) {
+      const socket = port.connect(url, protocols);
+      if (!protocols.includes('janus-protocol')) return socket;
+      const send = socket.send.bind(socket);
+      socket.send = (text: string) => {
+        send(text);
+        gatewayFrames.sent.push(text);
+        if (gatewayFrames.armed && text.includes('"request":"join"')) gatewayFrames.holding = true;
+      };
+      // The adapter reads its onmessage at each frame: the holding one stands in front of the app's.
+      let handler: SocketLike['onmessage'] = null;
+      const holding = (event: SocketMessageEvent): void => {
+        if (gatewayFrames.holding) gatewayFrames.held.push(() => handler?.(event));
+        else handler?.(event);
+      };
+      Object.defineProperty(socket, 'onmessage', {
+        get: () => (handler ? holding : null),
+        set: (next: SocketLike['onmessage']) => { handler = next; },
+      });
+      return socket;
+    },
+  };
+}
+
 /** A TCP relay in front of Janus, so that a test can cut the phone's gateway socket while Janus runs on. */
 const relay = { server: undefined as net.Server | undefined, sockets: new Set<net.Socket>() };
 
@@ -124,7 +162,7 @@ serveAgent({
     const clock = createDesktopClock();
     const platform = fakePlatform('android', {
       log, clock, uuid: desktopUuid, webrtc,
-      webSocket: createDesktopWebSocket(options.socketSource ? { clientOptions: { localAddress: options.socketSource } } : {}),
+      webSocket: holdingGatewayFrames(createDesktopWebSocket(options.socketSource ? { clientOptions: { localAddress: options.socketSource } } : {})),
       sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
       callScreen: screen.clientFor(MAIN_CLIENT),
     });
@@ -236,6 +274,28 @@ serveAgent({
   async waitCapture(timeoutMs = 10_000) {
     await waitFor('a capture waiting', timeoutMs, () => capture.waiting > 0 || undefined);
   },
+  /** From the phone's next join request on, the gateway's frames wait until `releaseGatewayFrames`; the record of requests sent starts anew. */
+  holdGatewayFrames() {
+    gatewayFrames.armed = true;
+    gatewayFrames.sent = [];
+  },
+  releaseGatewayFrames() {
+    gatewayFrames.armed = false;
+    gatewayFrames.holding = false;
+    for (const deliver of gatewayFrames.held.splice(0)) deliver();
+  },
+  /** Waits until the phone has sent a gateway request whose text contains `fragment`. */
+  async waitGatewaySent(fragment: string, timeoutMs = 10_000) {
+    await waitFor(`a gateway request with ${fragment}`, timeoutMs, () => gatewayFrames.sent.some((t) => t.includes(fragment)) || undefined);
+  },
+  /** The requests the phone sent its gateway since the last hold, by kind (a plugin message by its request). */
+  gatewayRequests() {
+    return gatewayFrames.sent.map((t) => {
+      const frame = JSON.parse(t) as { janus: string; body?: { request?: string } };
+      return frame.body?.request ?? frame.janus;
+    });
+  },
+
   /** Microphone tracks captured so far that are still live. */
   liveMicrophoneTracks() {
     return capture.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length;

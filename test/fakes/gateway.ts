@@ -94,6 +94,16 @@ export class FakeGatewayTransport implements GatewayTransport {
     this.reopenable = false;
     this.connected = true;
   }
+  /** Set by the fake gateway: what ending the waiting requests does to its held steps. */
+  onEndWaiting: (() => void) | undefined;
+  /** Ends the held steps, as the real transport answers its waiting requests; an open socket stays open. */
+  endWaiting(): void {
+    if (!this.connected) {
+      this.close();
+      return;
+    }
+    this.onEndWaiting?.();
+  }
   drop(why: string): void { this.lose({ kind: 'socketSilent', detail: why }); }
   /** The socket goes away under the call. */
   lose(loss: GatewayLoss = { kind: 'socketClosed', detail: 'code 1006' }): void {
@@ -241,6 +251,11 @@ export class FakeGateway {
 
   readonly createGatewayTransport = (deps: GatewayDeps, url: string): GatewayTransport => {
     const transport = new FakeGatewayTransport(url, deps);
+    transport.onEndWaiting = () => {
+      this.journal.push('endWaiting');
+      for (const gate of this.gates.values()) gate.resolve();
+      this.gates.clear();
+    };
     this.transports.push(transport);
     return transport;
   };

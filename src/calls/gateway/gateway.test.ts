@@ -494,6 +494,40 @@ describe('teardown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('endWaiting ends a join still unanswered and keeps the socket for one leave, shared by both who end the handle', async () => {
+    // The gateway holds the join; the leave is answered, as Janus answers it once the join is taken up.
+    const r = rig({ responder: (req) => (req.body?.request === 'join' ? [] : janusReplies(req)) });
+    const { session, handle } = await attached(r);
+    const joining = handle.requestJoin('r1', 'Velmora Chat mobile');
+    await flush();
+    r.transport.endWaiting('the call was hung up');
+    await expect(joining).resolves.toBeUndefined();
+    expect(r.transport.connected).toBe(true);
+    await Promise.all([handle.hangupHandle(), handle.hangupHandle()]);
+    await handle.hangupHandle();
+    const requests = r.sockets.socket.frames<JanusRequest>().map((f) => f.body?.request ?? f.janus);
+    expect(requests).toEqual(['create', 'attach', 'join', 'leave']);
+    session.closeSession();
+    expect(r.sockets.socket.closeCalls).toHaveLength(1);
+  });
+
+  it('endWaiting fails a create still unanswered, and closes a socket that is not open yet', async () => {
+    const held = rig({ responder: () => [] });
+    const creating = held.client.openSession();
+    await flush();
+    held.transport.endWaiting('the call was hung up');
+    expect((await creating).id).toBeUndefined();
+    expect(held.log.has('gateway create reply no longer awaited (the call was hung up)')).toBe(true);
+    expect(held.transport.connected).toBe(true);
+
+    const opening = rig({ responder: null });
+    opening.sockets.autoOpen = false;
+    const created = opening.client.openSession();
+    opening.transport.endWaiting('the call was hung up');
+    expect((await created).id).toBeUndefined();
+    expect(opening.transport.connected).toBe(false);
+  });
+
   it('is harmless when repeated on released and closed objects, and sends nothing then', async () => {
     const r = rig();
     const { session, handle } = await attached(r);

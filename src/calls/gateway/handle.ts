@@ -58,6 +58,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   localStream: MediaStreamLike | undefined;
   peerConnection: PeerConnectionLike | undefined;
   private released = false;
+  private leaving: Promise<void> | undefined;
   /** Undoes every listener this handle put on the peer connection and on remote tracks. */
   private readonly detachers: (() => void)[] = [];
   private readonly watchedTracks = new Set<string>();
@@ -196,12 +197,18 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} remote ${description.type} applied`);
   }
 
-  async hangupHandle(): Promise<void> {
+  hangupHandle(): Promise<void> {
     this.dropLocalStream();
     // The handle is leaving: what the gateway says from now on (the leave's own refusal, 487 when Janus
     // already dropped the participant) is no event for anyone.
     this.eventFeed.end();
-    if (this.released || !this.ctx.transport.usable) return;
+    if (this.released || !this.ctx.transport.usable) return Promise.resolve();
+    // A hang-up and the join it stopped both end the handle: one leave answers both.
+    this.leaving ??= this.leave();
+    return this.leaving;
+  }
+
+  private async leave(): Promise<void> {
     try {
       await this.send(leaveBody());
     } catch (error) {

@@ -195,6 +195,18 @@ export class GatewayTransportImpl implements GatewayTransport {
     }
   }
 
+  /**
+   * Ends every request still waiting, as a closing socket ends them, but keeps an open socket for what
+   * the app still has to say on it (the leave of a join that went out). One not open yet is closed.
+   */
+  endWaiting(why: string): void {
+    if (this.state !== 'open') {
+      this.close();
+      return;
+    }
+    this.endRequests((kind) => `gateway ${kind} reply no longer awaited (${why})`);
+  }
+
   private open(): Promise<void> {
     if (this.state === 'closed') return Promise.reject(new GatewaySocketError('gateway socket is closed'));
     if (this.opening) return this.opening;
@@ -305,11 +317,15 @@ export class GatewayTransportImpl implements GatewayTransport {
     const openFailed = this.openFailed;
     this.openFailed = undefined;
     openFailed?.(new GatewaySocketError(`gateway socket not opened (${why})`));
+    this.endRequests((kind) => `gateway socket closed before the ${kind} reply (${why})`);
+  }
+
+  private endRequests(failure: (kind: RequestKind) => string): void {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const w of waiting) {
       if (w.kind === 'message' || w.kind === 'trickle') w.resolve({});
-      else w.reject(new GatewaySocketError(`gateway socket closed before the ${w.kind} reply (${why})`));
+      else w.reject(new GatewaySocketError(failure(w.kind)));
     }
   }
 }

@@ -77,6 +77,8 @@ export interface GatewayTransport {
   drop(why: string): void;
   /** Closes the socket at once; every request still waiting ends as a closing socket ends it. Harmless when repeated. */
   close(): void;
+  /** Ends every request still waiting as `close` would, but keeps an open socket for a leave still to send. */
+  endWaiting(why: string): void;
 }
 
 export interface GatewayClient {
