@@ -3,7 +3,7 @@
  * scripted Janus, with a manual clock for every timer of the app (back-off, window, grace, probes).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WebSocketPort } from '../../src/platform';
+import type { SocketLike, WebSocketPort } from '../../src/platform';
 import * as gatewayModule from '../../src/calls/gateway';
 import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
 import { AudioConferenceImpl } from '../../src/calls/conference';
@@ -26,6 +26,8 @@ interface Rig {
   webrtc: FakeGatewayWebRtc;
   /** Connections the app opened to the gateway, with the manual clock's time. */
   connects: number[];
+  /** The gateway sockets the app opened, in order. */
+  sockets: SocketLike[];
   uuid: string;
   /** The chat API's connections. */
   api: CallsContext['platform']['webSocket'];
@@ -58,11 +60,14 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
   const gatewaySockets = createDesktopWebSocket();
   const api = ctx.platform.webSocket;
   const connects: number[] = [];
+  const sockets: SocketLike[] = [];
   const webSocket: WebSocketPort = {
     connect(url, protocols) {
       if (url !== gw.url) return api.connect(url, protocols);
       connects.push(clock.now);
-      return gatewaySockets.connect(url, protocols);
+      const socket = gatewaySockets.connect(url, protocols);
+      sockets.push(socket);
+      return socket;
     },
   };
   Object.assign(ctx.platform, { clock, webrtc, webSocket });
@@ -71,7 +76,7 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
   (ctx as { conference: AudioConferenceImpl }).conference = conference;
   const uuid = await ringingCall(ctx, CALL, gw.url);
   await ctx.callScreen.answerCall({ callUUID: uuid });
-  if (!untilAnswered) return { ctx, clock, webrtc, connects, uuid, api };
+  if (!untilAnswered) return { ctx, clock, webrtc, connects, sockets, uuid, api };
   await eventually('the call joined', () => ctx.calls.status(CALL) === 'inCall');
   await eventually('the answer applied', () => webrtc.pc.remoteDescription !== null);
   iceUp(webrtc.pc);
@@ -79,7 +84,7 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
   // The joined event's handling ends with the participant list: the join's last request.
   await eventually('the join\'s participant list answered', () => gw.requests.some((r) => r.body?.request === 'listparticipants')
     && (conference.gatewayTransport as GatewayTransportImpl).waitingRequests === 0);
-  return { ctx, clock, webrtc, connects, uuid, api };
+  return { ctx, clock, webrtc, connects, sockets, uuid, api };
 }
 
 function iceUp(pc: FakePeerConnection, state = 'connected'): void {
@@ -88,7 +93,11 @@ function iceUp(pc: FakePeerConnection, state = 'connected'): void {
 }
 
 /** Until the app and the loopback gateway have done what the last timer started. */
-const settled = (): Promise<void> => quiet(() => [rig.ctx.platform.log.lines.length, rig.connects.length, gw.requests.length]);
+const settled = async (): Promise<void> => {
+  // A refused connect can take longer than a quiet spell on a loaded machine: the clock waits for it.
+  await eventually('no gateway socket still connecting', () => rig.sockets.every((s) => s.readyState !== 0), 10_000);
+  await quiet(() => [rig.ctx.platform.log.lines.length, rig.connects.length, gw.requests.length]);
+};
 const recoveryLines = (): string[] => rig.ctx.platform.log.text().filter((l) => l.includes(' recovery: '));
 const recovered = (): boolean => recoveryLines().some((l) => l.includes('recovery: recovered after'));
 /** What the app asked since request `n`, keep-alives only when the gateway refused them. */

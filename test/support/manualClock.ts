@@ -33,6 +33,8 @@ export class ManualClock implements ClockPort {
   async advance(ms: number, settle: number | (() => Promise<void>) = 5): Promise<void> {
     const pause = typeof settle === 'number' ? () => realPause(settle) : settle;
     const until = this.nowMs + ms;
+    // Work already under way (a refused connect whose failure arms the next timer) runs its course first.
+    await pause();
     for (;;) {
       const next = [...this.timers.values()].filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!next) break;
