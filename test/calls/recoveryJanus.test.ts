@@ -9,7 +9,7 @@
  *
  * Times (stderr, never asserted): from the cut, or the link coming back, to both tones heard again.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
 import type { ApiConnection } from './phoneAgent';
 import { figure } from '../reliability/size';
@@ -76,6 +76,17 @@ async function liveCall(r: Rig, room: string, name: string): Promise<string> {
  * windows (and to the phone's newest remote track: a rejoin brings a new one); answers ms since `since`.
  */
 async function bothWays(r: Rig, name: string, since: number): Promise<number> {
+  try {
+    return await bothWaysHeard(r, name, since);
+  } catch (error) {
+    // A failing run says what the phone's recovery and media did meanwhile.
+    const { lines } = await r.phone.call<{ lines: string[] }>('written');
+    const story = lines.filter((l) => / recovery: | ICE | hangup| joined room| released$/.test(l)).slice(-30);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe phone's last recovery and media lines:\n${story.join('\n')}`);
+  }
+}
+
+async function bothWaysHeard(r: Rig, name: string, since: number): Promise<number> {
   const until = Date.now() + AUDIO_BOUND_MS;
   let phoneHears = false;
   let otherHears = false;
@@ -117,6 +128,14 @@ async function expectKept(r: Rig, callId: string): Promise<void> {
   expect(written.uncaught).toEqual([]);
 }
 
+/** After a failed case: a call it left up would turn every later answer away. */
+async function endLeftover(r: Rig | undefined): Promise<void> {
+  const left = await r?.phone.call<{ callActive: boolean; currentCallId: string | null }>('conference').catch(() => undefined);
+  if (!r || !left?.callActive || left.currentCallId === null) return;
+  await r.phone.call('page', { event: 'callEnded', callId: left.currentCallId });
+  await r.phone.call('waitStored', left.currentCallId, 'quietHangup').catch(() => undefined);
+}
+
 async function endQuietly(r: Rig, callId: string, name: string): Promise<void> {
   await r.phone.call('page', { event: 'callEnded', callId });
   await r.phone.call('waitStored', callId, 'quietHangup');
@@ -131,6 +150,7 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
   describe('Janus keeps sessions whose socket closed (reclaim_session_timeout)', () => {
     let r: Rig;
     beforeAll(async () => { r = await rig({ rooms: ['blip-claim', 'blip-link', 'blip-long'], reclaimSessionTimeoutSeconds: 20 }); }, 90_000);
+    afterEach(async () => { await endLeftover(r); });
     afterAll(async () => { await closeRig(r); });
 
     it('the phone\'s gateway socket cut: the session is claimed, both tones come back, the call stays "inCall"', async () => {
@@ -191,6 +211,7 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
     let r: Rig;
     const rooms = ['blip-rejoin', 'blip-restart', 'blip-gone', 'blip-after'];
     beforeAll(async () => { r = await rig({ configuredRooms: rooms }); }, 90_000);
+    afterEach(async () => { await endLeftover(r); });
     afterAll(async () => { await closeRig(r); });
 
     it('the phone\'s gateway socket cut: the claim is refused (458), the phone rejoins, both tones come back', async () => {

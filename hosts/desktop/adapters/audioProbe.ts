@@ -26,7 +26,7 @@ export interface AudioMeasurement {
 }
 
 export interface AudioProbe {
-  /** Level of the most recent frames (about the last 100 ms), in dBFS. */
+  /** Level of the most recent frames (about the last 100 ms), in dBFS; silence once frames stop coming. */
   level(): number;
   /** Collects `ms` of audio, skipping the silent start unless told otherwise. */
   measure(ms: number, options?: { untilNonSilentMs?: number }): Promise<AudioMeasurement>;
@@ -38,12 +38,14 @@ export interface AudioProbe {
 /** Below this an Int16 sample counts as silence (Opus leaves small values in a silent stream). */
 const SILENCE = 8;
 const LEVEL_FRAMES = 10;
+/** Frames older than this no longer count for the level: a track that stopped delivering reads as silence. */
+const LEVEL_MAX_AGE_MS = 250;
 
 interface SinkData { samples: Int16Array; sampleRate: number; channelCount?: number; numberOfFrames?: number }
 
 export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
   const sink = new wrtc.nonstandard.RTCAudioSink(track as unknown as MediaStreamTrack);
-  const recent: number[] = [];
+  const recent: { rms: number; at: number }[] = [];
   let collector: ((mono: Int16Array, sampleRate: number) => void) | undefined;
   let kept: Int16Array = new Int16Array(0);
   let keptRate = 48_000;
@@ -53,15 +55,17 @@ export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
     const mono = channels === 1 ? data.samples : firstChannel(data.samples, channels);
     let sum = 0;
     for (let i = 0; i < mono.length; i += 1) sum += mono[i]! * mono[i]!;
-    recent.push(mono.length ? Math.sqrt(sum / mono.length) : 0);
+    recent.push({ rms: mono.length ? Math.sqrt(sum / mono.length) : 0, at: performance.now() });
     if (recent.length > LEVEL_FRAMES) recent.shift();
     collector?.(mono, data.sampleRate);
   };
 
   return {
     level(): number {
-      if (recent.length === 0) return -Infinity;
-      const rms = Math.sqrt(recent.reduce((a, r) => a + r * r, 0) / recent.length);
+      const since = performance.now() - LEVEL_MAX_AGE_MS;
+      const fresh = recent.filter((r) => r.at >= since);
+      if (fresh.length === 0) return -Infinity;
+      const rms = Math.sqrt(fresh.reduce((a, r) => a + r.rms * r.rms, 0) / fresh.length);
       return toDbfs(rms);
     },
     measure(ms: number, options: { untilNonSilentMs?: number } = {}): Promise<AudioMeasurement> {

@@ -56,6 +56,20 @@ describe('desktop WebRTC: the synthetic microphone', () => {
     webrtc.dispose();
   });
 
+  it('reads a track that stopped delivering as silence, not as its last level', async () => {
+    const webrtc = createDesktopWebRtc({ microphone: { kind: 'tone', frequencyHz: 440 } });
+    const stream = await webrtc.getUserMedia({ audio: true, video: false });
+    const probe = probeAudioTrack(stream.getTracks()[0]!);
+    await probe.measure(100);
+    expect(probe.level()).toBeGreaterThan(-20);
+    for (const track of stream.getTracks()) track.stop();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(probe.level()).toBe(-Infinity);
+    probe.stop();
+    stream.release?.();
+    webrtc.dispose();
+  });
+
   it('stays silent with the silence option', async () => {
     const webrtc = createDesktopWebRtc({ microphone: { kind: 'silence' } });
     const stream = await webrtc.getUserMedia({ audio: true, video: false });
