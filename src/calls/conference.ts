@@ -431,6 +431,7 @@ export class AudioConferenceImpl implements AudioConference {
     const client = this.gatewayApi.createGatewayClient(deps, transport, joined.iceServers, this.ctx.deployment.gatewayApiSecret);
     let session: GatewaySession | undefined;
     let handle: AudioBridgeHandle | undefined;
+    let joinSent = false;
     try {
       session = await client.openSession();
       stopIfCancelled();
@@ -438,12 +439,16 @@ export class AudioConferenceImpl implements AudioConference {
       handle = await session.attachAudioBridge();
       stopIfCancelled();
       handle.adoptLocalStream(stream);
+      run.joinOut(transport);
+      joinSent = true;
       await handle.requestJoin(call.callId, displayName);
       stopIfCancelled();
       if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
     } catch (error) {
       // Never the microphone: it belongs to the call, which may try again.
       handle?.takeLocalStream();
+      // Cancelled once its join went out, the phone may be in the room: it leaves before the socket closes.
+      if (joinSent && run.cancelled && handle) await releaseCallMedia({ localStream: undefined, handle, session: undefined }, { clock: this.ctx.platform.clock, log: this.ctx.log });
       await handle?.releaseHandle();
       session?.closeSession();
       transport.close();

@@ -70,6 +70,12 @@ export interface RecoveryRun {
   readonly cancelled: boolean;
   /** A transport this run made: closed if the run is cancelled before it is installed. */
   own(transport: GatewayTransport): void;
+  /**
+   * The rejoin's join request went out on `transport`: a cancel now only ends its waiting requests, and
+   * the rejoin leaves the room before it closes the socket (a socket closed under a join may leave the
+   * phone in the room for good).
+   */
+  joinOut(transport: GatewayTransport): void;
 }
 
 /** What the conference does for the recovery of its current call. */
@@ -103,9 +109,16 @@ class Run implements RecoveryRun {
   escalate: Path | undefined;
   private wakers = new Set<() => void>();
 
+  /** Transports whose join went out: left to the rejoin to close after its leave. */
+  readonly joined = new Set<GatewayTransport>();
+
   own(transport: GatewayTransport): void {
     if (this.cancelled) transport.close();
     else this.transports.add(transport);
+  }
+
+  joinOut(transport: GatewayTransport): void {
+    this.joined.add(transport);
   }
 
   wake(): void {
@@ -371,8 +384,12 @@ export class CallRecovery {
     this.finishRun();
     if (!run) return;
     run.cancelled = true;
-    for (const t of run.transports) t.close();
+    for (const t of run.transports) {
+      if (run.joined.has(t)) t.endWaiting('the recovery was cancelled');
+      else t.close();
+    }
     run.transports.clear();
+    run.joined.clear();
     run.wake();
   }
 

@@ -7,6 +7,7 @@ import type { SocketLike, WebSocketPort } from '../../src/platform';
 import * as gatewayModule from '../../src/calls/gateway';
 import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
 import { AudioConferenceImpl } from '../../src/calls/conference';
+import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import {
   ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
@@ -296,6 +297,23 @@ describe('back-off, the window and the end of the call', () => {
     expect(webrtc.pc.closed).toBe(1);
     expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
     expect(recoveryLines().some((l) => l.includes('not recovered'))).toBe(false);
+    expect(ctx.conference.callActive).toBe(false);
+  });
+
+  it('the user ends the call while the rejoin\'s join waits: the phone leaves the room on that socket, then closes it', async () => {
+    const { ctx, clock, uuid } = rig;
+    gw.respond('claim', claimRefused);
+    // The rejoin's join gets no answer; everything else (the leave) does.
+    gw.respond('message', (req) => (req.body?.request === 'join' ? undefined : withOther(req)));
+    const before = gw.requests.length;
+    gw.drop();
+    await eventually('the rejoin\'s join', () => requestsSince(before).includes('join'));
+    const ending = ctx.callScreen.endCall({ callUUID: uuid });
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+    await clock.advance(API_REPORT_WAIT_MS, settled);
+    await ending;
+    expect(requestsSince(before)).toEqual(['claim', 'create', 'attach', 'join', 'leave']);
     expect(ctx.conference.callActive).toBe(false);
   });
 
