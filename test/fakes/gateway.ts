@@ -16,6 +16,11 @@ export type GatewayStep =
   | 'openSession' | 'attach' | 'startLocalAudio' | 'join' | 'configure' | 'listparticipants'
   | 'applyRemoteDescription' | 'hangupHandle' | 'releaseHandle' | 'closeSession' | 'claim' | 'iceRestart';
 
+/** Steps that wait on a plugin message's reply: ending the waiting requests ends them with an empty reply. */
+const MESSAGE_STEPS: ReadonlySet<GatewayStep> = new Set(['join', 'configure', 'listparticipants', 'hangupHandle', 'iceRestart']);
+/** Steps that wait on a core request's reply (create, attach, claim): ending the waiting requests fails them. */
+const CORE_STEPS: ReadonlySet<GatewayStep> = new Set(['openSession', 'attach', 'claim']);
+
 interface Subscriber<T> { next: (item: T) => void; error: ((error: GatewayError) => void) | undefined }
 type Held<T> = { item: T } | { error: GatewayError };
 
@@ -251,11 +256,7 @@ export class FakeGateway {
 
   readonly createGatewayTransport = (deps: GatewayDeps, url: string): GatewayTransport => {
     const transport = new FakeGatewayTransport(url, deps);
-    transport.onEndWaiting = () => {
-      this.journal.push('endWaiting');
-      for (const gate of this.gates.values()) gate.resolve();
-      this.gates.clear();
-    };
+    transport.onEndWaiting = () => this.endWaiting();
     this.transports.push(transport);
     return transport;
   };
@@ -299,13 +300,42 @@ export class FakeGateway {
   /** @internal */
   nextId(): number { return (this.ids += 1); }
 
+  /**
+   * As the real transport's `endWaiting`: the requests waiting at their gate now end (a message with the
+   * empty reply, a core request failing); local steps (the microphone) and steps not reached yet go on
+   * waiting.
+   */
+  private endWaiting(): void {
+    this.journal.push('endWaiting');
+    for (const [step, gate] of this.waitingAt) {
+      if (!MESSAGE_STEPS.has(step) && !CORE_STEPS.has(step)) continue;
+      this.ended.add(step);
+      if (this.gates.get(step) === gate) this.gates.delete(step);
+      gate.resolve();
+    }
+  }
+
+  private readonly waitingAt = new Map<GatewayStep, Deferred>();
+  private readonly ended = new Set<GatewayStep>();
+
   /** @internal Journals the step, waits at its gate, then fails when told to. */
   async step(step: GatewayStep, args?: string): Promise<void> {
     this.journal.push(args === undefined ? step : `${step} ${args}`);
     const arrival = this.arrivals.get(step);
     if (arrival) { this.arrivals.delete(step); arrival.resolve(); }
     const gate = this.gates.get(step);
-    if (gate) await gate.promise;
+    if (gate) {
+      this.waitingAt.set(step, gate);
+      try {
+        await gate.promise;
+      } finally {
+        this.waitingAt.delete(step);
+      }
+    }
+    if (this.ended.delete(step)) {
+      if (CORE_STEPS.has(step)) throw new GatewayError(undefined, `gateway ${step} reply no longer awaited`);
+      return;
+    }
     const failure = this.failures.get(step);
     if (failure) throw failure;
   }
