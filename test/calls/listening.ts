@@ -43,6 +43,8 @@ export class Listener {
 
   get following(): boolean { return this.probe !== undefined; }
 
+  get trackId(): string | undefined { return this.track?.id; }
+
   /** The loudest level of the last ~100 ms windows over `ms`, in dBFS (null: silence throughout). */
   async loudest(ms: number): Promise<number | null> {
     const probe = this.needProbe();

@@ -237,12 +237,22 @@ serveAgent({
     };
   },
 
+  /** The remote streams' tracks, and the one listened to: for a failing test's message. */
+  remoteTracks() {
+    const p = need();
+    const streams = [...p.app.conference.remoteStreams].map(([mid, stream]) => ({
+      mid, tracks: stream.getAudioTracks().map((t) => ({ id: t.id, readyState: t.readyState, enabled: t.enabled })),
+    }));
+    return { streams, following: p.listener.trackId ?? null };
+  },
+
   /** Listens to the call's remote audio from now on; waits for the first remote track. */
   async followRemote(timeoutMs = 10_000) {
     const p = need();
-    const track = await waitFor('a remote audio track', timeoutMs, () => {
+    // A rejoin's new track takes the place of the ended one: never the ended one.
+    const track = await waitFor('a live remote audio track', timeoutMs, () => {
       for (const stream of p.app.conference.remoteStreams.values()) {
-        const audio = stream.getAudioTracks()[0];
+        const audio = stream.getAudioTracks().find((t) => t.readyState !== 'ended');
         if (audio) return audio;
       }
       return undefined;

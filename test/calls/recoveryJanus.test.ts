@@ -82,7 +82,8 @@ async function bothWays(r: Rig, name: string, since: number): Promise<number> {
     // A failing run says what the phone's recovery and media did meanwhile.
     const { lines } = await r.phone.call<{ lines: string[] }>('written');
     const story = lines.filter((l) => / recovery: | ICE | hangup| joined room| released$/.test(l)).slice(-30);
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe phone's last recovery and media lines:\n${story.join('\n')}`);
+    const tracks = await r.phone.call('remoteTracks').catch(() => 'unknown');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe phone's remote tracks: ${JSON.stringify(tracks)}\nthe phone's last recovery and media lines:\n${story.join('\n')}`);
   }
 }
 
@@ -99,9 +100,10 @@ async function bothWaysHeard(r: Rig, name: string, since: number): Promise<numbe
     if (!otherHears) otherHears = level(await r.other.call<number | null>('loudest', name, 200)) > HEARD_DBFS;
   }
   // The tones themselves, not just sound.
-  const heard = await r.phone.call<{ frequencyHz: number }>('listen', 400, OTHER_HZ, PHONE_HZ);
+  const said = (who: string) => (error: unknown): never => { throw new Error(`${who}: ${error instanceof Error ? error.message : String(error)}`); };
+  const heard = await r.phone.call<{ frequencyHz: number }>('listen', 400, OTHER_HZ, PHONE_HZ).catch(said('the phone listening'));
   expect(Math.abs(heard.frequencyHz - OTHER_HZ)).toBeLessThan(30);
-  const heardThere = await r.other.call<{ frequencyHz: number }>('listen', name, 400, PHONE_HZ, OTHER_HZ);
+  const heardThere = await r.other.call<{ frequencyHz: number }>('listen', name, 400, PHONE_HZ, OTHER_HZ).catch(said(`${name} listening`));
   expect(Math.abs(heardThere.frequencyHz - PHONE_HZ)).toBeLessThan(30);
   return Date.now() - since;
 }

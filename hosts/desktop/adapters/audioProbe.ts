@@ -26,7 +26,7 @@ export interface AudioMeasurement {
 }
 
 export interface AudioProbe {
-  /** Level of the most recent frames (about the last 100 ms), in dBFS; silence once frames stop coming. */
+  /** Level of the most recent frames (about the last 100 ms), in dBFS; silence once frames stop coming or the track ended. */
   level(): number;
   /** Collects `ms` of audio, skipping the silent start unless told otherwise. */
   measure(ms: number, options?: { untilNonSilentMs?: number }): Promise<AudioMeasurement>;
@@ -62,6 +62,8 @@ export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
 
   return {
     level(): number {
+      // An ended track's last frames may be fresh still (a rejoin takes a fraction of a second): none count.
+      if (track.readyState === 'ended') return -Infinity;
       const since = performance.now() - LEVEL_MAX_AGE_MS;
       const fresh = recent.filter((r) => r.at >= since);
       if (fresh.length === 0) return -Infinity;

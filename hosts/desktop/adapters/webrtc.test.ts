@@ -63,6 +63,8 @@ describe('desktop WebRTC: the synthetic microphone', () => {
     await probe.measure(100);
     expect(probe.level()).toBeGreaterThan(-20);
     for (const track of stream.getTracks()) track.stop();
+    // Ended: no level at once, though its last frames are only just in.
+    expect(probe.level()).toBe(-Infinity);
     await new Promise((r) => setTimeout(r, 400));
     expect(probe.level()).toBe(-Infinity);
     probe.stop();
