@@ -2,7 +2,7 @@
  * The Chromium web view with the real app core around it (every other port faked): the bridge in both
  * directions, whose frames and origins may drive the app, media permissions, load errors, console.
  */
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -83,7 +83,9 @@ describe.skipIf(!haveChromium)('Chromium web view with the app', () => {
     expect(toolkit.currentUrl()).toBe(home());
     const paths = chromiumPaths(dataDir);
     for (const dir of [paths.profile, paths.config, paths.cache]) expect(existsSync(dir)).toBe(true);
-    expect(chromiumProcesses(paths.profile).length).toBeGreaterThan(0);
+    // The browser and its children (they rewrite their command lines), so that none outlives the host.
+    const types = chromiumProcesses(paths.profile).map((pid) => /--type=(\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser');
+    expect(types).toEqual(expect.arrayContaining(['browser', 'renderer', 'gpu-process']));
   });
 
   it('answers appReady with updateMobileAppVersion, posted as an object from the web app\'s origin', async () => {

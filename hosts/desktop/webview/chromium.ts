@@ -134,6 +134,14 @@ export function chromiumEnv(paths: ChromiumPaths, env: NodeJS.ProcessEnv = proce
  */
 export function chromiumProcesses(profileDir: string): number[] {
   const flag = `--user-data-dir=${profileDir}`;
+  // Chromium's child processes (zygote, renderers, GPU, utilities) rewrite their command line into one
+  // space-joined text: the flag is then a word of it, followed by the next switch or the end.
+  const rewritten = (arg: string): boolean => {
+    const at = arg.indexOf(` ${flag}`);
+    if (at < 0) return false;
+    const rest = arg.slice(at + flag.length + 1);
+    return rest === '' || rest.startsWith(' --');
+  };
   const pids: number[] = [];
   let entries: string[];
   try {
@@ -145,7 +153,7 @@ export function chromiumProcesses(profileDir: string): number[] {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(flag)) pids.push(Number(entry));
+      if (args.includes(flag) || args.some(rewritten)) pids.push(Number(entry));
     } catch {
       // gone meanwhile, or not ours to read
     }
