@@ -94,7 +94,7 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
 
     const open = async (): Promise<void> => {
       await panel.goto(host.panelLink);
-      await panel.waitForSelector('#screen[src^="data:image/jpeg"]', { timeout: 30_000 });
+      await panel.waitForSelector('#screen[data-seq]', { timeout: 30_000 });
     };
     const close = async (): Promise<void> => {
       await panel.goto('about:blank');

@@ -83,7 +83,7 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     panel = await context.newPage();
     blank = await context.newPage();
     await panel.goto(host.panelLink);
-    await panel.waitForSelector('#screen[src^="data:image/jpeg"]', { timeout: 15_000 });
+    await panel.waitForSelector('#screen[data-seq]', { timeout: 15_000 });
   }, 60_000);
 
   afterAll(async () => {
@@ -214,6 +214,20 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     expect(new Set(heights.map(Math.round)).size).toBe(1);
     expect(await panel.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(480);
     await panel.setViewportSize({ width: 1280, height: 1000 });
+  });
+
+  it('keeps the bridge lists in step with a page that calls in a loop: the newest first, each once, as settled', async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as { nativeApp(m: unknown): Promise<unknown> };
+      for (let n = 0; n < 260; n += 1) await w.nativeApp({ event: 'loopCall', n });
+    });
+    await vi.waitFor(async () => {
+      const kept = (await api.call('GET', '/api/bridge/inbound')).body.inbound as { seq: number; outcome: string }[];
+      const shown = await panel.locator('#inbound > li').evaluateAll((items) => items.map((li) => [Number((li as HTMLElement).dataset.seq), li.textContent]));
+      expect(shown.map(([seq]) => seq)).toEqual(kept.map((e) => e.seq).reverse());
+      expect(shown.every(([, text]) => /resolved/.test(String(text)))).toBe(true);
+    }, { timeout: 10_000, interval: 250 });
+    expect(await panel.locator('#inbound > li').first().textContent()).toContain('loopCall');
   });
 
   it('answers input it cannot use with 400 and a reason', async () => {

@@ -81,7 +81,7 @@ try {
   await page.waitForSelector('article[data-event="custom"]');
   const panel = await (await viewer.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await panel.goto(host.panelLink);
-  await panel.waitForSelector('#screen[src^="data:image/jpeg"]');
+  await panel.waitForSelector('#screen[data-seq]');
   await panel.waitForSelector('.dialog');
   await shot(panel, 'panel-first-run.png');
 

@@ -180,8 +180,12 @@ function renderDialogs(state) {
   fill($('dialogs'), dialogs);
 }
 
+// One formatter for every time shown: toLocaleTimeString builds a new one at each call, and the bridge
+// lists show hundreds of times a second while a page calls in a loop.
+const CLOCK = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+
 function clockText(iso) {
-  return iso ? new Date(iso).toLocaleTimeString([], { hour12: false }) : '';
+  return iso ? CLOCK.format(new Date(iso)) : '';
 }
 
 function durationText(ms) {
@@ -424,6 +428,37 @@ function bridgeItem(kind, time, event, json, outcome, copyValue) {
 }
 const openItems = new Set();
 
+// Items are kept across refreshes, keyed by their sequence number and what they show: a refresh adds the
+// new ones and drops the old, so the browser styles and lays out only what changed, not the whole list.
+const bridgeNodes = { inbound: new Map(), outbound: new Map() };
+
+function syncList(list, nodes, items, empty) {
+  if (!items.length) {
+    nodes.clear();
+    fill(list, h('li', { class: 'muted' }, empty));
+    return;
+  }
+  const next = new Map();
+  const wanted = items.map(({ key, make }) => {
+    const li = nodes.get(key) || make();
+    next.set(key, li);
+    return li;
+  });
+  for (const [key, li] of nodes) if (!next.has(key)) li.remove();
+  nodes.clear();
+  for (const [key, li] of next) nodes.set(key, li);
+  let at = list.firstChild;
+  for (const li of wanted) {
+    if (at === li) at = at.nextSibling;
+    else list.insertBefore(li, at);
+  }
+  while (at) {
+    const stale = at;
+    at = at.nextSibling;
+    stale.remove();
+  }
+}
+
 function renderBridge() {
   const inFilter = $('inbound-filter').value.trim().toLowerCase();
   const outFilter = $('outbound-filter').value.trim().toLowerCase();
@@ -437,18 +472,29 @@ function renderBridge() {
   });
   $('inbound-count').textContent = String(bridgeData.inbound.length);
   $('outbound-count').textContent = String(bridgeData.outbound.length);
-  fill($('inbound'), inbound.length ? inbound.map((e) => {
-    const event = e.message && typeof e.message === 'object' && typeof e.message.event === 'string' ? e.message.event : '(no event)';
-    const from = e.isMainFrame ? '' : ' · from a frame of ' + e.frameOrigin;
-    const outcome = e.outcome === 'pending' ? { kind: 'pending', text: 'pending' + from }
-      : e.outcome === 'resolved' ? { kind: 'resolved', text: 'resolved' + (e.durationMs !== undefined ? ' in ' + e.durationMs + ' ms' : '') + from }
-        : { kind: 'rejected', text: 'rejected: ' + e.error + from };
-    return bridgeItem('in', e.time, event, () => JSON.stringify(e.message, null, 2), outcome, { time: e.time, handler: e.handler, message: e.message, outcome: e.outcome, error: e.error });
-  }) : h('li', { class: 'muted' }, bridgeData.inbound.length ? 'Nothing matches.' : 'Nothing from the page yet.'));
-  fill($('outbound'), outbound.length ? outbound.map((e) => {
-    const event = e.envelope && e.envelope.payload && typeof e.envelope.payload.event === 'string' ? e.envelope.payload.event : '(envelope)';
-    return bridgeItem('out', e.time, event, () => JSON.stringify(e.envelope, null, 2), null, e.envelope);
-  }) : h('li', { class: 'muted' }, bridgeData.outbound.length ? 'Nothing matches.' : 'Nothing posted yet.'));
+  syncList($('inbound'), bridgeNodes.inbound, inbound.map((e) => ({
+    // A settled call is drawn again: its outcome changed.
+    key: e.seq + ' ' + e.time + ' ' + e.outcome + ' ' + (e.durationMs ?? ''),
+    make: () => {
+      const event = e.message && typeof e.message === 'object' && typeof e.message.event === 'string' ? e.message.event : '(no event)';
+      const from = e.isMainFrame ? '' : ' · from a frame of ' + e.frameOrigin;
+      const outcome = e.outcome === 'pending' ? { kind: 'pending', text: 'pending' + from }
+        : e.outcome === 'resolved' ? { kind: 'resolved', text: 'resolved' + (e.durationMs !== undefined ? ' in ' + e.durationMs + ' ms' : '') + from }
+          : { kind: 'rejected', text: 'rejected: ' + e.error + from };
+      const li = bridgeItem('in', e.time, event, () => JSON.stringify(e.message, null, 2), outcome, { time: e.time, handler: e.handler, message: e.message, outcome: e.outcome, error: e.error });
+      li.dataset.seq = String(e.seq);
+      return li;
+    },
+  })), bridgeData.inbound.length ? 'Nothing matches.' : 'Nothing from the page yet.');
+  syncList($('outbound'), bridgeNodes.outbound, outbound.map((e) => ({
+    key: e.seq + ' ' + e.time,
+    make: () => {
+      const event = e.envelope && e.envelope.payload && typeof e.envelope.payload.event === 'string' ? e.envelope.payload.event : '(envelope)';
+      const li = bridgeItem('out', e.time, event, () => JSON.stringify(e.envelope, null, 2), null, e.envelope);
+      li.dataset.seq = String(e.seq);
+      return li;
+    },
+  })), bridgeData.outbound.length ? 'Nothing matches.' : 'Nothing posted yet.');
 }
 
 function renderCalls(state) {
@@ -666,7 +712,7 @@ function renderPhone(state) {
   $('phone-clock').textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false });
   const alive = state.webView.status === 'running';
   $('screen-note').textContent = alive ? '' : 'The web view is ' + (WEBVIEW_TEXT[state.webView.status] || state.webView.status) + '.';
-  $('screen-note').hidden = alive && $('screen').src !== '';
+  $('screen-note').hidden = alive && $('screen').dataset.seq !== undefined;
   if (alive) watchScreen();
 }
 
@@ -680,14 +726,56 @@ function watchScreen() {
       if (!response.ok || !response.body) throw new Error('screencast: ' + response.status);
       await readEvents(response, (name, frame) => {
         if (name !== 'frame') return;
-        $('screen').src = 'data:image/jpeg;base64,' + frame.data;
-        $('screen').dataset.seq = String(frame.seq);
-        $('screen-note').hidden = true;
+        showFrame(frame);
       });
     } catch {
       // stopped, or the host went away: the next state fetch starts it again
     } finally {
       if (screenStream === controller) screenStream = null;
+    }
+  })();
+}
+
+// Frames are decoded off the main thread and drawn on a canvas, its own layer: a new frame repaints
+// nothing else of the panel. Frames that come while one is being decoded are skipped but the newest.
+let nextFrame = null;
+let drawing = false;
+
+function frameBytes(base64) {
+  if (Uint8Array.fromBase64) return Uint8Array.fromBase64(base64);
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function showFrame(frame) {
+  nextFrame = frame;
+  if (drawing) return;
+  drawing = true;
+  (async () => {
+    try {
+      while (nextFrame) {
+        const f = nextFrame;
+        nextFrame = null;
+        let bitmap;
+        try {
+          bitmap = await createImageBitmap(new Blob([frameBytes(f.data)], { type: 'image/jpeg' }));
+        } catch {
+          continue; // a frame that does not decode is skipped
+        }
+        const canvas = $('screen');
+        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+        }
+        canvas.getContext('2d').drawImage(bitmap, 0, 0);
+        bitmap.close();
+        canvas.dataset.seq = String(f.seq);
+        $('screen-note').hidden = true;
+      }
+    } finally {
+      drawing = false;
     }
   })();
 }
