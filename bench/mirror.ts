@@ -155,7 +155,7 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
     };
 
     // The panel's browser drawing the page's frames with no host in between: frames recorded from the page
-    // beforehand, each decoded from base64 and shown in an image at the mirror's pace, in the same second
+    // beforehand, each decoded from base64 and drawn on a canvas at the mirror's pace, in the same second
     // Chromium. What it costs the web view's round trip is the machine's share, which no host change
     // can take away.
     let recorded: string[] = [];
@@ -169,20 +169,20 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
     const startDrawOnly = async (): Promise<void> => {
       await panel.goto('about:blank');
       await panel.evaluate(({ frames, interval }: { frames: string[]; interval: number }) => {
-        const img = document.createElement('img');
-        img.style.width = '340px';
-        document.body.append(img);
+        // Drawn as the panel draws them: decoded from base64, made a bitmap off the main thread, put on a canvas.
+        const canvas = document.createElement('canvas');
+        canvas.style.width = '340px';
+        document.body.append(canvas);
+        const context = canvas.getContext('2d')!;
         let i = 0;
-        let shown = '';
-        setInterval(() => {
-          // A new address for every frame, as the panel's data: addresses are: no frame comes from a cache.
+        setInterval(async () => {
           const text = atob(frames[i++ % frames.length]!);
           const bytes = new Uint8Array(text.length);
           for (let k = 0; k < text.length; k += 1) bytes[k] = text.charCodeAt(k);
-          const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-          img.src = url;
-          if (shown) URL.revokeObjectURL(shown);
-          shown = url;
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          if (canvas.width !== bitmap.width) [canvas.width, canvas.height] = [bitmap.width, bitmap.height];
+          context.drawImage(bitmap, 0, 0);
+          bitmap.close();
         }, interval);
       }, { frames: recorded, interval: MIN_FRAME_INTERVAL_MS });
     };
