@@ -265,6 +265,8 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
           'the same frames decoded and shown at the same pace by a second Chromium with no host in between: the machine\'s share of the panel'),
         result(`mirror: host CPU, ${label} (panel open vs closed)`, median(m.panel.cpu), median(closed.cpu), 'CPU s/s', undefined,
           'Node host plus the web view\'s Chromium processes while the page rests; the panel\'s own browser is not counted'),
+        result(`mirror: host CPU, ${label} (ack-only screencast client vs closed)`, median(m.ackOnly.cpu), median(closed.cpu), 'CPU s/s', undefined,
+          'a screencast with no panel: Chromium capturing and encoding the page\'s frames, the host only acknowledging them'),
         result(`mirror: the panel's own browser CPU during the calls, ${label} (panel vs bare stream client)`, median(m.panel.viewerCpu), Math.max(median(m.bare.viewerCpu), 0.001), 'CPU s/s', undefined,
           'the panel page decoding frames and drawing the log and lists, on the same machine as the web view'),
       ];
