@@ -142,10 +142,10 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
       const token = /token=([0-9a-f]+)/.exec(host.panelLink)?.[1] ?? '';
       bare = new Worker(`
         const { workerData, parentPort } = require('node:worker_threads');
-        for (const route of ['/api/events', '/api/web-view/screencast']) (async () => {
+        for (const route of ['/api/events', '/api/web-view/frames']) (async () => {
           const response = await fetch(workerData.base + route, { headers: { authorization: 'Bearer ' + workerData.token } });
           const reader = response.body.getReader();
-          while (!(await reader.read()).done) if (route.endsWith('screencast')) parentPort.postMessage('frame');
+          while (!(await reader.read()).done) if (route.endsWith('frames')) parentPort.postMessage('frame');
         })().catch(() => {});
       `, { eval: true, workerData: { base: new URL(host.panelLink).origin, token } });
       await Promise.race([
@@ -155,7 +155,7 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
     };
 
     // The panel's browser drawing the page's frames with no host in between: frames recorded from the page
-    // beforehand, each decoded from base64 and drawn on a canvas at the mirror's pace, in the same second
+    // beforehand, each drawn from its JPEG bytes on a canvas at the mirror's pace, in the same second
     // Chromium. What it costs the web view's round trip is the machine's share, which no host change
     // can take away.
     let recorded: string[] = [];
@@ -169,17 +169,20 @@ export async function runMirrorBench(): Promise<BenchResult[]> {
     const startDrawOnly = async (): Promise<void> => {
       await panel.goto('about:blank');
       await panel.evaluate(({ frames, interval }: { frames: string[]; interval: number }) => {
-        // Drawn as the panel draws them: decoded from base64, made a bitmap off the main thread, put on a canvas.
+        // Drawn as the panel draws them: the JPEG's bytes made a bitmap off the main thread, put on a canvas.
+        const jpegs = frames.map((base64) => {
+          const text = atob(base64);
+          const bytes = new Uint8Array(text.length);
+          for (let k = 0; k < text.length; k += 1) bytes[k] = text.charCodeAt(k);
+          return bytes;
+        });
         const canvas = document.createElement('canvas');
         canvas.style.width = '340px';
         document.body.append(canvas);
         const context = canvas.getContext('2d')!;
         let i = 0;
         setInterval(async () => {
-          const text = atob(frames[i++ % frames.length]!);
-          const bytes = new Uint8Array(text.length);
-          for (let k = 0; k < text.length; k += 1) bytes[k] = text.charCodeAt(k);
-          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const bitmap = await createImageBitmap(new Blob([jpegs[i++ % jpegs.length]!], { type: 'image/jpeg' }));
           if (canvas.width !== bitmap.width) [canvas.width, canvas.height] = [bitmap.width, bitmap.height];
           context.drawImage(bitmap, 0, 0);
           bitmap.close();

@@ -230,6 +230,49 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     expect(await panel.locator('#inbound > li').first().textContent()).toContain('loopCall');
   });
 
+  it('streams the page\'s frames to a script, as JPEG bytes or as server-sent events', async () => {
+    const controller = new AbortController();
+    const open = (route: string): Promise<Response> => fetch(new URL(route, host.panelUrl), { headers: { Authorization: `Bearer ${host.token}` }, signal: controller.signal });
+    /** Reads the stream until `complete` finds a whole frame in what came so far. */
+    const firstFrame = async <T>(response: Response, complete: (bytes: Buffer) => T | undefined): Promise<T> => {
+      const reader = response.body!.getReader();
+      let bytes = Buffer.alloc(0);
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended before a whole frame');
+        bytes = Buffer.concat([bytes, value]);
+        const frame = complete(bytes);
+        if (frame !== undefined) return frame;
+      }
+    };
+    try {
+      const [binary, events] = await Promise.all([open('/api/web-view/frames'), open('/api/web-view/screencast')]);
+      expect(binary.headers.get('content-type')).toBe('application/octet-stream');
+      expect(events.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const fromBytes = await firstFrame(binary, (b) => {
+        if (b.length < 4) return undefined;
+        const headerEnd = 4 + b.readUInt32BE(0);
+        if (b.length < headerEnd + 4) return undefined;
+        const end = headerEnd + 4 + b.readUInt32BE(headerEnd);
+        if (b.length < end) return undefined;
+        return { header: JSON.parse(b.subarray(4, headerEnd).toString('latin1')), jpeg: b.subarray(headerEnd + 4, end) };
+      });
+      const fromEvents = await firstFrame(events, (b) => {
+        const block = /event: frame\ndata: (.*)\n\n/.exec(b.toString('latin1'));
+        if (!block) return undefined;
+        const { data, ...header } = JSON.parse(block[1]!) as { data: string };
+        return { header, jpeg: Buffer.from(data, 'base64') };
+      });
+      for (const { header, jpeg } of [fromBytes, fromEvents]) {
+        expect(header).toEqual({ seq: expect.any(Number), width: expect.any(Number), height: expect.any(Number), at: expect.any(Number) });
+        expect([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+        expect(await pictureDifference(blank, jpeg, await page.screenshot())).toBeLessThan(8);
+      }
+    } finally {
+      controller.abort();
+    }
+  });
+
   it('answers input it cannot use with 400 and a reason', async () => {
     for (const body of [{}, { type: 'click', x: -1, y: 10 }, { type: 'click', x: 10, y: 99_999 }, { type: 'key', action: 'press', key: 'NoSuchKey' }, { type: 'wheel', x: 1, y: 1, deltaY: 'a' }]) {
       const r = await api.call('POST', '/api/web-view/input', body);

@@ -155,6 +155,44 @@ export function frameJson(frame: ScreenFrame): string {
   return `{"seq":${frame.seq},"width":${frame.width},"height":${frame.height},"at":${frame.at},"data":"${frame.data}"}`;
 }
 
+/**
+ * One frame of /web-view/frames: a 4-byte big-endian length and that many bytes of JSON
+ * ({seq, width, height, at}), then a 4-byte big-endian length and the JPEG itself. A browser shows the
+ * bytes as they come, without a base64 text of each frame to parse and decode.
+ */
+export function framePieces(frame: ScreenFrame): Buffer[] {
+  const header = Buffer.from(`{"seq":${frame.seq},"width":${frame.width},"height":${frame.height},"at":${frame.at}}`, 'latin1');
+  const jpeg = Buffer.from(frame.data, 'base64');
+  const head = Buffer.allocUnsafe(4);
+  head.writeUInt32BE(header.length);
+  const size = Buffer.allocUnsafe(4);
+  size.writeUInt32BE(jpeg.length);
+  return [head, header, size, jpeg];
+}
+
+/** The newest frame wins: a client that is behind gets the latest one when it has caught up. */
+export function newestFrame(write: (frame: ScreenFrame) => boolean, onDrain: (listener: () => void) => void): (frame: ScreenFrame) => void {
+  let pending: ScreenFrame | undefined;
+  let waiting = false;
+  const offer = (frame: ScreenFrame): void => {
+    if (waiting) {
+      pending = frame;
+      return;
+    }
+    if (!write(frame)) {
+      pending = frame;
+      waiting = true;
+      onDrain(() => {
+        waiting = false;
+        const next = pending;
+        pending = undefined;
+        if (next) offer(next);
+      });
+    }
+  };
+  return offer;
+}
+
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
 const CALL_ROWS_SQL = 'SELECT id, call_uuid, call_id, status, janus_endpoint, caller FROM calls';
 const KEEP_OUTBOUND = 50;
@@ -421,26 +459,16 @@ export function panelRoutes(device: PanelDevice): Route[] {
     {
       method: 'GET', path: '/web-view/screencast', stream: (channel) => {
         const mirror = requireMirror(toolkit);
-        // The newest frame wins: a client that is behind gets the latest one when it has caught up.
-        let pending: ScreenFrame | undefined;
-        let waiting = false;
-        const offer = (frame: ScreenFrame): void => {
-          if (waiting) {
-            pending = frame;
-            return;
-          }
-          if (!channel.asciiEvent('frame', frameJson(frame))) {
-            pending = frame;
-            waiting = true;
-            channel.onDrain(() => {
-              waiting = false;
-              const next = pending;
-              pending = undefined;
-              if (next) offer(next);
-            });
-          }
-        };
-        return mirror.watch(offer);
+        return mirror.watch(newestFrame((frame) => channel.asciiEvent('frame', frameJson(frame)), (listener) => channel.onDrain(listener)));
+      },
+    },
+    {
+      method: 'GET', path: '/web-view/frames', bytes: {
+        type: 'application/octet-stream',
+        open: (channel) => {
+          const mirror = requireMirror(toolkit);
+          return mirror.watch(newestFrame((frame) => channel.write(framePieces(frame)), (listener) => channel.onDrain(listener)));
+        },
       },
     },
     {

@@ -722,12 +722,9 @@ function watchScreen() {
   screenStream = controller;
   (async () => {
     try {
-      const response = await fetch('/api/web-view/screencast', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store', signal: controller.signal });
-      if (!response.ok || !response.body) throw new Error('screencast: ' + response.status);
-      await readEvents(response, (name, frame) => {
-        if (name !== 'frame') return;
-        showFrame(frame);
-      });
+      const response = await fetch('/api/web-view/frames', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store', signal: controller.signal });
+      if (!response.ok || !response.body) throw new Error('screen: ' + response.status);
+      await readFrames(response, showFrame);
     } catch {
       // stopped, or the host went away: the next state fetch starts it again
     } finally {
@@ -736,18 +733,45 @@ function watchScreen() {
   })();
 }
 
+/**
+ * Reads the host's frame stream to its end: each frame is a 4-byte length and that much JSON (seq, size,
+ * time), then a 4-byte length and that much JPEG.
+ */
+async function readFrames(response, onFrame) {
+  const reader = response.body.getReader();
+  let buffer = new Uint8Array(0);
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    if (buffer.length === 0) {
+      buffer = value;
+    } else {
+      const joined = new Uint8Array(buffer.length + value.length);
+      joined.set(buffer);
+      joined.set(value, buffer.length);
+      buffer = joined;
+    }
+    let at = 0;
+    for (;;) {
+      const view = new DataView(buffer.buffer, buffer.byteOffset + at, buffer.length - at);
+      if (view.byteLength < 4) break;
+      const headerLength = view.getUint32(0);
+      if (view.byteLength < 8 + headerLength) break;
+      const jpegLength = view.getUint32(4 + headerLength);
+      const end = at + 8 + headerLength + jpegLength;
+      if (end > buffer.length) break;
+      const header = JSON.parse(new TextDecoder().decode(buffer.subarray(at + 4, at + 4 + headerLength)));
+      onFrame({ ...header, jpeg: buffer.subarray(at + 8 + headerLength, end) });
+      at = end;
+    }
+    buffer = at === buffer.length ? new Uint8Array(0) : buffer.slice(at);
+  }
+}
+
 // Frames are decoded off the main thread and drawn on a canvas, its own layer: a new frame repaints
 // nothing else of the panel. Frames that come while one is being decoded are skipped but the newest.
 let nextFrame = null;
 let drawing = false;
-
-function frameBytes(base64) {
-  if (Uint8Array.fromBase64) return Uint8Array.fromBase64(base64);
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
 
 function showFrame(frame) {
   nextFrame = frame;
@@ -760,7 +784,7 @@ function showFrame(frame) {
         nextFrame = null;
         let bitmap;
         try {
-          bitmap = await createImageBitmap(new Blob([frameBytes(f.data)], { type: 'image/jpeg' }));
+          bitmap = await createImageBitmap(new Blob([f.jpeg], { type: 'image/jpeg' }));
         } catch {
           continue; // a frame that does not decode is skipped
         }

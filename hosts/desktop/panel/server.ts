@@ -40,6 +40,14 @@ export interface EventChannel {
   onDrain(listener: () => void): void;
 }
 
+/** A stream of bytes opened by a route (frames of an image stream). */
+export interface ByteChannel {
+  /** Writes the pieces together; answers false while the client is behind (nothing was written). */
+  write(pieces: readonly Buffer[]): boolean;
+  /** Called once when the client has caught up after a refused write. */
+  onDrain(listener: () => void): void;
+}
+
 export interface Route {
   method: 'GET' | 'POST';
   /** Path below /api, with ":name" segments, e.g. "/call-screen/:uuid/:action". */
@@ -47,6 +55,8 @@ export interface Route {
   handle?(request: ApiRequest): Promise<unknown> | unknown;
   /** An event stream instead of one answer; returns what to do when the client goes. */
   stream?(channel: EventChannel, request: ApiRequest): () => void;
+  /** A byte stream of this content type instead of one answer; returns what to do when the client goes. */
+  bytes?: { type: string; open(channel: ByteChannel, request: ApiRequest): () => void };
 }
 
 export interface PanelServerOptions {
@@ -209,6 +219,40 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     res.on('close', finish);
   };
 
+  /** A route's own byte stream: as an event stream, the client that falls behind is skipped. */
+  const openRouteBytes = (req: IncomingMessage, res: ServerResponse, route: CompiledRoute, request: ApiRequest): void => {
+    const begin = (): void => {
+      if (!res.headersSent) res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': route.bytes!.type, 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+    };
+    const channel: ByteChannel = {
+      write(pieces) {
+        if (res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG) return false;
+        begin();
+        res.cork();
+        for (const piece of pieces) res.write(piece);
+        res.uncork();
+        return true;
+      },
+      onDrain(listener) {
+        res.once('drain', listener);
+      },
+    };
+    // Headers go out once the route has accepted, so a route that refuses (throws) answers with its status.
+    const stop = route.bytes!.open(channel, request);
+    begin();
+    res.flushHeaders();
+    streams.add(res);
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      streams.delete(res);
+      stop();
+    };
+    req.on('close', finish);
+    res.on('close', finish);
+  };
+
   // Every client of /api/events gets the same events: each is serialised and redacted once, and a batch
   // goes out as one write per client. A client that joins mid-batch has the batch's log lines in its
   // replay already, so it gets only what comes after.
@@ -302,6 +346,10 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       const request = { params, body, query: url.searchParams };
       if (route.stream) {
         openRouteStream(req, res, route, request);
+        return;
+      }
+      if (route.bytes) {
+        openRouteBytes(req, res, route, request);
         return;
       }
       const result = await route.handle!(request);
