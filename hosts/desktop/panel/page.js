@@ -768,8 +768,8 @@ async function readFrames(response, onFrame) {
   }
 }
 
-// Frames are decoded off the main thread and drawn on a canvas, its own layer: a new frame repaints
-// nothing else of the panel. Frames that come while one is being decoded are skipped but the newest.
+// Frames become bitmaps off the main thread and are drawn on a canvas: no address of the JPEG to parse and
+// no image to decode while painting. Frames that come while one is being decoded are skipped but the newest.
 let nextFrame = null;
 let drawing = false;
 
