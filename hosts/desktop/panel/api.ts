@@ -151,8 +151,12 @@ function cardFor(
  * A frame's event data as JSON, Chromium's base64 put in as it came (it needs no escaping): stringifying
  * it would scan and copy 50 kB a frame on the event loop that carries the page's bridge calls.
  */
+function frameHeader(frame: ScreenFrame): string {
+  return `"seq":${frame.seq},"width":${frame.width},"height":${frame.height},"at":${frame.at}`;
+}
+
 export function frameJson(frame: ScreenFrame): string {
-  return `{"seq":${frame.seq},"width":${frame.width},"height":${frame.height},"at":${frame.at},"data":"${frame.data}"}`;
+  return `{${frameHeader(frame)},"data":"${frame.data}"}`;
 }
 
 /**
@@ -161,7 +165,7 @@ export function frameJson(frame: ScreenFrame): string {
  * bytes as they come, without a base64 text of each frame to parse and decode.
  */
 export function framePieces(frame: ScreenFrame): Buffer[] {
-  const header = Buffer.from(`{"seq":${frame.seq},"width":${frame.width},"height":${frame.height},"at":${frame.at}}`, 'latin1');
+  const header = Buffer.from(`{${frameHeader(frame)}}`, 'latin1');
   const jpeg = Buffer.from(frame.data, 'base64');
   const head = Buffer.allocUnsafe(4);
   head.writeUInt32BE(header.length);

@@ -432,11 +432,11 @@ const openItems = new Set();
 // new ones and drops the old, so the browser styles and lays out only what changed, not the whole list.
 const bridgeNodes = { inbound: new Map(), outbound: new Map() };
 
+/** Shows `items` in order in `list`, reusing the nodes of the keys it showed before; answers the new keys' nodes. */
 function syncList(list, nodes, items, empty) {
   if (!items.length) {
-    nodes.clear();
     fill(list, h('li', { class: 'muted' }, empty));
-    return;
+    return new Map();
   }
   const next = new Map();
   const wanted = items.map(({ key, make }) => {
@@ -444,9 +444,8 @@ function syncList(list, nodes, items, empty) {
     next.set(key, li);
     return li;
   });
+  // Gone first: a stale node left among the kept ones would make every kept node after it move.
   for (const [key, li] of nodes) if (!next.has(key)) li.remove();
-  nodes.clear();
-  for (const [key, li] of next) nodes.set(key, li);
   let at = list.firstChild;
   for (const li of wanted) {
     if (at === li) at = at.nextSibling;
@@ -457,6 +456,7 @@ function syncList(list, nodes, items, empty) {
     at = at.nextSibling;
     stale.remove();
   }
+  return next;
 }
 
 function renderBridge() {
@@ -472,7 +472,7 @@ function renderBridge() {
   });
   $('inbound-count').textContent = String(bridgeData.inbound.length);
   $('outbound-count').textContent = String(bridgeData.outbound.length);
-  syncList($('inbound'), bridgeNodes.inbound, inbound.map((e) => ({
+  bridgeNodes.inbound = syncList($('inbound'), bridgeNodes.inbound, inbound.map((e) => ({
     // A settled call is drawn again: its outcome changed.
     key: e.seq + ' ' + e.time + ' ' + e.outcome + ' ' + (e.durationMs ?? ''),
     make: () => {
@@ -486,7 +486,7 @@ function renderBridge() {
       return li;
     },
   })), bridgeData.inbound.length ? 'Nothing matches.' : 'Nothing from the page yet.');
-  syncList($('outbound'), bridgeNodes.outbound, outbound.map((e) => ({
+  bridgeNodes.outbound = syncList($('outbound'), bridgeNodes.outbound, outbound.map((e) => ({
     key: e.seq + ' ' + e.time,
     make: () => {
       const event = e.envelope && e.envelope.payload && typeof e.envelope.payload.event === 'string' ? e.envelope.payload.event : '(envelope)';

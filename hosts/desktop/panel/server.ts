@@ -177,6 +177,22 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     send(res, status, { error: message }, headers);
   };
 
+  /** A client whose unsent bytes pile up is behind: a route's stream skips what it would write meanwhile. */
+  const behind = (res: ServerResponse): boolean => res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG;
+  /** Counts the stream as open (ended when the server stops) until the client goes; then `end` runs once. */
+  const holdStream = (req: IncomingMessage, res: ServerResponse, end: () => void): void => {
+    streams.add(res);
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      streams.delete(res);
+      end();
+    };
+    req.on('close', finish);
+    res.on('close', finish);
+  };
+
   /** A route's own event stream: the client that falls behind skips events instead of piling them up. */
   const openRouteStream = (req: IncomingMessage, res: ServerResponse, route: CompiledRoute, request: ApiRequest): void => {
     // Headers go out with the first write, so a route that refuses (throws) still answers with its status.
@@ -187,13 +203,13 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     };
     const channel: EventChannel = {
       event(name, data) {
-        if (res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG) return false;
+        if (behind(res)) return false;
         begin();
         res.write(`event: ${name}\ndata: ${options.redactor.redact(JSON.stringify(data))}\n\n`);
         return true;
       },
       asciiEvent(name, json) {
-        if (res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG) return false;
+        if (behind(res)) return false;
         begin();
         // latin1: the bytes as they are, without the UTF-8 encoder's pass over a frame's 50 kB.
         res.write(`event: ${name}\ndata: ${json}\n\n`, 'latin1');
@@ -205,18 +221,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     };
     const stop = route.stream!(channel, request);
     begin();
-    streams.add(res);
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
+    holdStream(req, res, () => {
       clearInterval(heartbeat);
-      streams.delete(res);
       stop();
-    };
-    req.on('close', finish);
-    res.on('close', finish);
+    });
   };
 
   /** A route's own byte stream: as an event stream, the client that falls behind is skipped. */
@@ -226,7 +235,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     };
     const channel: ByteChannel = {
       write(pieces) {
-        if (res.destroyed || res.writableLength > ROUTE_STREAM_BACKLOG) return false;
+        if (behind(res)) return false;
         begin();
         res.cork();
         for (const piece of pieces) res.write(piece);
@@ -241,16 +250,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     const stop = route.bytes!.open(channel, request);
     begin();
     res.flushHeaders();
-    streams.add(res);
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      streams.delete(res);
-      stop();
-    };
-    req.on('close', finish);
-    res.on('close', finish);
+    holdStream(req, res, stop);
   };
 
   // Every client of /api/events gets the same events: each is serialised and redacted once, and a batch
@@ -298,20 +298,16 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   const openEvents = (req: IncomingMessage, res: ServerResponse): void => {
     res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
     res.flushHeaders();
-    streams.add(res);
     writeEvents(res, ['retry: 2000\n\n', eventText('hello', { time: new Date().toISOString() }), ...recentLog.map((entry) => eventText('log', entry))].join(''));
     const client: EventClient = { res, skip: batch.length };
     eventClients.add(client);
     // Its later changes go out again, even of a topic the batch already holds.
     batchTopics = new Set();
     const heartbeat = setInterval(() => writeEvents(res, ': ping\n\n'), HEARTBEAT_MS);
-    const done = (): void => {
+    holdStream(req, res, () => {
       eventClients.delete(client);
       clearInterval(heartbeat);
-      streams.delete(res);
-    };
-    req.on('close', done);
-    res.on('close', done);
+    });
   };
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
