@@ -12,6 +12,7 @@ import type {
 } from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 import type { JoinFailure } from '../calls/joinFailure';
+import type { LiveCalls } from '../calls/liveCalls';
 
 /**
  * The contracts between subsystems. Each subsystem is one object; it receives the collaborators it needs
@@ -203,6 +204,8 @@ export interface AppContext {
   readonly callScreen: CallScreenIntegration;
   readonly conference: AudioConference;
   readonly hangup: Hangup;
+  /** Shared by the compositions of one runtime: which of them holds each live call. */
+  readonly liveCalls: LiveCalls;
   readonly push: PushMessaging;
   readonly notifications: LocalNotifications;
 }

@@ -13,6 +13,7 @@ import { CallRecordsImpl } from '../store/calls';
 import { CallScreenIntegrationImpl } from '../calls/callScreen';
 import { AudioConferenceImpl } from '../calls/conference';
 import { HangupImpl } from '../calls/hangup';
+import { LiveCalls } from '../calls/liveCalls';
 import { PushMessagingImpl } from '../push/messaging';
 import { LocalNotificationsImpl } from '../push/notifications';
 
@@ -33,11 +34,11 @@ export function checkDeployment(deployment: Deployment): void {
 
 /**
  * Builds every subsystem of one execution context. Collaborators are read through the context when they
- * run, so the order below is free.
+ * run, so the order below is free. The compositions of one runtime share `liveCalls`.
  */
-export function composeContext(platform: Platform, deployment: Deployment): AppContext {
+export function composeContext(platform: Platform, deployment: Deployment, liveCalls = new LiveCalls()): AppContext {
   checkDeployment(deployment);
-  const ctx = { platform, deployment, log: new AppLog(platform.log) } as { -readonly [K in keyof AppContext]: AppContext[K] };
+  const ctx = { platform, deployment, log: new AppLog(platform.log), liveCalls } as { -readonly [K in keyof AppContext]: AppContext[K] };
   ctx.errors = new CrashReporting(ctx);
   ctx.shell = new AppShell(ctx);
   ctx.permissionGate = new PermissionGateImpl(ctx);
@@ -59,6 +60,6 @@ export function composeContext(platform: Platform, deployment: Deployment): AppC
 }
 
 /** The whole app for one process. Only a host's entry file calls this, once; tests make one per test. */
-export function createApp(platform: Platform, deployment: Deployment): App {
-  return composeContext(platform, deployment);
+export function createApp(platform: Platform, deployment: Deployment, liveCalls?: LiveCalls): App {
+  return composeContext(platform, deployment, liveCalls);
 }

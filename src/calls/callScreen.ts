@@ -5,8 +5,10 @@ import type {
 } from '../platform';
 import { handleUncaughtError } from '../app/errors';
 import { PlatformCallUi } from './callUi';
+import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
+import { FINAL_STATUSES } from '../store/call';
 
-type CallScreenContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData'>;
+type CallScreenContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData' | 'liveCalls'>;
 
 /** Hold and mute as the call screen last set them for one call; the microphone is live only when neither is on. */
 interface CallAudioState {
@@ -120,18 +122,42 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async answerCall(event: AnswerCallEvent): Promise<void> {
-    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    let call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
     if (!call) {
       this.ctx.log.tagged(' callId for ' + event.callUUID + ' is null, aborting');
       return;
     }
     this.ctx.log.plain('[answerCall] ' + call.callId);
+    // "End and answer": the first call's end comes just before this answer. Its teardown holds the way
+    // (the room, the microphone, `callActive`) for at most its step limit; the answer waits for it.
+    if (await this.waitForOtherEnds(call.callId)) {
+      call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+      if (!call || (FINAL_STATUSES as readonly string[]).includes(call.status)) {
+        this.ctx.log.plain('[answerCall] ' + event.callUUID + ' ended while the answer waited, not joining');
+        return;
+      }
+    }
     try {
       await this.ctx.conference.joinCall(call);
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to join call ', 'while joining call');
     }
     this.callUi.setCurrentCallActive(event.callUUID);
+  }
+
+  /** Waits for the hang-ups of other calls under way, at most `TEARDOWN_STEP_LIMIT_MS`; answers whether there were any. */
+  private async waitForOtherEnds(callId: string): Promise<boolean> {
+    const endings = this.ctx.liveCalls.endingOtherThan(callId);
+    if (endings.length === 0) return false;
+    const { clock } = this.ctx.platform;
+    let timer: unknown;
+    const late = new Promise<void>((resolve) => { timer = clock.setTimeout(resolve, TEARDOWN_STEP_LIMIT_MS); });
+    try {
+      await Promise.race([Promise.allSettled(endings), late]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+    return true;
   }
 
   async endCall(event: EndCallEvent): Promise<void> {

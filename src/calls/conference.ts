@@ -12,7 +12,7 @@ import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
 
-type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen'>;
+type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen' | 'liveCalls'>;
 
 /** Where the gateway objects come from; tests hand in a fake. */
 export interface GatewayFactory {
@@ -101,12 +101,16 @@ export class AudioConferenceImpl implements AudioConference {
   }
 
   async joinCall(call: Call): Promise<void> {
-    // Tested and set with no await in between: a second answer while joining is turned away at once.
-    if (this.callActive) return;
+    // Tested and set with no await in between: a second answer while joining is turned away at once. A
+    // call whose teardown has taken its objects no longer counts: the teardown acts only on those, and
+    // leaves the flag to the call that takes its place.
+    if (this.callActive && !(this.currentCallId !== call.callId && this.ctx.liveCalls.isReleasing(this.currentCallId))) return;
     this.callActive = true;
     const attempt: JoinAttempt = { callId: call.callId, abandoned: false };
     this.join = attempt;
     this.currentCallId = call.callId;
+    // From now on a hang-up of this call from anywhere in the runtime comes here, where its objects are.
+    this.ctx.liveCalls.hold(call.callId, this.ctx.hangup);
     const built: CallMedia = { localStream: undefined, handle: undefined, session: undefined };
     let joined = false;
     let failure: unknown;

@@ -7,6 +7,7 @@ import {
 import { API_REPORT_WAIT_MS, callStatusReport } from './hangup';
 import { CallInputError } from './addresses';
 import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
+import { deferred } from '../app/testContext';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -94,10 +95,11 @@ describe('hangup outcomes', () => {
     expect(ctx.platform.webSocket.sockets).toEqual([]);
   });
 
-  it.each<[string, boolean, boolean]>([
-    ['two notifying ends at once (the user and the last participant leaving)', false, false],
-    ['a notifying end raced by a quiet one', false, true],
-  ])('%s: one teardown, one report', async (_name, firstQuiet, secondQuiet) => {
+  it.each<[string, boolean, boolean, string, string[][]]>([
+    ['two notifying ends at once (the user and the last participant leaving)', false, false, 'hangup', [[frame('call-1', 'callEnded')]]],
+    ['a notifying end raced by a quiet one', false, true, 'hangup', [[frame('call-1', 'callEnded')]]],
+    ['a quiet end (the page) raced by a notifying one (the user)', true, false, 'quietHangup', []],
+  ])('%s: one teardown, the first one\'s status and report', async (_name, firstQuiet, secondQuiet, status, reports) => {
     const ctx = callsContext();
     await callIn(ctx, 'call-1', 'inCall');
     ctx.gateway.journal.length = 0;
@@ -109,9 +111,9 @@ describe('hangup outcomes', () => {
     expect(secondDone).toBe(true);
     await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
     await Promise.all([first, second]);
-    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', status]);
     expect(ctx.gateway.journal).toEqual(['hangupHandle', 'releaseHandle', 'closeSession']);
-    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[frame('call-1', 'callEnded')]]);
+    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual(reports);
   });
 });
 
@@ -239,6 +241,96 @@ describe('callActive and the next call', () => {
     await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
     expect(ctx.platform.webSocket.sockets[0]!.closes).toHaveLength(1);
     expect(ctx.platform.firebase.nonFatals).toEqual([]);
+  });
+});
+
+describe('"end and answer": a second call answered while the first is hung up', () => {
+  const joins = (ctx: CallsContext, callId: string) => ctx.gateway.journal.filter((s) => s.startsWith(`join ${callId} `)).length;
+
+  /** Call 1 in progress, call 2 ringing; the leave of call 1 waits until `answerLeave`. */
+  async function twoCalls(): Promise<{ ctx: CallsContext; second: Call; answerLeave: () => void }> {
+    const ctx = callsContext();
+    await callIn(ctx, 'call-1', 'inCall');
+    const second = await callIn(ctx, 'call-2', 'pending');
+    const answerLeave = ctx.gateway.hold('hangupHandle');
+    return { ctx, second, answerLeave };
+  }
+
+  it.each<[string, number | undefined, number]>([
+    ['the leave answered after 300 ms', 300, 300],
+    ['a leave never answered', undefined, TEARDOWN_STEP_LIMIT_MS],
+  ])('%s: the answer waits for the first call\'s teardown, then joins', async (_name, leaveAfter, joinsAfter) => {
+    const { ctx, second, answerLeave } = await twoCalls();
+    const ending = ctx.hangup.hangup('call-1', false);
+    const answering = ctx.callScreen.answerCall({ callUUID: second.callUuid });
+    // Not beside the first call: the phone leaves its room before it joins the next.
+    await vi.advanceTimersByTimeAsync(joinsAfter - 1);
+    expect(joins(ctx, 'call-2')).toBe(0);
+    if (leaveAfter !== undefined) {
+      await vi.advanceTimersByTimeAsync(1);
+      answerLeave();
+    } else {
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await answering;
+    expect(ctx.calls.statuses('call-2')).toEqual(['joiningCall', 'inCall']);
+    expect(joins(ctx, 'call-2')).toBe(1);
+    expect(ctx.conference).toMatchObject({ callActive: true, currentCallId: 'call-2' });
+    // The first call ended as any user's end does.
+    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.gateway.sessions[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[frame('call-1', 'callEnded')]]);
+    expect(ctx.gateway.sessions[1]!.closed).toBe(false);
+    expect(ctx.conference.callActive).toBe(true);
+  });
+
+  it('an answer with no other call ending joins at once, and a second answer of the same call is turned away', async () => {
+    const ctx = callsContext();
+    const call = await callIn(ctx, 'call-1', 'pending');
+    await Promise.all([ctx.callScreen.answerCall({ callUUID: call.callUuid }), ctx.callScreen.answerCall({ callUUID: call.callUuid })]);
+    expect(joins(ctx, 'call-1')).toBe(1);
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+  });
+
+  it('a call the page ends while its answer waits is not joined', async () => {
+    const { ctx, second, answerLeave } = await twoCalls();
+    const ending = ctx.hangup.hangup('call-1', false);
+    const answering = ctx.callScreen.answerCall({ callUUID: second.callUuid });
+    await settle();
+    await ctx.hangup.hangup('call-2', true);
+    answerLeave();
+    await answering;
+    expect(ctx.calls.statuses('call-2')).toEqual(['quietHangup']);
+    expect(joins(ctx, 'call-2')).toBe(0);
+    expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.platform.log.text()).toContain(`[answerCall] ${second.callUuid} ended while the answer waited, not joining`);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+  });
+
+  it('a first call still storing its end when the wait runs out: the second joins, and that end leaves it alone', async () => {
+    const { ctx, second, answerLeave } = await twoCalls();
+    answerLeave();
+    const store = deferred();
+    const update = ctx.calls.updateCallStatus.bind(ctx.calls);
+    vi.spyOn(ctx.calls, 'updateCallStatus').mockImplementation(async (callId, status) => {
+      if (callId === 'call-1') await store.promise;
+      await update(callId, status);
+    });
+    const ending = ctx.hangup.hangup('call-1', false);
+    const answering = ctx.callScreen.answerCall({ callUUID: second.callUuid });
+    await vi.advanceTimersByTimeAsync(TEARDOWN_STEP_LIMIT_MS);
+    await answering;
+    expect(ctx.calls.statuses('call-2')).toEqual(['joiningCall', 'inCall']);
+    store.resolve();
+    await settle();
+    expect(ctx.calls.status('call-1')).toBe('hangup');
+    expect(ctx.conference).toMatchObject({ callActive: true, currentCallId: 'call-2' });
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(ctx.gateway.sessions[1]!.closed).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@ import { SOCKET_OPEN } from '../platform/websocket';
 import { CallInputError, isWebSocketAddress } from './addresses';
 import { releaseCallMedia } from './teardown';
 
-type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference'>;
+type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference' | 'liveCalls'>;
 
 /** How long the report's connection stays open after the message was handed to it. */
 export const API_REPORT_WAIT_MS = 10_000;
@@ -41,6 +41,10 @@ export class HangupImpl implements Hangup {
   constructor(private readonly ctx: HangupContext) {}
 
   hangup(callId: string, quiet: boolean): Promise<void> {
+    const { liveCalls } = this.ctx;
+    // A call joined by another composition of this runtime is torn down there, where its gateway objects are.
+    const holder = liveCalls.holderOf(callId);
+    if (holder && holder !== this) return holder.hangup(callId, quiet);
     const ending = this.ending.get(callId);
     if (ending) return ending;
     let resolveEnded!: () => void;
@@ -48,9 +52,11 @@ export class HangupImpl implements Hangup {
     // Once the status is stored a later hang-up runs on its own again (a quiet one still records "quietHangup").
     const markEnded = (): void => {
       if (this.ending.get(callId) === ended) this.ending.delete(callId);
+      liveCalls.release(callId, this);
       resolveEnded();
     };
     this.ending.set(callId, ended);
+    liveCalls.ending(callId, ended);
     return this.run(callId, quiet, markEnded).finally(markEnded);
   }
 
@@ -76,12 +82,11 @@ export class HangupImpl implements Hangup {
     try {
       if (current) {
         conference.participants.clear();
-        await releaseCallMedia(
-          { localStream: conference.localStream, handle: conference.audioBridgeHandle, session: conference.gatewaySession },
-          { clock: this.ctx.platform.clock, log: this.ctx.log },
-        );
-        // A later call's hold must not act on this call's tracks.
-        conference.remoteStreams.clear();
+        const media = { localStream: conference.localStream, handle: conference.audioBridgeHandle, session: conference.gatewaySession };
+        this.ctx.liveCalls.releasing(callId);
+        await releaseCallMedia(media, { clock: this.ctx.platform.clock, log: this.ctx.log });
+        // A later call's hold must not act on this call's tracks; a call answered meanwhile keeps its own.
+        if (conference.currentCallId === callId) conference.remoteStreams.clear();
       }
       if (quiet) {
         await calls.updateCallStatus(callId, 'quietHangup');

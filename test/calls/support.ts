@@ -11,6 +11,7 @@ import { CrashReporting } from '../../src/app/errors';
 import { CallScreenIntegrationImpl } from '../../src/calls/callScreen';
 import { AudioConferenceImpl } from '../../src/calls/conference';
 import { HangupImpl } from '../../src/calls/hangup';
+import { LiveCalls } from '../../src/calls/liveCalls';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 import { FakeGateway } from '../fakes/gateway';
 import { FakeWebRtc } from '../fakes/webrtc';
@@ -162,12 +163,13 @@ export interface CallsContext extends AppContext {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-export function callsContext(os: OperatingSystem = 'android', settings: Record<string, JsonValue> = defaultSettings): CallsContext {
+/** `liveCalls`: the runtime's, when the context is one of several compositions sharing it. */
+export function callsContext(os: OperatingSystem = 'android', settings: Record<string, JsonValue> = defaultSettings, liveCalls = new LiveCalls()): CallsContext {
   const platform = fakePlatform(os, { webrtc: new FakeWebRtc(), webSocket: new FakeWebSocketPort() }) as CallsContext['platform'];
   const gateway = new FakeGateway();
   const voipTokens: string[] = [];
   const unused = (name: string) => new Proxy({}, { get: (_t, key) => { throw new Error(`${name}.${String(key)} is not faked here`); } });
-  const ctx = { platform, deployment: testDeployment, log: new AppLog(platform.log), gateway, voipTokens } as unknown as Mutable<CallsContext>;
+  const ctx = { platform, deployment: testDeployment, log: new AppLog(platform.log), liveCalls, gateway, voipTokens } as unknown as Mutable<CallsContext>;
   ctx.errors = new CrashReporting(ctx);
   ctx.calls = new MemoryCallRecords();
   ctx.settings = new MemorySettings();

@@ -156,11 +156,20 @@ export class DesktopCallScreen {
     const refuse = (why: string): never => { throw new DeviceError(409, `cannot ${action} call ${uuid}: ${why}`); };
     if (entry.state === 'ended') refuse('it has ended');
     switch (action) {
-      case 'answer':
+      case 'answer': {
         if (entry.state !== 'ringing') refuse('it is not ringing');
+        // The phones' default for a second call: "end and answer". The system ends the call in progress
+        // and tells the app, then tells it of the answer, without waiting for the app in between.
+        const ended = this.calls.filter((other) => other !== entry && other.state === 'active').map((other) => {
+          other.state = 'ended';
+          return this.emit('endCall', { callUUID: other.uuid });
+        });
         entry.state = 'active';
         this.changed();
-        return this.emit('answerCall', { callUUID: uuid });
+        this.trimEnded();
+        const answered = this.emit('answerCall', { callUUID: uuid });
+        return Promise.all([...ended, answered]).then(() => {});
+      }
       case 'end':
         entry.state = 'ended';
         this.changed();

@@ -1,0 +1,105 @@
+/**
+ * Two compositions of one runtime (the app and the push handler's context) sharing the database and the
+ * runtime's `LiveCalls`: a call joined in one of them ends there, whichever of them the end reaches.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Call } from '../store/call';
+import { callsContext, defaultSettings, endpoint, ringingCall, secrets, settle, type CallsContext } from '../../test/calls/support';
+import { API_REPORT_WAIT_MS } from './hangup';
+import { LiveCalls } from './liveCalls';
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+const frame = (callId: string, newStatus: string) =>
+  `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${secrets.apiToken}"},"disableSession":true}`;
+
+interface Runtime {
+  app: CallsContext;
+  push: CallsContext;
+  /** Every report either composition sent. */
+  reports(): string[][];
+}
+
+function runtime(): Runtime {
+  const liveCalls = new LiveCalls();
+  const app = callsContext('android', defaultSettings, liveCalls);
+  const push = callsContext('android', defaultSettings, liveCalls);
+  // One database file.
+  (push as { calls: CallsContext['calls'] }).calls = app.calls;
+  const reports = () => [...app.platform.webSocket.sockets, ...push.platform.webSocket.sockets].map((s) => s.sent);
+  return { app, push, reports };
+}
+
+/** A call rung by a push and answered there. */
+async function pushRungCall(r: Runtime, callId: string): Promise<Call> {
+  const callUuid = await ringingCall(r.push, callId);
+  const call = { callUuid, callId, status: 'pending', janusEndpoint: endpoint };
+  await r.push.conference.joinCall(call);
+  r.push.gateway.journal.length = 0;
+  return { ...call, status: 'inCall' };
+}
+
+const teardown = ['hangupHandle', 'releaseHandle', 'closeSession'];
+
+describe('a call joined in the push context', () => {
+  it('the page\'s "callEnded", reaching the app, takes the phone out of the room quietly', async () => {
+    const r = runtime();
+    const call = await pushRungCall(r, 'call-1');
+    await r.app.hangup.hangup('call-1', true);
+    expect(r.push.gateway.journal).toEqual(teardown);
+    expect(r.push.gateway.session!.closed).toBe(true);
+    expect(r.push.gateway.streams[0]!.released).toBe(true);
+    expect(r.app.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'quietHangup']);
+    expect(r.push.platform.callScreen.ended).toEqual([call.callUuid]);
+    expect(r.push.conference.callActive).toBe(false);
+    expect(r.app.gateway.journal).toEqual([]);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    expect(r.reports()).toEqual([]);
+  });
+
+  it('an end while its join is under way stops the join there', async () => {
+    const r = runtime();
+    const callUuid = await ringingCall(r.push, 'call-1');
+    const release = r.push.gateway.hold('attach');
+    const joining = r.push.conference.joinCall({ callUuid, callId: 'call-1', status: 'pending', janusEndpoint: endpoint });
+    await r.push.gateway.reached('attach');
+    await r.app.hangup.hangup('call-1', true);
+    release();
+    await joining;
+    expect(r.push.gateway.count('startLocalAudio')).toBe(0);
+    expect(r.push.gateway.session!.closed).toBe(true);
+    expect(r.app.calls.statuses('call-1')).toEqual(['joiningCall', 'quietHangup']);
+    expect(r.push.conference.callActive).toBe(false);
+  });
+
+  it.each<[string, 'page' | 'screen', 'page' | 'screen', string, string[][]]>([
+    ['a quiet hang-up (the page) raced by a notifying one (the call screen)', 'page', 'screen', 'quietHangup', []],
+    ['a notifying hang-up (the call screen) raced by a quiet one (the page)', 'screen', 'page', 'hangup', [[frame('call-1', 'callEnded')]]],
+  ])('%s: one teardown, one status, the first one\'s report', async (_name, first, second, status, reports) => {
+    const r = runtime();
+    await pushRungCall(r, 'call-1');
+    // The page's end reaches the app; the call screen's goes to the push context, which rang the call.
+    const end = (by: 'page' | 'screen') => (by === 'page' ? r.app.hangup.hangup('call-1', true) : r.push.hangup.hangup('call-1', false));
+    const ending = [end(first), end(second)];
+    await settle();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await Promise.all(ending);
+    expect(r.push.gateway.journal).toEqual(teardown);
+    expect(r.app.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', status]);
+    expect(r.reports()).toEqual(reports);
+  });
+
+  it('once it has ended, a later call joined in the app is the app\'s own', async () => {
+    const r = runtime();
+    await pushRungCall(r, 'call-1');
+    await r.app.hangup.hangup('call-1', true);
+    const callUuid = await ringingCall(r.app, 'call-2');
+    await r.app.conference.joinCall({ callUuid, callId: 'call-2', status: 'pending', janusEndpoint: endpoint });
+    r.app.gateway.journal.length = 0;
+    r.push.gateway.journal.length = 0;
+    await r.push.hangup.hangup('call-2', true);
+    expect(r.app.gateway.journal).toEqual(teardown);
+    expect(r.push.gateway.journal).toEqual([]);
+  });
+});
