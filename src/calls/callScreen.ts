@@ -129,8 +129,12 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     }
     this.ctx.log.plain('[answerCall] ' + call.callId);
     // "End and answer": the first call's end comes just before this answer. Its teardown holds the way
-    // (the room, the microphone, `callActive`) for at most its step limit; the answer waits for it.
-    if (await this.waitForOtherEnds(call.callId)) {
+    // (the room, the microphone, `callActive`) for at most its step limit; the answer waits for it. With
+    // nothing to wait for the join starts with no await in between, so an end pressed right after the
+    // answer finds the call joining.
+    const endings = this.ctx.liveCalls.endingOtherThan(call.callId);
+    if (endings.length > 0) {
+      await this.waitForEnds(endings);
       call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
       if (!call || (FINAL_STATUSES as readonly string[]).includes(call.status)) {
         this.ctx.log.plain('[answerCall] ' + event.callUUID + ' ended while the answer waited, not joining');
@@ -145,10 +149,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     this.callUi.setCurrentCallActive(event.callUUID);
   }
 
-  /** Waits for the hang-ups of other calls under way, at most `TEARDOWN_STEP_LIMIT_MS`; answers whether there were any. */
-  private async waitForOtherEnds(callId: string): Promise<boolean> {
-    const endings = this.ctx.liveCalls.endingOtherThan(callId);
-    if (endings.length === 0) return false;
+  /** Waits for hang-ups under way, at most `TEARDOWN_STEP_LIMIT_MS`. */
+  private async waitForEnds(endings: Promise<void>[]): Promise<void> {
     const { clock } = this.ctx.platform;
     let timer: unknown;
     const late = new Promise<void>((resolve) => { timer = clock.setTimeout(resolve, TEARDOWN_STEP_LIMIT_MS); });
@@ -157,7 +159,6 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     } finally {
       clock.clearTimeout(timer);
     }
-    return true;
   }
 
   async endCall(event: EndCallEvent): Promise<void> {

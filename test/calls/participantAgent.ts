@@ -21,6 +21,9 @@ interface Participant {
   id: string | number | undefined;
   reports: RemoteTrackReport[];
   events: GatewayEvent[];
+  /** The room as this participant sees it: who is in it (id to display name), and who left when (Date.now()). */
+  present: Map<string, string>;
+  left: { id: string; display: string; at: number }[];
   listener: Listener;
 }
 
@@ -43,7 +46,7 @@ serveAgent({
     const handle = await session.attachAudioBridge();
     await handle.startLocalAudio({ audio: true, video: false });
     await handle.requestJoin(room, name);
-    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], listener: new Listener() };
+    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], present: new Map(), left: [], listener: new Listener() };
     participants.set(name, p);
     handle.remoteTrackFeed.subscribe((report) => {
       p.reports.push(report);
@@ -53,6 +56,14 @@ serveAgent({
       (event) => {
         p.events.push(event);
         if (event.kind === 'joined') p.id = event.id;
+        if (event.kind === 'joined' || event.kind === 'participants') {
+          for (const other of event.participants ?? []) p.present.set(String(other.id), other.display ?? '');
+        }
+        if (event.kind === 'leaving') {
+          const id = String(event.leaving);
+          p.left.push({ id, display: p.present.get(id) ?? '', at: Date.now() });
+          p.present.delete(id);
+        }
         handle.applyRemoteDescription(event.jsep).catch(() => {});
       },
       () => {},
@@ -66,6 +77,12 @@ serveAgent({
       return state === 'connected' || state === 'completed' || undefined;
     });
     return { id: p.id ?? null };
+  },
+
+  /** The others in the room as the gateway told this participant, and who left when. */
+  room(name: string) {
+    const p = get(name);
+    return { present: [...p.present.values()], left: p.left };
   },
 
   /** Loudest level (dBFS, null for silence) of what the room sent over `ms`. */

@@ -11,6 +11,9 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { App } from '../../src/app/createApp';
 import { createApp } from '../../src/app/createApp';
+import { PUSH_COMPOSITION } from '../../src/calls/callScreenRouter';
+import { LiveCalls } from '../../src/calls/liveCalls';
+import { createPushContext, type PushContext } from '../../src/push/pushContext';
 import type { JsonValue, LogLevel, LogPort, MediaStreamLike, SocketLike, SocketMessageEvent, WebSocketPort } from '../../src/platform';
 import type { CallStatus } from '../../src/store/call';
 import { DesktopCallScreen, MAIN_CLIENT, type CallScreenAction } from '../../hosts/desktop/adapters/callScreen';
@@ -42,8 +45,12 @@ export interface PhoneStart {
   socketSource?: string;
 }
 
+type Composition = 'app' | 'push';
+
 interface Phone {
   app: App;
+  /** The push handler's context, as the desktop host composes it beside the app: the same adapters, its own call-screen client. */
+  pushContext: PushContext;
   platform: FakePlatform;
   screen: DesktopCallScreen;
   webrtc: DesktopWebRtc;
@@ -80,6 +87,8 @@ const gatewayFrames = {
   holding: false,
   held: [] as (() => void)[],
   sent: [] as string[],
+  /** Every gateway socket the phone opened, with what it sent when; kept across holds. */
+  sockets: [] as { socket: SocketLike; sent: { kind: string; at: number }[] }[],
 };
 
 function holdingGatewayFrames(port: WebSocketPort): WebSocketPort {
@@ -87,10 +96,13 @@ function holdingGatewayFrames(port: WebSocketPort): WebSocketPort {
     connect(url, protocols) {
       const socket = port.connect(url, protocols);
       if (!protocols.includes('janus-protocol')) return socket;
+      const record = { socket, sent: [] as { kind: string; at: number }[] };
+      gatewayFrames.sockets.push(record);
       const send = socket.send.bind(socket);
       socket.send = (text: string) => {
         send(text);
         gatewayFrames.sent.push(text);
+        record.sent.push({ kind: (JSON.parse(text) as { janus: string }).janus, at: Date.now() });
         if (gatewayFrames.armed && text.includes('"request":"join"')) gatewayFrames.holding = true;
       };
       // The adapter reads its onmessage at each frame: the holding one stands in front of the app's.
@@ -166,16 +178,21 @@ serveAgent({
       sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
       callScreen: screen.clientFor(MAIN_CLIENT),
     });
-    const app = createApp(platform, { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret });
-    if (options.recovery === false) app.conference.recovery = undefined;
+    const deployment = { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret };
+    const liveCalls = new LiveCalls();
+    const app = createApp(platform, deployment, liveCalls);
+    const pushContext = createPushContext({ ...platform, callScreen: screen.clientFor(PUSH_COMPOSITION) }, deployment, liveCalls);
+    if (options.recovery === false) for (const c of [app, pushContext]) c.conference.recovery = undefined;
     const statusLog: Phone['statusLog'] = [];
-    const update = app.calls.updateCallStatus.bind(app.calls);
-    app.calls.updateCallStatus = async (callId, status, begin) => {
-      statusLog.push({ callId, status, at: Date.now() });
-      await update(callId, status, begin);
-    };
+    for (const { calls } of [app, pushContext]) {
+      const update = calls.updateCallStatus.bind(calls);
+      calls.updateCallStatus = async (callId, status, begin) => {
+        statusLog.push({ callId, status, at: Date.now() });
+        await update(callId, status, begin);
+      };
+    }
     process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });
-    phone = { app, platform, screen, webrtc, clock, dir, lines, statusLog, uncaught, listener: new Listener() };
+    phone = { app, pushContext, platform, screen, webrtc, clock, dir, lines, statusLog, uncaught, listener: new Listener() };
     await app.shell.main();
     await waitFor('the services', 10_000, () => app.shell.servicesInitialized || undefined);
     return { apiEndpoint };
@@ -185,6 +202,11 @@ serveAgent({
   async page(message: JsonValue) {
     const { app } = need();
     await app.bridge.handleWebAppMessage([message], { frameOrigin: app.webHost.webAppOrigin, isMainFrame: true });
+  },
+
+  /** A push data message, handled in the push context (as every push is on the desktop host). */
+  async push(data: Record<string, string>) {
+    await need().pushContext.push.fcmBackgroundMessagesHandler({ data });
   },
 
   /** What the call screen shows. */
@@ -224,8 +246,9 @@ serveAgent({
     return need().statusLog.filter((s) => s.callId === callId).map((s) => s.status);
   },
 
-  conference() {
-    const { conference } = need().app;
+  conference(composition: Composition = 'app') {
+    const p = need();
+    const { conference } = composition === 'app' ? p.app : p.pushContext;
     const local = conference.localStream?.getAudioTracks() ?? [];
     return {
       callActive: conference.callActive,
@@ -306,6 +329,11 @@ serveAgent({
     });
   },
 
+  /** The phone's gateway sockets: whether each is still open, and what it sent when. */
+  gatewaySockets() {
+    return gatewayFrames.sockets.map(({ socket, sent }) => ({ open: socket.readyState === 0 || socket.readyState === 1, sent }));
+  },
+
   /** Microphone tracks captured so far that are still live. */
   liveMicrophoneTracks() {
     return capture.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length;
@@ -356,6 +384,7 @@ serveAgent({
   if (phone) {
     phone.listener.stop();
     phone.clock.dispose();
+    await phone.pushContext.close().catch(() => {});
     phone.webrtc.dispose();
     rmSync(phone.dir, { recursive: true, force: true });
   }

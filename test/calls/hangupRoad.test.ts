@@ -1,0 +1,144 @@
+/**
+ * Ends of a call seen from every side, on the desktop host's composition (the app and the push context
+ * beside it, sharing the one call screen) against a real Janus in the test's own namespace: what the
+ * other participant sees and hears, what Janus lists, what the chat API stand-in receives, and the phone.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
+import type { ApiConnection } from './phoneAgent';
+import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
+
+const PHONE_HZ = 660;
+const OTHER_HZ = 880;
+const TOKEN = 'chat-api-token-e2e-0002';
+const API_PROTOCOL = 'velmora-chat-api';
+/** The phone's display name in the room. */
+const PHONE = 'Velmora Chat mobile';
+/** What a participant may wait to see the phone leave after the phone's end. */
+const LEAVE_SEEN_WITHIN_MS = 2_000;
+
+const rooms = { pushRung: 'call-e2e-push-rung', first: 'call-e2e-first-of-two', second: 'call-e2e-second-of-two' };
+
+const reportFrame = (callId: string, newStatus: string) =>
+  `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${TOKEN}"},"disableSession":true}`;
+
+interface RoomView { present: string[]; left: { id: string; display: string; at: number }[] }
+interface GatewaySocket { open: boolean; sent: { kind: string; at: number }[] }
+
+describeWithJanus('ending a call wherever it lives', () => {
+  let janus: JanusHarness;
+  let phone: NamespaceAgent;
+  let other: NamespaceAgent;
+
+  beforeAll(async () => {
+    janus = await startJanus({ rooms: Object.values(rooms) });
+    [phone, other] = await Promise.all([janus.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+    const { apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ });
+    await phone.call('page', { event: 'updateSettings', turnEndpoints: [], apiEndpoint, apiProtocol: API_PROTOCOL, apiToken: TOKEN });
+  });
+
+  afterAll(async () => {
+    await Promise.allSettled([phone?.close(), other?.close()]);
+    await janus?.close();
+  });
+
+  const api = () => phone.call<ApiConnection[]>('api');
+  const entries = () => phone.call<CallScreenEntry[]>('entries');
+  const roomOf = (name: string) => other.call<RoomView>('room', name);
+  const displays = async (room: string) => (await janus.listParticipants(room)).map((p) => p.display).sort();
+
+  /** Waits for the call's ringing entry on the call screen; answers its UUID and the composition it belongs to. */
+  const ringing = async (callId: string): Promise<CallScreenEntry> => {
+    let entry: CallScreenEntry | undefined;
+    for (let i = 0; i < 200 && !entry; i += 1) {
+      const row = await phone.call<{ call_uuid: string } | null>('row', callId);
+      entry = (await entries()).find((e) => e.uuid === row?.call_uuid && e.state === 'ringing');
+      if (!entry) await new Promise((r) => setTimeout(r, 10));
+    }
+    if (!entry) throw new Error(`call ${callId} did not ring`);
+    return entry;
+  };
+
+  /** The phone joined: the other participant sees it, and Janus lists it. */
+  const phoneSeenIn = async (room: string, name: string): Promise<void> => {
+    await expect.poll(async () => (await roomOf(name)).present, { timeout: 10_000 }).toContain(PHONE);
+    expect(await displays(room)).toContain(PHONE);
+  };
+
+  /** The other participant saw the phone leave; answers how long after `since` (Date.now()). */
+  const phoneLeftAfter = async (name: string, since: number): Promise<number> => {
+    await expect.poll(async () => (await roomOf(name)).left.map((l) => l.display), { timeout: 10_000 }).toContain(PHONE);
+    return (await roomOf(name)).left.find((l) => l.display === PHONE)!.at - since;
+  };
+
+  it('a call rung by a push and answered there leaves its room when the page says "callEnded"', async () => {
+    const reportsBefore = (await api()).length;
+    await other.call('join', 'Ann', janus.url, janus.apiSecret, rooms.pushRung, OTHER_HZ);
+    await phone.call('push', { action: 'incomingCall', callId: rooms.pushRung, callerName: 'Ann', janusEndpoint: janus.url });
+    const entry = await ringing(rooms.pushRung);
+    expect(entry.client).toBe('push');
+    await phone.call('act', entry.uuid, 'answer');
+    await phone.call('waitRow', rooms.pushRung, 'inCall');
+    await phoneSeenIn(rooms.pushRung, 'Ann');
+    expect(await phone.call('conference', 'push')).toMatchObject({ callActive: true, currentCallId: rooms.pushRung });
+
+    // The page's end reaches the app's composition; the call lives in the push context's.
+    const endedAt = Date.now();
+    await phone.call('page', { event: 'callEnded', callId: rooms.pushRung });
+    expect(await phoneLeftAfter('Ann', endedAt)).toBeLessThan(LEAVE_SEEN_WITHIN_MS);
+    expect(await displays(rooms.pushRung)).toEqual(['Ann']);
+    expect(await phone.call('statuses', rooms.pushRung)).toEqual(['joiningCall', 'inCall', 'quietHangup']);
+    expect((await entries()).find((e) => e.uuid === entry.uuid)?.state).toBe('ended');
+    expect(await phone.call('conference', 'push')).toMatchObject({ callActive: false, participants: [], remoteStreams: [] });
+    // The leave went out, and no gateway socket is left to carry a keep-alive.
+    const sockets = await phone.call<GatewaySocket[]>('gatewaySockets');
+    await expect.poll(async () => (await phone.call<GatewaySocket[]>('gatewaySockets')).filter((s) => s.open), { timeout: 2_000 }).toEqual([]);
+    expect(sockets.flatMap((s) => s.sent).filter((f) => f.at >= endedAt).map((f) => f.kind)).not.toContain('keepalive');
+    // A quiet end: the chat API is told nothing.
+    expect(await api()).toHaveLength(reportsBefore);
+
+    // The other participant leaving later finds the phone gone; nothing fails on the phone.
+    await other.call('leave', 'Ann');
+    await phone.call('waitRow', rooms.pushRung, null, 3_000);
+    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
+    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  }, 60_000);
+
+  it('answering a second call during a first ends the first, reported "callEnded", and joins the second', async () => {
+    const reportsBefore = (await api()).length;
+    await other.call('join', 'Ben', janus.url, janus.apiSecret, rooms.first, OTHER_HZ);
+    await other.call('join', 'Cy', janus.url, janus.apiSecret, rooms.second, OTHER_HZ);
+    await phone.call('page', { event: 'incomingCall', callId: rooms.first, caller: 'Ben', janusEndpoint: janus.url });
+    const first = await ringing(rooms.first);
+    await phone.call('act', first.uuid, 'answer');
+    await phone.call('waitRow', rooms.first, 'inCall');
+    await phoneSeenIn(rooms.first, 'Ben');
+
+    await phone.call('page', { event: 'incomingCall', callId: rooms.second, caller: 'Cy', janusEndpoint: janus.url });
+    const second = await ringing(rooms.second);
+    // "End and answer": the screen's answer lasts as long as the first call's report; it is not awaited here.
+    const answeredAt = Date.now();
+    const answering = phone.call('act', second.uuid, 'answer');
+
+    expect(await phoneLeftAfter('Ben', answeredAt)).toBeLessThan(LEAVE_SEEN_WITHIN_MS);
+    await phone.call('waitRow', rooms.second, 'inCall');
+    await phoneSeenIn(rooms.second, 'Cy');
+    const heard = await other.call<{ frequencyHz: number; contrastDb: number }>('listen', 'Cy', 1000, PHONE_HZ, OTHER_HZ);
+    expect(heard.frequencyHz).toBeGreaterThan(PHONE_HZ - 30);
+    expect(heard.frequencyHz).toBeLessThan(PHONE_HZ + 30);
+    expect(heard.contrastDb).toBeGreaterThan(20);
+
+    expect(await displays(rooms.first)).toEqual(['Ben']);
+    expect(await phone.call('statuses', rooms.first)).toEqual(['joiningCall', 'inCall', 'hangup']);
+    expect(await phone.call('statuses', rooms.second)).toEqual(['joiningCall', 'inCall']);
+    expect((await entries()).filter((e) => e.uuid === first.uuid || e.uuid === second.uuid).map((e) => e.state)).toEqual(['ended', 'active']);
+    await expect.poll(async () => (await api()).slice(reportsBefore).map((c) => c.frames.map((f) => f.text)), { timeout: 5_000 })
+      .toEqual([[reportFrame(rooms.first, 'callEnded')]]);
+    expect(await phone.call('conference')).toMatchObject({ callActive: true, currentCallId: rooms.second, participants: [expect.any(String)] });
+
+    await phone.call('page', { event: 'callEnded', callId: rooms.second });
+    await Promise.all([answering, other.call('leave', 'Ben'), other.call('leave', 'Cy')]);
+    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
+    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  }, 60_000);
+});
