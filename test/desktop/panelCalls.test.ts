@@ -104,6 +104,26 @@ describe('a call card', () => {
   });
 });
 
+describe('a call rung by a push', () => {
+  it('ends in its room when the page says "callEnded" to the app: the leave goes out and the gateway socket closes', async () => {
+    const h = (host = await startTestHost());
+    await h.app.settings.upsertSetting('turnEndpoints', TURN);
+    gateway = await startScriptedGateway();
+    gateway.respond('message', (req) => (req.body?.request === 'join'
+      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea' }] })]
+      : janusReplies(req)));
+    const uuid = await ringAndAnswer(h, 'call-pushed', gateway.url);
+    expect((await cardOf(h, uuid)).client).toBe('push');
+    await vi.waitFor(async () => expect((await cardOf(h, uuid)).status).toBe('inCall'), { timeout: 10_000, interval: 100 });
+
+    await h.app.bridge.handleWebAppMessage([{ event: 'callEnded', callId: 'call-pushed' }], { frameOrigin: h.app.webHost.webAppOrigin, isMainFrame: true });
+    await gateway.next((r) => r.body?.request === 'leave');
+    await vi.waitFor(() => expect(gateway!.openConnections()).toBe(0), { timeout: 5_000, interval: 50 });
+    await vi.waitFor(async () => expect((await cardOf(h, uuid)).statuses.map((s: { status: string }) => s.status))
+      .toEqual(['pending', 'joiningCall', 'inCall', 'quietHangup']), { timeout: 5_000, interval: 100 });
+  });
+});
+
 describe('why the services have not started', () => {
   it('lists the answers the permission gate still waits for, and says so once on the log', async () => {
     const lines: string[] = [];
