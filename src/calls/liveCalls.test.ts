@@ -25,8 +25,9 @@ function runtime(): Runtime {
   const liveCalls = new LiveCalls();
   const app = callsContext('android', defaultSettings, liveCalls);
   const push = callsContext('android', defaultSettings, liveCalls);
-  // One database file.
+  // One database file, and one runtime's UUIDs.
   (push as { calls: CallsContext['calls'] }).calls = app.calls;
+  (push.platform as { uuid: CallsContext['platform']['uuid'] }).uuid = app.platform.uuid;
   const reports = () => [...app.platform.webSocket.sockets, ...push.platform.webSocket.sockets].map((s) => s.sent);
   return { app, push, reports };
 }
@@ -88,6 +89,25 @@ describe('a call joined in the push context', () => {
     expect(r.push.gateway.journal).toEqual(teardown);
     expect(r.app.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', status]);
     expect(r.reports()).toEqual(reports);
+  });
+
+  it('an answer in the app while the push context hangs its call up waits for that teardown, then joins', async () => {
+    const r = runtime();
+    await pushRungCall(r, 'call-1');
+    const callUuid = await ringingCall(r.app, 'call-2');
+    const answerLeave = r.push.gateway.hold('hangupHandle');
+    const ending = r.push.hangup.hangup('call-1', false);
+    const answering = r.app.callScreen.answerCall({ callUUID: callUuid });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(r.app.gateway.count('join')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    answerLeave();
+    await answering;
+    expect(r.app.calls.statuses('call-2')).toEqual(['joiningCall', 'inCall']);
+    expect(r.app.calls.status('call-1')).toBe('hangup');
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+    expect(r.reports()).toEqual([[frame('call-1', 'callEnded')]]);
   });
 
   it('once it has ended, a later call joined in the app is the app\'s own', async () => {
