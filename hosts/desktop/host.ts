@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createApp, type App } from '../../src/app/createApp';
+import { createAppRuntime, type AppRuntime } from '../../src/app/runtime';
 import type { AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort } from '../../src/platform';
 import { createPushContext, type PushContext } from '../../src/push/pushContext';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
@@ -53,7 +54,7 @@ export interface DesktopHostOptions {
   /** Tests: a web view that is not Chromium. */
   toolkit?: ChromiumToolkit;
   /** Tests: the push context's factory. */
-  createPushContext?: (platform: Platform, deployment: Deployment) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>;
+  createPushContext?: (platform: Platform, deployment: Deployment, runtime: AppRuntime) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>;
   /** Echo log lines to stdout (default true). */
   logToStdout?: boolean;
   /** The data folder's lock, taken by the caller (the CLI) and released by it; absent: the host takes and releases its own. */
@@ -247,7 +248,9 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   };
   const platform: Platform = { ...own, ...overrides };
 
-  const theApp = createApp(platform, deployment);
+  // One JavaScript runtime holds both compositions, as on a phone.
+  const runtime = createAppRuntime();
+  const theApp = createApp(platform, deployment, runtime);
   const journal = new CallJournal(() => bus.changed('calls'));
   journal.follow(theApp.calls);
 
@@ -262,7 +265,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   let pushContext: (Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>) | undefined;
   const runPush = async (message: RemoteMessage): Promise<void> => {
     if (!pushContext) {
-      pushContext = makePushContext(pushPlatform, deployment);
+      pushContext = makePushContext(pushPlatform, deployment, runtime);
       if ('calls' in pushContext) journal.follow((pushContext as PushContext).calls);
     }
     await pushContext.push.fcmBackgroundMessagesHandler(message);

@@ -2,7 +2,7 @@ import type {
   AnswerCallEvent, DidDisplayIncomingCallEvent, EndCallEvent, JsonValue, MediaStreamLike, Platform, Deployment,
   SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent, WebViewController, BridgeCaller, RemoteMessage,
   NotificationResponse, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
-  PermissionStatus, RuntimePermission,
+  PermissionStatus, RuntimePermission, CallEndReason,
 } from '../platform';
 import type { Call, CallStatus } from '../store/call';
 import type { OrderedDatabase } from '../store/ordering';
@@ -12,6 +12,7 @@ import type {
 } from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 import type { JoinFailure } from '../calls/joinFailure';
+import type { AppRuntime } from './runtime';
 
 /**
  * The contracts between subsystems. Each subsystem is one object; it receives the collaborators it needs
@@ -133,6 +134,8 @@ export interface CallScreenIntegration {
 
 export interface CallUi {
   endCall(uuid: string): void;
+  /** The call ended by itself (unanswered): off the call screen, shown the system's way, no end event back. */
+  reportEndCall(uuid: string, reason: CallEndReason): void;
   setCurrentCallActive(uuid: string): void;
   /** iOS: true without asking; Android: the native answer, a missing answer counting as false. */
   hasPhoneAccount(): Promise<boolean>;
@@ -181,6 +184,8 @@ export interface PushMessaging {
 export interface LocalNotifications {
   initLocalNotifications(): Promise<void>;
   showLocalNotification(id: number, title: string, body: string): Promise<void>;
+  /** "Missed call" naming the caller, on the chat-message channel; one per call id, a later one replacing it. */
+  showMissedCallNotification(callId: string, caller: string): Promise<void>;
   cancelLocalNotification(id: number): Promise<void>;
   onDidReceiveNotificationResponse(response: NotificationResponse): Promise<void>;
   notificationTapBackground(response: NotificationResponse): void;
@@ -190,6 +195,8 @@ export interface LocalNotifications {
 export interface AppContext {
   readonly platform: Platform;
   readonly deployment: Deployment;
+  /** Shared with the runtime's other compositions. */
+  readonly runtime: AppRuntime;
   readonly log: AppLog;
   readonly errors: ErrorReporter;
   readonly shell: Shell;

@@ -1,6 +1,8 @@
 import type { Deployment, Platform } from '../platform';
 import type { AppContext } from './context';
 import { AppLog } from './log';
+import { ringTimeoutProblem } from './deployment';
+import { createAppRuntime, type AppRuntime } from './runtime';
 import { CrashReporting } from './errors';
 import { AppShell } from './shell';
 import { PermissionGateImpl } from './permissionGate';
@@ -29,15 +31,17 @@ export function checkDeployment(deployment: Deployment): void {
   if (url.protocol !== 'https:') {
     throw new Error(`the web-app address must use HTTPS, got ${url.protocol.replace(/:$/, '')}: ${url.origin}`);
   }
+  const ringTimeout = ringTimeoutProblem(deployment.ringTimeoutSeconds);
+  if (ringTimeout) throw new Error(ringTimeout);
 }
 
 /**
  * Builds every subsystem of one execution context. Collaborators are read through the context when they
  * run, so the order below is free.
  */
-export function composeContext(platform: Platform, deployment: Deployment): AppContext {
+export function composeContext(platform: Platform, deployment: Deployment, runtime: AppRuntime = createAppRuntime()): AppContext {
   checkDeployment(deployment);
-  const ctx = { platform, deployment, log: new AppLog(platform.log) } as { -readonly [K in keyof AppContext]: AppContext[K] };
+  const ctx = { platform, deployment, runtime, log: new AppLog(platform.log) } as { -readonly [K in keyof AppContext]: AppContext[K] };
   ctx.errors = new CrashReporting(ctx);
   ctx.shell = new AppShell(ctx);
   ctx.permissionGate = new PermissionGateImpl(ctx);
@@ -58,7 +62,10 @@ export function composeContext(platform: Platform, deployment: Deployment): AppC
   return ctx;
 }
 
-/** The whole app for one process. Only a host's entry file calls this, once; tests make one per test. */
-export function createApp(platform: Platform, deployment: Deployment): App {
-  return composeContext(platform, deployment);
+/**
+ * The whole app for one process. Only a host's entry file calls this, once; tests make one per test. The
+ * runtime's push context gets the same `runtime`.
+ */
+export function createApp(platform: Platform, deployment: Deployment, runtime?: AppRuntime): App {
+  return composeContext(platform, deployment, runtime);
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { Deployment, Platform, SqliteDatabase, SqlitePort } from '../platform';
 import { composeContext } from '../app/createApp';
+import type { AppRuntime } from '../app/runtime';
 
 /**
  * The push handler's own execution context: the same pieces as the app, composed afresh, of which only
@@ -9,7 +10,7 @@ import { composeContext } from '../app/createApp';
  */
 export type PushContext = Pick<
   AppContext,
-  'platform' | 'deployment' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
+  'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
 > & {
   /** Closes the database connections this context opened; later opens fail. */
   close(): Promise<void>;
@@ -48,9 +49,12 @@ function trackingSqlite(sqlite: SqlitePort): { port: SqlitePort; close(): Promis
   return { port, close };
 }
 
-/** Composes a push context for one platform; nothing runs until its push handler is called. */
-export function createPushContext(platform: Platform, deployment: Deployment): PushContext {
+/**
+ * Composes a push context for one platform; nothing runs until its push handler is called. `runtime` is
+ * the one the app's composition in the same runtime has, when there is one.
+ */
+export function createPushContext(platform: Platform, deployment: Deployment, runtime?: AppRuntime): PushContext {
   const sqlite = trackingSqlite(platform.sqlite);
-  const ctx = composeContext({ ...platform, sqlite: sqlite.port }, deployment);
+  const ctx = composeContext({ ...platform, sqlite: sqlite.port }, deployment, runtime);
   return Object.assign(ctx, { close: sqlite.close });
 }

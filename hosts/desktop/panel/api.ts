@@ -122,6 +122,7 @@ function callCards(device: PanelDevice, rows: Record<string, unknown>[], confere
     const callId = history?.callId ?? (row ? String(row.call_id) : undefined);
     return cardFor(callId, history, row, conferences, audio, {
       uuid: entry.uuid, callerName: entry.callerName, screen: entry.state, held: entry.held, muted: entry.muted, client: entry.client, shownAt: entry.shownAt,
+      endReason: entry.endReason,
     });
   });
   return cards.reverse();

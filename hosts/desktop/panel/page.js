@@ -251,7 +251,7 @@ function renderCallScreen(state) {
       buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     }
-    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : 'ended',
+    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
       card.held ? 'on hold' : null, card.muted ? 'muted' : null,
       card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
     const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
