@@ -168,9 +168,29 @@ export interface AudioConference {
   handleRemoteTrack(report: RemoteTrackReport): Promise<void>;
 }
 
+/** One report to the chat API as it goes out: tried, retried, delivered or given up. For display only. */
+export interface ApiReportState {
+  callId: string;
+  callUuid: string | null;
+  newStatus: string;
+  /** queued: behind an earlier report of the call; retrying: waiting for its next try. */
+  state: 'queued' | 'sending' | 'retrying' | 'sent' | 'dropped';
+  attempts: number;
+  /** Milliseconds since the Unix epoch. */
+  firstTriedAt: number | null;
+  nextAttemptAt: number | null;
+  deliveredAt: number | null;
+  /** Why the latest try failed (never an address or a token). */
+  lastFailure: string | null;
+}
+
 export interface Hangup {
   hangup(callId: string, quiet: boolean): Promise<void>;
   sendApiMessage(message: Record<string, JsonValue>): Promise<void>;
+  /** The recent reports to the chat API by call id, oldest first. */
+  readonly apiReports?: ReadonlyMap<string, readonly ApiReportState[]>;
+  /** Watches the reports as they go; answers the function that stops watching. */
+  onApiReportChange?(listener: () => void): () => void;
 }
 
 export interface PushMessaging {

@@ -189,3 +189,50 @@ describe('a ring nobody answers', () => {
     expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toEqual([]);
   });
 });
+
+describe('a report while the chat API cannot be reached', () => {
+  it.each([
+    { how: 'a ringing call declined', newStatus: 'callRejected', stored: 'rejected', answer: false },
+    { how: 'an answered call ended', newStatus: 'callEnded', stored: 'hangup', answer: true },
+  ])('$how: tried again until the API is back 20 s later, delivered once, and shown on the call card', async ({ newStatus, stored, answer }) => {
+    const p = await phone();
+    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
+    await servicesUp(p);
+    gateway = await startScriptedGateway();
+    gateway.respond('message', (req) => (req.body?.request === 'join'
+      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
+      : janusReplies(req)));
+    // Rung by a push: the push context ends the call and sends its report.
+    const card = await ring(p, 'push', 'call-lift', 'Ada', gateway.url);
+    if (answer) {
+      expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
+      await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+    }
+
+    await p.api.stop();
+    expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/end?wait=1`)).status).toBe(200);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.reports).toEqual([
+      expect.objectContaining({ newStatus, state: 'retrying', attempts: 1, lastFailure: 'connection closed before sending, code 1006', nextAttemptAt: expect.any(String) }),
+    ]), { timeout: 5000, interval: 20 });
+    expect((await cardOf(p, 'call-lift'))?.status).toBe(stored);
+
+    const settle = () => new Promise<void>((resolve) => { setTimeout(resolve, 25); });
+    await p.clock.advance(20_000, settle);
+    expect((await cardOf(p, 'call-lift'))?.reports[0]).toMatchObject({ state: 'retrying', attempts: 5 });
+    await p.api.start();
+    await p.clock.advance(15_000, settle);
+    await vi.waitFor(() => expect(p.api.frames()).toHaveLength(1), { timeout: 5000, interval: 20 });
+    expect(p.api.frames()).toEqual([JSON.stringify({ action: 'updateCallStatus', data: { callId: 'call-lift', newStatus, token: TOKEN }, disableSession: true })]);
+    expect(p.api.connections.map((c) => c.protocol)).toEqual([API_PROTOCOL]);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.reports).toEqual([
+      expect.objectContaining({ newStatus, state: 'sent', attempts: 6, deliveredAt: expect.any(String), nextAttemptAt: null }),
+    ]), { timeout: 5000, interval: 20 });
+
+    // Nothing more goes out: a retry would come within 15 s.
+    await p.clock.advance(60_000);
+    expect(p.api.connections).toHaveLength(1);
+    if (answer) expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
+    // Nothing fatal, and no report about the report (the scripted answer's SDP is refused by libwebrtc: that one is expected).
+    expect(p.h.device.crashReports.recent.filter((r) => r.fatal || r.reason === 'while reporting call status')).toEqual([]);
+  }, 30_000);
+});
