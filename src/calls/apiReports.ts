@@ -65,7 +65,7 @@ export class ApiReports {
     const before = this.queues.get(callId);
     let firstTry!: () => void;
     const firstTried = new Promise<void>((resolve) => { firstTry = resolve; });
-    const run = (before ?? Promise.resolve()).then(() => this.deliver(state, message, firstTry));
+    const run = (before ?? Promise.resolve()).then(() => this.deliver(state, message, firstTry, before === undefined));
     const tail = run.then(undefined, () => {}).finally(() => {
       if (this.queues.get(callId) === tail) this.queues.delete(callId);
     });
@@ -79,7 +79,8 @@ export class ApiReports {
     await (await this.attempt(message)).done;
   }
 
-  private async deliver(state: ApiReportState, message: Record<string, JsonValue>, firstTry: () => void): Promise<void> {
+  /** `callerWaits`: the first try's failure goes to the caller of `submit`, who waits for it. */
+  private async deliver(state: ApiReportState, message: Record<string, JsonValue>, firstTry: () => void, callerWaits: boolean): Promise<void> {
     const { clock } = this.ctx.platform;
     const { log } = this.ctx;
     const nowMs = (): number => Math.floor(clock.nowMicros() / 1000);
@@ -94,11 +95,11 @@ export class ApiReports {
       try {
         attempt = await this.attempt(message);
       } catch (error) {
-        // Not the network: the settings no longer name a chat API. The first try's caller reports it.
+        // Not the network: the settings no longer name a chat API. A caller waiting for the first try reports it.
         state.state = 'dropped';
         state.lastFailure = error instanceof Error ? error.message : String(error);
         this.changed();
-        if (state.attempts === 1) throw error;
+        if (state.attempts === 1 && callerWaits) throw error;
         this.ctx.errors.reportError(error, ' failed to report the call status ', 'while reporting call status');
         return;
       }
