@@ -45,6 +45,7 @@ class RecordingCallScreen implements CallScreenPort {
     this.shown += 1;
   }
   endCall(): void {}
+  reportEndCall(): void {}
   setCurrentCallActive(): void {}
   async hasPhoneAccount(): Promise<boolean> { return true; }
   async hasDefaultPhoneAccount(): Promise<boolean> { return true; }

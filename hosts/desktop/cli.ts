@@ -12,6 +12,7 @@ import { wavProblem } from './adapters/wav';
 import type { Demo, DemoOptions } from './demo/index';
 import type { DesktopHost, DesktopHostOptions } from './host';
 import { isLoopbackHost } from './webview/certificates';
+import { ringTimeoutProblem } from '../../src/app/deployment';
 
 export const DEFAULT_PANEL_PORT = 4380;
 export const DEFAULT_DATA_DIR = '.data/desktop';
@@ -51,7 +52,7 @@ Options:
   --headed               show the web view as an app window of the phone's size (default: headless;
                          without a display: xvfb-run -a)
   --grant-all            answer every runtime permission request with "granted"
-  --deployment FILE      JSON: {"webAppUrl", "firebaseOptions": {"android", "ios"}, "gatewayApiSecret"}
+  --deployment FILE      JSON: {"webAppUrl", "firebaseOptions": {"android", "ios"}, "gatewayApiSecret", "ringTimeoutSeconds"}
   --chromium PATH        the Chromium binary (default: chromium on PATH, or $VELMORA_CHROMIUM)
   --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file, 16-bit PCM
                          (default: tone)
@@ -161,6 +162,7 @@ export interface DeploymentFile {
   webAppUrl?: string;
   firebaseOptions?: Deployment['firebaseOptions'];
   gatewayApiSecret?: string;
+  ringTimeoutSeconds?: number;
 }
 
 function checkFirebaseOptions(value: unknown, where: string): FirebaseOptions {
@@ -190,7 +192,7 @@ export function readDeploymentFile(file: string, warn: (line: string) => void): 
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new CliError(`the deployment file ${file} must hold a JSON object`);
   const data = json as Record<string, unknown>;
-  const known = new Set(['webAppUrl', 'firebaseOptions', 'gatewayApiSecret']);
+  const known = new Set(['webAppUrl', 'firebaseOptions', 'gatewayApiSecret', 'ringTimeoutSeconds']);
   const unknown = Object.keys(data).filter((k) => !known.has(k));
   if (unknown.length > 0) warn(`the deployment file has members this host does not use: ${unknown.join(', ')}`);
 
@@ -218,6 +220,11 @@ export function readDeploymentFile(file: string, warn: (line: string) => void): 
       // read a moment ago; nothing to add
     }
   }
+  if (data.ringTimeoutSeconds !== undefined) {
+    const problem = ringTimeoutProblem(data.ringTimeoutSeconds);
+    if (problem) throw new CliError(`the deployment's ringTimeoutSeconds: ${problem}`);
+    out.ringTimeoutSeconds = data.ringTimeoutSeconds as number;
+  }
   return out;
 }
 
@@ -240,11 +247,12 @@ export function resolveDeployment(options: CliOptions, file: DeploymentFile, env
     gatewayApiSecret = randomBytes(24).toString('base64url');
     notice('VELMORA_GATEWAY_API_SECRET is not set: using a random gateway API secret for this run');
   }
+  const ringTimeout = file.ringTimeoutSeconds === undefined ? {} : { ringTimeoutSeconds: file.ringTimeoutSeconds };
   if (webAppUrl === undefined) {
     if (!demoUrl) throw new Error('no web app and no demo');
-    return { deployment: { webAppUrl: demoUrl(), firebaseOptions, gatewayApiSecret }, demo: true };
+    return { deployment: { webAppUrl: demoUrl(), firebaseOptions, gatewayApiSecret, ...ringTimeout }, demo: true };
   }
-  return { deployment: { webAppUrl: new URL(webAppUrl).origin, firebaseOptions, gatewayApiSecret }, demo: false };
+  return { deployment: { webAppUrl: new URL(webAppUrl).origin, firebaseOptions, gatewayApiSecret, ...ringTimeout }, demo: false };
 }
 
 /** A self-signed certificate is acceptable for the demo and for a loopback web app only. */

@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createApp, type App } from '../../src/app/createApp';
+import { createAppRuntime, type AppRuntime } from '../../src/app/runtime';
 import type { AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort } from '../../src/platform';
 import { createPushContext, type PushContext } from '../../src/push/pushContext';
-import { LiveCalls } from '../../src/calls/liveCalls';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
 import { createDesktopClock } from './adapters/clock';
 import { createDesktopCrashReports, type DesktopCrashReports } from './adapters/crashReports';
@@ -54,7 +54,7 @@ export interface DesktopHostOptions {
   /** Tests: a web view that is not Chromium. */
   toolkit?: ChromiumToolkit;
   /** Tests: the push context's factory. */
-  createPushContext?: (platform: Platform, deployment: Deployment, liveCalls: LiveCalls) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>;
+  createPushContext?: (platform: Platform, deployment: Deployment, runtime: AppRuntime) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup'>>;
   /** Echo log lines to stdout (default true). */
   logToStdout?: boolean;
   /** The data folder's lock, taken by the caller (the CLI) and released by it; absent: the host takes and releases its own. */
@@ -248,11 +248,13 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   };
   const platform: Platform = { ...own, ...overrides };
 
-  // Shared by the app and the push context, as on a phone's runtime.
-  const liveCalls = new LiveCalls();
-  const theApp = createApp(platform, deployment, liveCalls);
+  // One JavaScript runtime holds both compositions, as on a phone.
+  const runtime = createAppRuntime();
+  const theApp = createApp(platform, deployment, runtime);
   const journal = new CallJournal(() => bus.changed('calls'));
   journal.follow(theApp.calls);
+  // A report's tries show on its call's card.
+  const stopWatchingReports = [theApp.hangup.onApiReportChange?.(() => bus.changed('calls'))];
 
   // The push handler's own composition: the same adapters, its own view of the call screen and the shade.
   const pushPlatform: Platform = {
@@ -262,11 +264,12 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   };
   const makePushContext = options.createPushContext ?? createPushContext;
   // One push context for the run, made at the first push: its calls must stay answerable after the push.
-  let pushContext: (Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference'>>) | undefined;
+  let pushContext: (Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup'>>) | undefined;
   const runPush = async (message: RemoteMessage): Promise<void> => {
     if (!pushContext) {
-      pushContext = makePushContext(pushPlatform, deployment, liveCalls);
+      pushContext = makePushContext(pushPlatform, deployment, runtime);
       if ('calls' in pushContext) journal.follow((pushContext as PushContext).calls);
+      stopWatchingReports.push(pushContext.hangup?.onApiReportChange?.(() => bus.changed('calls')));
     }
     await pushContext.push.fcmBackgroundMessagesHandler(message);
   };
@@ -280,6 +283,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     runPush,
     // A call rung by a push is answered in the push context: the panel follows that call too.
     conferences: () => (pushContext?.conference ? [theApp.conference, pushContext.conference] : [theApp.conference]),
+    hangups: () => (pushContext?.hangup ? [theApp.hangup, pushContext.hangup] : [theApp.hangup]),
   };
   let panel: Awaited<ReturnType<typeof startPanelServer>>;
   try {
@@ -319,6 +323,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
         await Promise.allSettled(steps);
         remoteAudio.stop();
         journal.close();
+        for (const stop of stopWatchingReports) stop?.();
         webrtc?.dispose();
         await sqlite.closeAll();
         errorHooks.uninstall();

@@ -2,7 +2,7 @@ import type {
   AnswerCallEvent, DidDisplayIncomingCallEvent, EndCallEvent, JsonValue, MediaStreamLike, Platform, Deployment,
   SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent, WebViewController, BridgeCaller, RemoteMessage,
   NotificationResponse, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
-  PermissionStatus, RuntimePermission,
+  PermissionStatus, RuntimePermission, CallEndReason,
 } from '../platform';
 import type { Call, CallStatus } from '../store/call';
 import type { OrderedDatabase } from '../store/ordering';
@@ -12,6 +12,7 @@ import type {
 } from '../calls/gateway/types';
 import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 import type { JoinFailure } from '../calls/joinFailure';
+import type { AppRuntime } from './runtime';
 import type { LiveCalls } from '../calls/liveCalls';
 
 /**
@@ -134,6 +135,8 @@ export interface CallScreenIntegration {
 
 export interface CallUi {
   endCall(uuid: string): void;
+  /** The call ended by itself (unanswered): off the call screen, shown the system's way, no end event back. */
+  reportEndCall(uuid: string, reason: CallEndReason): void;
   setCurrentCallActive(uuid: string): void;
   /** iOS: true without asking; Android: the native answer, a missing answer counting as false. */
   hasPhoneAccount(): Promise<boolean>;
@@ -166,9 +169,29 @@ export interface AudioConference {
   handleRemoteTrack(report: RemoteTrackReport): Promise<void>;
 }
 
+/** One report to the chat API as it goes out: tried, retried, delivered or given up. For display only. */
+export interface ApiReportState {
+  callId: string;
+  callUuid: string | null;
+  newStatus: string;
+  /** queued: behind an earlier report of the call; retrying: waiting for its next try. */
+  state: 'queued' | 'sending' | 'retrying' | 'sent' | 'dropped';
+  attempts: number;
+  /** Milliseconds since the Unix epoch. */
+  firstTriedAt: number | null;
+  nextAttemptAt: number | null;
+  deliveredAt: number | null;
+  /** Why the latest try failed (never an address or a token). */
+  lastFailure: string | null;
+}
+
 export interface Hangup {
   hangup(callId: string, quiet: boolean): Promise<void>;
   sendApiMessage(message: Record<string, JsonValue>): Promise<void>;
+  /** The recent reports to the chat API by call id, oldest first. */
+  readonly apiReports?: ReadonlyMap<string, readonly ApiReportState[]>;
+  /** Watches the reports as they go; answers the function that stops watching. */
+  onApiReportChange?(listener: () => void): () => void;
 }
 
 export interface PushMessaging {
@@ -182,6 +205,8 @@ export interface PushMessaging {
 export interface LocalNotifications {
   initLocalNotifications(): Promise<void>;
   showLocalNotification(id: number, title: string, body: string): Promise<void>;
+  /** "Missed call" naming the caller, on the chat-message channel; one per call id, a later one replacing it. */
+  showMissedCallNotification(callId: string, caller: string): Promise<void>;
   cancelLocalNotification(id: number): Promise<void>;
   onDidReceiveNotificationResponse(response: NotificationResponse): Promise<void>;
   notificationTapBackground(response: NotificationResponse): void;
@@ -191,6 +216,8 @@ export interface LocalNotifications {
 export interface AppContext {
   readonly platform: Platform;
   readonly deployment: Deployment;
+  /** Shared with the runtime's other compositions. */
+  readonly runtime: AppRuntime;
   readonly log: AppLog;
   readonly errors: ErrorReporter;
   readonly shell: Shell;

@@ -11,6 +11,11 @@ describe('checkDeployment', () => {
     expectThrow(() => checkDeployment({ webAppUrl, firebaseOptions: {}, gatewayApiSecret: 'x' }), Error, message);
   });
 
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('refuses a ring time-out of %s seconds', (ringTimeoutSeconds) => {
+    expect(() => checkDeployment({ webAppUrl: 'https://chat.example.com', firebaseOptions: {}, gatewayApiSecret: 'x', ringTimeoutSeconds }))
+      .toThrow(/^the ring time-out must be a positive number of seconds/);
+  });
+
   it('accepts an HTTPS address', () => {
     expect(() => checkDeployment({ webAppUrl: 'https://chat.example.com', firebaseOptions: {}, gatewayApiSecret: 'x' })).not.toThrow();
   });

@@ -1,6 +1,8 @@
 import type { Deployment, Platform } from '../platform';
 import type { AppContext } from './context';
 import { AppLog } from './log';
+import { ringTimeoutProblem } from './deployment';
+import { createAppRuntime, type AppRuntime } from './runtime';
 import { CrashReporting } from './errors';
 import { AppShell } from './shell';
 import { PermissionGateImpl } from './permissionGate';
@@ -13,7 +15,6 @@ import { CallRecordsImpl } from '../store/calls';
 import { CallScreenIntegrationImpl } from '../calls/callScreen';
 import { AudioConferenceImpl } from '../calls/conference';
 import { HangupImpl } from '../calls/hangup';
-import { LiveCalls } from '../calls/liveCalls';
 import { PushMessagingImpl } from '../push/messaging';
 import { LocalNotificationsImpl } from '../push/notifications';
 
@@ -30,15 +31,17 @@ export function checkDeployment(deployment: Deployment): void {
   if (url.protocol !== 'https:') {
     throw new Error(`the web-app address must use HTTPS, got ${url.protocol.replace(/:$/, '')}: ${url.origin}`);
   }
+  const ringTimeout = ringTimeoutProblem(deployment.ringTimeoutSeconds);
+  if (ringTimeout) throw new Error(ringTimeout);
 }
 
 /**
  * Builds every subsystem of one execution context. Collaborators are read through the context when they
- * run, so the order below is free. The compositions of one runtime share `liveCalls`.
+ * run, so the order below is free. The compositions of one runtime share `runtime`.
  */
-export function composeContext(platform: Platform, deployment: Deployment, liveCalls = new LiveCalls()): AppContext {
+export function composeContext(platform: Platform, deployment: Deployment, runtime: AppRuntime = createAppRuntime()): AppContext {
   checkDeployment(deployment);
-  const ctx = { platform, deployment, log: new AppLog(platform.log), liveCalls } as { -readonly [K in keyof AppContext]: AppContext[K] };
+  const ctx = { platform, deployment, runtime, liveCalls: runtime.liveCalls, log: new AppLog(platform.log) } as { -readonly [K in keyof AppContext]: AppContext[K] };
   ctx.errors = new CrashReporting(ctx);
   ctx.shell = new AppShell(ctx);
   ctx.permissionGate = new PermissionGateImpl(ctx);
@@ -59,7 +62,10 @@ export function composeContext(platform: Platform, deployment: Deployment, liveC
   return ctx;
 }
 
-/** The whole app for one process. Only a host's entry file calls this, once; tests make one per test. */
-export function createApp(platform: Platform, deployment: Deployment, liveCalls?: LiveCalls): App {
-  return composeContext(platform, deployment, liveCalls);
+/**
+ * The whole app for one process. Only a host's entry file calls this, once; tests make one per test. The
+ * runtime's push context gets the same `runtime`.
+ */
+export function createApp(platform: Platform, deployment: Deployment, runtime?: AppRuntime): App {
+  return composeContext(platform, deployment, runtime);
 }

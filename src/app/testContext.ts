@@ -9,7 +9,7 @@ import type { BridgeCaller, CallScreenSetupOptions, JsonValue, OperatingSystem }
 import type { Call } from '../store/call';
 import { fakePlatform, testDeployment, type FakePlatform } from '../../test/fakes/platform';
 import { AppLog } from './log';
-import { LiveCalls } from '../calls/liveCalls';
+import { createAppRuntime } from './runtime';
 import { CrashReporting } from './errors';
 import { AppShell } from './shell';
 import { PermissionGateImpl } from './permissionGate';
@@ -53,6 +53,7 @@ export class FakeCallUi implements CallUi {
   readonly prompts: { context: unknown; options: CallScreenSetupOptions['android'] }[] = [];
   queries = 0;
   endCall(): void {}
+  reportEndCall(): void {}
   setCurrentCallActive(): void {}
   async hasPhoneAccount(): Promise<boolean> {
     this.queries += 1;
@@ -97,8 +98,9 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
   const cancelled: number[] = [];
   const unused = (name: string) => new Proxy({}, { get: (_t, key) => { throw new Error(`${name}.${String(key)} is not faked here`); } });
 
+  const runtime = createAppRuntime();
   const ctx = {
-    platform, deployment: testDeployment, log: new AppLog(platform.log), liveCalls: new LiveCalls(),
+    platform, deployment: testDeployment, runtime, liveCalls: runtime.liveCalls, log: new AppLog(platform.log),
     services, callUi, recorded, deleted, upserts, rings, hangups, shown, cancelled,
   } as unknown as Mutable<TestContext>;
   ctx.errors = new CrashReporting(ctx);

@@ -426,3 +426,24 @@ describe('call screen events', () => {
     });
   });
 });
+
+describe('the ring time-out', () => {
+  it('lets an answer that comes while the time-out reads the record win: the call joins and stays', async () => {
+    vi.useFakeTimers();
+    try {
+      const ctx = callsContext();
+      await ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://janus.velmora.test/ws');
+      const uuid = ctx.calls.rows[0]!.call_uuid;
+      vi.advanceTimersByTime(60_000); // fires; its record lookup is under way
+      const answered = ctx.callScreen.answerCall({ callUUID: uuid });
+      await vi.advanceTimersByTimeAsync(0);
+      await answered;
+      expect(ctx.platform.callScreen.reportedEnds).toEqual([]);
+      expect(ctx.platform.callScreen.ended).toEqual([]);
+      expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,19 +1,27 @@
-import type { AppContext, CallScreenIntegration, CallUi } from '../app/context';
+import type { AppContext, CallScreenIntegration, CallStatusChange, CallUi } from '../app/context';
 import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
   MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent,
 } from '../platform';
 import { handleUncaughtError } from '../app/errors';
+import { ringTimeoutSeconds } from '../app/deployment';
 import { PlatformCallUi } from './callUi';
 import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
 import { FINAL_STATUSES } from '../store/call';
 
-type CallScreenContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData' | 'liveCalls'>;
+type CallScreenContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData' | 'notifications' | 'liveCalls'>;
 
 /** Hold and mute as the call screen last set them for one call; the microphone is live only when neither is on. */
 interface CallAudioState {
   hold: boolean;
   muted: boolean;
+}
+
+/** A ring that ends by itself when nobody answers it in time. */
+interface RingTimeout {
+  callId: string;
+  caller: string;
+  timer: unknown;
 }
 
 /** Enough for a call and the one waiting beside it; older entries are dropped. */
@@ -56,6 +64,9 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   /** The ring of each call id under way: a second message for the same call waits for it, then finds the row. */
   private readonly ringing = new Map<string, Promise<boolean>>();
   private readonly audio = new Map<string, CallAudioState>();
+  /** Calls ringing on the call screen, by UUID, each with the time-out that ends it unanswered. */
+  private readonly ringTimeouts = new Map<string, RingTimeout>();
+  private stopWatchingStatuses: (() => void) | undefined;
 
   /**
    * Made once, so that a second `initCallUi` subscribes the very same functions and the service keeps one
@@ -122,6 +133,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async answerCall(event: AnswerCallEvent): Promise<void> {
+    this.disarmRingTimeout(event.callUUID);
     let call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
     if (!call) {
       this.ctx.log.tagged(' callId for ' + event.callUUID + ' is null, aborting');
@@ -218,6 +230,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     const caller = payloadString(payload, 'caller_name');
     const janusEndpoint = payloadString(payload, 'janusEndpoint');
     await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
+    this.armRingTimeout(event.callUUID, callId, caller);
   }
 
   private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void | boolean>) | undefined): Promise<boolean> {
@@ -250,7 +263,68 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
       await this.forgetUnrung(uuid);
       throw error;
     }
+    this.armRingTimeout(uuid, callId, caller);
     return true;
+  }
+
+  /**
+   * Pushes are not guaranteed (iOS drops them for a force-quit app, a data push can be lost) and the page
+   * may be gone, so the end of a ring that nobody answers may never arrive: past the ring time-out the
+   * call ends by itself, quietly (the caller's side ended or will end it), shown as unanswered, and a
+   * missed-call notification stays behind.
+   */
+  private armRingTimeout(callUuid: string, callId: string, caller: string): void {
+    this.disarmRingTimeout(callUuid);
+    this.watchStatuses();
+    const { clock } = this.ctx.platform;
+    const timer = clock.setTimeout(() => { void this.ringTimedOut(callUuid); }, ringTimeoutSeconds(this.ctx.deployment) * 1000);
+    this.ringTimeouts.set(callUuid, { callId, caller, timer });
+  }
+
+  private disarmRingTimeout(callUuid: string): void {
+    const key = callUuid.toLowerCase();
+    for (const [uuid, ring] of this.ringTimeouts) {
+      if (uuid.toLowerCase() !== key) continue;
+      this.ctx.platform.clock.clearTimeout(ring.timer);
+      this.ringTimeouts.delete(uuid);
+    }
+  }
+
+  /**
+   * A call that leaves "pending" (answered, declined, ended from elsewhere) no longer times out; the
+   * runtime's feed carries what another composition recorded (the page's end of a call a push rang).
+   */
+  private watchStatuses(): void {
+    if (this.stopWatchingStatuses) return;
+    const onChange = (change: CallStatusChange): void => {
+      if (change.status === 'pending') return;
+      for (const [uuid, ring] of this.ringTimeouts) if (ring.callId === change.callId) this.disarmRingTimeout(uuid);
+    };
+    const stops = [this.ctx.runtime.callStatuses.onStatusChange(onChange), this.ctx.calls.onStatusChange?.(onChange)];
+    this.stopWatchingStatuses = () => { for (const stop of stops) stop?.(); };
+  }
+
+  private async ringTimedOut(callUuid: string): Promise<void> {
+    const ring = this.ringTimeouts.get(callUuid);
+    if (!ring) return;
+    // Kept until the checks are done: an answer meanwhile takes it out, and the call is not ended.
+    const stillRinging = (): boolean => this.ringTimeouts.get(callUuid) === ring;
+    try {
+      // The row is the truth: a status written elsewhere (another composition's hang-up) counts too.
+      const call = await this.ctx.calls.getCallByCallUUID(callUuid);
+      if (!call || call.status !== 'pending' || !stillRinging()) return;
+      const first = await this.ctx.calls.getCallByCallId(call.callId);
+      if (first?.callUuid !== callUuid || first.status !== 'pending' || !stillRinging()) return;
+      this.ringTimeouts.delete(callUuid);
+      this.ctx.log.tagged(' call ' + call.callId + ' was not answered within ' + ringTimeoutSeconds(this.ctx.deployment) + ' s, ending it');
+      this.callUi.reportEndCall(callUuid, 'unanswered');
+      await this.ctx.hangup.hangup(call.callId, true);
+      await this.ctx.notifications.showMissedCallNotification(call.callId, ring.caller);
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to end an unanswered call ', 'while ending an unanswered call');
+    } finally {
+      if (stillRinging()) this.ringTimeouts.delete(callUuid);
+    }
   }
 
   /** The system refused to show a call (CallKit's `error`/`errorCode`): logged, and the call is not left "pending". */

@@ -17,6 +17,7 @@ class FakeNative implements NativeCallScreenPort {
     this.displayed.push(uuid);
   }
   endCall(): void {}
+  reportEndCall(): void {}
   setCurrentCallActive(): void {}
   async hasPhoneAccount(): Promise<boolean | undefined> { return true; }
   async hasDefaultPhoneAccount(): Promise<boolean | undefined> { return true; }

@@ -1,5 +1,5 @@
 import type {
-  CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort, CallScreenSetupOptions,
+  CallEndReason, CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort, CallScreenSetupOptions,
   NativeCallScreenPort,
 } from '../platform';
 
@@ -142,6 +142,7 @@ export class CallScreenRouter {
         }
       },
       endCall: (uuid: string): void => native.endCall(uuid),
+      reportEndCall: (uuid: string, reason: CallEndReason): void => native.reportEndCall(uuid, reason),
       setCurrentCallActive: (uuid: string): void => native.setCurrentCallActive(uuid),
       hasPhoneAccount: (): Promise<boolean | undefined> => native.hasPhoneAccount(),
       hasDefaultPhoneAccount: (): Promise<boolean | undefined> => native.hasDefaultPhoneAccount(),

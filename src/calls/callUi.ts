@@ -1,5 +1,5 @@
 import type { CallUi } from '../app/context';
-import type { CallScreenAndroidOptions, CallScreenPort, OperatingSystem } from '../platform';
+import type { CallEndReason, CallScreenAndroidOptions, CallScreenPort, OperatingSystem } from '../platform';
 
 /**
  * The call-screen service as the app sees it. The calling account exists on Android only: elsewhere the
@@ -11,6 +11,8 @@ export class PlatformCallUi implements CallUi {
   private get android(): boolean { return this.os === 'android'; }
 
   endCall(uuid: string): void { this.port.endCall(uuid); }
+
+  reportEndCall(uuid: string, reason: CallEndReason): void { this.port.reportEndCall(uuid, reason); }
 
   setCurrentCallActive(uuid: string): void { this.port.setCurrentCallActive(uuid); }
 

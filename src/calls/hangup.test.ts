@@ -386,16 +386,17 @@ describe('sendApiMessage', () => {
     expect(ctx.platform.webSocket.sockets).toEqual([]);
   });
 
-  it('a refused connection is logged without address or token, not retried, and the hang-up still ends', async () => {
+  it('a refused connection is logged without address or token, the hang-up ends, and the report is tried again', async () => {
     const ctx = callsContext();
     ctx.platform.webSocket.autoOpen = false;
     await callIn(ctx, 'call-1', 'pending');
     const running = ctx.hangup.hangup('call-1', false);
     await settle();
     ctx.platform.webSocket.sockets[0]!.refuse();
-    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
     await running;
     expect(ctx.platform.webSocket.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.platform.webSocket.sockets).toHaveLength(2);
     expect(ctx.platform.log.text()).toEqual(expect.arrayContaining([
       'VelmoraChat api connection failed',
       'VelmoraChat api connection closed before the message was sent, code 1006',

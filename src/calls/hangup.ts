@@ -1,14 +1,13 @@
-import type { AppContext, Hangup } from '../app/context';
-import type { JsonValue, SocketLike } from '../platform';
+import type { ApiReportState, AppContext, Hangup } from '../app/context';
+import type { JsonValue } from '../platform';
 import type { CallStatus } from '../store/call';
-import { SOCKET_OPEN } from '../platform/websocket';
-import { CallInputError, isWebSocketAddress } from './addresses';
+import { CallInputError } from './addresses';
+import { ApiReports } from './apiReports';
 import { releaseCallMedia } from './teardown';
 
 type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference' | 'liveCalls'>;
 
-/** How long the report's connection stays open after the message was handed to it. */
-export const API_REPORT_WAIT_MS = 10_000;
+export { API_REPORT_WAIT_MS } from './apiReports';
 
 export type ReportedCallStatus = 'callRejected' | 'callEnded';
 
@@ -30,15 +29,20 @@ function notifyingOutcome(status: string): { stored: CallStatus; reported: Repor
   }
 }
 
-const withoutToken = (key: string, value: unknown): unknown => (key === 'token' ? undefined : value);
-
 export class HangupImpl implements Hangup {
   /** Hang-ups under way, by call id: a second one for the same call (the user's end racing the other
    * participant's leave or a lost gateway) waits for the first's stored status instead of reporting
    * the call a second time. */
   private readonly ending = new Map<string, Promise<void>>();
+  private readonly reports: ApiReports;
 
-  constructor(private readonly ctx: HangupContext) {}
+  constructor(private readonly ctx: HangupContext) {
+    this.reports = new ApiReports(ctx);
+  }
+
+  get apiReports(): ReadonlyMap<string, readonly ApiReportState[]> { return this.reports.byCall; }
+
+  onApiReportChange(listener: () => void): () => void { return this.reports.onChange(listener); }
 
   hangup(callId: string, quiet: boolean): Promise<void> {
     const { liveCalls } = this.ctx;
@@ -98,69 +102,29 @@ export class HangupImpl implements Hangup {
       // Before the report's wait: a call answered in the next ten seconds must be able to join.
       releaseJoinGuard();
       markEnded();
-      await this.report(callId, outcome.reported);
+      await this.report(callId, call.callUuid, outcome.reported);
     } finally {
       releaseJoinGuard();
     }
   }
 
   /**
-   * The report of a notifying hang-up. Settings the page has not handed over yet (no `apiToken`,
-   * `apiEndpoint` or `apiProtocol`) are an ordinary failure: one log line and one non-fatal report.
+   * The report of a notifying hang-up, tried again while it cannot get through. Settings the page has not
+   * handed over yet (no `apiToken`, `apiEndpoint` or `apiProtocol`) are an ordinary failure: one log line
+   * and one non-fatal report.
    */
-  private async report(callId: string, newStatus: ReportedCallStatus): Promise<void> {
+  private async report(callId: string, callUuid: string, newStatus: ReportedCallStatus): Promise<void> {
     try {
       const token = await this.ctx.settings.getSetting('apiToken');
       if (typeof token !== 'string') throw new CallInputError('the apiToken setting is not set to a text');
-      await this.sendApiMessage(callStatusReport(callId, newStatus, token));
+      await this.reports.submit(callId, callUuid, newStatus, callStatusReport(callId, newStatus, token));
     } catch (error) {
       if (!(error instanceof CallInputError)) throw error;
       this.ctx.errors.reportError(error, ' failed to report the call status ', 'while reporting call status');
     }
   }
 
-  async sendApiMessage(message: Record<string, JsonValue>): Promise<void> {
-    const { settings, platform, log } = this.ctx;
-    const endpoint = await settings.getSetting('apiEndpoint');
-    if (typeof endpoint !== 'string') throw new CallInputError('the apiEndpoint setting is not set to a text');
-    const protocol = await settings.getSetting('apiProtocol');
-    if (typeof protocol !== 'string') throw new CallInputError('the apiProtocol setting is not set to a text');
-    if (!isWebSocketAddress(endpoint)) throw new CallInputError('the apiEndpoint setting is not a ws:// or wss:// address');
-
-    let socket: SocketLike;
-    try {
-      socket = platform.webSocket.connect(endpoint, [protocol]);
-    } catch (error) {
-      // The client's own text may quote the address, which is a stored setting: keep only its kind.
-      throw new CallInputError(`the chat API connection could not be started (${error instanceof Error ? error.name : typeof error})`);
-    }
-    log.tagged(' sending api messages ' + JSON.stringify(message, withoutToken));
-
-    const frame = JSON.stringify(message);
-    let sent = false;
-    const send = (): void => {
-      if (sent) return;
-      sent = true;
-      try {
-        socket.send(frame);
-      } catch {
-        log.tagged(' api message could not be sent', 'warn');
-      }
-    };
-    // Failures are logged and never retried; neither the address nor the token appears in the line.
-    socket.onerror = () => { log.tagged(' api connection failed', 'warn'); };
-    socket.onclose = (event) => {
-      if (!sent) log.tagged(' api connection closed before the message was sent, code ' + event.code, 'warn');
-    };
-    socket.onmessage = null;
-    if (socket.readyState === SOCKET_OPEN) send();
-    else socket.onopen = send;
-
-    await new Promise<void>((resolve) => { platform.clock.setTimeout(resolve, API_REPORT_WAIT_MS); });
-    try {
-      socket.close(1000, 'report sent');
-    } catch {
-      log.tagged(' api connection could not be closed', 'warn');
-    }
+  sendApiMessage(message: Record<string, JsonValue>): Promise<void> {
+    return this.reports.sendApiMessage(message);
   }
 }

@@ -55,12 +55,20 @@ export type CallScreenEventKind = keyof CallScreenEvents;
 
 export type CallHandleType = 'number' | 'generic' | 'email';
 
+/** Why the app ends a call on the call screen without anyone pressing end: the system shows it that way. */
+export type CallEndReason = 'unanswered';
+
 export interface CallScreenPort {
   setup(options: CallScreenSetupOptions): Promise<void>;
   /** Subscribing a handler that is already subscribed to that kind leaves one subscription. */
   addEventListener<K extends CallScreenEventKind>(kind: K, handler: (event: CallScreenEvents[K]) => void | Promise<void>): void;
   displayIncomingCall(uuid: string, handle: string, callerName: string, handleType: CallHandleType, hasVideo: boolean): Promise<void>;
   endCall(uuid: string): void;
+  /**
+   * The call ended by itself, for `reason` (CallKit's and the telecom service's own end reasons): it leaves
+   * the call screen, and no end event comes back for it. An unknown UUID is no error.
+   */
+  reportEndCall(uuid: string, reason: CallEndReason): void;
   setCurrentCallActive(uuid: string): void;
   /** Android: whether the app's calling account is enabled; undefined when the native layer gives no answer. */
   hasPhoneAccount(): Promise<boolean | undefined>;

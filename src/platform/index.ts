@@ -56,12 +56,14 @@ export interface Platform {
   urlOpener: UrlOpenerPort;
 }
 
-/** What a deployment supplies: where the web app is, Firebase's option sets, the gateway's API secret. */
+/** What a deployment supplies: where the web app is, Firebase's option sets, the gateway's API secret, the ring time-out. */
 export interface Deployment {
   /** HTTPS origin of the chat web app, e.g. "https://chat.example.com". */
   webAppUrl: string;
   firebaseOptions: { android?: FirebaseOptions; ios?: FirebaseOptions };
   gatewayApiSecret: string;
+  /** Seconds a call may ring unanswered before it ends by itself as missed; 60 when absent. */
+  ringTimeoutSeconds?: number;
 }
 
 import type { FirebaseOptions } from './firebase';

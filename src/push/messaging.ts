@@ -3,7 +3,7 @@ import type { NotificationPermissionFlags, RemoteMessage } from '../platform';
 import { errorText } from '../app/errors';
 import { DefaultFirebaseOptions } from './firebaseOptions';
 
-type MessagingContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'deviceData' | 'calls' | 'callScreen' | 'hangup' | 'notifications'>;
+type MessagingContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'deviceData' | 'calls' | 'callScreen' | 'hangup' | 'notifications'>;
 
 const permissionFlags: Readonly<NotificationPermissionFlags> = Object.freeze({
   alert: true,
@@ -117,6 +117,8 @@ export class PushMessagingImpl implements PushMessaging {
       case 'inCall':
       case 'callEnded': {
         const callId = text(data, 'callId');
+        // A ring of the call still waiting to ring (the page's, held by the permission gate) never rings.
+        this.ctx.runtime.waitingRings.withdraw(callId);
         const call = await this.ctx.calls.getCallByCallId(callId);
         if (call?.status === 'pending') await this.ctx.hangup.hangup(callId, true);
         return;

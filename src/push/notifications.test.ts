@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pushUnit } from '../../test/push/kit';
+import { missedCallNotificationId } from './notifications';
 import { expectRejection } from '../../test/support/errors';
 
 describe('initLocalNotifications', () => {
@@ -109,5 +110,18 @@ describe('responses to taps', () => {
     await u.notifications.onDidReceiveNotificationResponse(response);
     u.notifications.notificationTapBackground(response);
     expect(u.platform.log.text()).toEqual(lines);
+  });
+});
+
+describe('missedCallNotificationId', () => {
+  it('keys a call\'s notice by its call id, away from chat message ids, inside the 32-bit range', () => {
+    const ids = ['', 'c-1', 'c-2', '1001', 'x'.repeat(500), 'ümlaut-☎'].map(missedCallNotificationId);
+    for (const id of ids) {
+      expect(Number.isInteger(id)).toBe(true);
+      expect(id).toBeLessThan(0);
+      expect(id).toBeGreaterThanOrEqual(-(2 ** 31));
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(missedCallNotificationId('c-1')).toBe(ids[1]);
   });
 });

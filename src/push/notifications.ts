@@ -56,6 +56,20 @@ export function checkNotificationId(id: unknown): asserts id is number {
   }
 }
 
+/**
+ * The notification id of a call's missed-call notice: the same for every notice of one call id, so a
+ * later one replaces it. Chat message ids are the service's positive row ids; these are negative, so the
+ * two never meet (FNV-1a of the call id's UTF-16 units, folded onto -1 ... -2^31).
+ */
+export function missedCallNotificationId(callId: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < callId.length; i += 1) {
+    hash ^= callId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return -1 - (hash >>> 1);
+}
+
 /** Chat-message notifications: shown and withdrawn by message id; a tap is only logged. */
 export class LocalNotificationsImpl implements LocalNotifications {
   constructor(private readonly ctx: NotificationsContext) {}
@@ -71,6 +85,10 @@ export class LocalNotificationsImpl implements LocalNotifications {
   async showLocalNotification(id: number, title: string, body: string): Promise<void> {
     checkNotificationId(id);
     await this.ctx.platform.notifications.show(id, title, body, notificationDetails, '');
+  }
+
+  async showMissedCallNotification(callId: string, caller: string): Promise<void> {
+    await this.showLocalNotification(missedCallNotificationId(callId), 'Missed call', caller);
   }
 
   async cancelLocalNotification(id: number): Promise<void> {

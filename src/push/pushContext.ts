@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { Deployment, Platform, SqliteDatabase, SqlitePort } from '../platform';
 import { composeContext } from '../app/createApp';
-import type { LiveCalls } from '../calls/liveCalls';
+import type { AppRuntime } from '../app/runtime';
 
 /**
  * The push handler's own execution context: the same pieces as the app, composed afresh, of which only
@@ -10,7 +10,7 @@ import type { LiveCalls } from '../calls/liveCalls';
  */
 export type PushContext = Pick<
   AppContext,
-  'platform' | 'deployment' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'liveCalls' | 'push' | 'notifications' | 'deviceData'
+  'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
 > & {
   /** Closes the database connections this context opened; later opens fail. */
   close(): Promise<void>;
@@ -50,11 +50,11 @@ function trackingSqlite(sqlite: SqlitePort): { port: SqlitePort; close(): Promis
 }
 
 /**
- * Composes a push context for one platform; nothing runs until its push handler is called. `liveCalls` is
- * the runtime's, shared with the app, so either one's hang-up reaches the calls the other joined.
+ * Composes a push context for one platform; nothing runs until its push handler is called. `runtime` is
+ * the one the app's composition in the same runtime has, when there is one.
  */
-export function createPushContext(platform: Platform, deployment: Deployment, liveCalls?: LiveCalls): PushContext {
+export function createPushContext(platform: Platform, deployment: Deployment, runtime?: AppRuntime): PushContext {
   const sqlite = trackingSqlite(platform.sqlite);
-  const ctx = composeContext({ ...platform, sqlite: sqlite.port }, deployment, liveCalls);
+  const ctx = composeContext({ ...platform, sqlite: sqlite.port }, deployment, runtime);
   return Object.assign(ctx, { close: sqlite.close });
 }

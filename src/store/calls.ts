@@ -17,7 +17,7 @@ const DELETE_CALL = 'DELETE FROM calls WHERE call_id = ?';
 export class CallRecordsImpl implements CallRecords {
   private readonly statusListeners = new Set<(change: CallStatusChange) => void>();
 
-  constructor(private readonly ctx: Pick<AppContext, 'log' | 'db'>) {}
+  constructor(private readonly ctx: Pick<AppContext, 'log' | 'db'> & Partial<Pick<AppContext, 'runtime'>>) {}
 
   onStatusChange(listener: (change: CallStatusChange) => void): () => void {
     this.statusListeners.add(listener);
@@ -26,6 +26,7 @@ export class CallRecordsImpl implements CallRecords {
 
   /** Observers only watch: one that fails changes nothing for the call. */
   private announce(change: CallStatusChange): void {
+    this.ctx.runtime?.callStatuses.announce(change);
     for (const listener of [...this.statusListeners]) {
       try {
         listener(change);

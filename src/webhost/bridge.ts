@@ -30,8 +30,6 @@ function originOf(address: string | null | undefined): string | null {
 
 export class BridgeImpl implements Bridge {
   webViewController: WebViewController | undefined;
-  /** Rings that wait for the permission gate, by call id: each entry withdraws its ring. */
-  private readonly waitingRings = new Map<string, () => void>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -72,13 +70,13 @@ export class BridgeImpl implements Bridge {
         break;
       case 'callEnded': {
         const callId = read.string('callId');
-        this.withdrawRing(callId);
+        this.ctx.runtime.waitingRings.withdraw(callId);
         await this.ctx.hangup.hangup(callId, true);
         break;
       }
       case 'inCall': {
         const callId = read.optionalString('callId');
-        if (callId !== undefined) this.withdrawRing(callId);
+        if (callId !== undefined) this.ctx.runtime.waitingRings.withdraw(callId);
         const call = await this.ctx.calls.getCallByCallId(callId);
         if (callId !== undefined && call?.status === 'pending') await this.ctx.hangup.hangup(callId, true);
         break;
@@ -154,7 +152,7 @@ export class BridgeImpl implements Bridge {
    * the call screen up, and Android's call screen silently ignores a ring while the phone and microphone
    * permissions are not granted: until the call screen is set up, the ring waits for the permission gate,
    * then for the set-up (a set-up that fails records nothing, so a later message can still ring). Answers
-   * false when the page ended the call meanwhile.
+   * false when the call ended or was taken meanwhile: the page or a push said so, in whichever composition.
    */
   private async readyToRing(callId: string): Promise<boolean> {
     const { permissionGate, callScreen } = this.ctx;
@@ -163,24 +161,18 @@ export class BridgeImpl implements Bridge {
       this.ctx.log.tagged(' call ' + callId + ' rings once the permissions are granted');
       let withdraw!: () => void;
       const withdrawn = new Promise<false>((resolve) => { withdraw = () => resolve(false); });
-      this.waitingRings.set(callId, withdraw);
+      const stopWaiting = this.ctx.runtime.waitingRings.add(callId, withdraw);
       try {
         if (!(await Promise.race([permissionGate.whenOpen().then(() => true), withdrawn]))) {
           this.ctx.log.tagged(' call ' + callId + ' ended before it could ring');
           return false;
         }
       } finally {
-        if (this.waitingRings.get(callId) === withdraw) this.waitingRings.delete(callId);
+        stopWaiting();
       }
     }
     await callScreen.initCallUi();
     return true;
-  }
-
-  /** The page says a call that is still waiting to ring has ended or is taken: it never rings. */
-  private withdrawRing(callId: string): void {
-    this.waitingRings.get(callId)?.();
-    this.waitingRings.delete(callId);
   }
 
   private async onLaunchUrl(read: MessageReader): Promise<void> {

@@ -201,7 +201,7 @@ describeWithJanus('a call end to end on the desktop host', () => {
     expect(newLines.filter((l) => l.includes(' failed to join call '))).toHaveLength(2);
     expect(await phone.call('conference')).toMatchObject({ callActive: false });
 
-    // A chat API that refuses the connection: logged, not retried, and the status stays stored.
+    // A chat API that refuses the connection: logged, and the status stays stored; its retries go to the same refusing address.
     const reports = (await api()).length;
     await phone.call('page', { event: 'updateSettings', turnEndpoints: [], apiEndpoint: 'ws://127.0.0.1:9/calls', apiProtocol: API_PROTOCOL, apiToken: TOKEN });
     const declined = await ring('call-e2e-api-down');

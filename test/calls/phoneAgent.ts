@@ -12,7 +12,7 @@ import { WebSocketServer } from 'ws';
 import type { App } from '../../src/app/createApp';
 import { createApp } from '../../src/app/createApp';
 import { PUSH_COMPOSITION } from '../../src/calls/callScreenRouter';
-import { LiveCalls } from '../../src/calls/liveCalls';
+import { createAppRuntime } from '../../src/app/runtime';
 import { createPushContext, type PushContext } from '../../src/push/pushContext';
 import type { JsonValue, LogLevel, LogPort, MediaStreamLike, SocketLike, SocketMessageEvent, WebSocketPort } from '../../src/platform';
 import type { CallStatus } from '../../src/store/call';
@@ -179,9 +179,9 @@ serveAgent({
       callScreen: screen.clientFor(MAIN_CLIENT),
     });
     const deployment = { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret };
-    const liveCalls = new LiveCalls();
-    const app = createApp(platform, deployment, liveCalls);
-    const pushContext = createPushContext({ ...platform, callScreen: screen.clientFor(PUSH_COMPOSITION) }, deployment, liveCalls);
+    const runtime = createAppRuntime();
+    const app = createApp(platform, deployment, runtime);
+    const pushContext = createPushContext({ ...platform, callScreen: screen.clientFor(PUSH_COMPOSITION) }, deployment, runtime);
     if (options.recovery === false) for (const c of [app, pushContext]) c.conference.recovery = undefined;
     const statusLog: Phone['statusLog'] = [];
     for (const { calls } of [app, pushContext]) {

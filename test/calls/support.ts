@@ -15,6 +15,7 @@ import { LiveCalls } from '../../src/calls/liveCalls';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 import { FakeGateway } from '../fakes/gateway';
 import { FakeWebRtc } from '../fakes/webrtc';
+import { createAppRuntime } from '../../src/app/runtime';
 
 /** A few turns of the microtask queue: enough for another caller to run in between. */
 async function gap(): Promise<void> {
@@ -169,7 +170,7 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   const gateway = new FakeGateway();
   const voipTokens: string[] = [];
   const unused = (name: string) => new Proxy({}, { get: (_t, key) => { throw new Error(`${name}.${String(key)} is not faked here`); } });
-  const ctx = { platform, deployment: testDeployment, log: new AppLog(platform.log), liveCalls, gateway, voipTokens } as unknown as Mutable<CallsContext>;
+  const ctx = { platform, deployment: testDeployment, runtime: { ...createAppRuntime(), liveCalls }, log: new AppLog(platform.log), liveCalls, gateway, voipTokens } as unknown as Mutable<CallsContext>;
   ctx.errors = new CrashReporting(ctx);
   ctx.calls = new MemoryCallRecords();
   ctx.settings = new MemorySettings();

@@ -83,6 +83,12 @@ describe('the deployment', () => {
     expect(notices).toEqual([]);
   });
 
+  it('carries the ring time-out from the file, and leaves it out (the app\'s 60 s) without one', () => {
+    const read = readDeploymentFile(file({ ringTimeoutSeconds: 45 }), () => {});
+    expect(resolveDeployment(options({ webApp: 'https://chat.example.com' }), read, {}, () => {}).deployment.ringTimeoutSeconds).toBe(45);
+    expect(resolveDeployment(options({ webApp: 'https://chat.example.com' }), {}, {}, () => {}).deployment).not.toHaveProperty('ringTimeoutSeconds');
+  });
+
   it('runs without a file: the demo, placeholder Firebase options and a random secret, each said', () => {
     const notices: string[] = [];
     const a = resolveDeployment(options(), {}, {}, (l) => notices.push(l), () => 'https://127.0.0.1:40000');
@@ -99,6 +105,8 @@ describe('the deployment', () => {
     ['an http web app', { webAppUrl: 'http://chat.example.com' }, /webAppUrl must use HTTPS/],
     ['a secret of the wrong type', { gatewayApiSecret: 42 }, /gatewayApiSecret must be a non-empty string/],
     ['Firebase options without a project', { firebaseOptions: { ios: { apiKey: 'k', appId: 'a', messagingSenderId: 'm' } } }, /firebaseOptions\.ios\.projectId/],
+    ['a ring time-out of zero', { ringTimeoutSeconds: 0 }, /ringTimeoutSeconds: the ring time-out must be a positive number of seconds, got 0/],
+    ['a ring time-out given as text', { ringTimeoutSeconds: '60' }, /ringTimeoutSeconds: .*got "60"/],
   ])('refuses a file with %s', (_name, content, message) => {
     expect(() => readDeploymentFile(file(content), () => {})).toThrow(message);
   });

@@ -189,6 +189,8 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     // The demo's gateway address has no Janus behind it.
     await vi.waitFor(async () => expect(await card.locator('.failure').textContent()).toBe('Join failed: gateway unreachable'), { timeout: 15_000, interval: 100 });
     expect(await card.locator('.statuses').textContent()).toMatch(/pending.*joiningCall/s);
+    // The failed join ended the call; its report went to the demo's chat API at the first try.
+    await vi.waitFor(async () => expect(await card.locator('.report').textContent()).toMatch(/^Report callEnded: delivered \d/), { timeout: 15_000, interval: 100 });
   });
 
   it('shows a newcomer only what applies: the push form\'s fields, its error beside it, the web view\'s state, a narrow calls table', async () => {

@@ -9,7 +9,7 @@ import type {
   PermissionsPort, Platform, RuntimePermission, ScreenToolkitPort, AppFrame, LifecycleObserver, SqlitePort,
   UrlOpenerPort, LaunchMode, UuidPort, WebRtcPort, WebSocketPort, ToolkitErrorDetails, BackgroundMessageHandler,
   ScreenState, AuthorizationStatus, NotificationPermissionFlags, ForegroundPresentationOptions, FirebaseOptions,
-  CallHandleType, CallScreenAndroidOptions, SealedBox,
+  CallEndReason, CallHandleType, CallScreenAndroidOptions, SealedBox,
 } from '../../src/platform';
 import { UnavailableOnHostError } from '../../src/platform';
 
@@ -90,6 +90,8 @@ export class FakeCallScreen implements CallScreenPort {
   readonly setups: CallScreenSetupOptions[] = [];
   readonly displayed: { uuid: string; handle: string; callerName: string; handleType: CallHandleType; hasVideo: boolean }[] = [];
   readonly ended: string[] = [];
+  /** Calls that ended by themselves, with the reason given. */
+  readonly reportedEnds: { uuid: string; reason: CallEndReason }[] = [];
   readonly active: string[] = [];
   readonly listeners = new Map<CallScreenEventKind, Set<(e: never) => void | Promise<void>>>();
   phoneAccount: boolean | undefined = true;
@@ -115,6 +117,7 @@ export class FakeCallScreen implements CallScreenPort {
     this.displayed.push({ uuid, handle, callerName, handleType, hasVideo });
   }
   endCall(uuid: string): void { this.ended.push(uuid); }
+  reportEndCall(uuid: string, reason: CallEndReason): void { this.reportedEnds.push({ uuid, reason }); }
   setCurrentCallActive(uuid: string): void { this.active.push(uuid); }
   async hasPhoneAccount(): Promise<boolean | undefined> { return this.phoneAccount; }
   async hasDefaultPhoneAccount(): Promise<boolean | undefined> { return this.defaultPhoneAccount; }

@@ -7,13 +7,14 @@ import type { AppContext, Bridge, CallRecords, CallScreenIntegration, Hangup } f
 import type { Call } from '../../src/store/call';
 import type { JsonValue, OperatingSystem } from '../../src/platform';
 import { AppLog } from '../../src/app/log';
+import { createAppRuntime } from '../../src/app/runtime';
 import { CrashReporting } from '../../src/app/errors';
 import { DeviceDataReportImpl } from '../../src/webhost/deviceData';
 import { PushMessagingImpl } from '../../src/push/messaging';
 import { LocalNotificationsImpl } from '../../src/push/notifications';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 
-type UnitContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'bridge' | 'deviceData' | 'push' | 'notifications' | 'calls' | 'callScreen' | 'hangup'>;
+type UnitContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'deviceData' | 'push' | 'notifications' | 'calls' | 'callScreen' | 'hangup'>;
 
 export interface PushUnit {
   platform: FakePlatform;
@@ -66,7 +67,7 @@ export function pushUnit(os: OperatingSystem = 'android'): PushUnit {
   };
 
   const ctx = {
-    platform, deployment: testDeployment, log, errors: new CrashReporting({ platform, log }), bridge,
+    platform, deployment: testDeployment, runtime: createAppRuntime(), log, errors: new CrashReporting({ platform, log }), bridge,
     calls: calls as CallRecords, callScreen: callScreen as CallScreenIntegration, hangup: hangup as Hangup,
   } as Partial<UnitContext> as { -readonly [K in keyof UnitContext]: UnitContext[K] };
   unit.push = ctx.push = new PushMessagingImpl(ctx);

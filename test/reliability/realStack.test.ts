@@ -116,7 +116,7 @@ describeWithJanus('faults on the real stack', () => {
     await other.call('leave', 'Cy');
   }, 90_000);
 
-  it.skipIf(!haveChromium)('the chat API refusing connections: the decline is stored and cleaned up, and the next report gets through once it is back', async () => {
+  it.skipIf(!haveChromium)('the chat API refusing connections: the decline is stored and cleaned up, and it and the next report get through once it is back', async () => {
     await host.call('chatApi', false);
     const refused = await ring('rs-api-down');
     expect(await host.call('act', refused, 'end', false)).toBe(200);
@@ -129,6 +129,8 @@ describeWithJanus('faults on the real stack', () => {
     expect(await host.call('act', next, 'end', false)).toBe(200);
     await endsAndIsCleaned('rs-api-back', 'rejected');
     await expect.poll(() => reportsFor('rs-api-back'), { timeout: 5_000 }).toHaveLength(1);
+    // The refused decline is tried again (every 15 s by now) and arrives once.
+    await expect.poll(() => reportsFor('rs-api-down'), { timeout: 20_000 }).toHaveLength(1);
   }, 60_000);
 
   it.skipIf(!haveChromium)('the web view reloaded, sent away and brought back during a call: the call and its audio go on, and the page drives it again', async () => {

@@ -6,7 +6,7 @@
  * events until their handler subscribes, as it does on the phone.
  */
 import type {
-  CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort,
+  CallEndReason, CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort,
   CallScreenSetupOptions, NativeCallScreenPort, OperatingSystem,
 } from '../../../src/platform';
 import { APP_COMPOSITION, CallScreenRouter } from '../../../src/calls/callScreenRouter';
@@ -33,6 +33,8 @@ export interface CallScreenEntry {
   /** 'app' when a composition displayed it, 'native' when the native layer showed it by itself. */
   shownBy: 'app' | 'native';
   shownAt: string;
+  /** The reason the app gave when the call ended by itself ('unanswered'); null otherwise. */
+  endReason: CallEndReason | null;
 }
 
 export interface PhoneAccountDialog {
@@ -252,6 +254,15 @@ export class DesktopCallScreen {
         this.changed();
         this.trimEnded();
       },
+      reportEndCall: (uuid, reason): void => {
+        // As callkeep's report: no end event comes back; an unknown or ended call is ignored.
+        const entry = this.entry(uuid);
+        if (!entry || entry.state === 'ended') return;
+        entry.state = 'ended';
+        entry.endReason = reason;
+        this.changed();
+        this.trimEnded();
+      },
       setCurrentCallActive: (uuid): void => {
         if (os === 'ios') return;
         const entry = this.entry(uuid);
@@ -274,8 +285,8 @@ export class DesktopCallScreen {
     };
   }
 
-  private add(fields: Omit<CallScreenEntry, 'state' | 'held' | 'muted' | 'shownAt'>): CallScreenEntry {
-    const entry: CallScreenEntry = { ...fields, state: 'ringing', held: false, muted: false, shownAt: new Date().toISOString() };
+  private add(fields: Omit<CallScreenEntry, 'state' | 'held' | 'muted' | 'shownAt' | 'endReason'>): CallScreenEntry {
+    const entry: CallScreenEntry = { ...fields, state: 'ringing', held: false, muted: false, shownAt: new Date().toISOString(), endReason: null };
     this.calls.push(entry);
     this.changed();
     return entry;

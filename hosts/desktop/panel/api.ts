@@ -4,7 +4,7 @@
  * secret, the panel token) is ever part of an answer.
  */
 import type { App } from '../../../src/app/createApp';
-import type { AudioConference } from '../../../src/app/context';
+import type { ApiReportState, AudioConference, Hangup } from '../../../src/app/context';
 import type { AppLifecycleState, RemoteMessage, SqlValue } from '../../../src/platform';
 import { CALL_SCREEN_ACTIONS, type CallScreenAction, type DesktopCallScreen } from '../adapters/callScreen';
 import type { DesktopCrashReports } from '../adapters/crashReports';
@@ -40,6 +40,8 @@ export interface PanelDevice {
   runPush(message: RemoteMessage): Promise<void>;
   /** Every composition's conference, the app's first (a push context answers the calls it rang). */
   conferences?(): AudioConference[];
+  /** Every composition's hang-up, the app's first: each sends (and retries) the reports of the calls it ended. */
+  hangups?(): Hangup[];
   /** Every status each call went through, as recorded. */
   journal?: CallJournal;
   /** The last lifecycle change the device delivered, and what caused it. */
@@ -111,8 +113,9 @@ function servicesState(device: PanelDevice): Record<string, unknown> {
   return { initialized: false, waitingFor };
 }
 
-function callCards(device: PanelDevice, rows: Record<string, unknown>[], conferences: AudioConference[], audio: unknown): unknown[] {
+function callCards(device: PanelDevice, rows: Record<string, unknown>[], conferences: AudioConference[], audio: unknown, hangups: Hangup[]): unknown[] {
   const { callScreen, journal } = device;
+  const reports = hangups.flatMap((h) => read(() => [...(h.apiReports?.values() ?? [])].flat(), []));
   const histories = journal?.all() ?? [];
   const byUuid = new Map(histories.filter((h) => h.callUuid).map((h) => [h.callUuid!, h]));
   const rowByUuid = new Map(rows.map((r) => [String(r.call_uuid), r]));
@@ -120,16 +123,21 @@ function callCards(device: PanelDevice, rows: Record<string, unknown>[], confere
     const history = byUuid.get(entry.uuid);
     const row = rowByUuid.get(entry.uuid);
     const callId = history?.callId ?? (row ? String(row.call_id) : undefined);
-    return cardFor(callId, history, row, conferences, audio, {
+    // The reports of this very call (a call id rung again is another call), the latest last.
+    const callReports = reports.filter((r) => (r.callUuid === null ? r.callId === callId : r.callUuid === entry.uuid));
+    return cardFor(callId, history, row, conferences, audio, callReports, {
       uuid: entry.uuid, callerName: entry.callerName, screen: entry.state, held: entry.held, muted: entry.muted, client: entry.client, shownAt: entry.shownAt,
+      endReason: entry.endReason,
     });
   });
   return cards.reverse();
 }
 
+const isoOrNull = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
 function cardFor(
   callId: string | undefined, history: ReturnType<CallJournal['all']>[number] | undefined, row: Record<string, unknown> | undefined,
-  conferences: AudioConference[], audio: unknown, screen: Record<string, unknown>,
+  conferences: AudioConference[], audio: unknown, reports: ApiReportState[], screen: Record<string, unknown>,
 ): Record<string, unknown> {
   const live = callId === undefined ? undefined : conferences.find((c) => read(() => c.callActive && c.currentCallId === callId, false));
   const failure = callId === undefined ? undefined : conferences.map((c) => read(() => c.joinFailures?.get(callId), undefined)).find((f) => f !== undefined);
@@ -144,6 +152,10 @@ function cardFor(
     joinFailure: failure ? { reason: failure.reason, at: new Date(failure.at).toISOString() } : null,
     participants: live ? read(() => [...live.participants.values()], []) : [],
     audio: live ? audio : null,
+    reports: reports.map((r) => ({
+      newStatus: r.newStatus, state: r.state, attempts: r.attempts, firstTriedAt: isoOrNull(r.firstTriedAt),
+      nextAttemptAt: isoOrNull(r.nextAttemptAt), deliveredAt: isoOrNull(r.deliveredAt), lastFailure: r.lastFailure,
+    })),
   };
 }
 
@@ -282,7 +294,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
       setup: callScreen.setups(),
       entries: callScreen.entries().map((e) => ({
         uuid: e.uuid, handle: e.handle, callerName: e.callerName, handleType: e.handleType, hasVideo: e.hasVideo,
-        state: e.state, held: e.held, muted: e.muted, client: e.client, shownBy: e.shownBy, shownAt: e.shownAt,
+        state: e.state, held: e.held, muted: e.muted, client: e.client, shownBy: e.shownBy, shownAt: e.shownAt, endReason: e.endReason,
       })),
     },
     call: read(() => {
@@ -291,7 +303,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
     }, { active: false, participants: [] }),
     audio,
     calls,
-    callCards: callCards(device, calls.rows, conferences, audio),
+    callCards: callCards(device, calls.rows, conferences, audio, device.hangups?.() ?? [app.hangup]),
     notifications: { shown: shade.shown(), channels: shade.channels(), initialized: shade.initializations() },
     pushTokens: { fcmToken: tokens.fcmToken, apnsToken: tokens.apnsToken, voipToken: callScreen.voipToken ?? null },
     firebase: {

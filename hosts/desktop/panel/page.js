@@ -219,6 +219,19 @@ function meterParts(audio) {
   return { value: String(level === null ? 0 : level), text: level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS' };
 }
 
+/** What became of a report to the chat API, tries included. */
+function reportText(r) {
+  const tries = r.attempts === 1 ? '1 try' : r.attempts + ' tries';
+  switch (r.state) {
+    case 'queued': return 'waiting for the call\'s earlier report';
+    case 'sending': return 'sending (' + tries + ')';
+    case 'retrying': return 'not delivered (' + (r.lastFailure || 'failed') + '), ' + tries + ', next try ' + clockText(r.nextAttemptAt);
+    case 'sent': return 'delivered ' + clockText(r.deliveredAt) + (r.attempts > 1 ? ' after ' + tries : '');
+    case 'dropped': return 'dropped after ' + tries + ' (' + (r.lastFailure || 'failed') + ')';
+    default: return r.state;
+  }
+}
+
 function renderCallScreen(state) {
   const cards = state.callCards || [];
   const key = cardsKey(cards);
@@ -251,7 +264,7 @@ function renderCallScreen(state) {
       buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     }
-    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : 'ended',
+    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
       card.held ? 'on hold' : null, card.muted ? 'muted' : null,
       card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
     const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
@@ -264,6 +277,8 @@ function renderCallScreen(state) {
       ? h('p', { class: 'failure', role: 'status' }, 'Join failed: ' + card.joinFailure.reason)
       : null;
     const waiting = !card.joinFailure && card.status === 'joiningCall' ? h('p', { class: 'muted small' }, 'Joining the gateway room…') : null;
+    const reports = (card.reports || []).map((r) => h('p', { class: 'small report ' + r.state + (r.state === 'dropped' ? ' failure' : r.state === 'retrying' ? ' warning' : ' muted') },
+      'Report ' + r.newStatus + ': ' + reportText(r)));
     const participants = card.participants.length
       ? h('div', {}, h('h3', {}, 'Participants (' + card.participants.length + ')'), h('ul', { class: 'list small' }, card.participants.map((p) => h('li', {},
         (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : '')))))
@@ -280,7 +295,7 @@ function renderCallScreen(state) {
       h('div', { class: 'who' }, card.callerName),
       h('div', { class: 'muted small' }, flags),
       h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
-      failure, waiting, timer, meter, participants,
+      failure, waiting, ...reports, timer, meter, participants,
       h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
       buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
       callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);

@@ -3,7 +3,7 @@ import { getMessaging, setBackgroundMessageHandler, type RemoteMessage as Fireba
 import type { BackgroundMessageHandler, NotificationResponse, NotificationResponseHandler, RemoteMessage } from '../../../src/platform';
 import { createPushContext, type PushContext } from '../../../src/push/pushContext';
 import deployment from 'velmora-deployment';
-import { liveCalls, mobilePushPlatform } from './platform';
+import { appRuntime, mobilePushPlatform } from './platform';
 
 let appPushHandler: BackgroundMessageHandler | undefined;
 let pushContext: PushContext | undefined;
@@ -48,7 +48,7 @@ export function registerBackgroundHandlers(): void {
   setBackgroundMessageHandler(getMessaging(), async (message) => {
     const remote = remoteMessageOf(message);
     if (appPushHandler) return appPushHandler(remote);
-    pushContext ??= createPushContext(mobilePushPlatform(), deployment, liveCalls);
+    pushContext ??= createPushContext(mobilePushPlatform(), deployment, appRuntime);
     await pushContext.push.fcmBackgroundMessagesHandler(remote);
   });
   notifee.onBackgroundEvent(async (event) => {

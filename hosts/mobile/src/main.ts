@@ -1,7 +1,7 @@
 import { createApp, type App } from '../../../src/app/createApp';
 import deployment from 'velmora-deployment';
 import { errorHooks } from './adapters/errorHooks';
-import { liveCalls, mobilePlatform } from './platform';
+import { appRuntime, mobilePlatform } from './platform';
 
 let app: App | undefined;
 
@@ -9,7 +9,7 @@ let app: App | undefined;
 export function startApp(): void {
   if (app) return;
   try {
-    app = createApp(mobilePlatform(), deployment, liveCalls);
+    app = createApp(mobilePlatform(), deployment, appRuntime);
   } catch (error) {
     errorHooks.handleUncaught(error);
     throw error;

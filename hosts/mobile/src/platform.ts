@@ -2,7 +2,7 @@ import 'react-native-get-random-values';
 import { Platform as RNPlatform } from 'react-native';
 import type { OperatingSystem, Platform } from '../../../src/platform';
 import { CallScreenRouter, APP_COMPOSITION, PUSH_COMPOSITION } from '../../../src/calls/callScreenRouter';
-import { LiveCalls } from '../../../src/calls/liveCalls';
+import { createAppRuntime, type AppRuntime } from '../../../src/app/runtime';
 import { nativeCallScreen } from './adapters/callScreen';
 import { clock } from './adapters/clock';
 import { deviceInfo } from './adapters/deviceInfo';
@@ -25,8 +25,8 @@ let pushPlatform: Platform | undefined;
 /** The runtime's one call screen, shared by the app and the push context; events go to the one that rang the call. */
 const callScreens = new CallScreenRouter(nativeCallScreen, { reportError: (error) => { errorHooks.handleUncaught(error); } });
 
-/** Which of the runtime's compositions holds each live call: the app's hang-ups reach the push context's calls. */
-export const liveCalls = new LiveCalls();
+/** What the app's composition and the push context of this runtime share (a push withdraws the page's waiting ring). */
+export const appRuntime: AppRuntime = createAppRuntime();
 
 /** The phone's adapters, one per port; one set per JavaScript runtime. */
 export function mobilePlatform(): Platform {

@@ -157,6 +157,21 @@ describe.each<'ios' | 'android'>(['ios', 'android'])('call screen adapter (%s)',
   });
 });
 
+describe.each<['ios' | 'android', string]>([['ios', 'Unanswered'], ['android', 'MISSED']])('a ring that timed out (%s)', (os, shown) => {
+  it(`leaves the call screen as ${shown}, and no end event comes back as the user's end`, async () => {
+    const p = await phone(os);
+    await p.initCallUi(p.app, 'app');
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    await settle();
+    p.app.reportEndCall(UUID, 'unanswered');
+    // The quiet hang-up that follows ends the call too; callkeep finds it gone.
+    p.app.endCall(UUID);
+    await settle();
+    expect(p.phone.callKeep.calls.get(UUID)).toMatchObject({ state: 'ended', endedWith: shown });
+    expect(p.seen.filter((s) => s.kind === 'endCall')).toEqual([]);
+  });
+});
+
 describe('call screen adapter (Android)', () => {
   it('rings through the telecom service and hands the answer to its handler', async () => {
     const p = await phone('android');

@@ -1,9 +1,9 @@
 import { Alert, NativeModules, Platform as RNPlatform } from 'react-native';
-import RNCallKeep from 'react-native-callkeep';
+import RNCallKeep, { CONSTANTS as CALLKEEP } from 'react-native-callkeep';
 import VoipPushNotification from 'react-native-voip-push-notification';
 import { RTCAudioSession } from 'react-native-webrtc';
 import type {
-  CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenEventSink, CallScreenSetupOptions,
+  CallEndReason, CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenEventSink, CallScreenSetupOptions,
   NativeCallScreenPort,
 } from '../../../../src/platform';
 import { errorHooks } from './errorHooks';
@@ -112,6 +112,19 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
       this.endedByApp.delete(oldest);
     }
     RNCallKeep.endCall(uuid);
+  }
+
+  /**
+   * CallKit's "unanswered" is callkeep's UNANSWERED (3). On Android callkeep turns 3 into DisconnectCause
+   * BUSY, which the call log shows as the other side being busy; the telecom service's own cause for a
+   * ring nobody took is MISSED, which callkeep's constants give as MISSED (6) there.
+   */
+  reportEndCall(uuid: string, reason: CallEndReason): void {
+    switch (reason) {
+      case 'unanswered':
+        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? CALLKEEP.END_CALL_REASONS.UNANSWERED : CALLKEEP.END_CALL_REASONS.MISSED);
+        break;
+    }
   }
 
   setCurrentCallActive(uuid: string): void {

@@ -30,6 +30,8 @@ export interface ModelCall {
   state: 'ringing' | 'active' | 'ended';
   held: boolean;
   muted: boolean;
+  /** How the system shows a call that ended by itself: CallKit's CXCallEndedReason, Android's DisconnectCause. */
+  endedWith?: string;
 }
 
 interface QueuedEvent { name: string; data?: unknown }
@@ -152,6 +154,28 @@ export class CallKeepNativeModel {
     }
     call.state = 'ended';
     this.send('RNCallKeepPerformEndCallAction', { callUUID: call.uuid.toLowerCase() });
+  };
+
+  /**
+   * iOS `endCallWithUUID:reason:` reports the end to CallKit (1 Failed, 2 and 6 RemoteEnded, 3 Unanswered,
+   * 4 AnsweredElsewhere, 5 DeclinedElsewhere, others ignored); Android `reportDisconnect` sets the
+   * connection's DisconnectCause (1 ERROR, 2 and 5 REMOTE, 3 BUSY, 4 ANSWERED_ELSEWHERE, 6 MISSED) and
+   * destroys it, and is ignored without a calling account or a connection. Neither sends an end action.
+   */
+  reportEndCallWithUUID = (uuid: string, reason: number): void => {
+    const causes: Record<number, string> = this.os === 'ios'
+      ? { 1: 'Failed', 2: 'RemoteEnded', 3: 'Unanswered', 4: 'AnsweredElsewhere', 5: 'DeclinedElsewhere', 6: 'RemoteEnded' }
+      : { 1: 'ERROR', 2: 'REMOTE', 3: 'BUSY', 4: 'ANSWERED_ELSEWHERE', 5: 'REMOTE', 6: 'MISSED' };
+    if (this.os !== 'ios' && !this.androidAccount()) return;
+    const call = this.calls.get(uuid.toLowerCase()) ?? this.calls.get(uuid);
+    if (!call || call.state === 'ended') {
+      this.nativeLog.push(`reportEndCallWithUUID ignored, no call ${uuid}`);
+      return;
+    }
+    const cause = causes[reason];
+    if (this.os === 'ios' && cause === undefined) return;
+    call.state = 'ended';
+    if (cause !== undefined) call.endedWith = cause;
   };
 
   setCurrentCallActive = (uuid: string): void => {

@@ -1,0 +1,238 @@
+/**
+ * Calls whose end never comes the usual way, on the whole desktop host (real app, device adapters, panel,
+ * libwebrtc) with a manual clock for the long waits: a push that ends a call still waiting for the
+ * permission gate, and a ring that nobody answers. The gateway is a scripted Janus on loopback, the chat
+ * API a loopback server; each side is read where it shows: the call screen, the recorded statuses, the
+ * shade, the chat API's connections.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ack, janusReplies, pluginEvent } from '../support/janusScript';
+import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
+import { startChatApi, type LoopbackChatApi } from '../support/chatApi';
+import { ManualClock } from '../support/manualClock';
+import { testDeployment } from '../fakes/platform';
+import { missedCallNotificationId } from '../../src/push/notifications';
+import { startTestHost, type TestHost } from './panelHarness';
+
+const API_PROTOCOL = 'velmora-api';
+const TOKEN = 'api-token-for-call-endings';
+const TURN = [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'turn-credential-for-tests' }];
+const page = { frameOrigin: testDeployment.webAppUrl, isMainFrame: true };
+
+let host: TestHost | undefined;
+let gateway: ScriptedGateway | undefined;
+let api: LoopbackChatApi | undefined;
+afterEach(async () => {
+  await host?.dispose();
+  await gateway?.stop();
+  await api?.stop();
+  host = undefined;
+  gateway = undefined;
+  api = undefined;
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Card = Record<string, any>;
+
+interface Phone {
+  h: TestHost;
+  clock: ManualClock;
+  api: LoopbackChatApi;
+}
+
+async function phone(options: { grantAll?: boolean; ringTimeoutSeconds?: number } = {}): Promise<Phone> {
+  const clock = new ManualClock();
+  api = await startChatApi(API_PROTOCOL);
+  const deployment = { ...testDeployment, ...(options.ringTimeoutSeconds === undefined ? {} : { ringTimeoutSeconds: options.ringTimeoutSeconds }) };
+  const h = (host = await startTestHost({ grantAll: options.grantAll ?? true, overrides: { clock }, deployment }));
+  await h.start();
+  await h.app.settings.upsertSetting('apiEndpoint', api.url);
+  await h.app.settings.upsertSetting('apiProtocol', API_PROTOCOL);
+  await h.app.settings.upsertSetting('apiToken', TOKEN);
+  return { h, clock, api };
+}
+
+function fromPage(p: Phone, message: Record<string, string>): Promise<null> {
+  return p.h.app.bridge.handleWebAppMessage([message], page);
+}
+
+async function push(p: Phone, data: Record<string, string>): Promise<void> {
+  const r = await p.h.call('POST', '/api/push', { data });
+  expect(r.status).toBe(200);
+}
+
+/** Bootstrap ticks until the services are up (each tick is a second of the manual clock). */
+async function servicesUp(p: Phone): Promise<void> {
+  for (let i = 0; i < 20 && !p.h.app.shell.servicesInitialized; i += 1) await p.clock.advance(1000);
+  expect(p.h.app.shell.servicesInitialized).toBe(true);
+}
+
+async function cards(p: Phone): Promise<Card[]> {
+  return (await p.h.state()).callCards as Card[];
+}
+
+async function cardOf(p: Phone, callId: string): Promise<Card | undefined> {
+  return (await cards(p)).find((c) => c.callId === callId);
+}
+
+const statusesOf = (card: Card | undefined): string[] => (card?.statuses ?? []).map((s: { status: string }) => s.status);
+
+type Road = 'page' | 'push' | 'native';
+
+/** Rings `callId` over the page (Android), a push, or the native layer by itself (a VoIP push on iOS); answers its card once it rings. */
+async function ring(p: Phone, road: Road, callId: string, caller = 'Ada', janusEndpoint = 'ws://127.0.0.1:9/'): Promise<Card> {
+  if (road === 'page') await fromPage(p, { event: 'incomingCall', callId, caller, janusEndpoint });
+  else if (road === 'push') await push(p, { action: 'incomingCall', callId, callerName: caller, janusEndpoint });
+  else expect((await p.h.call('POST', '/api/call-screen/display?wait=1', { payload: { callId, caller_name: caller, janusEndpoint } })).status).toBe(200);
+  await vi.waitFor(async () => expect((await cardOf(p, callId))?.screen).toBe('ringing'), { timeout: 5000, interval: 20 });
+  return (await cardOf(p, callId))!;
+}
+
+describe('a ring waiting for the permission gate', () => {
+  it.each(['callEnded', 'inCall'])('is withdrawn by a push "%s" for its call: it never rings, and nothing is recorded', async (action) => {
+    const p = await phone({ grantAll: false });
+    const lines: string[] = [];
+    p.h.device.bus.onLog((entry) => lines.push(entry.line));
+    // The page sends the call before any permission was answered; a second call waits beside it.
+    await fromPage(p, { event: 'incomingCall', callId: 'call-gated', caller: 'Ada', janusEndpoint: 'ws://127.0.0.1:9/' });
+    await fromPage(p, { event: 'incomingCall', callId: 'call-other', caller: 'Bo', janusEndpoint: 'ws://127.0.0.1:9/' });
+    await vi.waitFor(() => expect(lines).toContain('VelmoraChat call call-gated rings once the permissions are granted'), { timeout: 5000, interval: 20 });
+
+    // The push runs in the push context; the waiting ring is the app's.
+    await push(p, { action, callId: 'call-gated' });
+    expect(lines).toContain('VelmoraChat call call-gated ended before it could ring');
+
+    for (const permission of ['microphone', 'notification', 'phone']) {
+      expect((await p.h.call('POST', '/api/permissions', { permission, status: 'granted' })).status).toBe(200);
+    }
+    await servicesUp(p);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-other'))?.screen).toBe('ringing'), { timeout: 5000, interval: 20 });
+    expect(await cardOf(p, 'call-gated')).toBeUndefined();
+    expect(await p.h.app.calls.getCallByCallId('call-gated')).toBeUndefined();
+    expect(p.h.device.callScreen.entries().map((e) => e.callerName)).toEqual(['Bo']);
+  });
+});
+
+describe('a ring nobody answers', () => {
+  it.each<Road>(['page', 'push', 'native'])('ends unanswered after the ring time-out (rung by the %s), quietly, and leaves a missed-call notice', async (road) => {
+    const p = await phone();
+    await servicesUp(p);
+    const timersBefore = p.clock.pending;
+    const card = await ring(p, road, 'call-missed', 'Ada Lovelace');
+
+    // Nothing happens before the time-out.
+    await p.clock.advance(59_000);
+    expect((await cardOf(p, 'call-missed'))?.screen).toBe('ringing');
+
+    await p.clock.advance(1000);
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-missed'))).toEqual(['pending', 'quietHangup']), { timeout: 5000, interval: 20 });
+    const ended = (await cardOf(p, 'call-missed'))!;
+    expect(ended).toMatchObject({ uuid: card.uuid, screen: 'ended', endReason: 'unanswered' });
+    await vi.waitFor(() => expect(p.h.device.shade.shown()).toEqual([
+      expect.objectContaining({ id: missedCallNotificationId('call-missed'), title: 'Missed call', body: 'Ada Lovelace', channelId: 'velmora' }),
+    ]), { timeout: 5000, interval: 20 });
+    // Nothing reported: the caller's side ends the call there.
+    expect(p.api.connections).toEqual([]);
+    expect(p.clock.pending).toBe(timersBefore);
+
+    // Rung again once the row is gone and missed again: the newer notice replaces the first.
+    await p.clock.advance(1000);
+    await ring(p, road, 'call-missed', 'Ada Lovelace');
+    await p.clock.advance(60_000);
+    await vi.waitFor(async () => expect(p.h.device.callScreen.entries().filter((e) => e.endReason === 'unanswered')).toHaveLength(2), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(p.h.device.shade.shown().map((n) => n.id)).toEqual([missedCallNotificationId('call-missed')]), { timeout: 5000, interval: 20 });
+  });
+
+  it('follows the deployment\'s ring time-out', async () => {
+    const p = await phone({ ringTimeoutSeconds: 20 });
+    await servicesUp(p);
+    await ring(p, 'push', 'call-short');
+    await p.clock.advance(20_000);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-short'))?.endReason).toBe('unanswered'), { timeout: 5000, interval: 20 });
+  });
+
+  it.each([
+    { how: 'the page says "callEnded"', end: (p: Phone) => fromPage(p, { event: 'callEnded', callId: 'call-early' }), statuses: ['pending', 'quietHangup'] },
+    { how: 'a push says "inCall"', end: (p: Phone) => push(p, { action: 'inCall', callId: 'call-early' }), statuses: ['pending', 'quietHangup'] },
+  ])('ended before the time-out ($how): ended as it was, no notice, no timer left', async ({ end, statuses }) => {
+    const p = await phone();
+    await servicesUp(p);
+    const timersBefore = p.clock.pending;
+    await ring(p, 'push', 'call-early');
+    await p.clock.advance(30_000);
+    await end(p);
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-early'))).toEqual(statuses), { timeout: 5000, interval: 20 });
+    expect(p.clock.pending).toBe(timersBefore);
+    await p.clock.advance(60_000);
+    const card = await cardOf(p, 'call-early');
+    expect(card).toMatchObject({ screen: 'ended', endReason: null });
+    expect(statusesOf(card)).toEqual(statuses);
+    expect(p.h.device.shade.shown()).toEqual([]);
+  });
+
+  it('answered before the time-out, stays in the call past it', async () => {
+    const p = await phone();
+    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
+    await servicesUp(p);
+    gateway = await startScriptedGateway();
+    gateway.respond('message', (req) => (req.body?.request === 'join'
+      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
+      : janusReplies(req)));
+    const card = await ring(p, 'push', 'call-taken', 'Ada', gateway.url);
+    await p.clock.advance(59_000);
+    expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-taken'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+    await p.clock.advance(120_000);
+    const after = (await cardOf(p, 'call-taken'))!;
+    expect(after).toMatchObject({ screen: 'active', status: 'inCall', endReason: null });
+    expect(p.h.device.shade.shown()).toEqual([]);
+    expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toEqual([]);
+  });
+});
+
+describe('a report while the chat API cannot be reached', () => {
+  it.each([
+    { how: 'a ringing call declined', newStatus: 'callRejected', stored: 'rejected', answer: false },
+    { how: 'an answered call ended', newStatus: 'callEnded', stored: 'hangup', answer: true },
+  ])('$how: tried again until the API is back 20 s later, delivered once, and shown on the call card', async ({ newStatus, stored, answer }) => {
+    const p = await phone();
+    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
+    await servicesUp(p);
+    gateway = await startScriptedGateway();
+    gateway.respond('message', (req) => (req.body?.request === 'join'
+      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
+      : janusReplies(req)));
+    // Rung by a push: the push context ends the call and sends its report.
+    const card = await ring(p, 'push', 'call-lift', 'Ada', gateway.url);
+    if (answer) {
+      expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
+      await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+    }
+
+    await p.api.stop();
+    expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/end?wait=1`)).status).toBe(200);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.reports).toEqual([
+      expect.objectContaining({ newStatus, state: 'retrying', attempts: 1, lastFailure: 'connection closed before sending, code 1006', nextAttemptAt: expect.any(String) }),
+    ]), { timeout: 5000, interval: 20 });
+    expect((await cardOf(p, 'call-lift'))?.status).toBe(stored);
+
+    const settle = () => new Promise<void>((resolve) => { setTimeout(resolve, 25); });
+    await p.clock.advance(20_000, settle);
+    expect((await cardOf(p, 'call-lift'))?.reports[0]).toMatchObject({ state: 'retrying', attempts: 5 });
+    await p.api.start();
+    await p.clock.advance(15_000, settle);
+    await vi.waitFor(() => expect(p.api.frames()).toHaveLength(1), { timeout: 5000, interval: 20 });
+    expect(p.api.frames()).toEqual([JSON.stringify({ action: 'updateCallStatus', data: { callId: 'call-lift', newStatus, token: TOKEN }, disableSession: true })]);
+    expect(p.api.connections.map((c) => c.protocol)).toEqual([API_PROTOCOL]);
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.reports).toEqual([
+      expect.objectContaining({ newStatus, state: 'sent', attempts: 6, deliveredAt: expect.any(String), nextAttemptAt: null }),
+    ]), { timeout: 5000, interval: 20 });
+
+    // Nothing more goes out: a retry would come within 15 s.
+    await p.clock.advance(60_000);
+    expect(p.api.connections).toHaveLength(1);
+    if (answer) expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
+    // Nothing fatal, and no report about the report (the scripted answer's SDP is refused by libwebrtc: that one is expected).
+    expect(p.h.device.crashReports.recent.filter((r) => r.fatal || r.reason === 'while reporting call status')).toEqual([]);
+  }, 30_000);
+});
