@@ -101,12 +101,15 @@ const lineOf = (text, index) => text.slice(0, index).split('\n').length;
 
 // --- native modules
 
-function javaModuleName(code, fallback) {
+function javaModuleName(code, fallback, classes) {
   const literalOrConst = (expr) => {
     const literal = /^"([^"]+)"$/.exec(expr.trim());
     if (literal) return literal[1];
-    const name = expr.trim().split('.').pop();
-    const decl = new RegExp(`\\b${name}\\s*(?::\\s*String)?\\s*=\\s*"([^"]+)"`).exec(code);
+    const parts = expr.trim().split('.');
+    const name = parts.pop();
+    // `Other.NAME`: the constant lives in another class of the library.
+    const where = parts.length > 0 ? classes.get(parts.pop()) ?? code : code;
+    const decl = new RegExp(`\\b${name}\\s*(?::\\s*String)?\\s*=\\s*"([^"]+)"`).exec(where);
     return decl ? decl[1] : undefined;
   };
   const java = /String\s+getName\s*\(\s*\)\s*\{\s*return\s+([^;]+);/.exec(code);
@@ -136,7 +139,7 @@ function javaParams(params) {
 }
 
 /** Android: one module per file that exports anything; methods by JavaScript name, each with its argument count. */
-function readJavaFile(path, root) {
+function readJavaFile(path, root, classes) {
   const code = stripComments(readFileSync(path, 'utf8'));
   const methods = new Map();
   const re = /@ReactMethod\b/g;
@@ -171,9 +174,22 @@ function readJavaFile(path, root) {
     methods.set(name, list);
   }
   const events = new Set();
-  for (const e of code.matchAll(/\b(?:emit|sendEvent\w*|send\w*ToJS)\s*\(\s*"([^"]+)"/g)) events.add(e[1]);
+  // Sent by name: emit("x"), sendEvent("x"), sendEventToJS("x"), or an event object built with it (Firebase's).
+  // The first argument's names: literals, or constants of this file (a ternary between two included).
+  for (const e of code.matchAll(/\b(?:emit|sendEvent\w*|send\w*ToJS|new\s+\w*Event)\s*\(/g)) {
+    const open = e.index + e[0].length - 1;
+    const first = splitTop(code.slice(open + 1, matching(code, open)))[0] ?? '';
+    for (const n of first.matchAll(/"([^"]+)"|\b([A-Z_][A-Z0-9_]*)\b/g)) {
+      const name = n[1] ?? new RegExp(`\\b${n[2]}\\s*(?::\\s*String)?\\s*=\\s*"([^"]+)"`).exec(code)?.[1];
+      if (name) events.add(name);
+    }
+  }
+  // React Native reads a module's constants through getConstants(), exported without an annotation.
+  if (methods.size > 0 && /\b(?:getConstants|getTypedExportedConstants)\s*\(/.test(code) && !methods.has('getConstants')) {
+    methods.set('getConstants', [{ arity: 0, file: relative(root, path), line: 0, inherited: true }]);
+  }
   const className = /(?:class|object)\s+(\w+)/.exec(code)?.[1] ?? path;
-  return { name: methods.size > 0 ? javaModuleName(code, className) : className, os: 'android', methods, events, emitter: false };
+  return { name: methods.size > 0 ? javaModuleName(code, className, classes) : className, os: 'android', methods, events, emitter: false };
 }
 
 const OBJC_EXPORTS = /\b(RCT_EXPORT_METHOD|RCT_EXPORT_BLOCKING_SYNCHRONOUS_METHOD|RCT_REMAP_METHOD|RCT_REMAP_BLOCKING_SYNCHRONOUS_METHOD|RCT_EXPORT_SYNCHRONOUS_TYPED_METHOD|RCT_EXTERN_METHOD|RCT_EXTERN_REMAP_METHOD)\s*\(/g;
@@ -275,8 +291,14 @@ export function readNativeModules(packageDir, root = packageDir) {
   const files = walk(packageDir);
   const modules = [];
   const androidEvents = new Set();
-  for (const path of files.filter((f) => /\.(java|kt)$/.test(f))) {
-    const mod = readJavaFile(path, root);
+  const jvm = files.filter((f) => /\.(java|kt)$/.test(f));
+  const classes = new Map();
+  for (const path of jvm) {
+    const code = stripComments(readFileSync(path, 'utf8'));
+    for (const c of code.matchAll(/(?:class|object)\s+(\w+)/g)) if (!classes.has(c[1])) classes.set(c[1], code);
+  }
+  for (const path of jvm) {
+    const mod = readJavaFile(path, root, classes);
     for (const e of mod.events) androidEvents.add(e);
     if (mod.methods.size > 0) modules.push(mod);
   }
@@ -329,6 +351,8 @@ export function interopRefusals(modules) {
 // --- the JavaScript side: which branch of a platform test runs on `os`
 
 const CONDITIONS = [
+  [/^!\s*isAndroid$/, 'ios'],
+  [/^isAndroid$/, 'android'],
   [/^!\s*(isIOS|isIos)$/, 'android'],
   [/^(isIOS|isIos)$/, 'ios'],
   [/^(?:[\w.]*\.)?Platform\.OS\s*===\s*'ios'$/, 'ios'],
@@ -492,7 +516,8 @@ export function methodBody(code, name) {
       // a method: its parameters, then its block
       const close = matching(code, i - 1);
       const open = code.indexOf('{', close);
-      if (open < 0 || /\S/.test(code.slice(close + 1, open))) continue;
+      // nothing but a return type (TypeScript, Flow) between the parameters and the block
+      if (open < 0 || !/^\s*(:[^{;=]*)?$/.test(code.slice(close + 1, open))) continue;
       return code.slice(open, matching(code, open) + 1);
     }
     // an arrow: a multi-line parameter list is matched by the regex only when short; look for `=>` otherwise
@@ -505,7 +530,7 @@ export function methodBody(code, name) {
   if (long) {
     const open = long.index + long[0].length - 1;
     let i = matching(code, open) + 1;
-    const arrow = /^\s*=>\s*/.exec(code.slice(i));
+    const arrow = /^\s*(?::\s*[^=;{]*?)?\s*=>\s*/.exec(code.slice(i));
     if (arrow) {
       i += arrow[0].length;
       if (code[i] === '{') return code.slice(i, matching(code, i) + 1);
@@ -523,8 +548,13 @@ export function wrapperNativeCalls(wrapperCode, method, nativeNames, os, seen = 
   if (body === undefined) return undefined;
   const code = specialise(body, os);
   const calls = nativeNames.flatMap((name) => callsOn(code, name));
-  for (const inner of callsOn(code, 'this')) {
-    const more = wrapperNativeCalls(wrapperCode, inner.method, nativeNames, os, seen);
+  // Other methods of the wrapper (`this.x(...)`) and its own functions (`x(...)`) it calls on the way.
+  const inner = callsOn(code, 'this').map((c) => c.method);
+  for (const m of code.matchAll(/(?<![\w.$])([A-Za-z_]\w*)\s*\(/g)) {
+    if (!/^(if|for|while|switch|return|function|catch|typeof|await|new|super)$/.test(m[1])) inner.push(m[1]);
+  }
+  for (const name of inner) {
+    const more = wrapperNativeCalls(wrapperCode, name, nativeNames, os, seen);
     if (more) calls.push(...more);
   }
   return calls;
@@ -560,6 +590,9 @@ export const ADAPTER_USES = [
   { adapter: 'callScreen.ts', binding: '(NativeModules.RNCallKeep as CallKeepNative)', library: 'react-native-callkeep', module: 'RNCallKeep' },
   { adapter: 'callScreen.ts', binding: 'VoipPushNotification', library: 'react-native-voip-push-notification', wrapper: ['index.js'], native: ['RNVoipPushNotificationManager'], module: 'RNVoipPushNotificationManager', platforms: ['ios'] },
   { adapter: 'callScreen.ts', binding: 'RTCAudioSession', library: 'react-native-webrtc', wrapper: ['src/RTCAudioSession.ts'], native: ['WebRTCModule'], module: 'WebRTCModule' },
+  { adapter: 'keyStore.ts', binding: 'Keychain', library: 'react-native-keychain', wrapper: ['src/index.ts'], native: ['RNKeychainManager'], module: 'RNKeychainManager' },
+  { adapter: 'urlOpener.ts', binding: 'InAppBrowser', library: 'react-native-inappbrowser-reborn', wrapper: ['index.js', 'utils.js'], native: ['RNInAppBrowser'], module: 'RNInAppBrowser', platforms: ['ios'] },
+  { adapter: 'notifications.ts', binding: 'notifee', library: '@notifee/react-native', wrapper: ['src/NotifeeApiModule.ts'], native: ['this.native'], module: 'NotifeeApiModule' },
   { adapter: 'webViewPolicy.ts', binding: '(NativeModules.VelmoraWebViewPolicy as WebViewPolicyNative | undefined)?', app: 'android', module: 'VelmoraWebViewPolicy', platforms: ['android'] },
 ];
 
@@ -625,6 +658,12 @@ export const MODEL_USES = [
   { model: 'callkeep.ts', library: 'react-native-callkeep', module: 'RNCallKeep', events: /^RNCallKeep[A-Z]\w*$/ },
   { model: 'voipPush.ts', library: 'react-native-voip-push-notification', module: 'RNVoipPushNotificationManager', events: /^RNVoipPush[A-Z]\w*$/, platforms: ['ios'] },
   { model: 'webrtc.ts', library: 'react-native-webrtc', module: 'WebRTCModule', events: /^(?!)/ },
+  { model: 'notifee.ts', library: '@notifee/react-native', module: 'NotifeeApiModule', events: /^(?!)/, platforms: ['android'] },
+  { model: 'keychain.ts', library: 'react-native-keychain', module: 'RNKeychainManager', events: /^(?!)/ },
+  { model: 'deviceInfo.ts', library: 'react-native-device-info', module: 'RNDeviceInfo', events: /^(?!)/ },
+  { model: 'permissions.ts', library: 'react-native-permissions', module: 'RNPermissions', events: /^(?!)/, platforms: ['android'] },
+  { model: 'inAppBrowser.ts', library: 'react-native-inappbrowser-reborn', module: 'RNInAppBrowser', events: /^(?!)/, platforms: ['ios'] },
+  { model: 'messaging.ts', library: '@react-native-firebase/messaging', module: 'NativeRNFBTurboMessaging', events: /^messaging_\w+$/, platforms: ['android'] },
 ];
 
 /** The methods a model offers (its public arrow fields) and the event names it sends. */

@@ -170,7 +170,10 @@ const GONE = 'LibGone';`;
       'model lib.ts sends "LibDropped", which native module Lib never sends',
     ]],
   ])('%s', (_, extra, expected) => {
-    const modules = readNativeModules(tree({ 'android/LibModule.java': JAVA.replace('null); }', 'null); sendEventToJS("LibGone", null); }'), 'ios/Lib.h': OBJC_H, 'ios/Lib.m': OBJC }));
+    // LibGone goes out on Android as an event object named by a constant, as Firebase's do.
+    const java = JAVA.replace('null); }', 'null); emitter.send(new LibEvent(opened ? OPENED : GONE, null)); }')
+      .replace('private static final String NAME', 'private static final String GONE = "LibGone";\n  private static final String OPENED = "LibOpened";\n  private static final String NAME');
+    const modules = readNativeModules(tree({ 'android/LibModule.java': java, 'ios/Lib.h': OBJC_H, 'ios/Lib.m': OBJC }));
     expect(modelFindings([use], () => ({ model: MODEL.replace('EXTRA', extra), modules }))).toEqual(expected);
   });
 });
