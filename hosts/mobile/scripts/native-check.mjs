@@ -1,12 +1,12 @@
 // Reads the native side of every library the app uses (as installed, patches applied) and the app's own native
 // projects, and fails on what only a phone would otherwise show:
-//  - two methods exported to JavaScript under one name in one native module (React Native's interop layer
-//    refuses such a module on Android; on iOS one silently replaces the other);
+//  - two methods exported to JavaScript under one name in one native module, and what else React Native's
+//    interop layer refuses in an Android module (it throws when JavaScript first looks the module up);
 //  - a native method the adapters reach (directly or through the library's own JavaScript wrapper) that the
 //    module does not export on that platform, or exports with another number of arguments; an event the
 //    adapters listen to that the module never sends on that platform;
 //  - a model in test/models that offers a method or event the native module lacks;
-//  - the app's own native faults that have bitten before (see APP_RULES).
+//  - a library fault mended in patches/ coming back (LIBRARY_RULES), the app's own (APP_RULES).
 // Run from verify.sh; `node scripts/native-check.mjs [root]` prints each finding and exits 1 on any.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';

@@ -186,7 +186,8 @@ function released(patch: string): string {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     copyFileSync(join(mobile, path), join(dir, path));
   }
-  execFileSync('patch', ['-R', '-p1', '-s', '-d', dir, '-i', join(mobile, 'patches', patch)]);
+  // Outside any repository (a temp folder inside one would make git apply the paths to that repository).
+  execFileSync('git', ['apply', '--reverse', join(mobile, 'patches', patch)], { cwd: dir, env: { ...process.env, GIT_CEILING_DIRECTORIES: dirname(dir) } });
   return dir;
 }
 
