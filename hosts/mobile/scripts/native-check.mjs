@@ -593,6 +593,7 @@ export const ADAPTER_USES = [
   { adapter: 'keyStore.ts', binding: 'Keychain', library: 'react-native-keychain', wrapper: ['src/index.ts'], native: ['RNKeychainManager'], module: 'RNKeychainManager' },
   { adapter: 'urlOpener.ts', binding: 'InAppBrowser', library: 'react-native-inappbrowser-reborn', wrapper: ['index.js', 'utils.js'], native: ['RNInAppBrowser'], module: 'RNInAppBrowser', platforms: ['ios'] },
   { adapter: 'notifications.ts', binding: 'notifee', library: '@notifee/react-native', wrapper: ['src/NotifeeApiModule.ts'], native: ['this.native'], module: 'NotifeeApiModule' },
+  { adapter: 'proximity.ts', binding: 'InCallManager', library: 'react-native-incall-manager', wrapper: ['index.js'], native: ['_InCallManager'], module: 'InCallManager' },
   { adapter: 'webViewPolicy.ts', binding: '(NativeModules.VelmoraWebViewPolicy as WebViewPolicyNative | undefined)?', app: 'android', module: 'VelmoraWebViewPolicy', platforms: ['android'] },
 ];
 
@@ -663,6 +664,7 @@ export const MODEL_USES = [
   { model: 'deviceInfo.ts', library: 'react-native-device-info', module: 'RNDeviceInfo', events: /^(?!)/ },
   { model: 'permissions.ts', library: 'react-native-permissions', module: 'RNPermissions', events: /^(?!)/, platforms: ['android'] },
   { model: 'inAppBrowser.ts', library: 'react-native-inappbrowser-reborn', module: 'RNInAppBrowser', events: /^(?!)/, platforms: ['ios'] },
+  { model: 'inCallManager.ts', library: 'react-native-incall-manager', module: 'InCallManager', events: /^Proximity$/ },
   { model: 'messaging.ts', library: '@react-native-firebase/messaging', module: 'NativeRNFBTurboMessaging', events: /^messaging_\w+$/, platforms: ['android'] },
 ];
 
@@ -853,12 +855,14 @@ export function checkTree(root) {
   const findings = [];
   for (const library of Object.keys(pkg.dependencies ?? {})) findings.push(...duplicateExports(libModules(library)), ...interopRefusals(libModules(library)));
   findings.push(...duplicateExports(appModules), ...interopRefusals(appModules));
-  findings.push(...adapterFindings(ADAPTER_USES, (use) => ({
+  // A row for a library the app does not depend on (not yet, or no more) has nothing to check.
+  const used = (use) => use.app !== undefined || use.library in (pkg.dependencies ?? {});
+  findings.push(...adapterFindings(ADAPTER_USES.filter(used), (use) => ({
     adapter: readFileSync(join(root, 'src/adapters', use.adapter), 'utf8'),
     wrapper: use.wrapper ? use.wrapper.map((f) => stripComments(readFileSync(join(root, 'node_modules', use.library, f), 'utf8'))).join('\n') : undefined,
     modules: use.app ? appModules : libModules(use.library),
   })));
-  findings.push(...modelFindings(MODEL_USES, (use) => ({
+  findings.push(...modelFindings(MODEL_USES.filter(used), (use) => ({
     model: readFileSync(join(root, 'test/models', use.model), 'utf8'),
     modules: libModules(use.library),
   })));
