@@ -756,6 +756,16 @@ export const LIBRARY_RULES = [
     says: 'only logs a startForeground failure',
   },
   {
+    library: 'react-native-voip-push-notification',
+    file: 'ios/RNVoipPushNotification/RNVoipPushNotificationManager.m',
+    test: (code) => {
+      const body = nativeBody(code, /\+\s*\(void\)\s*voipRegistration\b/);
+      const registered = body && body.slice(0, body.indexOf('} else {'));
+      return typeof registered === 'string' && /_lastVoipToken\.length\s*>\s*0[\s\S]*sendEventWithNameWrapper/.test(registered);
+    },
+    says: 'hands JavaScript an empty VoIP token when the app delegate registered before PushKit answered',
+  },
+  {
     // Our own: the library grants media capture to any page once the app holds the permission.
     library: 'react-native-webview',
     file: 'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,7 +193,7 @@ function released(patch: string): string {
 
 describe('native check: the libraries\' native faults stay mended', () => {
   it('every rule fails on the libraries as released and passes on the installed, patched ones', () => {
-    const patches = ['react-native-callkeep+4.3.16.patch', 'react-native-webview+17.1.0.patch'];
+    const patches = readdirSync(join(mobile, 'patches')).filter((f) => f.endsWith('.patch'));
     const roots = new Map(patches.map((p) => [p.slice(0, p.lastIndexOf('+')), released(p)]));
     for (const rule of LIBRARY_RULES) {
       const root = roots.get(rule.library) ?? '';
