@@ -122,7 +122,7 @@ function javaModuleName(code, fallback, classes) {
   return fallback;
 }
 
-const JAVA_METHOD = /^\s*(?:@\w+(?:\s*\([^)]*\))?\s*)*(?:(?:public|private|protected|internal|static|final|synchronized|abstract|override|open|suspend)\s+)*(?:fun\s+(\w+)\s*\(|([\w.]+(?:<[^>]*>)?(?:\[\])?)\s+(\w+)\s*\()/;
+const JAVA_METHOD = /^\s*(?:@\w+(?:\s*\([^)]*\))?\s*)*(?:(?:public|private|protected|internal|static|final|synchronized|abstract|override|open|suspend|@\w+(?:\s*\([^)]*\))?)\s+)*(?:fun\s+(\w+)\s*\(|([\w.]+(?:<[^>]*>)?(?:\[\])?)\s+(\w+)\s*\()/;
 
 /** The parameter types React Native's interop layer takes (TurboModuleInteropUtils.convertParamClassToJniType). */
 const INTEROP_PARAMS = new Set(['boolean', 'int', 'double', 'float', 'Boolean', 'Integer', 'Int', 'Double', 'Float', 'String', 'Callback', 'Promise', 'ReadableMap', 'ReadableArray', 'Dynamic']);
