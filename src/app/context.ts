@@ -43,6 +43,11 @@ export interface PermissionGate {
   sendCurrentAnswers(): void;
   /** Whether the latest completed pass answered true. */
   readonly isOpen: boolean;
+  /**
+   * Whether the latest completed pass granted what the call screen needs: on iOS every permission but the
+   * notification one (CallKit rings without it), on Android all of them.
+   */
+  readonly callScreenAllowed: boolean;
   /** Resolves once the latest completed pass answered true: at once if it already did, else at the next such pass. */
   whenOpen(): Promise<void>;
 }
