@@ -15,6 +15,11 @@ export interface PhoneModel {
   voipPush: VoipPushNativeModel;
   webrtc: WebRtcNativeModel;
   notifee: NotifeeNativeModel;
+  /**
+   * The main activity is destroyed (Android: swiped from Recents, Back on Android 11 and older, a
+   * configuration change the manifest does not list): React Native runs every module's `onHostDestroy`.
+   */
+  destroyMainActivity(): void;
 }
 
 export function installPhone(os: ModelOs, version?: number | string): PhoneModel {
@@ -26,6 +31,7 @@ export function installPhone(os: ModelOs, version?: number | string): PhoneModel
     voipPush: new VoipPushNativeModel(),
     webrtc: new WebRtcNativeModel(),
     notifee: new NotifeeNativeModel(),
+    destroyMainActivity() { if (os === 'android') phone.callKeep.hostDestroyed(); },
   };
   registerNativeModule('RNCallKeep', phone.callKeep);
   if (os === 'ios') registerNativeModule('RNVoipPushNotificationManager', phone.voipPush);
