@@ -21,6 +21,7 @@ export const inlined: RegExp[] = [
   /react-native-nitro-modules/,
   /react-native-safe-area-context/,
   /react-native-webview/,
+  /react-native-incall-manager/,
 ];
 /** Libraries that ship Flow-typed JavaScript (Metro strips the types with Babel): the same here. */
 const FLOW_TYPED = /node_modules\/react-native-inappbrowser-reborn\/[^/]+\.js$/;

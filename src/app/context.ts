@@ -210,4 +210,11 @@ export interface AppContext {
   readonly hangup: Hangup;
   readonly push: PushMessaging;
   readonly notifications: LocalNotifications;
+  readonly proximity: ProximityGuard;
+}
+
+/** Decides when the proximity sensor may turn the screen off: while a call of this context is under way and the app is on screen. */
+export interface ProximityGuard {
+  /** Whether the sensor holds the screen now. */
+  readonly screenOffNearEar: boolean;
 }
