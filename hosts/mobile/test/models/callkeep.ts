@@ -105,6 +105,20 @@ export class CallKeepNativeModel {
     }
   }
 
+  /**
+   * The app's process ended and a new one starts: a new module instance, never initialised, with no queue
+   * (iOS) or an empty one (Android), nobody listening. Calls on the system's call screen stay.
+   */
+  newProcess(): void {
+    this.initialised = false;
+    this.moduleThreadBlocked = false;
+    this.processKilled = false;
+    this.delayedEvents = this.os === 'ios' ? undefined : [];
+    this.listenerCount = 0;
+    this.hasListeners = false;
+    this.available = false;
+  }
+
   /** The main activity is destroyed (swiped from Recents, Back on Android 11 and older, an unlisted configuration change). */
   hostDestroyed(): void {
     if (this.os === 'ios' || !this.androidAccount()) return;
