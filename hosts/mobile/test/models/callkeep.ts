@@ -32,7 +32,7 @@
  * the app's own `endCall` disconnects, which comes back as an end event. The module is one per process
  * (`getInstance`), kept across JavaScript contexts.
  */
-import { callKeepAndroidFacts, callKeepIosFacts, type CallKeepAndroidFacts, type CallKeepIosFacts } from './nativeSource';
+import { callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type CallKeepAndroidFacts, type CallKeepIosFacts } from './nativeSource';
 import { emitToJs, nativeLater, ON_JS_ACCESS, platformOs, platformVersion } from './runtime';
 
 export interface CallKeepNativeFacts {
@@ -99,10 +99,7 @@ export class CallKeepNativeModel {
       return;
     }
     const duplicate = this.facts.android.duplicates[0];
-    if (duplicate !== undefined) {
-      throw new Error('Unable to parse @ReactMethod annotations from native module: RNCallKeep. Details: '
-        + `Module exports two methods to JavaScript with the same name: "${duplicate}`);
-    }
+    if (duplicate !== undefined) throw interopRefusal('RNCallKeep', duplicate);
   }
 
   /**

@@ -10,17 +10,25 @@
  * the phone has it (the system then darkens the screen while something is near), otherwise dims the
  * window at once and clears keep-screen-on (lines 231-250); `turnScreenOn` (lines 955-964) lets the lock
  * go once nothing is near, or restores the window and adds keep-screen-on (lines 252-274);
- * `setKeepScreenOn` (lines 976-998) sets or clears that flag.
+ * `setKeepScreenOn` (lines 976-998) sets or clears that flag. Holding the lock needs WAKE_LOCK in the
+ * app's manifest. React Native's interop layer reads the module's `@ReactMethod`s at the first look-up
+ * (index.js does it when it loads) and refuses the module for two under one name.
  *
  * iOS follows ios/RNInCallManager/RNInCallManager.m: `startProximitySensor` (lines 658-687) turns on
  * `UIDevice.proximityMonitoringEnabled` on the main queue, so iOS itself darkens the screen while something
  * is near, and sends "Proximity" through RCTEventEmitter (dropped while nobody observes);
  * `stopProximitySensor` (lines 689-706) turns it off; `turnScreenOn`/`turnScreenOff` only log (lines 195-203).
  */
-import { emitToJs, platformOs } from './runtime';
+import { INCALL_MANAGER_ANDROID_MODULE, installedSource, interopRefusal, reactMethods } from './nativeSource';
+import { declaredPermissions } from './permissions';
+import { emitToJs, ON_JS_ACCESS, platformOs, platformVersion } from './runtime';
 
 export class InCallManagerNativeModel {
   readonly os = platformOs();
+  /** Android: names the installed module exports twice (React Native's interop layer refuses the module for them). */
+  readonly duplicateExports = this.os === 'ios' ? [] : reactMethods(installedSource(INCALL_MANAGER_ANDROID_MODULE)).duplicates;
+  /** Android: the app's manifest declares WAKE_LOCK, without which holding the wake lock throws. */
+  readonly wakeLockDeclared = this.os === 'ios' || declaredPermissions(Number(platformVersion())).has('android.permission.WAKE_LOCK');
   /** The phone has a proximity sensor. */
   hasSensor = true;
   /** Android: the power manager offers PROXIMITY_SCREEN_OFF_WAKE_LOCK (most phones do). */
@@ -36,6 +44,11 @@ export class InCallManagerNativeModel {
   /** Something is in front of the sensor (the test moves it). */
   near = false;
   private listenerCount = 0;
+
+  [ON_JS_ACCESS](): void {
+    const duplicate = this.duplicateExports[0];
+    if (duplicate !== undefined) throw interopRefusal('InCallManager', duplicate);
+  }
 
   addListener = (_eventName: string): void => {
     if (this.os === 'ios') this.listenerCount += 1;
@@ -58,8 +71,10 @@ export class InCallManagerNativeModel {
 
   turnScreenOff = (): void => {
     if (this.os === 'ios') { this.nativeLog.push("RNInCallManager.turnScreenOff(): ios doesn't support turnScreenOff()"); return; }
-    if (this.hasProximityWakeLock) this.wakeLockHeld = true;
-    else {
+    if (this.hasProximityWakeLock) {
+      if (!this.wakeLockDeclared) throw new Error('java.lang.SecurityException: Neither user nor current process has android.permission.WAKE_LOCK.');
+      this.wakeLockHeld = true;
+    } else {
       this.windowDimmed = true;
       this.keepScreenOn = false;
     }

@@ -52,15 +52,28 @@ export interface CallKeepAndroidFacts {
   hostDestroyKills: boolean;
 }
 
-export function callKeepAndroidFacts(source = installedSource(CALLKEEP_ANDROID_MODULE)): CallKeepAndroidFacts {
-  const text = code(source);
+export const INCALL_MANAGER_ANDROID_MODULE = '../../node_modules/react-native-incall-manager/android/src/main/java/com/zxcpoiu/incallmanager/InCallManagerModule.java';
+
+/** A Java module's `@ReactMethod`s in source order, and the names exported more than once. */
+export function reactMethods(source: string): Pick<CallKeepAndroidFacts, 'exported' | 'duplicates'> {
   const exported: CallKeepAndroidFacts['exported'] = [];
-  for (const [, name, params] of text.matchAll(/@ReactMethod(?:\([^)]*\))?\s+public\s+[\w<>[\]]+\s+(\w+)\s*\(([^)]*)\)/g)) {
+  for (const [, name, params] of code(source).matchAll(/@ReactMethod(?:\([^)]*\))?\s+public\s+[\w<>[\]]+\s+(\w+)\s*\(([^)]*)\)/g)) {
     const list = params!.split(',').map((p) => p.trim()).filter((p) => p !== '');
     exported.push({ name: name!, args: list.filter((p) => !/^(?:final\s+)?Promise\s/.test(p)).length });
   }
   const seen = new Set<string>();
-  const duplicates = [...new Set(exported.map((m) => m.name).filter((name) => seen.has(name) || !seen.add(name)))];
+  return { exported, duplicates: [...new Set(exported.map((m) => m.name).filter((name) => seen.has(name) || !seen.add(name)))] };
+}
+
+/** What React Native 0.86's interop layer says when it refuses a Java module (TurboModuleInteropUtils.kt, lines 43-47, 298-304). */
+export function interopRefusal(moduleName: string, duplicate: string): Error {
+  return new Error(`Unable to parse @ReactMethod annotations from native module: ${moduleName}. Details: `
+    + `Module exports two methods to JavaScript with the same name: "${duplicate}`);
+}
+
+export function callKeepAndroidFacts(source = installedSource(CALLKEEP_ANDROID_MODULE)): CallKeepAndroidFacts {
+  const text = code(source);
+  const { exported, duplicates } = reactMethods(source);
   const ringBodies = bodies(text, /public\s+void\s+displayIncomingCall\s*\([^)]*\)\s*\{/);
   const ringPosts = ringBodies.find((b) => b.includes('addNewIncomingCall')) ?? '';
   const listenAt = ringPosts.indexOf('listenToNativeCallsState(');
