@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# What CI proves about the phone app without an Android SDK or Xcode: it type-checks, Metro bundles it
-# for both platforms as a release build would, and Hermes compiles both bundles to bytecode.
+# What CI proves about the phone app without an Android SDK or Xcode: the native side it relies on is there
+# (patched), it type-checks, Metro bundles it for both platforms as a release build would, and Hermes compiles
+# both bundles to bytecode.
 # Run from anywhere after `npm ci` in hosts/mobile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -19,9 +20,10 @@ esac
 
 size() { wc -c < "$1" | tr -d ' '; }
 
-# The web view's media-capture check lives in a patch that the install applies (scripts/patch-webview.mjs).
-grep -q 'velmora: media capture origin' node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java \
-  || { echo "react-native-webview is not patched: run npm ci (with scripts) in hosts/mobile" >&2; exit 1; }
+# The libraries' native sources as installed (patches/ applied by npm ci) against what the adapters, the
+# models and the app's own native projects expect of them (scripts/native-check.mjs).
+echo "== native side"
+node scripts/native-check.mjs
 
 echo "== type-check (strict)"
 npx tsc --noEmit -p tsconfig.json

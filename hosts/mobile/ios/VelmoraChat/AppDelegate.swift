@@ -1,3 +1,4 @@
+import AVFoundation
 import FirebaseCore
 import PushKit
 import UIKit
@@ -11,7 +12,10 @@ class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
 
   var reactNativeDelegate: ReactNativeDelegate?
   var reactNativeFactory: RCTReactNativeFactory?
-  private var voipRegistry: PKPushRegistry?
+  /// The CallKit UUID reported for each call id (the push's "callId"), newest last: a retried VoIP push for a
+  /// call already shown reuses it, and CallKit answers "already exists" instead of ringing a second call.
+  private var reportedCalls: [(callId: String, uuid: String)] = []
+  private static let reportedCallsKept = 32
 
   func application(
     _ application: UIApplication,
@@ -21,12 +25,18 @@ class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
     if Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist") != nil {
       FirebaseApp.configure()
     }
-    // Before React Native starts: a VoIP push that launched the app must reach CallKit at once.
-    RNCallKeep.setup(["appName": "Velmora Chat", "supportsVideo": false, "includesCallsInRecents": false])
-    let registry = PKPushRegistry(queue: DispatchQueue.main)
-    registry.delegate = self
-    registry.desiredPushTypes = [.voIP]
-    voipRegistry = registry
+    // Before React Native starts: a VoIP push that launched the app must reach CallKit at once. This set-up is
+    // the one callkeep keeps (its JavaScript set-up is then skipped), so the audio session's voice-chat mode is
+    // named here: otherwise callkeep sets Default at each answer and activation, undoing WebRTC's.
+    RNCallKeep.setup([
+      "appName": "Velmora Chat",
+      "supportsVideo": false,
+      "includesCallsInRecents": false,
+      "audioSession": ["mode": AVAudioSession.Mode.voiceChat.rawValue],
+    ])
+    // The library's own PushKit registry, with this delegate: the one registry JavaScript's registerVoipToken()
+    // then finds already made (it only hands over the last token).
+    RNVoipPushNotificationManager.voipRegistration()
 
     let delegate = ReactNativeDelegate()
     let factory = RCTReactNativeFactory(delegate: delegate)
@@ -64,7 +74,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
     completion: @escaping () -> Void
   ) {
     let data = payload.dictionaryPayload
-    let uuid = UUID().uuidString.lowercased()
+    let uuid = callUUID(for: data["callId"])
     let caller = (data["caller_name"] as? String) ?? "Velmora Chat"
     RNVoipPushNotificationManager.addCompletionHandler(uuid, completionHandler: completion)
     RNVoipPushNotificationManager.didReceiveIncomingPush(with: payload, forType: type.rawValue)
@@ -85,6 +95,16 @@ class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
         completion()
       }
     )
+  }
+
+  /// A fresh (version 4) UUID for a new call id, the one already reported for a call id seen before.
+  private func callUUID(for callId: Any?) -> String {
+    guard let callId = callId as? String, !callId.isEmpty else { return UUID().uuidString.lowercased() }
+    if let known = reportedCalls.first(where: { $0.callId == callId }) { return known.uuid }
+    let uuid = UUID().uuidString.lowercased()
+    reportedCalls.append((callId: callId, uuid: uuid))
+    if reportedCalls.count > AppDelegate.reportedCallsKept { reportedCalls.removeFirst() }
+    return uuid
   }
 }
 

@@ -85,7 +85,12 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
   async setup(options: CallScreenSetupOptions): Promise<void> {
     if (isIos) {
       if (!options.ios) throw new Error('the call screen needs its iOS options');
-      await RNCallKeep.setup({ ios: { appName: options.ios.appName, supportsVideo: false, includesCallsInRecents: false }, android: undefined as never });
+      // Voice chat, as WebRTC sets it: callkeep sets its own mode (Default unless named) at each answer and
+      // activation. The app delegate's native set-up names the same one; it is the set-up callkeep keeps.
+      await RNCallKeep.setup({
+        ios: { appName: options.ios.appName, supportsVideo: false, includesCallsInRecents: false, audioSession: { mode: 'AVAudioSessionModeVoiceChat' } },
+        android: undefined as never,
+      });
       VoipPushNotification.registerVoipToken();
     } else {
       if (!options.android) throw new Error('the call screen needs its Android options');

@@ -33,8 +33,6 @@ export class MessagingNativeModel {
     return new Promise((resolve) => nativeLater(() => resolve(value)));
   }
 
-  addListener = (_eventName: string): void => {};
-  removeListeners = (_count: number): void => {};
   getConstants = (): Record<string, unknown> => ({ isNotificationDelegationEnabled: false });
 
   getToken = (_appName: string, _senderId: string): Promise<string> => this.later(this.token);

@@ -30,11 +30,6 @@ export class NotifeeNativeModel {
     return this.later(undefined);
   };
 
-  cancelNotification = (id: string): Promise<void> => {
-    this.displayed.delete(id);
-    return this.later(undefined);
-  };
-
   cancelAllNotificationsWithIds = (ids: string[]): Promise<void> => {
     for (const id of ids) this.displayed.delete(id);
     return this.later(undefined);

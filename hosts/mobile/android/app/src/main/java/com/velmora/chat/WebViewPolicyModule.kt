@@ -10,7 +10,7 @@ import com.facebook.react.module.model.ReactModuleInfoProvider
 import com.reactnativecommunity.webview.RNCWebChromeClient
 
 /**
- * Tells the web view's chrome client (patched by scripts/patch-webview.mjs) which origin may capture
+ * Tells the web view's chrome client (patched at install: patches/react-native-webview+17.1.0.patch) which origin may capture
  * the microphone and camera. Android's web view would otherwise grant any page once the app holds the
  * runtime permission.
  */

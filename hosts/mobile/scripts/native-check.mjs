@@ -1,0 +1,880 @@
+// Reads the native side of every library the app uses (as installed, patches applied) and the app's own native
+// projects, and fails on what only a phone would otherwise show:
+//  - two methods exported to JavaScript under one name in one native module, and what else React Native's
+//    interop layer refuses in an Android module (it throws when JavaScript first looks the module up);
+//  - a native method the adapters reach (directly or through the library's own JavaScript wrapper) that the
+//    module does not export on that platform, or exports with another number of arguments; an event the
+//    adapters listen to that the module never sends on that platform;
+//  - a model in test/models that offers a method or event the native module lacks;
+//  - a library fault mended in patches/ coming back (LIBRARY_RULES), the app's own (APP_RULES).
+// Run from verify.sh; `node scripts/native-check.mjs [root]` prints each finding and exits 1 on any.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const NATIVE_EXT = /\.(java|kt|m|mm|h|swift)$/;
+// PlatformStubs: React Native's stand-ins for platforms other than iOS, compiled instead of the real files.
+const SKIP_DIRS = new Set(['PlatformStubs', 'node_modules', 'example', 'examples', 'Example', '__tests__', 'test', 'tests', 'build', '.git', 'docs']);
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      if (!SKIP_DIRS.has(name)) walk(path, out);
+    } else if (NATIVE_EXT.test(name)) {
+      out.push(path);
+    }
+  }
+  return out;
+}
+
+/** Code without comments and with string contents kept (event names live in strings). */
+export function stripComments(text) {
+  let out = '';
+  for (let i = 0; i < text.length;) {
+    const c = text[i];
+    if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      const stop = end < 0 ? text.length : end + 2;
+      out += text.slice(i, stop).replace(/[^\n]/g, ' ');
+      i = stop;
+    } else if (c === '"' || c === "'" || c === '`') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j + 1;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+/** Index of the bracket closing the one at `open` (strings skipped). */
+export function matching(text, open) {
+  const pairs = { '(': ')', '{': '}', '[': ']' };
+  const stack = [];
+  for (let i = open; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'" || c === '`') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
+      i = j;
+    } else if (pairs[c]) {
+      stack.push(pairs[c]);
+    } else if (c === stack[stack.length - 1]) {
+      stack.pop();
+      if (stack.length === 0) return i;
+    }
+  }
+  return -1;
+}
+
+/** The top-level comma-separated parts of `text` (an argument or parameter list without its brackets). */
+export function splitTop(text) {
+  const parts = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'" || c === '`') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
+      i = j;
+    } else if ('([{<'.includes(c)) depth++;
+    else if (')]}>'.includes(c) && !(c === '>' && text[i - 1] === '=')) depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts.map((p) => p.trim()).filter((p) => p !== '');
+}
+
+const lineOf = (text, index) => text.slice(0, index).split('\n').length;
+
+// --- native modules
+
+function javaModuleName(code, fallback, classes) {
+  const literalOrConst = (expr) => {
+    const literal = /^"([^"]+)"$/.exec(expr.trim());
+    if (literal) return literal[1];
+    const parts = expr.trim().split('.');
+    const name = parts.pop();
+    // `Other.NAME`: the constant lives in another class of the library.
+    const where = parts.length > 0 ? classes.get(parts.pop()) ?? code : code;
+    const decl = new RegExp(`\\b${name}\\s*(?::\\s*String)?\\s*=\\s*"([^"]+)"`).exec(where);
+    return decl ? decl[1] : undefined;
+  };
+  const java = /String\s+getName\s*\(\s*\)\s*\{\s*return\s+([^;]+);/.exec(code);
+  const kotlin = /fun\s+getName\s*\(\s*\)\s*(?::\s*String\s*)?(?:=\s*([^\n]+)|\{\s*return\s+([^\n}]+))/.exec(code);
+  const annotated = /@ReactModule\s*\(\s*name\s*=\s*([^,)]+)/.exec(code);
+  for (const expr of [java?.[1], kotlin?.[1] ?? kotlin?.[2], annotated?.[1]]) {
+    const name = expr ? literalOrConst(expr) : undefined;
+    if (name) return name;
+  }
+  return fallback;
+}
+
+const JAVA_METHOD = /^\s*(?:@\w+(?:\s*\([^)]*\))?\s*)*(?:(?:public|private|protected|internal|static|final|synchronized|abstract|override|open|suspend)\s+)*(?:fun\s+(\w+)\s*\(|([\w.]+(?:<[^>]*>)?(?:\[\])?)\s+(\w+)\s*\()/;
+
+/** The parameter types React Native's interop layer takes (TurboModuleInteropUtils.convertParamClassToJniType). */
+const INTEROP_PARAMS = new Set(['boolean', 'int', 'double', 'float', 'Boolean', 'Integer', 'Int', 'Double', 'Float', 'String', 'Callback', 'Promise', 'ReadableMap', 'ReadableArray', 'Dynamic']);
+
+/** A parameter's type: Java `final @Nullable String name`, Kotlin `name: String?`. */
+function paramType(param, kotlin) {
+  if (kotlin) return param.slice(param.indexOf(':') + 1).replace(/=.*$/, '').trim().replace(/\?$/, '').split('.').pop();
+  const words = param.replace(/@\w+(\s*\([^)]*\))?/g, '').replace(/\bfinal\b/g, '').trim().split(/\s+/);
+  return (words.length > 1 ? words.slice(0, -1).join(' ') : words[0]).split('.').pop();
+}
+
+function javaParams(params) {
+  return splitTop(params).filter((p) => !/(^|[\s:])(?:com\.facebook\.react\.bridge\.)?Promise\s*\??$/.test(p) && !/^(final\s+)?(com\.facebook\.react\.bridge\.)?Promise\s+\w+$/.test(p));
+}
+
+/** Android: one module per file that exports anything; methods by JavaScript name, each with its argument count. */
+function readJavaFile(path, root, classes) {
+  const code = stripComments(readFileSync(path, 'utf8'));
+  const methods = new Map();
+  const re = /@ReactMethod\b/g;
+  for (let m; (m = re.exec(code));) {
+    let rest = code.slice(m.index + m[0].length);
+    const args = /^\s*\(/.exec(rest);
+    let sync = false;
+    if (args) {
+      const close = matching(rest, rest.indexOf('('));
+      sync = /isBlockingSynchronousMethod\s*=\s*true/.test(rest.slice(0, close));
+      rest = rest.slice(close + 1);
+    }
+    const sig = JAVA_METHOD.exec(rest);
+    if (!sig) continue;
+    const kotlin = sig[1] !== undefined;
+    const name = sig[1] ?? sig[3];
+    const open = rest.indexOf('(', sig.index + sig[0].length - 1);
+    const close = matching(rest, open);
+    const params = rest.slice(open + 1, close);
+    // Kotlin: `): T` after the parameters; none (a block) is Unit; `= expr` is not known here.
+    const after = rest.slice(close + 1).trimStart();
+    const returns = kotlin ? (/^:\s*([\w.]+\??)/.exec(after)?.[1] ?? (after.startsWith('{') ? 'Unit' : undefined)) : sig[2];
+    const list = methods.get(name) ?? [];
+    list.push({
+      arity: javaParams(params).length,
+      file: relative(root, path),
+      line: lineOf(code, m.index),
+      types: splitTop(params).map((p) => paramType(p, kotlin)),
+      returns,
+      sync,
+    });
+    methods.set(name, list);
+  }
+  const events = new Set();
+  // Sent by name: emit("x"), sendEvent("x"), sendEventToJS("x"), or an event object built with it (Firebase's).
+  // The first argument's names: literals, or constants of this file (a ternary between two included).
+  for (const e of code.matchAll(/\b(?:emit|sendEvent\w*|send\w*ToJS|new\s+\w*Event)\s*\(/g)) {
+    const open = e.index + e[0].length - 1;
+    const first = splitTop(code.slice(open + 1, matching(code, open)))[0] ?? '';
+    for (const n of first.matchAll(/"([^"]+)"|\b([A-Z_][A-Z0-9_]*)\b/g)) {
+      const name = n[1] ?? new RegExp(`\\b${n[2]}\\s*(?::\\s*String)?\\s*=\\s*"([^"]+)"`).exec(code)?.[1];
+      if (name) events.add(name);
+    }
+  }
+  // React Native reads a module's constants through getConstants(), exported without an annotation.
+  if (methods.size > 0 && /\b(?:getConstants|getTypedExportedConstants)\s*\(/.test(code) && !methods.has('getConstants')) {
+    methods.set('getConstants', [{ arity: 0, file: relative(root, path), line: 0, inherited: true }]);
+  }
+  const className = /(?:class|object)\s+(\w+)/.exec(code)?.[1] ?? path;
+  return { name: methods.size > 0 ? javaModuleName(code, className, classes) : className, os: 'android', methods, events, emitter: false };
+}
+
+const OBJC_EXPORTS = /\b(RCT_EXPORT_METHOD|RCT_EXPORT_BLOCKING_SYNCHRONOUS_METHOD|RCT_REMAP_METHOD|RCT_REMAP_BLOCKING_SYNCHRONOUS_METHOD|RCT_EXPORT_SYNCHRONOUS_TYPED_METHOD|RCT_EXTERN_METHOD|RCT_EXTERN_REMAP_METHOD)\s*\(/g;
+
+/** An Objective-C selector with its types: `name:(T)a label:(U)b`, counted without the promise blocks. */
+function objcSelector(selector) {
+  const name = /^\s*(\w+)/.exec(selector)?.[1];
+  let arity = 0;
+  let depth = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ':' && depth === 0) {
+      const open = selector.indexOf('(', i);
+      const type = open >= 0 ? selector.slice(open + 1, matching(selector, open)) : '';
+      if (!/RCTPromise(Resolve|Reject)Block/.test(type)) arity++;
+    }
+  }
+  return { name, arity };
+}
+
+function readObjcFiles(paths, root) {
+  const constants = new Map();
+  const codes = paths.map((path) => ({ path, code: stripComments(readFileSync(path, 'utf8')) }));
+  for (const { code } of codes) {
+    for (const c of code.matchAll(/NSString\s*\*\s*(?:const\s+)?(\w+)\s*=\s*@"([^"]*)"/g)) constants.set(c[1], c[2]);
+    for (const c of code.matchAll(/#define\s+(\w+)\s+@"([^"]*)"/g)) constants.set(c[1], c[2]);
+  }
+  const byClass = new Map();
+  const moduleOf = (cls) => {
+    let mod = byClass.get(cls);
+    if (!mod) {
+      mod = { name: cls, os: 'ios', methods: new Map(), events: new Set(), emitter: false, exported: false };
+      byClass.set(cls, mod);
+    }
+    return mod;
+  };
+  for (const { path, code } of codes) {
+    for (const iface of code.matchAll(/@interface\s+(\w+)\s*:\s*RCTEventEmitter\b/g)) moduleOf(iface[1]).emitter = true;
+    // Each @implementation (class or category) up to its @end.
+    for (const impl of code.matchAll(/@implementation\s+(\w+)(?:\s*\(\s*\w*\s*\))?([\s\S]*?)@end/g)) {
+      const mod = moduleOf(impl[1]);
+      const body = impl[2];
+      const bodyStart = impl.index + impl[0].indexOf(body);
+      const exported = /RCT_EXPORT_MODULE\s*\(\s*(\w*)\s*\)/.exec(body);
+      if (exported) {
+        mod.exported = true;
+        if (exported[1]) mod.jsName = exported[1];
+      }
+      if (/RCT_EXTERN_MODULE\s*\(/.test(body)) mod.exported = true;
+      OBJC_EXPORTS.lastIndex = 0;
+      for (let m; (m = OBJC_EXPORTS.exec(body));) {
+        const open = m.index + m[0].length - 1;
+        const args = splitTop(body.slice(open + 1, matching(body, open)));
+        let jsName;
+        let selector;
+        if (m[1].includes('REMAP')) {
+          jsName = args[0];
+          selector = args.slice(m[1] === 'RCT_REMAP_BLOCKING_SYNCHRONOUS_METHOD' ? 2 : 1).join(',');
+        } else if (m[1] === 'RCT_EXPORT_SYNCHRONOUS_TYPED_METHOD') {
+          selector = args.slice(1).join(',');
+        } else {
+          selector = args.join(',');
+        }
+        const sel = objcSelector(selector);
+        const name = jsName ?? sel.name;
+        const list = mod.methods.get(name) ?? [];
+        list.push({ arity: sel.arity, file: relative(root, path), line: lineOf(code, bodyStart + m.index) });
+        mod.methods.set(name, list);
+      }
+      const supported = /supportedEvents\s*\{/.exec(body);
+      if (supported) {
+        const open = supported.index + supported[0].length - 1;
+        const list = body.slice(open, matching(body, open));
+        for (const item of list.matchAll(/@"([^"]+)"|\b([A-Za-z_]\w*)\b/g)) {
+          if (item[1]) mod.events.add(item[1]);
+          else if (constants.has(item[2])) mod.events.add(constants.get(item[2]));
+        }
+      }
+    }
+  }
+  const modules = [];
+  for (const [cls, mod] of byClass) {
+    if (!mod.exported && mod.methods.size === 0) continue;
+    // RCTEventEmitter's own exports: JavaScript's NativeEventEmitter calls them for every module it wraps.
+    if (mod.emitter) {
+      for (const [name, arity] of [['addListener', 1], ['removeListeners', 1]]) {
+        if (!mod.methods.has(name)) mod.methods.set(name, [{ arity, file: 'RCTEventEmitter', line: 0, inherited: true }]);
+      }
+    }
+    modules.push({ name: mod.jsName ?? cls.replace(/^RCT(?=[A-Z])/, ''), os: 'ios', methods: mod.methods, events: mod.events, emitter: mod.emitter });
+  }
+  return modules;
+}
+
+/** Every native module of one package: `{name, os, methods: Map<jsName, {arity, file, line}[]>, events: Set}`. */
+export function readNativeModules(packageDir, root = packageDir) {
+  const files = walk(packageDir);
+  const modules = [];
+  const androidEvents = new Set();
+  const jvm = files.filter((f) => /\.(java|kt)$/.test(f));
+  const classes = new Map();
+  for (const path of jvm) {
+    const code = stripComments(readFileSync(path, 'utf8'));
+    for (const c of code.matchAll(/(?:class|object)\s+(\w+)/g)) if (!classes.has(c[1])) classes.set(c[1], code);
+  }
+  for (const path of jvm) {
+    const mod = readJavaFile(path, root, classes);
+    for (const e of mod.events) androidEvents.add(e);
+    if (mod.methods.size > 0) modules.push(mod);
+  }
+  // Android sends events from any class of the library (services, receivers) through the module.
+  for (const mod of modules) if (mod.os === 'android') mod.events = androidEvents;
+  modules.push(...readObjcFiles(files.filter((f) => /\.(m|mm|h)$/.test(f)), root));
+  return modules;
+}
+
+export function findModule(modules, name, os) {
+  return modules.find((m) => m.name === name && m.os === os);
+}
+
+// --- rule: one JavaScript name, one method
+
+export function duplicateExports(modules) {
+  const findings = [];
+  for (const mod of modules) {
+    for (const [name, list] of mod.methods) {
+      const own = list.filter((e) => !e.inherited);
+      if (own.length > 1) {
+        findings.push(`${mod.os} module ${mod.name} exports two methods to JavaScript under one name "${name}": ${own.map((e) => `${e.file}:${e.line}`).join(', ')}`);
+      }
+    }
+  }
+  return findings;
+}
+
+// --- rule: what React Native's interop layer refuses in an Android module (it throws at the first look-up)
+
+export function interopRefusals(modules) {
+  const findings = [];
+  for (const mod of modules) {
+    if (mod.os !== 'android') continue;
+    for (const [name, list] of mod.methods) {
+      for (const e of list) {
+        const where = `android module ${mod.name}.${name} (${e.file}:${e.line})`;
+        for (const type of e.types ?? []) {
+          if (!INTEROP_PARAMS.has(type)) findings.push(`${where} takes a ${type}, which React Native's interop layer cannot pass`);
+        }
+        if (e.returns === undefined) continue;
+        const isVoid = e.returns === 'void' || e.returns === 'Unit';
+        if (e.sync === isVoid) findings.push(`${where} is ${e.sync ? 'synchronous and returns nothing' : 'asynchronous and returns ' + e.returns}: React Native's interop layer refuses it`);
+      }
+    }
+  }
+  return findings;
+}
+
+// --- the JavaScript side: which branch of a platform test runs on `os`
+
+const CONDITIONS = [
+  [/^!\s*isAndroid$/, 'ios'],
+  [/^isAndroid$/, 'android'],
+  [/^!\s*(isIOS|isIos)$/, 'android'],
+  [/^(isIOS|isIos)$/, 'ios'],
+  [/^(?:[\w.]*\.)?Platform\.OS\s*===\s*'ios'$/, 'ios'],
+  [/^(?:[\w.]*\.)?Platform\.OS\s*!==\s*'ios'$/, 'android'],
+  [/^(?:[\w.]*\.)?Platform\.OS\s*===\s*'android'$/, 'android'],
+  [/^(?:[\w.]*\.)?Platform\.OS\s*!==\s*'android'$/, 'ios'],
+];
+
+/** true/false when `cond` is a platform test decided by `os`, undefined otherwise. */
+function decide(cond, os) {
+  const text = cond.trim().replace(/^\((.*)\)$/, '$1').trim();
+  for (const [re, platform] of CONDITIONS) if (re.test(text)) return platform === os;
+  return undefined;
+}
+
+/** One statement from `start`: a block or up to its `;` (a nested `if` taken whole). */
+function statementEnd(code, start) {
+  let i = start;
+  while (/\s/.test(code[i] ?? '')) i++;
+  if (code[i] === '{') return matching(code, i) + 1;
+  let depth = 0;
+  for (; i < code.length; i++) {
+    const c = code[i];
+    if ('([{'.includes(c)) depth++;
+    else if (')]}'.includes(c)) {
+      if (depth === 0) return i;
+      depth--;
+    } else if ((c === ';' || c === '\n') && depth === 0) return i + 1;
+    else if (c === '"' || c === "'" || c === '`') {
+      let j = i + 1;
+      while (j < code.length && code[j] !== c) j += code[j] === '\\' ? 2 : 1;
+      i = j;
+    }
+  }
+  return code.length;
+}
+
+/** End of a ternary branch: the `:` (or the expression's end) at depth 0. */
+function expressionEnd(code, start, stopAtColon) {
+  let depth = 0;
+  for (let i = start; i < code.length; i++) {
+    const c = code[i];
+    if ('([{'.includes(c)) depth++;
+    else if (')]}'.includes(c)) {
+      if (depth === 0) return i;
+      depth--;
+    } else if (depth === 0 && (c === ';' || c === ',' || (stopAtColon && c === ':'))) return i;
+    else if (c === '"' || c === "'" || c === '`') {
+      let j = i + 1;
+      while (j < code.length && code[j] !== c) j += code[j] === '\\' ? 2 : 1;
+      i = j;
+    }
+  }
+  return code.length;
+}
+
+/** A statement's code without the braces of its block, if it is one. */
+function unblock(text) {
+  const t = text.trim();
+  return t.startsWith('{') && matching(t, 0) === t.length - 1 ? t.slice(1, -1) : text;
+}
+
+/** `code` without its nested blocks. */
+function topLevel(code) {
+  let out = '';
+  for (let i = 0; i < code.length; i++) {
+    if (code[i] === '{') {
+      const close = matching(code, i);
+      if (close > i) {
+        i = close;
+        continue;
+      }
+    }
+    out += code[i];
+  }
+  return out;
+}
+
+/**
+ * The code that runs on `os`: platform `if`s and ternaries reduced to their taken branch, and what follows a
+ * taken branch that returns dropped from its block. Other conditions keep both branches.
+ */
+export function specialise(code, os) {
+  let out = '';
+  for (let i = 0; i < code.length;) {
+    const rest = code.slice(i);
+    const ifMatch = /^\bif\s*\(/.exec(rest);
+    if (ifMatch && (i === 0 || !/\w/.test(code[i - 1]))) {
+      const open = i + ifMatch[0].length - 1;
+      const close = matching(code, open);
+      const verdict = decide(code.slice(open + 1, close), os);
+      const thenEnd = statementEnd(code, close + 1);
+      let end = thenEnd;
+      let elseText = '';
+      const elseMatch = /^\s*else\b/.exec(code.slice(thenEnd));
+      if (elseMatch) {
+        end = statementEnd(code, thenEnd + elseMatch[0].length);
+        elseText = code.slice(thenEnd + elseMatch[0].length, end);
+      }
+      if (verdict === undefined) {
+        out += code.slice(i, close + 1) + ' { ' + specialise(code.slice(close + 1, thenEnd), os) + ' } else { ' + specialise(elseText, os) + ' } ';
+        i = end;
+        continue;
+      }
+      const taken = specialise(unblock(verdict ? code.slice(close + 1, thenEnd) : elseText), os);
+      out += taken;
+      // A taken branch that returns (or throws) ends its block on this platform.
+      if (/\b(return|throw)\b/.test(topLevel(taken))) return out;
+      i = end;
+      continue;
+    }
+    const ternary = /^(!?\s*(?:isIOS|isIos|(?:[\w.]*\.)?Platform\.OS\s*[!=]==\s*'(?:ios|android)'))\s*\?/.exec(rest);
+    if (ternary && (i === 0 || !/[\w.]/.test(code[i - 1]))) {
+      const verdict = decide(ternary[1], os);
+      const yesStart = i + ternary[0].length;
+      const yesEnd = expressionEnd(code, yesStart, true);
+      const noEnd = expressionEnd(code, yesEnd + 1, false);
+      out += specialise(verdict ? code.slice(yesStart, yesEnd) : code.slice(yesEnd + 1, noEnd), os);
+      i = noEnd;
+      continue;
+    }
+    if (code[i] === '{') {
+      const close = matching(code, i);
+      if (close > i) {
+        out += '{' + specialise(code.slice(i + 1, close), os) + '}';
+        i = close + 1;
+        continue;
+      }
+    }
+    if (code[i] === '"' || code[i] === "'" || code[i] === '`') {
+      let j = i + 1;
+      while (j < code.length && code[j] !== code[i]) j += code[j] === '\\' ? 2 : 1;
+      out += code.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    out += code[i];
+    i++;
+  }
+  return out;
+}
+
+/** Calls `<object>.<method>(...)` in `code`, with their argument counts. */
+export function callsOn(code, object) {
+  const calls = [];
+  const re = new RegExp(`(?<![\\w.])${object.replace(/[.()]/g, '\\$&')}\\s*\\.\\s*(\\w+)\\s*\\(`, 'g');
+  for (let m; (m = re.exec(code));) {
+    const open = m.index + m[0].length - 1;
+    const close = matching(code, open);
+    calls.push({ method: m[1], args: splitTop(code.slice(open + 1, close)), at: m.index });
+  }
+  return calls;
+}
+
+/** The body of a wrapper's method `name` (class field arrow, method or static method), or undefined. */
+export function methodBody(code, name) {
+  const re = new RegExp(`(?:^|[\\s;}])(?:static\\s+)?(?:async\\s+)?${name}\\s*(=\\s*(?:async\\s*)?(?:\\([^)]*\\)|\\w+)\\s*=>|\\()`, 'gm');
+  for (let m; (m = re.exec(code));) {
+    let i = m.index + m[0].length;
+    if (m[1] === '(') {
+      // a method: its parameters, then its block
+      const close = matching(code, i - 1);
+      const open = code.indexOf('{', close);
+      // nothing but a return type (TypeScript, Flow) between the parameters and the block
+      if (open < 0 || !/^\s*(:[^{;=]*)?$/.test(code.slice(close + 1, open))) continue;
+      return code.slice(open, matching(code, open) + 1);
+    }
+    // an arrow: a multi-line parameter list is matched by the regex only when short; look for `=>` otherwise
+    while (/\s/.test(code[i])) i++;
+    if (code[i] === '{') return code.slice(i, matching(code, i) + 1);
+    return code.slice(i, expressionEnd(code, i, false));
+  }
+  // arrows whose parameter list spans lines (default values with parentheses)
+  const long = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:async\\s*)?\\(`, 'm').exec(code);
+  if (long) {
+    const open = long.index + long[0].length - 1;
+    let i = matching(code, open) + 1;
+    const arrow = /^\s*(?::\s*[^=;{]*?)?\s*=>\s*/.exec(code.slice(i));
+    if (arrow) {
+      i += arrow[0].length;
+      if (code[i] === '{') return code.slice(i, matching(code, i) + 1);
+      return code.slice(i, expressionEnd(code, i, false));
+    }
+  }
+  return undefined;
+}
+
+/** The native calls a wrapper method makes on `os`, following `this.<other>(...)` inside the wrapper. */
+export function wrapperNativeCalls(wrapperCode, method, nativeNames, os, seen = new Set()) {
+  if (seen.has(method)) return [];
+  seen.add(method);
+  const body = methodBody(wrapperCode, method);
+  if (body === undefined) return undefined;
+  const code = specialise(body, os);
+  const calls = nativeNames.flatMap((name) => callsOn(code, name));
+  // Other methods of the wrapper (`this.x(...)`) and its own functions (`x(...)`) it calls on the way.
+  const inner = callsOn(code, 'this').map((c) => c.method);
+  for (const m of code.matchAll(/(?<![\w.$])([A-Za-z_]\w*)\s*\(/g)) {
+    if (!/^(if|for|while|switch|return|function|catch|typeof|await|new|super)$/.test(m[1])) inner.push(m[1]);
+  }
+  for (const name of inner) {
+    const more = wrapperNativeCalls(wrapperCode, name, nativeNames, os, seen);
+    if (more) calls.push(...more);
+  }
+  return calls;
+}
+
+/** The native event a wrapper's `addEventListener(type, ...)` subscribes to. */
+export function wrapperEvent(wrapperCode, type) {
+  const at = [new RegExp(`const\\s+${type}\\s*=`), new RegExp(`===\\s*['"]${type}['"]`)]
+    .map((re) => re.exec(wrapperCode)?.index)
+    .filter((i) => i !== undefined)
+    .sort((a, b) => a - b)[0];
+  if (at === undefined) return undefined;
+  const listen = /addListener\s*\(\s*(?:['"]([^'"]+)['"]|(\w+))/.exec(wrapperCode.slice(at));
+  if (!listen) return undefined;
+  if (listen[1]) return listen[1];
+  return new RegExp(`const\\s+${listen[2]}\\s*=\\s*['"]([^'"]+)['"]`).exec(wrapperCode)?.[1];
+}
+
+/** What the adapter's first argument to `addEventListener` can be: a literal, or each item of a const array it loops over. */
+function eventTypes(adapterCode, arg) {
+  const literal = /^['"]([^'"]+)['"]$/.exec(arg);
+  if (literal) return [literal[1]];
+  const loop = new RegExp(`for\\s*\\(\\s*const\\s+${arg}\\s+of\\s+(\\w+)\\s*\\)`).exec(adapterCode);
+  if (!loop) return [];
+  const list = new RegExp(`const\\s+${loop[1]}\\s*=\\s*\\[([^\\]]*)\\]`).exec(adapterCode);
+  return list ? [...list[1].matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]) : [];
+}
+
+// --- what the adapters use: each binding an adapter calls, the library behind it and its native module
+
+export const ADAPTER_USES = [
+  { adapter: 'callScreen.ts', binding: 'RNCallKeep', library: 'react-native-callkeep', wrapper: ['index.js', 'actions.js'], native: ['RNCallKeepModule'], module: 'RNCallKeep' },
+  { adapter: 'callScreen.ts', binding: '(NativeModules.RNCallKeep as CallKeepNative)', library: 'react-native-callkeep', module: 'RNCallKeep' },
+  { adapter: 'callScreen.ts', binding: 'VoipPushNotification', library: 'react-native-voip-push-notification', wrapper: ['index.js'], native: ['RNVoipPushNotificationManager'], module: 'RNVoipPushNotificationManager', platforms: ['ios'] },
+  { adapter: 'callScreen.ts', binding: 'RTCAudioSession', library: 'react-native-webrtc', wrapper: ['src/RTCAudioSession.ts'], native: ['WebRTCModule'], module: 'WebRTCModule' },
+  { adapter: 'keyStore.ts', binding: 'Keychain', library: 'react-native-keychain', wrapper: ['src/index.ts'], native: ['RNKeychainManager'], module: 'RNKeychainManager' },
+  { adapter: 'urlOpener.ts', binding: 'InAppBrowser', library: 'react-native-inappbrowser-reborn', wrapper: ['index.js', 'utils.js'], native: ['RNInAppBrowser'], module: 'RNInAppBrowser', platforms: ['ios'] },
+  { adapter: 'notifications.ts', binding: 'notifee', library: '@notifee/react-native', wrapper: ['src/NotifeeApiModule.ts'], native: ['this.native'], module: 'NotifeeApiModule' },
+  { adapter: 'proximity.ts', binding: 'InCallManager', library: 'react-native-incall-manager', wrapper: ['index.js'], native: ['_InCallManager'], module: 'InCallManager' },
+  { adapter: 'webViewPolicy.ts', binding: '(NativeModules.VelmoraWebViewPolicy as WebViewPolicyNative | undefined)?', app: 'android', module: 'VelmoraWebViewPolicy', platforms: ['android'] },
+];
+
+const PLATFORMS = ['android', 'ios'];
+
+function checkArity(findings, where, mod, method, args, os, moduleName) {
+  if (!mod) {
+    findings.push(`${where}: ${os} has no native module ${moduleName} (for ${method})`);
+    return;
+  }
+  const exports = mod.methods.get(method);
+  if (!exports) {
+    findings.push(`${where}: ${os} native module ${moduleName} does not export ${method}`);
+    return;
+  }
+  const spread = args.some((a) => a.startsWith('...'));
+  if (!spread && !exports.some((e) => e.arity === args.length)) {
+    findings.push(`${where}: ${os} native module ${moduleName}.${method} takes ${exports.map((e) => e.arity).join(' or ')} argument(s), called with ${args.length}`);
+  }
+}
+
+/**
+ * Rule: every native method the adapters reach, and every event they listen to, exists on the platform that
+ * runs it. `sources(use)` gives `{adapter, wrapper, modules}`: the adapter's code, the wrapper's code and the
+ * native modules of the library (or of the app).
+ */
+export function adapterFindings(uses, sources) {
+  const findings = [];
+  for (const use of uses) {
+    const { adapter, wrapper, modules } = sources(use);
+    for (const os of use.platforms ?? PLATFORMS) {
+      const code = specialise(stripComments(adapter), os);
+      const mod = findModule(modules, use.module, os);
+      const where = `${use.adapter} (${os})`;
+      for (const call of callsOn(code, use.binding)) {
+        if (!wrapper) {
+          checkArity(findings, `${where} ${call.method}`, mod, call.method, call.args, os, use.module);
+          continue;
+        }
+        if (call.method === 'addEventListener' || call.method === 'removeEventListener') {
+          for (const type of eventTypes(code, call.args[0] ?? '')) {
+            const event = wrapperEvent(wrapper, type);
+            if (!event) findings.push(`${where}: ${use.library}'s JavaScript has no event "${type}"`);
+            else if (!mod || !mod.events.has(event)) findings.push(`${where}: listens to "${type}" (${event}), which ${os}'s native module ${use.module} never sends`);
+          }
+          continue;
+        }
+        const native = wrapperNativeCalls(wrapper, call.method, use.native, os);
+        if (native === undefined) {
+          findings.push(`${where}: ${use.library}'s JavaScript has no ${call.method}`);
+          continue;
+        }
+        for (const n of native) checkArity(findings, `${where} ${call.method} → ${n.method}`, mod, n.method, n.args, os, use.module);
+      }
+    }
+  }
+  return findings;
+}
+
+// --- models: what each offers to JavaScript
+
+export const MODEL_USES = [
+  { model: 'callkeep.ts', library: 'react-native-callkeep', module: 'RNCallKeep', events: /^RNCallKeep[A-Z]\w*$/ },
+  { model: 'voipPush.ts', library: 'react-native-voip-push-notification', module: 'RNVoipPushNotificationManager', events: /^RNVoipPush[A-Z]\w*$/, platforms: ['ios'] },
+  { model: 'webrtc.ts', library: 'react-native-webrtc', module: 'WebRTCModule', events: /^(?!)/ },
+  { model: 'notifee.ts', library: '@notifee/react-native', module: 'NotifeeApiModule', events: /^(?!)/, platforms: ['android'] },
+  { model: 'keychain.ts', library: 'react-native-keychain', module: 'RNKeychainManager', events: /^(?!)/ },
+  { model: 'deviceInfo.ts', library: 'react-native-device-info', module: 'RNDeviceInfo', events: /^(?!)/ },
+  { model: 'permissions.ts', library: 'react-native-permissions', module: 'RNPermissions', events: /^(?!)/, platforms: ['android'] },
+  { model: 'inAppBrowser.ts', library: 'react-native-inappbrowser-reborn', module: 'RNInAppBrowser', events: /^(?!)/, platforms: ['ios'] },
+  { model: 'inCallManager.ts', library: 'react-native-incall-manager', module: 'InCallManager', events: /^Proximity$/ },
+  { model: 'messaging.ts', library: '@react-native-firebase/messaging', module: 'NativeRNFBTurboMessaging', events: /^messaging_\w+$/, platforms: ['android'] },
+];
+
+/** The methods a model offers (its public arrow fields) and the event names it sends. */
+export function modelSurface(code, eventPattern) {
+  const text = stripComments(code);
+  const methods = [...text.matchAll(/^\s+(?!private\b|protected\b|readonly\b|static\b)(\w+)\s*=\s*(?:async\s*)?\(/gm)].map((m) => m[1]);
+  const events = [...text.matchAll(/'([^'\\\n]*)'|"([^"\\\n]*)"/g)].map((m) => m[1] ?? m[2]).filter((s) => eventPattern.test(s));
+  return { methods: [...new Set(methods)], events: [...new Set(events)] };
+}
+
+/** Rule: a model offers nothing its native module lacks on every platform the model stands for. */
+export function modelFindings(uses, sources) {
+  const findings = [];
+  for (const use of uses) {
+    const { model, modules } = sources(use);
+    const { methods, events } = modelSurface(model, use.events);
+    const mods = (use.platforms ?? PLATFORMS).map((os) => findModule(modules, use.module, os)).filter(Boolean);
+    if (mods.length === 0) {
+      findings.push(`model ${use.model}: no native module ${use.module} in ${use.library}`);
+      continue;
+    }
+    for (const method of methods) {
+      if (!mods.some((m) => m.methods.has(method))) findings.push(`model ${use.model} offers ${method}, which native module ${use.module} does not export`);
+    }
+    for (const event of events) {
+      if (!mods.some((m) => m.events.has(event))) findings.push(`model ${use.model} sends "${event}", which native module ${use.module} never sends`);
+    }
+  }
+  return findings;
+}
+
+// --- faults found in libraries' native code: each must stay mended (patches/)
+
+/** The body of the Java/Kotlin/Objective-C method whose header matches `header`, or undefined. */
+export function nativeBody(code, header) {
+  const m = header.exec(code);
+  if (!m) return undefined;
+  const open = code.indexOf('{', m.index + m[0].length - 1);
+  return open < 0 ? undefined : code.slice(open, matching(code, open) + 1);
+}
+
+export const LIBRARY_RULES = [
+  {
+    // A module method that loops its own thread never returns: the ring posted after it never is.
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java',
+    test: (code) => !/\bLooper\.loop\s*\(\s*\)/.test(code),
+    says: 'runs Looper.loop() on the calling thread (displayIncomingCall never returns below API 31)',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java',
+    test: (code) => !/Looper\.myLooper\s*\(\s*\)\s*\.\s*quit(Safely)?\s*\(/.test(code),
+    says: 'quits whatever looper the caller runs on (the main looper at onHostDestroy)',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java',
+    test: (code) => {
+      const body = nativeBody(code, /void\s+onHostDestroy\s*\(\s*\)/);
+      return body !== undefined && !/killProcess|onDisconnect\s*\(|endAllCalls\s*\(/.test(body);
+    },
+    says: 'ends every call and kills the process when the main activity is destroyed',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
+    test: (code) => {
+      const body = nativeBody(code, /static\s+void\s+deinitConnection\s*\(/);
+      return body !== undefined && /isEmpty\s*\(\s*\)[\s\S]*stopForegroundService/.test(body);
+    },
+    says: 'stops the foreground service when any call ends, not with the last one',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
+    test: (code) => [...code.matchAll(/\bstopForeground\s*\(([^)]*)\)/g)].every((m) => /^\s*(true|(Service\.)?STOP_FOREGROUND_REMOVE)\s*$/.test(m[1])),
+    says: 'stops the foreground service without removing its notification',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
+    test: (code) => {
+      const body = nativeBody(code, /void\s+startForegroundService\s*\(\s*\)/);
+      const handler = body && /catch\s*\([^)]*\)\s*\{([^}]*)\}/.exec(body.slice(body.indexOf('startForeground(')));
+      return handler !== undefined && handler !== null && !/^\s*Log\.\w\([^;]*\);\s*$/.test(handler[1]);
+    },
+    says: 'only logs a startForeground failure',
+  },
+  {
+    // Our own: the library grants media capture to any page once the app holds the permission.
+    library: 'react-native-webview',
+    file: 'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+    test: (code) => {
+      const body = nativeBody(code, /void\s+onPermissionRequest\s*\(/);
+      return body !== undefined && /mediaCaptureOrigin[\s\S]*request\.deny\(\)[\s\S]*grantedPermissions/.test(body);
+    },
+    says: 'grants media capture to any origin (the app names the one allowed)',
+  },
+  {
+    // +setup (the app delegate's) allocates the module without -init, where the queue is made.
+    library: 'react-native-callkeep',
+    file: 'ios/RNCallKeep/RNCallKeep.m',
+    test: (code) => {
+      const body = nativeBody(code, /-\s*\(void\)\s*sendEventWithNameWrapper\s*:/);
+      return body !== undefined && /ensureDelayedEvents|_delayedEvents\s*==\s*nil/.test(body.slice(0, body.indexOf('addObject')));
+    },
+    says: 'queues events in an array only -init makes: events before JavaScript first touches the module are lost',
+  },
+];
+
+export function libraryFindings(root, rules = LIBRARY_RULES) {
+  const findings = [];
+  for (const rule of rules) {
+    const path = join(root, 'node_modules', rule.library, rule.file);
+    if (!existsSync(path)) {
+      findings.push(`${rule.library}/${rule.file}: missing`);
+      continue;
+    }
+    if (!rule.test(stripComments(readFileSync(path, 'utf8')))) findings.push(`${rule.library}/${rule.file} ${rule.says} (is patches/ applied?)`);
+  }
+  return findings;
+}
+
+// --- the app's own native projects
+
+export const APP_RULES = [
+  {
+    file: 'ios/VelmoraChat/AppDelegate.swift',
+    test: (code) => !/PKPushRegistry\s*\(/.test(code) && /RNVoipPushNotificationManager\.voipRegistration\(\)/.test(code),
+    says: 'makes its own PKPushRegistry instead of react-native-voip-push-notification\'s voipRegistration(): two registries',
+  },
+  {
+    file: 'ios/VelmoraChat/AppDelegate.swift',
+    test: (code) => /RNCallKeep\.setup\(\[[\s\S]*?"audioSession"\s*:\s*\[\s*"mode"\s*:\s*AVAudioSession\.Mode\.voiceChat\.rawValue/.test(code),
+    says: 'sets callkeep up without the voice-chat audio-session mode: callkeep sets Default at each answer and activation',
+  },
+  {
+    file: 'ios/VelmoraChat/AppDelegate.swift',
+    test: (code) => {
+      const body = nativeBody(code, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith/);
+      return body !== undefined && !/\bUUID\s*\(\s*\)/.test(body) && /"callId"/.test(body);
+    },
+    says: 'makes a fresh CallKit UUID for every VoIP push: a retried push rings the same call twice',
+  },
+  {
+    file: 'android/app/src/main/AndroidManifest.xml',
+    test: (code, root) => !/android\.permission\.USE_FULL_SCREEN_INTENT/.test(code) || /fullScreenIntent:\s*true/.test(readSources(join(root, '../../src'))),
+    says: 'declares USE_FULL_SCREEN_INTENT, which nothing uses (Play asks a declaration for it)',
+  },
+];
+
+function readSources(dir) {
+  if (!existsSync(dir)) return '';
+  let text = '';
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) text += readSources(path);
+    else if (/\.ts$/.test(name) && !/\.test\.ts$/.test(name)) text += readFileSync(path, 'utf8');
+  }
+  return text;
+}
+
+export function appFindings(root, rules = APP_RULES) {
+  const findings = [];
+  for (const rule of rules) {
+    const path = join(root, rule.file);
+    if (!existsSync(path)) {
+      findings.push(`${rule.file}: missing`);
+      continue;
+    }
+    if (!rule.test(stripComments(readFileSync(path, 'utf8')), root)) findings.push(`${rule.file} ${rule.says}`);
+  }
+  return findings;
+}
+
+// --- the whole check over one tree (hosts/mobile)
+
+export function checkTree(root) {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const modulesOf = new Map();
+  const libModules = (library) => {
+    if (!modulesOf.has(library)) modulesOf.set(library, readNativeModules(join(root, 'node_modules', library), root));
+    return modulesOf.get(library);
+  };
+  const appModules = readNativeModules(join(root, 'android'), root).concat(readNativeModules(join(root, 'ios'), root));
+  const findings = [];
+  for (const library of Object.keys(pkg.dependencies ?? {})) findings.push(...duplicateExports(libModules(library)), ...interopRefusals(libModules(library)));
+  findings.push(...duplicateExports(appModules), ...interopRefusals(appModules));
+  // A row for a library the app does not depend on (not yet, or no more) has nothing to check.
+  const used = (use) => use.app !== undefined || use.library in (pkg.dependencies ?? {});
+  findings.push(...adapterFindings(ADAPTER_USES.filter(used), (use) => ({
+    adapter: readFileSync(join(root, 'src/adapters', use.adapter), 'utf8'),
+    wrapper: use.wrapper ? use.wrapper.map((f) => stripComments(readFileSync(join(root, 'node_modules', use.library, f), 'utf8'))).join('\n') : undefined,
+    modules: use.app ? appModules : libModules(use.library),
+  })));
+  findings.push(...modelFindings(MODEL_USES.filter(used), (use) => ({
+    model: readFileSync(join(root, 'test/models', use.model), 'utf8'),
+    modules: libModules(use.library),
+  })));
+  findings.push(...libraryFindings(root));
+  findings.push(...appFindings(root));
+  return findings;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const root = process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url));
+  const findings = checkTree(root);
+  for (const f of findings) console.error('native-check: ' + f);
+  if (findings.length > 0) process.exit(1);
+  console.log('native-check: the native side answers every call, event and model the app relies on');
+}

@@ -1,0 +1,240 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  adapterFindings, APP_RULES, appFindings, checkTree, duplicateExports, interopRefusals, LIBRARY_RULES, libraryFindings,
+  modelFindings, readNativeModules, type AdapterUse, type ModelUse,
+} from '../scripts/native-check.mjs';
+
+const mobile = fileURLToPath(new URL('..', import.meta.url));
+const dirs: string[] = [];
+
+/** A folder holding `files` (path → text). */
+function tree(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'native-check-'));
+  dirs.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// A small library: Android module `Lib`, iOS module `Lib` (an event emitter), its JavaScript wrapper.
+const JAVA = `package lib;
+public class LibModule extends ReactContextBaseJavaModule {
+  private static final String NAME = "Lib";
+  @Override public String getName() { return NAME; }
+  @ReactMethod public void ring(String id, String name) { sendEventToJS("LibRang", null); }
+  @ReactMethod public void stop(String id, Promise promise) {}
+  @ReactMethod public void addListener(String eventName) {}
+}`;
+const OBJC_H = '@interface Lib : RCTEventEmitter <RCTBridgeModule>\n@end\n';
+const OBJC = `static NSString *const LibRang = @"LibRang";
+@implementation Lib
+RCT_EXPORT_MODULE()
+- (NSArray<NSString *> *)supportedEvents { return @[LibRang]; }
+RCT_EXPORT_METHOD(ringCall:(NSString *)uuid name:(NSString *)name video:(BOOL)video) {}
+RCT_EXPORT_METHOD(stop:(NSString *)uuid resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject) {}
+@end`;
+const WRAPPER = `const NativeLib = NativeModules.Lib;
+const isIOS = Platform.OS === 'ios';
+const rang = 'LibRang';
+class Lib {
+  addEventListener = (type, handler) => {
+    if (type === 'rang') emitter.addListener(rang, handler);
+    if (type === 'gone') emitter.addListener('LibGone', handler);
+  };
+  ring = (id, name = '') => {
+    if (!isIOS) {
+      NativeLib.ring(id, name);
+      return;
+    }
+    NativeLib.ringCall(id, name, false);
+  };
+  stop = (id) => NativeLib.stop(id);
+}`;
+const ADAPTER = `const isIos = RNPlatform.OS === 'ios';
+export function start(): void {
+  Lib.addEventListener('rang', () => {});
+  Lib.ring('id', 'caller');
+  if (isIos) {
+    Lib.stop('id');
+  } else {
+    (NativeModules.Lib as LibNative).stop('id');
+  }
+}`;
+
+const USES: AdapterUse[] = [
+  { adapter: 'lib.ts', binding: 'Lib', library: 'lib', wrapper: ['index.js'], native: ['NativeLib'], module: 'Lib' },
+  { adapter: 'lib.ts', binding: '(NativeModules.Lib as LibNative)', library: 'lib', module: 'Lib' },
+];
+
+function findings(change: { java?: string; objc?: string; wrapper?: string; adapter?: string } = {}): string[] {
+  const dir = tree({
+    'android/LibModule.java': change.java ?? JAVA,
+    'ios/Lib.h': OBJC_H,
+    'ios/Lib.m': change.objc ?? OBJC,
+  });
+  const modules = readNativeModules(dir);
+  return adapterFindings(USES, (use) => ({ adapter: change.adapter ?? ADAPTER, wrapper: use.wrapper ? change.wrapper ?? WRAPPER : undefined, modules }));
+}
+
+describe('native check: one JavaScript name, one native method', () => {
+  it.each([
+    ['Java overloads', 'android/M.java', 'class M { @Override public String getName() { return "M"; }\n @ReactMethod public void call(String a) {}\n @ReactMethod\n public void call(String a, boolean b) {} }', 'call'],
+    ['Kotlin', 'android/M.kt', 'class M { override fun getName() = "M"\n @ReactMethod fun go(a: String) {}\n @ReactMethod(isBlockingSynchronousMethod = true) fun go(): Boolean = true }', 'go'],
+    ['Objective-C export and remap', 'ios/M.m', '@implementation M\nRCT_EXPORT_MODULE()\nRCT_EXPORT_METHOD(open:(NSString *)url) {}\nRCT_REMAP_METHOD(open, openWith:(NSString *)url options:(NSDictionary *)o) {}\n@end', 'open'],
+    ['Objective-C across categories', 'ios/M.m', '@implementation M\nRCT_EXPORT_MODULE()\nRCT_EXPORT_METHOD(close) {}\n@end\n@implementation M (Extra)\nRCT_EXPORT_METHOD(close:(BOOL)now) {}\n@end', 'close'],
+  ])('%s', (_, path, code, name) => {
+    const found = duplicateExports(readNativeModules(tree({ [path]: code })));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(`"${name}"`);
+  });
+
+  it('an overload JavaScript cannot see, a commented-out export and distinct names are no duplicates', () => {
+    const code = 'class M { public String getName() { return "M"; }\n @ReactMethod public void a(String x) {}\n public void a(String x, boolean y) {}\n // @ReactMethod public void a() {}\n @ReactMethod public void b() {} }';
+    expect(duplicateExports(readNativeModules(tree({ 'android/M.java': code })))).toEqual([]);
+  });
+});
+
+describe('native check: what React Native\'s interop layer refuses in an Android module', () => {
+  const module = (body: string, kt = false): string => kt ? `class M { override fun getName() = "M"\n${body} }` : `class M { public String getName() { return "M"; }\n${body} }`;
+  it.each([
+    ['a parameter type it cannot pass', module('@ReactMethod public void at(String id, long when) {}'), 'takes a long'],
+    ['a synchronous method returning nothing', module('@ReactMethod(isBlockingSynchronousMethod = true) fun now() {}', true), 'synchronous and returns nothing'],
+    ['an asynchronous method returning a value', module('@ReactMethod public boolean busy() { return true; }'), 'asynchronous and returns boolean'],
+  ])('%s', (_, code, message) => {
+    const found = interopRefusals(readNativeModules(tree({ [code.includes('fun ') ? 'android/M.kt' : 'android/M.java']: code })));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(message);
+  });
+
+  it('takes what it can pass', () => {
+    const java = module('@ReactMethod public void a(@Nullable ReadableMap o, final boolean b, Integer c, final Promise p) {}\n@ReactMethod(isBlockingSynchronousMethod = true) public String b() { return ""; }');
+    const kotlin = module('@ReactMethod fun a(s: String?, n: Int, cb: Callback) {}\n@ReactMethod(isBlockingSynchronousMethod = true) fun b(): Double? = null', true);
+    expect(interopRefusals(readNativeModules(tree({ 'android/J.java': java, 'android/K.kt': kotlin })))).toEqual([]);
+  });
+});
+
+describe('native check: what the adapters reach exists on the platform that runs it', () => {
+  it('passes when every call and event is there', () => {
+    expect(findings()).toEqual([]);
+  });
+
+  it.each([
+    ['an iOS export with another argument count', { objc: OBJC.replace(' video:(BOOL)video', '') }, 'lib.ts (ios) ring → ringCall: ios native module Lib.ringCall takes 2 argument(s), called with 3'],
+    ['an Android method missing', { java: JAVA.replace(/@ReactMethod public void stop[^\n]*\n/, '') }, 'lib.ts (android) stop: android native module Lib does not export stop'],
+    ['a wrapper calling a method the native side lacks', { wrapper: WRAPPER.replace('NativeLib.stop(id)', 'NativeLib.halt(id)') }, 'lib.ts (ios) stop → halt: ios native module Lib does not export halt'],
+    ['a wrapper method that does not exist', { adapter: ADAPTER.replace("Lib.ring('id', 'caller')", "Lib.dial('id')") }, "lib.ts (android): lib's JavaScript has no dial"],
+    ['an event one platform never sends', { adapter: ADAPTER.replace("Lib.addEventListener('rang'", "Lib.addEventListener('gone'") }, 'lib.ts (android): listens to "gone" (LibGone), which android\'s native module Lib never sends'],
+    ['an event the module sends but does not declare (iOS)', { objc: OBJC.replace('@[LibRang]', '@[]') }, 'lib.ts (ios): listens to "rang" (LibRang), which ios\'s native module Lib never sends'],
+  ])('fails on %s', (_, change, message) => {
+    expect(findings(change)).toContain(message);
+  });
+
+  it('reads only the branch a platform runs', () => {
+    // Android's native side has no ringCall; the wrapper calls it only on iOS, the adapter stops through the
+    // wrapper only on iOS (where stop's promise blocks do not count as arguments).
+    const adapter = ADAPTER.replace("Lib.ring('id', 'caller');", "Lib.ring('id', 'caller');\n  if (!isIos) return;\n  Lib.addEventListener('gone', () => {});");
+    const found = findings({ adapter });
+    expect(found).toEqual(['lib.ts (ios): listens to "gone" (LibGone), which ios\'s native module Lib never sends']);
+  });
+});
+
+describe('native check: the models offer nothing the native side lacks', () => {
+  const MODEL = `export class LibModel {
+  private pending: string[] = [];
+  private later = (): void => {};
+  ring = (id: string, name: string): void => { emitToJs('LibRang', { id, name }); };
+  stop = async (_id: string): Promise<void> => {};
+  /** A test drives this: not offered to JavaScript. */
+  userHangsUp(): void { emitToJs(GONE, null); }
+  EXTRA
+}
+const GONE = 'LibGone';`;
+  const use: ModelUse = { model: 'lib.ts', library: 'lib', module: 'Lib', events: /^Lib[A-Z]\w*$/ };
+
+  it.each([
+    ['a faithful model', '', []],
+    ['a method neither platform exports', 'transfer = (): void => {};', ['model lib.ts offers transfer, which native module Lib does not export']],
+    ['an event neither platform sends', "dropped = (): void => { emitToJs('LibDropped', null); };", [
+      'model lib.ts offers dropped, which native module Lib does not export',
+      'model lib.ts sends "LibDropped", which native module Lib never sends',
+    ]],
+  ])('%s', (_, extra, expected) => {
+    // LibGone goes out on Android as an event object named by a constant, as Firebase's do.
+    const java = JAVA.replace('null); }', 'null); emitter.send(new LibEvent(opened ? OPENED : GONE, null)); }')
+      .replace('private static final String NAME', 'private static final String GONE = "LibGone";\n  private static final String OPENED = "LibOpened";\n  private static final String NAME');
+    const modules = readNativeModules(tree({ 'android/LibModule.java': java, 'ios/Lib.h': OBJC_H, 'ios/Lib.m': OBJC }));
+    expect(modelFindings([use], () => ({ model: MODEL.replace('EXTRA', extra), modules }))).toEqual(expected);
+  });
+});
+
+/** The installed files a patch touches, copied to a fresh folder with the patch taken off: the library as released. */
+function released(patch: string): string {
+  const text = readFileSync(join(mobile, 'patches', patch), 'utf8');
+  const dir = tree({});
+  for (const [, path = ''] of text.matchAll(/^diff --git a\/(\S+) b\//gm)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    copyFileSync(join(mobile, path), join(dir, path));
+  }
+  // Outside any repository (a temp folder inside one would make git apply the paths to that repository).
+  execFileSync('git', ['apply', '--reverse', join(mobile, 'patches', patch)], { cwd: dir, env: { ...process.env, GIT_CEILING_DIRECTORIES: dirname(dir) } });
+  return dir;
+}
+
+describe('native check: the libraries\' native faults stay mended', () => {
+  it('every rule fails on the libraries as released and passes on the installed, patched ones', () => {
+    const patches = ['react-native-callkeep+4.3.16.patch', 'react-native-webview+17.1.0.patch'];
+    const roots = new Map(patches.map((p) => [p.slice(0, p.lastIndexOf('+')), released(p)]));
+    for (const rule of LIBRARY_RULES) {
+      const root = roots.get(rule.library) ?? '';
+      expect(libraryFindings(root, [rule]), rule.says).toHaveLength(1);
+    }
+    expect(libraryFindings(mobile)).toEqual([]);
+  });
+
+  it('the callkeep as released exports displayIncomingCall and startCall twice on Android', () => {
+    const root = released('react-native-callkeep+4.3.16.patch');
+    const found = duplicateExports(readNativeModules(join(root, 'node_modules/react-native-callkeep')));
+    expect(found.map((f) => /"(\w+)"/.exec(f)?.[1])).toEqual(['displayIncomingCall', 'startCall']);
+  });
+});
+
+describe('native check: the app\'s own native projects', () => {
+  const OLD_DELEGATE = `class AppDelegate: UIResponder, PKPushRegistryDelegate {
+  func application() -> Bool {
+    RNCallKeep.setup(["appName": "Velmora Chat"])
+    let registry = PKPushRegistry(queue: DispatchQueue.main)
+    registry.delegate = self
+    return true
+  }
+  func pushRegistry(_ registry: PKPushRegistry, didReceiveIncomingPushWith payload: PKPushPayload, for type: PKPushType, completion: @escaping () -> Void) {
+    let uuid = UUID().uuidString.lowercased()
+    RNCallKeep.reportNewIncomingCall(uuid, handle: "x", payload: payload.dictionaryPayload)
+  }
+}`;
+  const delegateRules = APP_RULES.filter((r) => r.file.endsWith('AppDelegate.swift'));
+
+  it('an app delegate with its own registry, a fresh UUID per push and callkeep\'s default audio mode fails each rule', () => {
+    const root = tree({ 'ios/VelmoraChat/AppDelegate.swift': OLD_DELEGATE });
+    expect(appFindings(root, delegateRules)).toHaveLength(delegateRules.length);
+  });
+
+  it('a manifest that declares the full-screen intent nothing uses fails', () => {
+    const root = tree({ 'android/app/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.USE_FULL_SCREEN_INTENT" /></manifest>' });
+    expect(appFindings(root, APP_RULES.filter((r) => r.file.endsWith('AndroidManifest.xml')))).toHaveLength(1);
+  });
+
+  it('the real tree, patched, passes every rule (no false alarms)', () => {
+    expect(checkTree(mobile)).toEqual([]);
+  });
+});
