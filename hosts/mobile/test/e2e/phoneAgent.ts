@@ -106,6 +106,12 @@ async function native(): Promise<ReturnType<typeof PhoneNativeModule.phoneNative
   return device;
 }
 
+/** The app's state as React Native's AppState reports it (the `react-native` model of the current start). */
+async function appState(state: 'active' | 'background'): Promise<void> {
+  const rn = await runner!.import<{ setAppState(next: string): void }>(here('../models/react-native.ts'));
+  rn.setAppState(state);
+}
+
 async function settleNative(): Promise<void> {
   if (!runner) return;
   const runtime = await runner.import<{ settle(): Promise<void> }>(here('../models/runtime.ts'));
@@ -149,6 +155,8 @@ serveAgent({
   /** The app's process ended; Android starts the bundle headless for the next push. */
   async headlessStart() {
     const phone = await start();
+    // No activity: React Native starts the app's state as "background".
+    await appState('background');
     await phone.headlessStart(secret);
   },
 
@@ -167,6 +175,7 @@ serveAgent({
   async mountRoot() {
     if (!runner) throw new Error('the phone has not started');
     const phone = await runner.import<typeof PhoneStart>(here('phoneStart.ts'));
+    await appState('active');
     await phone.mountRoot();
     const n = await native();
     // The app's own start-up set the call screen up (after the push context did).
@@ -186,8 +195,7 @@ serveAgent({
   /** iOS: PushKit launched the app's process in the background (the phone locked): its JavaScript starts and its root mounts there. */
   async launchInBackground() {
     const phone = await start();
-    const rn = await runner!.import<{ setAppState(state: string): void }>(here('../models/react-native.ts'));
-    rn.setAppState('background');
+    await appState('background');
     await phone.headlessStart(secret);
     await phone.mountRoot();
   },
