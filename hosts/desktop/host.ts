@@ -11,6 +11,8 @@ import { createAppRuntime, type AppRuntime } from '../../src/app/runtime';
 import type { AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort } from '../../src/platform';
 import { createPushContext, type PushContext } from '../../src/push/pushContext';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
+import { DesktopProximity } from './adapters/proximity';
+import { ProximityShare } from '../../src/calls/proximity';
 import { createDesktopClock } from './adapters/clock';
 import { createDesktopCrashReports, type DesktopCrashReports } from './adapters/crashReports';
 import { createDesktopDeviceInfo } from './adapters/deviceInfo';
@@ -227,6 +229,8 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   // A test's own engine replaces it, and then no synthetic microphone runs.
   const webrtc = overrides.webrtc ? undefined : createDesktopWebRtc({ microphone: microphoneFrom(options.microphone) });
   const remoteAudio = new RemoteAudioMeter();
+  const proximity = new DesktopProximity(bus);
+  const proximityShare = new ProximityShare(proximity);
 
   const own: Platform = {
     os,
@@ -245,6 +249,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     notifications: shade.clientFor(MAIN_CLIENT),
     deviceInfo: createDesktopDeviceInfo({ dataDir }),
     urlOpener,
+    proximity: proximityShare.portFor(MAIN_CLIENT),
   };
   const platform: Platform = { ...own, ...overrides };
 
@@ -261,6 +266,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     ...platform,
     callScreen: overrides.callScreen ?? callScreen.clientFor(PUSH_CLIENT),
     notifications: overrides.notifications ?? shade.clientFor(PUSH_CLIENT),
+    proximity: overrides.proximity ?? proximityShare.portFor(PUSH_CLIENT),
   };
   const makePushContext = options.createPushContext ?? createPushContext;
   // One push context for the run, made at the first push: its calls must stay answerable after the push.
@@ -275,7 +281,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   };
 
   const panelDevice: PanelDevice = {
-    os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio,
+    os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio, proximity,
     lifecycle: () => lastLifecycle,
     lifecycleChange: () => lifecycleChange,
     journal,

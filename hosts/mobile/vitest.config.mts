@@ -21,6 +21,7 @@ export const inlined: RegExp[] = [
   /react-native-nitro-modules/,
   /react-native-safe-area-context/,
   /react-native-webview/,
+  /react-native-incall-manager/,
 ];
 /** Libraries that ship Flow-typed JavaScript (Metro strips the types with Babel): the same here. */
 const FLOW_TYPED = /node_modules\/react-native-inappbrowser-reborn\/[^/]+\.js$/;
@@ -78,8 +79,9 @@ export default defineConfig({
     ],
     // Metro picks a package's "react-native" entry first (often its TypeScript source), then the ES build.
     mainFields: ['react-native', 'module', 'main'],
-    // Metro's order: platform and native files before plain ones.
-    extensions: ['.android.js', '.native.js', '.mjs', '.js', '.mts', '.ts', '.tsx', '.jsx', '.json'],
+    // Metro's order: platform and native files before plain ones. A process that plays an iPhone (the
+    // end-to-end agent's, with VELMORA_PHONE_OS=ios) gets the iOS files, as Metro's iOS bundle does.
+    extensions: [process.env.VELMORA_PHONE_OS === 'ios' ? '.ios.js' : '.android.js', '.native.js', '.mjs', '.js', '.mts', '.ts', '.tsx', '.jsx', '.json'],
   },
   // Tests run in Vite's server-side environment, which resolves packages with its own fields.
   environments: { ssr: { resolve: { mainFields: ['react-native', 'module', 'main'], conditions: ['react-native', 'import', 'module', 'default'] } } },

@@ -45,6 +45,11 @@ export interface PermissionGate {
   sendCurrentAnswers(): void;
   /** Whether the latest completed pass answered true. */
   readonly isOpen: boolean;
+  /**
+   * Whether the latest completed pass granted what the call screen needs: on iOS every permission but the
+   * notification one (CallKit rings without it), on Android all of them.
+   */
+  readonly callScreenAllowed: boolean;
   /** Resolves once the latest completed pass answered true: at once if it already did, else at the next such pass. */
   whenOpen(): Promise<void>;
 }
@@ -235,4 +240,11 @@ export interface AppContext {
   readonly liveCalls: LiveCalls;
   readonly push: PushMessaging;
   readonly notifications: LocalNotifications;
+  readonly proximity: ProximityGuard;
+}
+
+/** Decides when the proximity sensor may turn the screen off: while a call of this context is under way and the app is on screen. */
+export interface ProximityGuard {
+  /** Whether the sensor holds the screen now. */
+  readonly screenOffNearEar: boolean;
 }

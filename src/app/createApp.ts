@@ -17,6 +17,7 @@ import { AudioConferenceImpl } from '../calls/conference';
 import { HangupImpl } from '../calls/hangup';
 import { PushMessagingImpl } from '../push/messaging';
 import { LocalNotificationsImpl } from '../push/notifications';
+import { ProximityGuardImpl } from '../calls/proximity';
 
 export type App = AppContext;
 
@@ -59,6 +60,7 @@ export function composeContext(platform: Platform, deployment: Deployment, runti
   ctx.hangup = new HangupImpl(ctx);
   ctx.push = new PushMessagingImpl(ctx);
   ctx.notifications = new LocalNotificationsImpl(ctx);
+  ctx.proximity = new ProximityGuardImpl(ctx);
   return ctx;
 }
 

@@ -19,6 +19,7 @@ export class PermissionGateImpl implements PermissionGate {
   /** What the latest completed pass found missing: what the page is told when it asks (a pass under way has cleared `missingPermissions`). */
   private answered: Map<string, string> | undefined;
   private open = false;
+  private callScreenOpen = false;
   private readonly openWaiters: (() => void)[] = [];
 
   constructor(private readonly ctx: AppContext) {}
@@ -42,6 +43,8 @@ export class PermissionGateImpl implements PermissionGate {
       allGranted = this.missingPermissions.size === 0;
       this.answered = this.missingPermissions;
       this.open = allGranted;
+      this.callScreenOpen = [...this.permissionsResponses].every(([permission, status]) =>
+        status === 'granted' || (permission === 'notification' && this.ctx.platform.os !== 'android'));
     } catch (error) {
       this.unsentChange ||= changed;
       throw error;
@@ -70,6 +73,8 @@ export class PermissionGateImpl implements PermissionGate {
   }
 
   get isOpen(): boolean { return this.open; }
+
+  get callScreenAllowed(): boolean { return this.callScreenOpen; }
 
   whenOpen(): Promise<void> {
     if (this.open) return Promise.resolve();

@@ -79,6 +79,41 @@ describe('bootstrap', () => {
     expect(ctx.platform.toolkit.frame).toBeDefined();
   });
 
+  it.each<[string, 'ios' | 'android', 'microphone' | 'notification' | 'phone', boolean]>([
+    ['iOS, notifications refused: the call screen alone', 'ios', 'notification', true],
+    ['iOS, microphone refused: nothing', 'ios', 'microphone', false],
+    ['Android, notifications refused: nothing', 'android', 'notification', false],
+  ])('with a permission missing (%s) sets the call screen up', async (_name, os, refused, callScreen) => {
+    const ctx = testContext(os);
+    ctx.platform.permissions.answers.set(refused, 'denied');
+    await ctx.shell.setup();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.services.count('initCallUi') > 0).toBe(callScreen);
+    expect(ctx.services.count('initFirebase') + ctx.services.count('initLocalNotifications')).toBe(0);
+    expect(ctx.shell.servicesInitialized).toBe(false);
+  });
+
+  it('on iOS starts the rest once notifications are allowed after the call screen came up alone', async () => {
+    const ctx = testContext('ios');
+    ctx.platform.permissions.answers.set('notification', 'denied');
+    await ctx.shell.setup();
+    await vi.advanceTimersByTimeAsync(2000);
+    ctx.platform.permissions.grantAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.shell.servicesInitialized).toBe(true);
+    expect(ctx.services.steps.slice(-2)).toEqual(['initFirebase', 'initLocalNotifications']);
+  });
+
+  it('reports a call screen that fails to come up alone, and tries again on the next tick', async () => {
+    const ctx = testContext('ios');
+    ctx.platform.permissions.answers.set('notification', 'denied');
+    ctx.services.fail.set('initCallUi', new Error('CallKit unavailable'));
+    await ctx.shell.setup();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctx.services.count('initCallUi')).toBe(2);
+    expect(ctx.platform.firebase.nonFatals.map((r) => r.reason)).toEqual(['while init call ui', 'while init call ui']);
+  });
+
   it('starts the three services in order once the gate opens, and only once', async () => {
     const ctx = testContext();
     denyPhone(ctx);

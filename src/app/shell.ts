@@ -41,7 +41,11 @@ export class AppShell implements Shell {
   async bootstrapTick(): Promise<void> {
     // Outside the guard below: a failing permission pass is an uncaught error of the tick.
     const granted = await this.ctx.permissionGate.requestPermissions();
-    if (!granted || this.initRun) return;
+    if (!granted) {
+      await this.initCallScreenAlone();
+      return;
+    }
+    if (this.initRun) return;
     try {
       await this.initServices();
     } catch (error) {
@@ -55,6 +59,20 @@ export class AppShell implements Shell {
       if (!(FINAL_STATUSES as readonly string[]).includes(call.status)) continue;
       const callId = call.callId;
       startDetached(this.ctx, () => this.ctx.calls.deleteCall(callId));
+    }
+  }
+
+  /**
+   * With notifications refused on iOS the other services wait, but the call screen does not: CallKit rings
+   * VoIP pushes natively whatever that answer, and without the app's handlers an answer would be silent
+   * and a decline never reported.
+   */
+  private async initCallScreenAlone(): Promise<void> {
+    if (!this.ctx.permissionGate.callScreenAllowed || this.ctx.callScreen.callUiInitialized) return;
+    try {
+      await this.ctx.callScreen.initCallUi();
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to initCallUi ', 'while init call ui');
     }
   }
 

@@ -410,6 +410,91 @@ describe('call screen events', () => {
       await expect(ctx.callScreen.ringUnlessRecorded('call-1', 'Alice', 'wss://j')).resolves.toBe(true);
     });
 
+    describe('an event right behind its call\'s display', () => {
+      /** The display's insert is held until `release`: a slow write, or a database still opening. */
+      function slowInsert(ctx: CallsContext): () => void {
+        let release!: () => void;
+        const opened = new Promise<void>((resolve) => { release = resolve; });
+        const insert = ctx.calls.insertCall.bind(ctx.calls);
+        vi.spyOn(ctx.calls, 'insertCall').mockImplementation(async (...args) => { await opened; return insert(...args); });
+        return release;
+      }
+
+      it.each([
+        ['answer', 'answerCall', { callUUID: 'u-7' }, (ctx: CallsContext) => expect(ctx.conference.joinCall).toHaveBeenCalledWith(expect.objectContaining({ callId: 'call-7' }))],
+        ['end', 'endCall', { callUUID: 'u-7' }, (ctx: CallsContext) => expect(ctx.hangup.hangup).toHaveBeenCalledWith('call-7', false)],
+      ] as const)('%s finds the record the display makes, even while the write waits', async (_name, kind, event, handled) => {
+        const ctx = await ready('ios');
+        vi.spyOn(ctx.conference, 'joinCall').mockResolvedValue();
+        vi.spyOn(ctx.hangup, 'hangup').mockResolvedValue();
+        const release = slowInsert(ctx);
+        const display = ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-7', payload });
+        const next = ctx.platform.callScreen.emit(kind, event as never);
+        await settle();
+        release();
+        await Promise.all([display, next]);
+        handled(ctx);
+        expect(ctx.platform.log.text().filter((l) => l.includes('is null, aborting'))).toEqual([]);
+      });
+
+      it('an answer does not hold up the call\'s end while it joins', async () => {
+        const ctx = await ready('ios');
+        const uuid = await ringingCall(ctx, 'call-1');
+        let joined!: () => void;
+        vi.spyOn(ctx.conference, 'joinCall').mockImplementation(() => new Promise<void>((resolve) => { joined = resolve; }));
+        const hangup = vi.spyOn(ctx.hangup, 'hangup').mockResolvedValue();
+        const answering = ctx.platform.callScreen.emit('answerCall', { callUUID: uuid });
+        await ctx.platform.callScreen.emit('endCall', { callUUID: uuid });
+        expect(hangup).toHaveBeenCalledWith('call-1', false);
+        joined();
+        await answering;
+      });
+    });
+
+    describe('one call id rings once', () => {
+      it.each([
+        ['a retried VoIP push', async (ctx: CallsContext) => ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-1', payload })],
+        ['a data push that rang first', async (ctx: CallsContext) => { await ctx.callScreen.ringUnlessRecorded('call-7', 'Bob', 'wss://j'); }],
+      ])('after %s, a display under another UUID is ended on the call screen, not recorded', async (_name, first) => {
+        const ctx = await ready('ios');
+        await first(ctx);
+        const kept = ctx.calls.rows[0]!.call_uuid;
+        await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-2', payload });
+        expect(ctx.calls.rows.map((r) => [r.call_uuid, r.status])).toEqual([[kept, 'pending']]);
+        expect(ctx.platform.callScreen.ended).toEqual(['u-2']);
+        expect(ctx.platform.log.text()).toContain(`VelmoraChat call call-7 already rings as ${kept}, ending the duplicate u-2`);
+      });
+
+      it('a data push and a display for one new call at the same moment leave one ringing call', async () => {
+        const ctx = await ready('ios');
+        const ringing = ctx.callScreen.ringUnlessRecorded('call-7', 'Bob', 'wss://j');
+        const display = ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-2', payload });
+        await Promise.all([ringing, display]);
+        expect(ctx.calls.rows.map((r) => r.call_uuid)).toEqual([ctx.platform.callScreen.displayed[0]!.uuid]);
+        expect(ctx.platform.callScreen.ended).toEqual(['u-2']);
+      });
+
+      it('a data push after the display finds the record and does not ring', async () => {
+        const ctx = await ready('ios');
+        await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-1', payload });
+        await expect(ctx.callScreen.ringUnlessRecorded('call-7', 'Bob', 'wss://j')).resolves.toBe(false);
+        expect(ctx.platform.callScreen.displayed).toEqual([]);
+      });
+
+      it('CallKit\'s "call UUID already exists" means already ringing: the live call keeps its record', async () => {
+        const ctx = await ready('ios');
+        await ctx.callScreen.ringUnlessRecorded('call-7', 'Bob', 'wss://j');
+        const uuid = ctx.platform.callScreen.displayed[0]!.uuid;
+        await ctx.platform.callScreen.emit('didDisplayIncomingCall', {
+          callUUID: uuid, payload, error: 'The operation couldn’t be completed. (com.apple.CallKit.error.incomingcall error 2.)', errorCode: 'CallUUIDAlreadyExists',
+        });
+        expect(ctx.calls.rows.map((r) => [r.call_uuid, r.status])).toEqual([[uuid, 'pending']]);
+        expect(ctx.platform.callScreen.ended).toEqual([]);
+        expect(ctx.platform.log.text()).toContain(`VelmoraChat call ${uuid} is already ringing`);
+        expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      });
+    });
+
     it.each([
       ['no payload', undefined, /no payload/],
       ['a null payload', null, /no payload/],

@@ -3,6 +3,7 @@ import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
   MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent,
 } from '../platform';
+import type { Call } from '../store/call';
 import { handleUncaughtError } from '../app/errors';
 import { ringTimeoutSeconds } from '../app/deployment';
 import { PlatformCallUi } from './callUi';
@@ -67,6 +68,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   /** Calls ringing on the call screen, by UUID, each with the time-out that ends it unanswered. */
   private readonly ringTimeouts = new Map<string, RingTimeout>();
   private stopWatchingStatuses: (() => void) | undefined;
+  /** Per call UUID (lower case): the latest event's reading or writing of the call's record, which the next one waits for. */
+  private readonly recordTurns = new Map<string, Promise<void>>();
 
   /**
    * Made once, so that a second `initCallUi` subscribes the very same functions and the service keeps one
@@ -120,10 +123,15 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   async ringUnlessRecorded(callId: string, caller: string, janusEndpoint: string, beforeRing?: () => Promise<void | boolean>): Promise<boolean> {
     // Wait out any ring of this call id under way; the check and the ring then start with no await in
     // between, so two messages for one new call (bridge, push, or both) ring once.
+    return this.inRingTurn(callId, () => this.ringIfNew(callId, caller, janusEndpoint, beforeRing));
+  }
+
+  /** Runs `work` once no other ring of the call id is under way; the wait and the start have no await between. */
+  private async inRingTurn(callId: string, work: () => Promise<boolean>): Promise<boolean> {
     for (let under = this.ringing.get(callId); under; under = this.ringing.get(callId)) {
       await under.catch(() => false);
     }
-    const ring = this.ringIfNew(callId, caller, janusEndpoint, beforeRing);
+    const ring = work();
     this.ringing.set(callId, ring);
     try {
       return await ring;
@@ -134,7 +142,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
 
   async answerCall(event: AnswerCallEvent): Promise<void> {
     this.disarmRingTimeout(event.callUUID);
-    let call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    let call = await this.callOf(event.callUUID);
     if (!call) {
       this.ctx.log.tagged(' callId for ' + event.callUUID + ' is null, aborting');
       return;
@@ -147,7 +155,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     const endings = this.ctx.liveCalls.endingOtherThan(call.callId);
     if (endings.length > 0) {
       await this.waitForEnds(endings);
-      call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+      call = await this.callOf(event.callUUID);
       if (!call || (FINAL_STATUSES as readonly string[]).includes(call.status)) {
         this.ctx.log.plain('[answerCall] ' + event.callUUID + ' ended while the answer waited, not joining');
         return;
@@ -174,14 +182,14 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async endCall(event: EndCallEvent): Promise<void> {
-    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    const call = await this.callOf(event.callUUID);
     if (!call) return;
     this.ctx.log.plain('[endCall] ' + call.callId);
     await this.ctx.hangup.hangup(call.callId, false);
   }
 
   async didPerformToggleHoldAction(event: ToggleHoldCallEvent): Promise<void> {
-    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    const call = await this.callOf(event.callUUID);
     if (!call) return;
     this.ctx.log.plain('[didPerformToggleHoldAction] ' + call.callId + ' (' + event.hold + ')');
     const state = this.audioState(event.callUUID);
@@ -198,7 +206,7 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void> {
-    const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
+    const call = await this.callOf(event.callUUID);
     if (!call) return;
     this.ctx.log.plain('[didPerformSetMutedCallAction] ' + call.callId + ' (' + event.muted + ')');
     const state = this.audioState(event.callUUID);
@@ -217,10 +225,11 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
 
   async didDisplayIncomingCall(event: DidDisplayIncomingCallEvent): Promise<void> {
     this.ctx.log.plain('[didDisplayIncomingCall] ' + event.callUUID + ' ' + payloadText(event.payload));
-    if (event.error !== undefined && event.error !== '') {
-      await this.refusedByCallScreen(event);
-      return;
-    }
+    const refused = event.error !== undefined && event.error !== '';
+    await this.inCallTurn(event.callUUID, () => (refused ? this.refusedByCallScreen(event) : this.recordDisplayed(event)));
+  }
+
+  private async recordDisplayed(event: DidDisplayIncomingCallEvent): Promise<void> {
     // The confirmation of a call this app rang itself: recorded before it rang.
     if (await this.ctx.calls.getCallByCallUUID(event.callUUID)) return;
     const payload = event.payload;
@@ -229,8 +238,19 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     const callId = payloadString(payload, 'callId');
     const caller = payloadString(payload, 'caller_name');
     const janusEndpoint = payloadString(payload, 'janusEndpoint');
-    await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
-    this.armRingTimeout(event.callUUID, callId, caller);
+    // In turn with every other ring of the call id (a data push for the same call, a retried VoIP push).
+    await this.inRingTurn(callId, async () => {
+      const known = await this.ctx.calls.getCallByCallId(callId);
+      if (known) {
+        // The native side showed a call that already rings (or rang) under another UUID: one call rings once.
+        this.ctx.log.tagged(' call ' + callId + ' already rings as ' + known.callUuid + ', ending the duplicate ' + event.callUUID);
+        this.callUi.endCall(event.callUUID);
+        return false;
+      }
+      await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
+      this.armRingTimeout(event.callUUID, callId, caller);
+      return true;
+    });
   }
 
   private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void | boolean>) | undefined): Promise<boolean> {
@@ -329,6 +349,11 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
 
   /** The system refused to show a call (CallKit's `error`/`errorCode`): logged, and the call is not left "pending". */
   private async refusedByCallScreen(event: DidDisplayIncomingCallEvent): Promise<void> {
+    if (event.errorCode === 'CallUUIDAlreadyExists') {
+      // The UUID rings already (a retried report of the same call): its record is the live call's.
+      this.ctx.log.tagged(' call ' + event.callUUID + ' is already ringing');
+      return;
+    }
     const code = event.errorCode !== undefined && event.errorCode !== '' ? ' (' + event.errorCode + ')' : '';
     this.ctx.log.tagged(' the call screen refused call ' + event.callUUID + code + ': ' + event.error, 'error');
     await this.forgetUnrung(event.callUUID);
@@ -341,6 +366,26 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     const first = await this.ctx.calls.getCallByCallId(call.callId);
     if (first && first.callUuid !== call.callUuid) return;
     await this.ctx.calls.deleteCall(call.callId);
+  }
+
+  /**
+   * The call of an event, looked up once the call's earlier events are done with its record: callkeep hands
+   * an answer over right behind the display it replays, or while the database still opens, and the answer
+   * must find the row the display records. Only the record step waits: an end still runs beside a join.
+   */
+  private callOf(callUuid: string): Promise<Call | undefined> {
+    return this.inCallTurn(callUuid, () => this.ctx.calls.getCallByCallUUID(callUuid));
+  }
+
+  private inCallTurn<T>(callUuid: string, step: () => Promise<T>): Promise<T> {
+    const key = typeof callUuid === 'string' ? callUuid.toLowerCase() : '';
+    const before = this.recordTurns.get(key);
+    // Started at once when nothing of the call is under way.
+    const mine = before ? before.then(() => step()) : step();
+    const done = mine.then(() => undefined, () => undefined);
+    this.recordTurns.set(key, done);
+    void done.then(() => { if (this.recordTurns.get(key) === done) this.recordTurns.delete(key); });
+    return mine;
   }
 
   private audioState(callUuid: string): CallAudioState {

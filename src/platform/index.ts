@@ -8,6 +8,7 @@ import type { LogPort } from './log';
 import type { LocalNotificationsPort } from './notifications';
 import type { OperatingSystem } from './os';
 import type { PermissionsPort } from './permissions';
+import type { ProximityPort } from './proximity';
 import type { SqlitePort } from './sqlite';
 import type { ScreenToolkitPort } from './toolkit';
 import type { UrlOpenerPort } from './urlOpener';
@@ -26,6 +27,7 @@ export type * from './log';
 export type * from './notifications';
 export type * from './os';
 export type * from './permissions';
+export type * from './proximity';
 export type * from './sqlite';
 export type * from './toolkit';
 export type * from './urlOpener';
@@ -54,6 +56,7 @@ export interface Platform {
   notifications: LocalNotificationsPort;
   deviceInfo: DeviceInfoPort;
   urlOpener: UrlOpenerPort;
+  proximity: ProximityPort;
 }
 
 /** What a deployment supplies: where the web app is, Firebase's option sets, the gateway's API secret, the ring time-out. */

@@ -39,4 +39,6 @@ export interface ScreenToolkitPort {
   ensureInitialized(): void;
   runApp(frame: AppFrame): void;
   addLifecycleObserver(observer: LifecycleObserver): void;
+  /** The app's lifecycle state now, where the host knows it (a push may start the app's JavaScript in the background). */
+  lifecycleState?(): AppLifecycleState | undefined;
 }

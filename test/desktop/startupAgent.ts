@@ -187,6 +187,11 @@ serveAgent({
     return loudest;
   },
 
+  /** Whether the panel shows the proximity sensor holding the screen. */
+  async proximity() {
+    return ((await panel('GET', '/api/state')).body.proximity as { screenOffNearEar: boolean }).screenOffNearEar;
+  },
+
   /** Crash reports and the log, for a scan. */
   written() {
     const { host } = need();

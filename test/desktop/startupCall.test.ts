@@ -53,8 +53,11 @@ describeWithJanus('a call sent while the app starts', () => {
     await host.call('waitStored', callId, 'inCall');
     expect(await host.call('statuses', callId)).toEqual(['joiningCall', 'inCall']);
     expect(await heard()).toBeGreaterThan(HEARD_DBFS);
+    // On screen through the call: the sensor holds the screen until the call has ended.
+    expect(await host.call('proximity')).toBe(true);
     await other.call('leave', name);
     await host.call('waitStored', callId, 'hangup');
+    await expect.poll(() => host.call('proximity'), { timeout: 5_000 }).toBe(false);
   }
 
   it.skipIf(!haveChromium)('before the permission gate has passed: the call waits, then rings and is answered', async () => {

@@ -6,7 +6,7 @@ import type {
   CallScreenEventKind, CallScreenEvents, CallScreenPort, CallScreenSetupOptions, ClockPort, DeviceInfoPort,
   Deployment, ErrorHooksPort, FirebasePort, KeyStorePort, LocalNotificationsPort, LogLevel, LogPort,
   NotificationDetails, NotificationInitializationSettings, NotificationResponseHandler, PermissionStatus,
-  PermissionsPort, Platform, RuntimePermission, ScreenToolkitPort, AppFrame, LifecycleObserver, SqlitePort,
+  PermissionsPort, Platform, ProximityPort, RuntimePermission, ScreenToolkitPort, AppFrame, AppLifecycleState, LifecycleObserver, SqlitePort,
   UrlOpenerPort, LaunchMode, UuidPort, WebRtcPort, WebSocketPort, ToolkitErrorDetails, BackgroundMessageHandler,
   ScreenState, AuthorizationStatus, NotificationPermissionFlags, ForegroundPresentationOptions, FirebaseOptions,
   CallEndReason, CallHandleType, CallScreenAndroidOptions, SealedBox,
@@ -60,6 +60,8 @@ export class FakeToolkit implements ScreenToolkitPort {
   state: ScreenState | undefined;
   redraws = 0;
   readonly observers: LifecycleObserver[] = [];
+  /** What the host knows of the app's lifecycle now; unset: nothing. */
+  lifecycleState: (() => AppLifecycleState | undefined) | undefined;
   ensureInitialized(): void { this.initialized = true; }
   runApp(frame: AppFrame): void {
     this.frame = frame;
@@ -250,6 +252,17 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   deviceInfo: FakeDeviceInfo;
   urlOpener: FakeUrlOpener;
+  proximity: FakeProximity;
+}
+
+/** Every state the app set, in order. */
+export class FakeProximity implements ProximityPort {
+  readonly states: boolean[] = [];
+  failure: Error | undefined;
+  setScreenOffNearEar(on: boolean): void {
+    if (this.failure) throw this.failure;
+    this.states.push(on);
+  }
 }
 
 export function fakePlatform(os: Platform['os'] = 'android', overrides: Partial<Platform> = {}): FakePlatform {
@@ -270,6 +283,7 @@ export function fakePlatform(os: Platform['os'] = 'android', overrides: Partial<
     notifications: new FakeNotifications(),
     deviceInfo: new FakeDeviceInfo(),
     urlOpener: new FakeUrlOpener(),
+    proximity: new FakeProximity(),
     ...overrides,
   } as FakePlatform;
 }

@@ -13,7 +13,7 @@ export interface LogEntry {
 
 export type DeviceTopic =
   | 'permissions' | 'callingAccount' | 'callScreen' | 'notifications' | 'pushTokens' | 'firebase'
-  | 'lifecycle' | 'urls' | 'crashReports' | 'bridge' | 'calls' | 'webView';
+  | 'lifecycle' | 'urls' | 'crashReports' | 'bridge' | 'calls' | 'webView' | 'proximity';
 
 type Listener<T> = (value: T) => void;
 

@@ -19,6 +19,7 @@ import { InputError, type ScreenFrame } from '../webview/mirror';
 import type { ChromiumToolkit } from '../webview/toolkit';
 import type { CallJournal } from './callJournal';
 import type { RemoteAudioMeter } from './remoteLevel';
+import type { DesktopProximity } from '../adapters/proximity';
 import { BinaryReply, HttpError, isNotLanded, type ApiRequest, type Route } from './server';
 
 /** What the host hands the control API: its adapters and the app. */
@@ -33,6 +34,8 @@ export interface PanelDevice {
   urlOpener: DesktopUrlOpener;
   crashReports: DesktopCrashReports;
   remoteAudio: RemoteAudioMeter;
+  /** Whether the app holds the screen with the proximity sensor (absent: no such adapter here). */
+  proximity?: DesktopProximity;
   /** The last lifecycle state sent from the panel (or by the calling-account settings), if any. */
   lifecycle(): AppLifecycleState | null;
   emitLifecycle(state: AppLifecycleState): Promise<void>;
@@ -302,6 +305,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
       return { active: live.callActive, participants: [...live.participants.values()] };
     }, { active: false, participants: [] }),
     audio,
+    proximity: device.proximity?.state() ?? { screenOffNearEar: false, changedAt: null },
     calls,
     callCards: callCards(device, calls.rows, conferences, audio, device.hangups?.() ?? [app.hangup]),
     notifications: { shown: shade.shown(), channels: shade.channels(), initialized: shade.initializations() },

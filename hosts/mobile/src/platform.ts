@@ -3,6 +3,7 @@ import { Platform as RNPlatform } from 'react-native';
 import type { OperatingSystem, Platform } from '../../../src/platform';
 import { CallScreenRouter, APP_COMPOSITION, PUSH_COMPOSITION } from '../../../src/calls/callScreenRouter';
 import { createAppRuntime, type AppRuntime } from '../../../src/app/runtime';
+import { ProximityShare } from '../../../src/calls/proximity';
 import { nativeCallScreen } from './adapters/callScreen';
 import { clock } from './adapters/clock';
 import { deviceInfo } from './adapters/deviceInfo';
@@ -12,6 +13,7 @@ import { keyStore } from './adapters/keyStore';
 import { consoleLog } from './adapters/log';
 import { notifications } from './adapters/notifications';
 import { permissions } from './adapters/permissions';
+import { proximity } from './adapters/proximity';
 import { uuid } from './adapters/random';
 import { sqlite } from './adapters/sqlite';
 import { toolkit } from './adapters/toolkit';
@@ -24,6 +26,8 @@ let pushPlatform: Platform | undefined;
 
 /** The runtime's one call screen, shared by the app and the push context; events go to the one that rang the call. */
 const callScreens = new CallScreenRouter(nativeCallScreen, { reportError: (error) => { errorHooks.handleUncaught(error); } });
+/** The runtime's one proximity sensor: a call answered in either composition holds it. */
+const proximitySensor = new ProximityShare(proximity);
 
 /** What the app's composition and the push context of this runtime share (a push withdraws the page's waiting ring). */
 export const appRuntime: AppRuntime = createAppRuntime();
@@ -47,12 +51,13 @@ export function mobilePlatform(): Platform {
     notifications,
     deviceInfo,
     urlOpener,
+    proximity: proximitySensor.portFor(APP_COMPOSITION),
   } satisfies Platform;
   return platform;
 }
 
 /** The push context's adapters: the app's, with the call screen as that context sees it. */
 export function mobilePushPlatform(): Platform {
-  pushPlatform ??= { ...mobilePlatform(), callScreen: callScreens.portFor(PUSH_COMPOSITION) };
+  pushPlatform ??= { ...mobilePlatform(), callScreen: callScreens.portFor(PUSH_COMPOSITION), proximity: proximitySensor.portFor(PUSH_COMPOSITION) };
   return pushPlatform;
 }

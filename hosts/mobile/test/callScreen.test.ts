@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
 import { installPhone, type PhoneModel } from './models/phone';
-import { settle } from './models/runtime';
+import { ON_JS_ACCESS, settle } from './models/runtime';
+import { CallKeepNativeModel } from './models/callkeep';
+import { callKeepAndroidFacts, callKeepIosFacts } from './models/nativeSource';
 
 /**
  * The call-screen adapter over react-native-callkeep's real JavaScript, its native module modelled
@@ -35,6 +37,8 @@ async function phone(os: 'ios' | 'android', before?: (phone: PhoneModel) => void
   vi.resetModules();
   const model = installPhone(os, options.version);
   before?.(model);
+  // What the native side did meanwhile is over before the bundle loads (CallKit answers a report long before).
+  await settle();
   const { nativeCallScreen } = await import('../src/adapters/callScreen');
   const { CallScreenRouter } = await import('../../../src/calls/callScreenRouter');
   const errors: unknown[] = [];
@@ -220,5 +224,109 @@ describe('call screen adapter (Android)', () => {
     await settle();
     expect(p.seen.map((s) => `${s.composition} ${s.kind}`)).toEqual(['push answerCall', 'push endCall']);
     expect(p.phone.callKeep.setupCount).toBe(2);
+  });
+});
+
+describe('call screen adapter (Android), on the installed native code', () => {
+  it.each([24, 28, 29, 30, 34])('rings and answers on API %i with the phone-state permission the app asks for', async (version) => {
+    const p = await phone('android', undefined, { version });
+    await p.initCallUi(p.app, 'app');
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    expect(p.phone.callKeep.calls.get(UUID)?.state).toBe('ringing');
+    p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    expect(p.seen.map((s) => s.kind)).toEqual(['answerCall']);
+    expect(p.phone.callKeep.moduleThreadBlocked).toBe(false);
+  });
+
+  it('keeps a call in progress, and the process, when the main activity is destroyed', async () => {
+    const p = await phone('android');
+    await p.initCallUi(p.app, 'app');
+    await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
+    p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    p.phone.destroyMainActivity();
+    await settle();
+    expect(p.phone.callKeep.processKilled).toBe(false);
+    expect(p.phone.callKeep.calls.get(UUID)?.state).toBe('active');
+    expect(p.seen.map((s) => s.kind)).toEqual(['answerCall']);
+  });
+});
+
+describe('a call\'s events reach the app\'s own handlers in order (iOS, cold start)', () => {
+  it.each([
+    ['answered before JavaScript listened', true],
+    ['answered after the replay', false],
+  ])('the answer finds the record its did-display makes: %s', async (_name, early) => {
+    const p = await phone('ios', (model) => {
+      model.callKeep.reportFromPushKit(UUID, 'Ann', { callId: 'c1', caller_name: 'Ann', janusEndpoint: 'wss://j' });
+    });
+    if (early) p.phone.callKeep.userAnswers(UUID);
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('ios');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    const join = vi.spyOn(ctx.conference, 'joinCall').mockResolvedValue();
+    await ctx.callScreen.initCallUi();
+    await settle();
+    if (!early) p.phone.callKeep.userAnswers(UUID);
+    await settle();
+    expect(ctx.platform.log.text().filter((l) => l.includes('is null, aborting'))).toEqual([]);
+    expect(join).toHaveBeenCalledWith(expect.objectContaining({ callId: 'c1', callUuid: UUID }));
+    expect(ctx.calls.rows).toHaveLength(1);
+  });
+});
+
+describe('the callkeep model reads what the native code decides from its source', () => {
+  const ring = `
+    @ReactMethod
+    public void displayIncomingCall(String uuid, String number, String callerName, boolean hasVideo) {
+        this.displayIncomingCall(uuid, number, callerName, hasVideo, null);
+    }
+    public void displayIncomingCall(String uuid, String number, String callerName, boolean hasVideo, @Nullable Bundle payload) {
+        this.listenToNativeCallsState();
+        telecomManager.addNewIncomingCall(handle, extras);
+    }`;
+  const listen = (body: string): string => `public void listenToNativeCallsState() { if (granted) { if (s) { a(); } else { ${body} } } }`;
+  const destroy = (body: string): string => `@Override public void onHostDestroy() { for (x : y) { ${body} } }`;
+  const android = callKeepAndroidFacts;
+
+  it.each([
+    ['two @ReactMethods under one name', ring + '\n@ReactMethod\npublic void displayIncomingCall(String uuid, String number, String callerName) { }',
+      { duplicates: ['displayIncomingCall'] }],
+    ['a promise parameter is no JavaScript argument', '@ReactMethod\npublic void hasPhoneAccount(Promise promise) { }',
+      { exported: [{ name: 'hasPhoneAccount', args: 0 }], duplicates: [] }],
+    ['a commented-out overload', ring + '\n// @ReactMethod\n// public void displayIncomingCall(String a, String b, String c) { }', { duplicates: [] }],
+    ['a listener that loops on the calling thread', ring + listen('Looper.prepare(); listen(); Looper.loop();'), { listensBeforeRing: true, loopsBelowApi31: true }],
+    ['a listener posted to the main looper', ring + listen('mainHandler.post(r);'), { listensBeforeRing: true, loopsBelowApi31: false }],
+    ['a host destroy that ends the calls and the process', destroy('c.onDisconnect(); android.os.Process.killProcess(android.os.Process.myPid());'),
+      { hostDestroyDisconnects: true, hostDestroyKills: true }],
+    ['a host destroy that only logs', destroy('Log.d(TAG, "calls go on");'), { hostDestroyDisconnects: false, hostDestroyKills: false }],
+  ])('Android: %s', (_name, source, facts) => {
+    expect(android(source)).toMatchObject(facts);
+  });
+
+  it.each([
+    ['a queue made only in -init', '- (instancetype)init { if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array]; }\n+ (void)setup:(NSDictionary *)options { [callKeep setup:options]; }', false],
+    ['a queue +setup makes', '- (void)ensureDelayedEvents {\n    if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array];\n}\n+ (void)setup:(NSDictionary *)options {\n  [callKeep ensureDelayedEvents];\n}', true],
+    ['a queue the send wrapper makes', '- (void)sendEventWithNameWrapper:(NSString *)name body:(id)body {\n if (!_hasListeners) { if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array]; }\n}', true],
+  ])('iOS: %s', (_name, source, queueBeforeInit) => {
+    expect(callKeepIosFacts(source)).toEqual({ queueBeforeInit });
+  });
+
+  it('an Android module with a duplicate export is refused when JavaScript first looks it up, as React Native 0.86 does', () => {
+    installPhone('android');
+    const model = new CallKeepNativeModel({ android: { ...android(ring), duplicates: ['displayIncomingCall'] }, ios: { queueBeforeInit: true } });
+    expect(() => model[ON_JS_ACCESS]()).toThrow('Module exports two methods to JavaScript with the same name: "displayIncomingCall');
+  });
+
+  it.each([
+    ['below API 31 the ring never comes, nor anything after it', 28, true, false],
+    ['from API 31 the listener does not loop', 31, false, true],
+  ])('Android with the looping listener: %s', async (_name, version, blocked, rings) => {
+    installPhone('android', version);
+    const model = new CallKeepNativeModel({ android: { ...android(ring + listen('Looper.loop();')), duplicates: [] }, ios: { queueBeforeInit: true } });
+    model.grantedPermissions = new Set(['android.permission.READ_PHONE_STATE']);
+    model.displayIncomingCall(UUID, 'Ann', 'Ann', false);
+    expect([model.moduleThreadBlocked, model.calls.has(UUID)]).toEqual([blocked, rings]);
   });
 });

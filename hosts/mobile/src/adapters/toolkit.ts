@@ -34,6 +34,10 @@ export class MobileToolkit implements ScreenToolkitPort {
     this.subscription ??= AppState.addEventListener('change', (status) => this.deliver(status));
   }
 
+  lifecycleState(): AppLifecycleState | undefined {
+    return lifecycleOf(AppState.currentState);
+  }
+
   /** For the root component: the frame to draw, and a way to hear when it changes. */
   readonly currentFrame = (): AppFrame | undefined => this.frame;
   readonly subscribe = (listener: () => void): (() => void) => {

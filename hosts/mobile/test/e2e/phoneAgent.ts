@@ -36,6 +36,15 @@ let api: WebSocketServer | undefined;
 const connections: ApiConnection[] = [];
 const listener = new Listener();
 let secret = '';
+/** The app's log as the platform log (the console) got it, so the test can read what the app said. */
+const logged: string[] = [];
+for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  const original = globalThis.console[level].bind(globalThis.console);
+  globalThis.console[level] = (...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
+    original(...args);
+  };
+}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-function
 const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...values: unknown[]) => Promise<void>;
@@ -86,10 +95,27 @@ async function start(): Promise<typeof PhoneStart> {
   return runner.import(here('phoneStart.ts'));
 }
 
+/** The device's native side: made by the first start, kept across the app's processes. */
+let device: ReturnType<typeof PhoneNativeModule.phoneNative> | undefined;
+
 async function native(): Promise<ReturnType<typeof PhoneNativeModule.phoneNative>> {
+  if (device) return device;
   if (!runner) throw new Error('the phone has not started');
   const m = await runner.import<typeof PhoneNativeModule>(here('phoneNative.ts'));
-  return m.phoneNative();
+  device = m.phoneNative();
+  return device;
+}
+
+/** The app's state as React Native's AppState reports it (the `react-native` model of the current start). */
+async function appState(state: 'active' | 'background'): Promise<void> {
+  const rn = await runner!.import<{ setAppState(next: string): void }>(here('../models/react-native.ts'));
+  rn.setAppState(state);
+}
+
+async function settleNative(): Promise<void> {
+  if (!runner) return;
+  const runtime = await runner.import<{ settle(): Promise<void> }>(here('../models/runtime.ts'));
+  await runtime.settle();
 }
 
 async function startApi(): Promise<string> {
@@ -118,9 +144,19 @@ serveAgent({
     return { apiEndpoint };
   },
 
+  /** The app's process ends: its JavaScript and its native modules' state go; the system's call screen stays. */
+  async endProcess() {
+    const n = await native();
+    n.callKeep.newProcess();
+    const runtime = await runner!.import<{ deviceEvents(): { removeAllListeners(): void } }>(here('../models/runtime.ts'));
+    runtime.deviceEvents().removeAllListeners();
+  },
+
   /** The app's process ended; Android starts the bundle headless for the next push. */
   async headlessStart() {
     const phone = await start();
+    // No activity: React Native starts the app's state as "background".
+    await appState('background');
     await phone.headlessStart(secret);
   },
 
@@ -139,10 +175,66 @@ serveAgent({
   async mountRoot() {
     if (!runner) throw new Error('the phone has not started');
     const phone = await runner.import<typeof PhoneStart>(here('phoneStart.ts'));
+    await appState('active');
     await phone.mountRoot();
     const n = await native();
     // The app's own start-up set the call screen up (after the push context did).
     await waitFor('the app\'s call-screen set-up', 10_000, () => (n.callKeep.setupCount >= 2 ? true : undefined));
+  },
+
+  /**
+   * iOS: a VoIP push for a call. The app delegate reports it to CallKit at once, natively, under `uuid`
+   * (the one it already reported for this call id, if any); CallKit answers before any JavaScript loads.
+   */
+  async voipPush(uuid: string, callId: string, caller: string, janusEndpoint: string) {
+    const n = await native();
+    n.callKeep.reportFromPushKit(uuid, caller, { callId, caller_name: caller, janusEndpoint });
+    await settleNative();
+  },
+
+  /** iOS: PushKit launched the app's process in the background (the phone locked): its JavaScript starts and its root mounts there. */
+  async launchInBackground() {
+    const phone = await start();
+    await appState('background');
+    await phone.headlessStart(secret);
+    await phone.mountRoot();
+  },
+
+  /** The app's call screen is set up: its handlers listen, and callkeep replayed what it held. */
+  async waitCallScreen(timeoutMs = 10_000) {
+    const n = await native();
+    await waitFor('the app\'s call-screen set-up', timeoutMs, () => (n.callKeep.setupCount >= 1 && n.callKeep.nativeListeners > 0 ? true : undefined));
+    await settleNative();
+  },
+
+  /** What the user answers to the permission dialogs. */
+  async userAnswers(answers: { notifications?: boolean; permissions?: boolean }) {
+    const n = await native();
+    if (answers.notifications !== undefined) n.permissions.userAllowsNotifications = answers.notifications;
+    if (answers.permissions !== undefined) n.permissions.userGrants = answers.permissions;
+  },
+
+  /** The phone's own side of a call: the audio session, the proximity sensor's hold, the call screen. */
+  async device() {
+    const n = await native();
+    return {
+      audioSessionActive: n.webrtc.audioSessionActive,
+      proximitySensorOn: n.inCallManager.sensorOn,
+      nativeLog: n.callKeep.nativeLog,
+    };
+  },
+
+  /** Something near the proximity sensor, or not; answers whether the screen is dark then. */
+  async moveNear(near: boolean) {
+    const n = await native();
+    n.inCallManager.moveNear(near);
+    await settleNative();
+    return n.inCallManager.screenDark;
+  },
+
+  /** The app's log lines so far that contain `text`. */
+  async logLines(text: string) {
+    return logged.filter((line) => line.includes(text));
   },
 
   async answer(uuid: string) {
@@ -168,6 +260,12 @@ serveAgent({
 
   api() {
     return connections;
+  },
+
+  /** Android: the main activity goes (swiped from Recents): React Native runs onHostDestroy. */
+  async destroyMainActivity() {
+    (await native()).destroyMainActivity();
+    await settleNative();
   },
 
   /** Until the native side has no event left for JavaScript and no chat API connection waits for its frame. */

@@ -3,7 +3,8 @@
  * index.js entry and push background handler, the app's context, the call-screen, SQLite, key-store and
  * WebSocket adapters over the libraries' own JavaScript and the native models, with the desktop WebRTC
  * engine for media (see phoneAgent.ts). A push rings while the app is not running, the app is opened
- * meanwhile, the answer joins the room, the other participant is heard, and the end reports "callEnded".
+ * meanwhile, the answer joins the room, the other participant is heard, the screen goes dark at the ear,
+ * a second push for the call and the main activity's end change nothing, and the end reports "callEnded".
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../../../../test/support/janus';
@@ -30,6 +31,7 @@ describeWithJanus('the phone app, rung by a push while it is not running', () =>
       janus.spawnAgent('test/calls/participantAgent.ts'),
     ]);
     await phone.call('earlierRun', janus.apiSecret, API_PROTOCOL, TOKEN);
+    await phone.call('endProcess');
   }, 120_000);
 
   afterAll(async () => {
@@ -56,6 +58,20 @@ describeWithJanus('the phone app, rung by a push while it is not running', () =>
     await expect.poll(() => phone.call<number | null>('loudest', 500).then((db) => db ?? -Infinity), { timeout: 10_000, interval: 100 })
       .toBeGreaterThan(HEARD_DBFS);
 
+    // On screen in the call: the screen goes dark at the ear, and lights when it leaves.
+    expect((await phone.call<{ proximitySensorOn: boolean }>('device')).proximitySensorOn).toBe(true);
+    expect([await phone.call('moveNear', true), await phone.call('moveNear', false)]).toEqual([true, false]);
+
+    // The same call pushed again rings nothing more.
+    await phone.call('push', { action: 'incomingCall', callId: ROOM, callerName: 'Bob', janusEndpoint: janus.url });
+    expect((await phone.call<ModelCall[]>('calls')).map((c) => [c.uuid, c.state])).toEqual([[uuid, 'active']]);
+
+    // Swiped from Recents mid-call: the call, and the process, go on.
+    await phone.call('destroyMainActivity');
+    expect((await phone.call<ModelCall[]>('calls')).find((c) => c.uuid === uuid)?.state).toBe('active');
+    expect(await phone.call<number | null>('loudest', 500)).toBeGreaterThan(HEARD_DBFS);
+    expect(await reports()).toEqual([]);
+
     await other.call('leave', 'Bob');
     await expect.poll(reports, { timeout: 10_000 }).toHaveLength(1);
     // Whatever the end set off has run (callkeep reports the app's own end back): still one report.
@@ -65,6 +81,7 @@ describeWithJanus('the phone app, rung by a push while it is not running', () =>
       action: 'updateCallStatus', data: { callId: ROOM, newStatus: 'callEnded', token: TOKEN }, disableSession: true,
     });
     expect((await phone.call<ModelCall[]>('calls')).find((c) => c.uuid === uuid)?.state).toBe('ended');
+    expect((await phone.call<{ proximitySensorOn: boolean }>('device')).proximitySensorOn).toBe(false);
     expect(await phone.call('reports')).toEqual([]);
   }, 90_000);
 });

@@ -22,7 +22,8 @@ const scope = globalThis as { __velmoraPhoneNative?: PhoneNative };
 
 export function phoneNative(): PhoneNative {
   if (scope.__velmoraPhoneNative) return scope.__velmoraPhoneNative;
-  const phone = installPhone('android');
+  // The agent plays an iPhone with VELMORA_PHONE_OS=ios (set for its whole process: the libraries' iOS files load).
+  const phone = installPhone(process.env.VELMORA_PHONE_OS === 'ios' ? 'ios' : 'android');
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phone-e2e-'));
   const native: PhoneNative = {
     ...phone,
@@ -31,6 +32,8 @@ export function phoneNative(): PhoneNative {
     messaging: new MessagingNativeModel(),
     webSocket: installWebSocket(),
   };
+  // What callkeep's checkSelfPermission sees is what the app's permission gate was granted.
+  native.callKeep.grantedPermissions = native.permissions.granted;
   registerNativeModule('NativeRNFBTurboMessaging', native.messaging);
   scope.__velmoraPhoneNative = native;
   return native;

@@ -1,25 +1,46 @@
 /**
- * react-native-callkeep 4.3.16's native module `RNCallKeep`, as the JavaScript sees it.
+ * react-native-callkeep 4.3.16's native module `RNCallKeep`, as the JavaScript sees it. Where the native
+ * code decides something a patch at install may change, the model reads it from the installed sources
+ * (nativeSource.ts), so it follows what the app ships.
  *
  * iOS follows ios/RNCallKeep/RNCallKeep.m on top of React's RCTEventEmitter.m: events go through
- * `sendEventWithNameWrapper`, which emits only while observing (`_hasListeners`) and otherwise queues
- * `{name, data}` in `_delayedEvents` (a nil body leaves `data` out); the first `addListener` starts
- * observing, which sends the queue as "RNCallKeepDidLoadWithEvents" without clearing it;
- * `getInitialEvents` resolves the queue, `clearInitialEvents` empties it. CallKit's answer to
- * `reportNewIncomingCall` comes later as "RNCallKeepDidDisplayIncomingCall", with `error`/`errorCode`
- * texts (empty when it rang) and `payload` "" unless a VoIP push brought one. Answering activates the
- * audio session ("RNCallKeepDidActivateAudioSession", no body). `endCall` ends through a CallKit
- * transaction, whose end action comes back as "RNCallKeepPerformEndCallAction".
+ * `sendEventWithNameWrapper` (lines 163-178), which emits only while observing (`_hasListeners`) and
+ * otherwise queues `{name, data}` in `_delayedEvents` (a nil body leaves `data` out). The queue is made in
+ * `-init` (lines 56-77), which runs when JavaScript first touches the module; the app delegate's `+setup`
+ * (lines 204-208) allocates the shared instance (`allocWithZone`, lines 79-86) without `-init`, so what
+ * CallKit reports before JavaScript loads goes to a nil array and is lost, unless the installed source
+ * makes the queue there or in the wrapper. The first `addListener` starts observing (lines 122-130), which
+ * sends the queue as "RNCallKeepDidLoadWithEvents" without clearing it; `getInitialEvents` resolves the
+ * queue, `clearInitialEvents` empties it (lines 317-332). CallKit's answer to `reportNewIncomingCall`
+ * comes later as "RNCallKeepDidDisplayIncomingCall", with `error`/`errorCode` texts (empty when it rang)
+ * and `payload` "" unless a VoIP push brought one. Answering activates the audio session
+ * ("RNCallKeepDidActivateAudioSession", no body). `endCall` ends through a CallKit transaction, whose end
+ * action comes back as "RNCallKeepPerformEndCallAction".
  *
- * Android follows android/.../RNCallKeepModule.java: `sendEventToJS` emits only after `registerEvents`
- * (run by `setup`), queueing `{name, data}` before; `setup` sends the queue as
- * "RNCallKeepDidLoadWithEvents" and clears it; `addListener`/`removeListeners` do nothing.
- * `displayIncomingCall`, `endCall` and `setCurrentCallActive` do nothing without an enabled calling
- * account (logged only). The telecom connection's answer, end, hold and mute come back as broadcasts,
- * turned into the same events; the app's own `endCall` disconnects, which comes back as an end event.
- * The module is one per process (`getInstance`), kept across JavaScript contexts.
+ * Android follows android/.../RNCallKeepModule.java: React Native 0.86 reads a Java module's
+ * `@ReactMethod`s when JavaScript first looks it up (ReactAndroid/.../TurboModuleInteropUtils.kt, lines
+ * 29-50) and refuses the module when two share a name; callkeep looks it up when its index.js loads.
+ * `sendEventToJS` (line 1151) emits only after `registerEvents` (run by `setup`, lines 367-430), queueing
+ * `{name, data}` before; `setup` sends the queue as "RNCallKeepDidLoadWithEvents" and clears it;
+ * `addListener`/`removeListeners` do nothing. `displayIncomingCall` (lines 437-467), `endCall` and
+ * `setCurrentCallActive` do nothing without an enabled calling account (logged only); before posting the
+ * ring, `displayIncomingCall` starts the phone-state listener (lines 311-329), which below API 31 with
+ * READ_PHONE_STATE granted runs `Looper.loop()` on the native-modules thread and never returns: the ring
+ * is never posted, and nothing the JavaScript asks of the module later runs. `onHostDestroy` (lines
+ * 742-760), run when the main activity is destroyed, disconnects every call and kills the process. The
+ * telecom connection's answer, end, hold and mute come back as broadcasts, turned into the same events;
+ * the app's own `endCall` disconnects, which comes back as an end event. The module is one per process
+ * (`getInstance`), kept across JavaScript contexts.
  */
-import { emitToJs, nativeLater, platformOs, platformVersion } from './runtime';
+import { callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type CallKeepAndroidFacts, type CallKeepIosFacts } from './nativeSource';
+import { emitToJs, nativeLater, ON_JS_ACCESS, platformOs, platformVersion } from './runtime';
+
+export interface CallKeepNativeFacts {
+  android: CallKeepAndroidFacts;
+  ios: CallKeepIosFacts;
+}
+
+const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
 
 export type IncomingCallErrorCode = 'Unentitled' | 'CallUUIDAlreadyExists' | 'FilteredByDoNotDisturb' | 'FilteredByBlockList' | 'Unknown';
 
@@ -38,6 +59,7 @@ interface QueuedEvent { name: string; data?: unknown }
 
 export class CallKeepNativeModel {
   readonly os = platformOs();
+  readonly apiLevel = Number(platformVersion());
   /** What native code logged (Android's Log.w, iOS's NSLog): the only trace of an ignored call. */
   readonly nativeLog: string[] = [];
   readonly calls = new Map<string, ModelCall>();
@@ -49,9 +71,73 @@ export class CallKeepNativeModel {
   /** iOS: the next incoming-call report fails with this CallKit error. */
   refuseNextIncoming: { code: IncomingCallErrorCode; description: string } | undefined;
 
-  private delayedEvents: QueuedEvent[] = [];
+  /** Android: the app's runtime permissions as `checkSelfPermission` sees them (the permissions model's, when installed). */
+  grantedPermissions: ReadonlySet<string>;
+  /** iOS: `-init` has run (JavaScript looked the module up). */
+  initialised = false;
+  /** Android: a call into the module never returned; the native-modules thread runs nothing more. */
+  moduleThreadBlocked = false;
+  /** Android: `onHostDestroy` killed the process: its JavaScript hears nothing more. */
+  processKilled = false;
+
+  /** nil on iOS until `-init` (or whatever the installed source makes it with). */
+  private delayedEvents: QueuedEvent[] | undefined;
   private listenerCount = 0;
   private hasListeners = false;
+
+  constructor(readonly facts: CallKeepNativeFacts = { android: callKeepAndroidFacts(), ios: callKeepIosFacts() }) {
+    // The app's permission gate asks for READ_PHONE_STATE below Android 11, and the user grants it.
+    this.grantedPermissions = new Set(this.apiLevel < 30 ? [READ_PHONE_STATE] : []);
+    if (this.os !== 'ios') this.delayedEvents = [];
+  }
+
+  /** JavaScript looks the module up: React Native parses it (Android) or runs `-init` (iOS). */
+  [ON_JS_ACCESS](): void {
+    if (this.os === 'ios') {
+      if (!this.initialised) {
+        this.initialised = true;
+        this.delayedEvents ??= [];
+      }
+      return;
+    }
+    const duplicate = this.facts.android.duplicates[0];
+    if (duplicate !== undefined) throw interopRefusal('RNCallKeep', duplicate);
+  }
+
+  /**
+   * The app's process ended and a new one starts: a new module instance, never initialised, with no queue
+   * (iOS) or an empty one (Android), nobody listening. Calls on the system's call screen stay.
+   */
+  newProcess(): void {
+    this.initialised = false;
+    this.moduleThreadBlocked = false;
+    this.processKilled = false;
+    this.delayedEvents = this.os === 'ios' ? undefined : [];
+    this.listenerCount = 0;
+    this.hasListeners = false;
+    this.available = false;
+  }
+
+  /** The main activity is destroyed (swiped from Recents, Back on Android 11 and older, an unlisted configuration change). */
+  hostDestroyed(): void {
+    if (this.os === 'ios' || !this.androidAccount()) return;
+    if (this.facts.android.hostDestroyDisconnects) {
+      for (const call of this.calls.values()) {
+        if (call.state === 'ended') continue;
+        call.state = 'ended';
+        this.send('RNCallKeepPerformEndCallAction', { callUUID: call.uuid });
+      }
+    }
+    if (this.facts.android.hostDestroyKills) {
+      this.processKilled = true;
+      this.nativeLog.push('[RNCallKeepModule] onHostDestroy: killProcess');
+    }
+  }
+
+  /** Whether a call from JavaScript runs at all (it queues for ever behind a blocked native-modules thread). */
+  private runs(): boolean {
+    return !this.moduleThreadBlocked;
+  }
 
   // --- the emitter side (RCTEventEmitter on iOS; no-ops on Android)
 
@@ -70,8 +156,8 @@ export class CallKeepNativeModel {
   private startObserving(): void {
     if (this.os === 'ios') {
       this.hasListeners = true;
-      if (this.delayedEvents.length > 0) this.sendEventWithName('RNCallKeepDidLoadWithEvents', [...this.delayedEvents]);
-    } else if (this.delayedEvents.length > 0) {
+      if (this.delayedEvents && this.delayedEvents.length > 0) this.sendEventWithName('RNCallKeepDidLoadWithEvents', [...this.delayedEvents]);
+    } else if (this.delayedEvents && this.delayedEvents.length > 0) {
       emitToJs('RNCallKeepDidLoadWithEvents', this.delayedEvents);
       this.delayedEvents = [];
     }
@@ -85,17 +171,25 @@ export class CallKeepNativeModel {
 
   /** iOS sendEventWithNameWrapper / Android sendEventToJS. */
   private send(name: string, body?: Record<string, unknown>): void {
+    if (this.processKilled) return;
     if (this.hasListeners) {
       if (this.os === 'ios') this.sendEventWithName(name, body);
       else emitToJs(name, body ?? null);
-    } else {
-      this.delayedEvents.push(this.os === 'ios' ? (body === undefined ? { name } : { name, data: body }) : { name, data: body ?? {} });
+      return;
     }
+    if (this.os === 'ios' && this.facts.ios.queueBeforeInit) this.delayedEvents ??= [];
+    if (!this.delayedEvents) {
+      // [nil addObject:] does nothing.
+      this.nativeLog.push(`${name} dropped: _delayedEvents is nil before -init`);
+      return;
+    }
+    this.delayedEvents.push(this.os === 'ios' ? (body === undefined ? { name } : { name, data: body }) : { name, data: body ?? {} });
   }
 
   // --- methods the JavaScript calls
 
   setup = (options: unknown): void => {
+    if (!this.runs()) return;
     this.setupOptions = options;
     this.setupCount += 1;
     if (this.os === 'ios') return;
@@ -118,11 +212,11 @@ export class CallKeepNativeModel {
   setReachable = (): void => {};
   _startCallActionEventListenerAdded = (): void => {};
 
-  getInitialEvents = (): Promise<QueuedEvent[]> => Promise.resolve([...this.delayedEvents]);
+  getInitialEvents = (): Promise<QueuedEvent[] | null> => Promise.resolve(this.delayedEvents ? [...this.delayedEvents] : null);
   clearInitialEvents = (): void => { this.delayedEvents = []; };
 
-  hasPhoneAccount = (): Promise<boolean> => Promise.resolve(this.androidAccount());
-  checkDefaultPhoneAccount = (): Promise<boolean> => Promise.resolve(true);
+  hasPhoneAccount = (): Promise<boolean> => this.answer(() => this.androidAccount());
+  checkDefaultPhoneAccount = (): Promise<boolean> => this.answer(() => true);
   checkPhoneAccountPermission = (): Promise<boolean> => Promise.resolve(!this.androidAccount());
   openPhoneAccounts = (): void => { this.nativeLog.push('openPhoneAccounts'); };
   openPhoneAccountSettings = (): void => { this.nativeLog.push('openPhoneAccountSettings'); };
@@ -134,14 +228,22 @@ export class CallKeepNativeModel {
       return;
     }
     // (uuid, number, callerName, hasVideo)
+    if (!this.runs()) return;
     if (!this.androidAccount()) {
       this.nativeLog.push('[RNCallKeepModule] displayIncomingCall ignored due to no ConnectionService or no phone account');
+      return;
+    }
+    const android = this.facts.android;
+    if (android.listensBeforeRing && android.loopsBelowApi31 && this.apiLevel < 31 && this.grantedPermissions.has(READ_PHONE_STATE)) {
+      this.moduleThreadBlocked = true;
+      this.nativeLog.push('[RNCallKeepModule] listenToNativeCallsState: Looper.loop() does not return; the ring is never posted');
       return;
     }
     this.calls.set(uuid, { uuid, handle, callerName: typeof rest[0] === 'string' ? rest[0] : '', state: 'ringing', held: false, muted: false });
   };
 
   endCall = (uuid: string): void => {
+    if (!this.runs()) return;
     if (this.os !== 'ios' && !this.androidAccount()) {
       this.nativeLog.push('[RNCallKeepModule] endCall ignored due to no ConnectionService or no phone account');
       return;
@@ -179,7 +281,7 @@ export class CallKeepNativeModel {
   };
 
   setCurrentCallActive = (uuid: string): void => {
-    if (!this.androidAccount()) return;
+    if (!this.runs() || !this.androidAccount()) return;
     const call = this.calls.get(uuid);
     if (call && call.state === 'ringing') call.state = 'active';
   };
@@ -220,7 +322,12 @@ export class CallKeepNativeModel {
 
   /** How many native listeners JavaScript holds (iOS `_listenerCount`). */
   get nativeListeners(): number { return this.listenerCount; }
-  get queuedEvents(): readonly QueuedEvent[] { return this.delayedEvents; }
+  get queuedEvents(): readonly QueuedEvent[] { return this.delayedEvents ?? []; }
+
+  /** A promise-returning method: answered on the native-modules thread, so never while it is blocked. */
+  private answer<T>(work: () => T): Promise<T> {
+    return this.runs() ? Promise.resolve(work()) : new Promise<T>(() => {});
+  }
 
   private liveCall(uuid: string): ModelCall {
     const call = this.calls.get(uuid) ?? this.calls.get(uuid.toLowerCase());

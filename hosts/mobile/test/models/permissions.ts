@@ -7,10 +7,16 @@
  * app's manifest declares for this API level (`maxSdkVersion` included): an undeclared permission is
  * denied at once, with no dialog and no rationale, which the module answers as "blocked". The
  * manifest is read from android/app/src/main/AndroidManifest.xml, as the build merges it.
+ *
+ * iOS follows ios/RNPermissions.mm with its per-permission handlers: a request shows the system dialog
+ * once; a refusal is final, answered as "blocked" from then on. A permission without its usage
+ * description in ios/VelmoraChat/Info.plist ends the app at the request, as iOS does. Notifications are
+ * asked through `requestNotifications`, once. Run an iOS phone's JavaScript with VELMORA_PHONE_OS=ios so
+ * that the library's iOS files load (vitest.config.mts).
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { nativeLater, platformVersion } from './runtime';
+import { nativeLater, platformOs, platformVersion } from './runtime';
 
 const MINIMUM_API: Record<string, number> = {
   'android.permission.ACCEPT_HANDOVER': 28, 'android.permission.ANSWER_PHONE_CALLS': 26, 'android.permission.BLUETOOTH_CONNECT': 31,
@@ -28,15 +34,30 @@ export function declaredPermissions(apiLevel: number): Set<string> {
   return declared;
 }
 
+/** iOS: the Info.plist usage description each permission needs; without it iOS ends the app at the request. */
+const IOS_USAGE_KEYS: Record<string, string> = {
+  'ios.permission.MICROPHONE': 'NSMicrophoneUsageDescription', 'ios.permission.CAMERA': 'NSCameraUsageDescription',
+};
+
+export function declaredIosPermissions(): Set<string> {
+  const plist = readFileSync(fileURLToPath(new URL('../../ios/VelmoraChat/Info.plist', import.meta.url)), 'utf8');
+  return new Set(Object.entries(IOS_USAGE_KEYS).filter(([, key]) => plist.includes(`<key>${key}</key>`)).map(([permission]) => permission));
+}
+
 export class PermissionsNativeModel {
+  readonly os = platformOs();
   readonly apiLevel = Number(platformVersion());
-  readonly declared = declaredPermissions(this.apiLevel);
+  readonly declared = this.os === 'ios' ? declaredIosPermissions() : declaredPermissions(this.apiLevel);
   readonly granted = new Set<string>();
   /** What the user answers in the system dialog. */
   userGrants = true;
+  /** What the user answers to the notification dialog (iOS; Android 13's POST_NOTIFICATIONS goes the road above). */
+  userAllowsNotifications = true;
+  private notificationAnswer: 'granted' | 'blocked' | undefined;
   readonly dialogs: string[][] = [];
 
   private available(permission: string): boolean {
+    if (this.os === 'ios') return permission.startsWith('ios.permission.');
     return permission.startsWith('android.') && this.apiLevel >= (MINIMUM_API[permission] ?? 1);
   }
 
@@ -49,6 +70,9 @@ export class PermissionsNativeModel {
     const dialog = permissions.filter((p) => this.declared.has(p));
     if (dialog.length > 0) this.dialogs.push(dialog);
     for (const p of permissions) {
+      if (this.os === 'ios' && !this.declared.has(p)) {
+        throw new Error(`This app has crashed because it attempted to access privacy-sensitive data without a usage description (${p})`);
+      }
       if (this.declared.has(p) && this.userGrants) {
         this.granted.add(p);
         out[p] = 'granted';
@@ -79,8 +103,17 @@ export class PermissionsNativeModel {
   checkMultiple = (permissions: string[]): Promise<Record<string, string>> =>
     this.answer(() => Object.fromEntries(permissions.map((p) => [p, !this.available(p) ? 'unavailable' : this.granted.has(p) ? 'granted' : 'denied'])));
   shouldShowRequestRationale = (): Promise<boolean> => this.answer(() => false);
-  checkNotifications = (): Promise<{ status: string; settings: object }> => this.answer(() => ({ status: 'granted', settings: {} }));
-  requestNotifications = (): Promise<{ status: string; settings: object }> => this.answer(() => ({ status: 'granted', settings: {} }));
+  checkNotifications = (): Promise<{ status: string; settings: object }> =>
+    this.answer(() => ({ status: this.os === 'ios' ? this.notificationAnswer ?? 'denied' : 'granted', settings: {} }));
+  /** iOS asks once; a refusal is final ("blocked") until the user changes it in the settings. */
+  requestNotifications = (): Promise<{ status: string; settings: object }> => this.answer(() => {
+    if (this.os !== 'ios') return { status: 'granted', settings: {} };
+    if (this.notificationAnswer === undefined) {
+      this.dialogs.push(['notifications']);
+      this.notificationAnswer = this.userAllowsNotifications ? 'granted' : 'blocked';
+    }
+    return { status: this.notificationAnswer, settings: {} };
+  });
   openSettings = (): Promise<void> => this.answer(() => undefined);
   canScheduleExactAlarms = (): Promise<boolean> => this.answer(() => true);
   canUseFullScreenIntent = (): Promise<boolean> => this.answer(() => true);

@@ -4,6 +4,7 @@
  * adapters after `installPhone`, with `vi.resetModules()` between phones.
  */
 import { CallKeepNativeModel } from './callkeep';
+import { InCallManagerNativeModel } from './inCallManager';
 import { NotifeeNativeModel } from './notifee';
 import { registerNativeModule, resetRuntime, setPlatform, type ModelOs } from './runtime';
 import { VoipPushNativeModel } from './voipPush';
@@ -15,6 +16,12 @@ export interface PhoneModel {
   voipPush: VoipPushNativeModel;
   webrtc: WebRtcNativeModel;
   notifee: NotifeeNativeModel;
+  inCallManager: InCallManagerNativeModel;
+  /**
+   * The main activity is destroyed (Android: swiped from Recents, Back on Android 11 and older, a
+   * configuration change the manifest does not list): React Native runs every module's `onHostDestroy`.
+   */
+  destroyMainActivity(): void;
 }
 
 export function installPhone(os: ModelOs, version?: number | string): PhoneModel {
@@ -26,10 +33,13 @@ export function installPhone(os: ModelOs, version?: number | string): PhoneModel
     voipPush: new VoipPushNativeModel(),
     webrtc: new WebRtcNativeModel(),
     notifee: new NotifeeNativeModel(),
+    inCallManager: new InCallManagerNativeModel(),
+    destroyMainActivity() { if (os === 'android') phone.callKeep.hostDestroyed(); },
   };
   registerNativeModule('RNCallKeep', phone.callKeep);
   if (os === 'ios') registerNativeModule('RNVoipPushNotificationManager', phone.voipPush);
   registerNativeModule('WebRTCModule', phone.webrtc);
   registerNativeModule('NotifeeApiModule', phone.notifee);
+  registerNativeModule('InCallManager', phone.inCallManager);
   return phone;
 }

@@ -212,17 +212,23 @@ export const StyleSheet = {
   hairlineWidth: 1,
 };
 
+/** Nothing of the app vibrates (react-native-incall-manager imports it): a call here is a fault of the test. */
+export const Vibration = {
+  vibrate: (): never => { throw new Error('Vibration is not modelled'); },
+  cancel: (): never => { throw new Error('Vibration is not modelled'); },
+};
+
 export const View = 'View';
 export const StatusBar = 'StatusBar';
 export const useColorScheme = (): 'light' | 'dark' | null => 'light';
 
 export default {
   Platform, NativeModules, TurboModuleRegistry, NativeEventEmitter, DeviceEventEmitter, AppRegistry, Alert, AppState,
-  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme,
+  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme, Vibration,
 };
 
 // CommonJS libraries, which Node loads itself, get this same model for require('react-native') (see commonjs.ts).
 (globalThis as { __velmoraReactNativeModel?: unknown }).__velmoraReactNativeModel = {
   Platform, NativeModules, TurboModuleRegistry, NativeEventEmitter, DeviceEventEmitter, AppRegistry, Alert, AppState,
-  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme,
+  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme, Vibration,
 };

@@ -48,8 +48,17 @@ export function registerNativeModule(name: string, module: object): void {
   runtime.modules.set(name, module);
 }
 
+/**
+ * A model's hook for JavaScript's first (and every) look-up of it through `NativeModules` or
+ * `TurboModuleRegistry`: where native code runs `-init`, or React Native parses the module's methods, and
+ * may refuse it by throwing.
+ */
+export const ON_JS_ACCESS = Symbol.for('velmora.onJsAccess');
+
 export function nativeModule(name: string): object | undefined {
-  return runtime.modules.get(name);
+  const module = runtime.modules.get(name) as { [ON_JS_ACCESS]?: () => void } | undefined;
+  module?.[ON_JS_ACCESS]?.();
+  return module;
 }
 
 export function deviceEvents(): EventEmitterModel {
