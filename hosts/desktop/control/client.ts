@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type Permission = 'microphone' | 'notification' | 'phone' | 'camera' | 'location' | (string & {});
+export type Permission = 'microphone' | 'notification' | 'phone';
 export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'limited' | 'unavailable' | 'ask' | (string & {});
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute';
