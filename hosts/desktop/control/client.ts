@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type Permission = 'microphone' | 'notification' | 'phone';
-export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'limited' | 'unavailable' | 'ask' | (string & {});
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute';
 export type CallStatus = 'pending' | 'joiningCall' | 'inCall' | 'rejected' | 'hangup' | 'quietHangup' | (string & {});
@@ -62,7 +62,7 @@ export interface DeviceState {
   services: { initialized: boolean; waitingFor: { permission: string; answer: string }[] };
   isForeground: boolean | null;
   lifecycle: Lifecycle | null;
-  permissions: { grantAll: boolean; statuses: Record<string, PermissionStatus>; dialog: { permission: string } | null };
+  permissions: { grantAll: boolean; statuses: Record<Permission, PermissionStatus | 'ask'>; dialog: { permission: Permission; since: string } | null };
   callCards: CallCard[];
   call: { active: boolean; participants: Participant[] };
   notifications: { shown: Notification[]; channels: unknown[]; initialized: Record<string, unknown> };
@@ -75,8 +75,7 @@ export interface DeviceState {
 export type HostEvent =
   | { event: 'hello'; data: { time: string } }
   | { event: 'log'; data: { time: string; level: 'debug' | 'info' | 'warn' | 'error'; line: string } }
-  | { event: 'state'; data: { topic: string } }
-  | { event: string; data: unknown };
+  | { event: 'state'; data: { topic: string } };
 
 /** A failed request: which route, what status (null when no answer came), and what the host said. */
 export class ControlError extends Error {
