@@ -184,7 +184,7 @@ export interface StartJanusOptions {
   apiSecret: string;
   /** Default: the first interface that is not loopback. */
   iceInterface?: string;
-  /** The notices of the start (no interface for ICE). */
+  /** The host's notices: no interface for ICE, Janus gone by itself. */
   notice?: (line: string) => void;
 }
 
@@ -256,6 +256,11 @@ export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanu
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+
+  // Said once, so a call that fails afterwards has its reason on the terminal.
+  exited.then(() => {
+    if (!stopping) options.notice?.(`Janus exited unexpectedly (${exitCode}): calls on it fail until the host is restarted (see ${logFile})`);
+  }).catch(() => {});
 
   return {
     url: `ws://127.0.0.1:${port}`,
