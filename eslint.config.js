@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'hosts/mobile/**', 'coverage/**', '.data/**', '.tmp/**', 'bench/out/**', 'dist/**'] },
+  { ignores: ['node_modules/**', 'examples/*/node_modules/**', 'examples/*/test-results/**', 'examples/*/playwright-report/**', 'hosts/mobile/**', 'coverage/**', '.data/**', '.tmp/**', 'bench/out/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

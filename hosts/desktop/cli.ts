@@ -13,6 +13,8 @@ import type { Demo, DemoOptions } from './demo/index';
 import type { DesktopHost, DesktopHostOptions } from './host';
 import { isLoopbackHost } from './webview/certificates';
 import { ringTimeoutProblem } from '../../src/app/deployment';
+import { findJanus, JanusMissingError, startOwnJanus, type OwnJanus, type StartJanusOptions } from './janus/gateway';
+import { OTHER_SIDE_NAME } from './janus/otherSide';
 
 export const DEFAULT_PANEL_PORT = 4380;
 export const DEFAULT_DATA_DIR = '.data/desktop';
@@ -34,6 +36,10 @@ export interface CliOptions {
   chromiumPath?: string;
   microphone: string;
   fakeMediaDevices: boolean;
+  /** Start a Janus of the run's own, with a second participant in each call. */
+  janus: boolean;
+  /** A WAV file the second participant sends instead of its tone. */
+  otherSide?: string;
 }
 
 export type ParsedCli = { help: true } | { help: false; options: CliOptions };
@@ -57,6 +63,9 @@ Options:
   --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file, 16-bit PCM
                          (default: tone)
   --fake-media-devices   Chromium's fake camera and microphone for the page's getUserMedia
+  --janus                start a Janus of the run's own on 127.0.0.1 (the janus program on PATH, Debian
+                         package janus) and put a second participant, "Ada", in each call's room on it
+  --other-side FILE      with --janus: the WAV file (16-bit PCM) "Ada" sends instead of her tone
   -h, --help             this text
 
 Environment:
@@ -118,7 +127,13 @@ export function parseCli(argv: readonly string[]): ParsedCli {
     grantAll: values['grant-all'] ?? false,
     microphone: /\.wav$/i.test(microphone) ? resolve(microphone) : microphone,
     fakeMediaDevices: values['fake-media-devices'] ?? false,
+    janus: values.janus ?? false,
   };
+  if (values['other-side'] !== undefined) {
+    if (!options.janus) throw new CliError('--other-side needs --janus: the second participant joins calls on the run\'s own Janus');
+    if (!/\.wav$/i.test(values['other-side'])) throw new CliError(`--other-side must be a .wav file, got ${JSON.stringify(values['other-side'])}`);
+    options.otherSide = resolve(values['other-side']);
+  }
   if (values['web-app'] !== undefined) options.webApp = values['web-app'];
   if (values.deployment !== undefined) options.deploymentFile = resolve(values.deployment);
   if (values.chromium !== undefined) options.chromiumPath = values.chromium;
@@ -141,6 +156,8 @@ function parse(argv: readonly string[]) {
       chromium: { type: 'string' },
       microphone: { type: 'string' },
       'fake-media-devices': { type: 'boolean' },
+      janus: { type: 'boolean' },
+      'other-side': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -280,6 +297,8 @@ export interface CliDeps {
   onStopRequest(handler: (signal: string) => void): void;
   /** The Chromium binary, found before anything starts (throws with what to do); absent in tests with their own web view. */
   findChromium?(explicit: string | undefined): string;
+  /** `--janus`: starts the run's Janus (default: the janus program on PATH). */
+  startJanus?(options: Omit<StartJanusOptions, 'binary'>): Promise<OwnJanus>;
 }
 
 export interface CliRun {
@@ -332,11 +351,14 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
 
   let demo: Demo | undefined;
   let host: DesktopHost | undefined;
+  let janus: OwnJanus | undefined;
   let lock: DataFolderLock | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       await host?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping: ${(error as Error).message}`));
+      // After the host: the app hangs up and the other participant leaves while the gateway still answers.
+      await janus?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping Janus: ${(error as Error).message}`));
       await demo?.stop().catch(() => {});
       lock?.release();
     })();
@@ -364,14 +386,25 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
       const problem = wavProblem(options.microphone);
       if (problem) throw new CliError(`--microphone ${problem}; give a 16-bit PCM WAV file, or tone, silence or none`);
     }
+    if (options.otherSide) {
+      const problem = wavProblem(options.otherSide);
+      if (problem) throw new CliError(`--other-side ${problem}; give a 16-bit PCM WAV file`);
+    }
+    const janusBinary = options.janus && !deps.startJanus ? findJanus(deps.env) : undefined;
     deps.findChromium?.(options.chromiumPath);
     lock = lockDataFolder(options.dataDir);
     // A script waits for this file: one left by an earlier run would point it at a port nobody serves.
     rmSync(join(options.dataDir, 'panel-address'), { force: true });
     // Read before anything starts, so a bad file costs nothing.
     const file = options.deploymentFile ? readDeploymentFile(options.deploymentFile, notice) : {};
-    if ((options.webApp ?? file.webAppUrl) === undefined) demo = await deps.startDemo({ dataDir: options.dataDir, log: (line) => deps.out(line) });
+    if ((options.webApp ?? file.webAppUrl) === undefined) {
+      demo = await deps.startDemo({ dataDir: options.dataDir, log: (line) => deps.out(line), janusEndpoint: () => janus?.url });
+    }
     const { deployment, demo: isDemo } = resolveDeployment(options, file, deps.env, notice, () => demo!.webAppUrl);
+    if (options.janus) {
+      const janusOptions = { dataDir: options.dataDir, apiSecret: deployment.gatewayApiSecret, notice };
+      janus = await (deps.startJanus ? deps.startJanus(janusOptions) : startOwnJanus({ ...janusOptions, binary: janusBinary! }));
+    }
 
     host = await deps.createDesktopHost({
       platform: options.platform,
@@ -385,6 +418,8 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
       microphone: options.microphone,
       dataFolderLock: lock,
       ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+      ...(janus ? { janus } : {}),
+      ...(options.otherSide ? { otherSideMicrophone: { kind: 'wav' as const, path: options.otherSide } } : {}),
     });
     const started = host.start();
     const first = await Promise.race([started.then(() => 'started' as const), stopRequest.then(() => 'stop' as const)]);
@@ -399,16 +434,17 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
     deps.out(`  Panel token    ${host.token}   (also in ${join(options.dataDir, 'panel-token')})`);
     deps.out(`  Web app        ${webAppLine(host.toolkit.currentUrl(), deployment.webAppUrl)}${isDemo ? '   (the bundled bridge playground)' : ''}`);
     if (demo) deps.out(`  Chat API       ${demo.apiEndpoint}   (stand-in; prints each report it receives)`);
+    if (janus) deps.out(`  Janus          ${janus.url}   (the run's own; "${OTHER_SIDE_NAME}" joins each call's room on it; log: ${janus.logFile})`);
     deps.out(`  Platform       ${options.platform}${options.headed ? ', headed' : ', headless'}`);
     deps.out(`  Data folder    ${options.dataDir}`);
     deps.out('');
     deps.out('  Press Ctrl-C to stop.');
     deps.out('');
   } catch (error) {
-    const known = error instanceof CliError || error instanceof DataFolderError || (error as Error)?.name === 'ChromiumNotFoundError';
+    const known = error instanceof CliError || error instanceof JanusMissingError || error instanceof DataFolderError || (error as Error)?.name === 'ChromiumNotFoundError';
     deps.err(`velmora-desktop: ${known ? (error as Error).message : describeStartError(error, options)}`);
     await stop();
-    return error instanceof CliError ? 2 : 1;
+    return error instanceof CliError || error instanceof JanusMissingError ? 2 : 1;
   }
 
   await stopRequest;

@@ -29,12 +29,14 @@ import { desktopUuid } from './adapters/uuid';
 import { createDesktopWebRtc, type SyntheticMicrophone } from './adapters/webrtc';
 import { createDesktopWebSocket } from './adapters/websocket';
 import { panelRoutes, type LifecycleChange, type PanelDevice } from './panel/api';
-import { CallJournal } from './panel/callJournal';
+import { CallJournal, type CallHistory } from './panel/callJournal';
 import { RemoteAudioMeter } from './panel/remoteLevel';
 import { startPanelServer } from './panel/server';
 import { PHONES } from './webview/device';
 import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
 import { lockDataFolder, type DataFolderLock } from './dataDir';
+import type { OwnJanus } from './janus/gateway';
+import { OtherSides } from './janus/otherSide';
 
 export interface DesktopHostOptions {
   platform: 'android' | 'ios';
@@ -61,6 +63,10 @@ export interface DesktopHostOptions {
   logToStdout?: boolean;
   /** The data folder's lock, taken by the caller (the CLI) and released by it; absent: the host takes and releases its own. */
   dataFolderLock?: DataFolderLock;
+  /** The run's own Janus (`--janus`), started and stopped by the caller: the other participant joins each call on it. */
+  janus?: Pick<OwnJanus, 'url' | 'running'>;
+  /** What the other participant sends: default its tone. */
+  otherSideMicrophone?: SyntheticMicrophone;
 }
 
 /** The host's own adapters, for tests and benchmarks that drive the device directly. */
@@ -256,7 +262,18 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   // One JavaScript runtime holds both compositions, as on a phone.
   const runtime = createAppRuntime();
   const theApp = createApp(platform, deployment, runtime);
-  const journal = new CallJournal(() => bus.changed('calls'));
+  const otherSides = options.janus ? new OtherSides({
+    url: options.janus.url,
+    apiSecret: deployment.gatewayApiSecret,
+    ...(options.otherSideMicrophone ? { microphone: options.otherSideMicrophone } : {}),
+    log,
+    onChange: () => bus.changed('calls'),
+  }) : undefined;
+  const followOtherSide = otherSides ? otherSideFollower(otherSides, options.janus!.url, (callId) => theApp.calls.getCallByCallId(callId)) : undefined;
+  const journal = new CallJournal(() => {
+    bus.changed('calls');
+    followOtherSide?.(journal.all());
+  });
   journal.follow(theApp.calls);
   // A report's tries show on its call's card.
   const stopWatchingReports = [theApp.hangup.onApiReportChange?.(() => bus.changed('calls'))];
@@ -290,6 +307,8 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     // A call rung by a push is answered in the push context: the panel follows that call too.
     conferences: () => (pushContext?.conference ? [theApp.conference, pushContext.conference] : [theApp.conference]),
     hangups: () => (pushContext?.hangup ? [theApp.hangup, pushContext.hangup] : [theApp.hangup]),
+    ...(options.janus ? { janus: options.janus } : {}),
+    ...(otherSides ? { otherSide: (callId: string) => otherSides.view(callId) } : {}),
   };
   let panel: Awaited<ReturnType<typeof startPanelServer>>;
   try {
@@ -326,6 +345,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
         clearTimeout(bridgeTimer);
         const steps: Promise<unknown>[] = [panel.close(), urlOpener.close(), toolkit.close()];
         if (pushContext) steps.push(pushContext.close());
+        if (otherSides) steps.push(otherSides.stop());
         await Promise.allSettled(steps);
         remoteAudio.stop();
         journal.close();
@@ -338,6 +358,32 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
       })();
       return stopping;
     },
+  };
+}
+
+/**
+ * Feeds the other participant the calls that go to the run's own Janus: the first time a call is seen its
+ * recorded endpoint is read (a call for another gateway gets nobody), then its end is passed on.
+ */
+function otherSideFollower(
+  otherSides: OtherSides, janusUrl: string, lookUp: (callId: string) => Promise<{ janusEndpoint: string } | undefined>,
+): (calls: readonly CallHistory[]) => void {
+  const ours = new Map<string, boolean | Promise<void>>();
+  const same = (a: string): boolean => a.replace(/\/+$/, '') === janusUrl.replace(/\/+$/, '');
+  let latest: readonly CallHistory[] = [];
+  const pass = (): void => {
+    otherSides.follow(latest.filter((c) => ours.get(c.callId) === true).map((c) => ({ callId: c.callId, ended: c.endedAt !== undefined })));
+  };
+  return (calls) => {
+    latest = calls;
+    for (const call of calls) {
+      if (ours.has(call.callId) || call.endedAt !== undefined) continue;
+      ours.set(call.callId, lookUp(call.callId).then(
+        (row) => { ours.set(call.callId, row !== undefined && same(row.janusEndpoint)); pass(); },
+        () => { ours.set(call.callId, false); },
+      ));
+    }
+    pass();
   };
 }
 

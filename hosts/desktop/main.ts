@@ -43,5 +43,7 @@ const code = await runCli(argv, {
   findChromium: (explicit) => findChromium(explicit, process.env),
 });
 process.exitCode = code;
-// Whatever still holds the event loop (a keep-alive socket, a timer of a library) does not keep us running.
-setTimeout(() => process.exit(code), 2000).unref();
+// Out now rather than when the event loop runs dry: whatever still holds it (a keep-alive socket, a timer of a
+// library) does not keep us running, and libwebrtc's add-on crashes in Node's own clean-up at a natural end
+// once a peer connection has existed (SIGSEGV/SIGABRT after "stopped"), which would turn a clean stop into a crash.
+process.exit(code);

@@ -58,6 +58,8 @@ describe('parseCli', () => {
     [['--api-token=x'], /secrets are never taken on the command line/],
     [['--web-ap', 'https://x'], /Unknown option '--web-ap'.*see --help/],
     [['somewhere'], /positional/],
+    [['--other-side', 'ada.wav'], /--other-side needs --janus/],
+    [['--janus', '--other-side', 'ada.mp3'], /--other-side must be a \.wav file/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);
@@ -199,6 +201,42 @@ describe('runCli', () => {
     await expect(runCli(['--data-dir', dir], f.deps)).resolves.toBe(1);
     expect(f.err.join('\n')).toMatch(message);
     expect(f.stopped).toEqual(['host', 'demo']);
+  });
+
+  describe('with --janus', () => {
+    const withJanus = (fail?: Error) => {
+      const f = fakes();
+      const started: { dataDir: string; apiSecret: string }[] = [];
+      f.deps.env = { VELMORA_GATEWAY_API_SECRET: 'shared-secret' };
+      f.deps.startJanus = async (o) => {
+        started.push({ dataDir: o.dataDir, apiSecret: o.apiSecret });
+        if (fail) throw fail;
+        return { url: 'ws://127.0.0.1:41000', pid: 1, running: true, iceInterface: 'eth0', logFile: `${dir}/janus/janus.log`, stop: async () => { f.stopped.push('janus'); } };
+      };
+      return { ...f, started };
+    };
+
+    it('starts Janus with the app\'s gateway secret, hands it to the host, prints it, and stops it after the host', async () => {
+      const f = withJanus();
+      const run = runCli(['--janus', '--data-dir', dir, '--panel-port', '0'], f.deps);
+      await expect.poll(() => f.out.join('\n')).toContain('Press Ctrl-C to stop.');
+      expect(f.started).toEqual([{ dataDir: dir, apiSecret: 'shared-secret' }]);
+      expect(f.hostOptions[0]!.janus?.url).toBe('ws://127.0.0.1:41000');
+      expect(f.hostOptions[0]!.deployment.gatewayApiSecret).toBe('shared-secret');
+      expect(f.out).toContain(`  Janus          ws://127.0.0.1:41000   (the run's own; "Ada" joins each call's room on it; log: ${dir}/janus/janus.log)`);
+      f.stop();
+      await expect(run).resolves.toBe(0);
+      // The app hangs up and Ada leaves while Janus still answers.
+      expect(f.stopped).toEqual(['host', 'janus', 'demo']);
+    });
+
+    it('reports a Janus that does not start, stops what it started, and exits 1', async () => {
+      const f = withJanus(new Error('Janus exited (1) while starting: [ERR] bind failed'));
+      await expect(runCli(['--janus', '--data-dir', dir], f.deps)).resolves.toBe(1);
+      expect(f.err).toEqual(['velmora-desktop: Janus exited (1) while starting: [ERR] bind failed']);
+      expect(f.hostOptions).toEqual([]);
+      expect(f.stopped).toEqual(['demo']);
+    });
   });
 
   it('answers --help and flag errors without starting anything', async () => {

@@ -17,6 +17,8 @@ export interface DemoOptions {
   log: (line: string) => void;
   /** Port of the playground page (default: any free one). */
   port?: number;
+  /** The run's own Janus, once it runs: the playground's call buttons point at it. */
+  janusEndpoint?: () => string | undefined;
 }
 
 export interface Demo {
@@ -78,7 +80,9 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       // A fresh token per run: the stand-in accepts anything, and nothing real is ever in the demo.
       apiToken: `demo-${randomBytes(8).toString('hex')}`,
     };
-    const page = readFileSync(join(here, 'playground.html'), 'utf8').replace('{{CONFIG}}', inlineJson(config));
+    const template = readFileSync(join(here, 'playground.html'), 'utf8');
+    // Made per request: the run's Janus starts after the playground does.
+    const page = (): string => template.replace('{{CONFIG}}', inlineJson({ ...config, janusEndpoint: options.janusEndpoint?.() ?? null }));
 
     server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
       const path = new URL(req.url ?? '/', 'https://demo').pathname;
@@ -88,7 +92,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         return;
       }
       if (path === '/') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page());
         return;
       }
       const asset = STATIC[path];

@@ -47,7 +47,7 @@
     {
       event: 'incomingCall',
       help: 'Android only: the phone rings for the call (see the panel) unless it already knows it.',
-      message: () => ({ event: 'incomingCall', callId: 'demo-call-1', caller: 'Ada', janusEndpoint: 'ws://127.0.0.1:8188/' }),
+      message: () => ({ event: 'incomingCall', callId: 'demo-call-1', caller: 'Ada', janusEndpoint: config.janusEndpoint || 'ws://127.0.0.1:8188/' }),
     },
     {
       event: 'callEnded',
@@ -169,4 +169,9 @@
 
   // As the chat web app does once it has loaded.
   if (bridgeThere) window.nativeApp({ event: 'appReady' }).catch((error) => console.error(`appReady failed: ${error.message}`));
+  // With the run's own Janus (--janus) a call should work at once: the settings a signed-in web app would send.
+  if (bridgeThere && config.janusEndpoint) {
+    const settings = events.find((e) => e.event === 'updateSettings').message();
+    window.nativeApp(settings).catch((error) => console.error(`updateSettings failed: ${error.message}`));
+  }
 })();

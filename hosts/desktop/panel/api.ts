@@ -20,6 +20,7 @@ import type { ChromiumToolkit } from '../webview/toolkit';
 import type { CallJournal } from './callJournal';
 import type { RemoteAudioMeter } from './remoteLevel';
 import type { DesktopProximity } from '../adapters/proximity';
+import type { OtherSideView } from '../janus/otherSide';
 import { BinaryReply, HttpError, isNotLanded, type ApiRequest, type Route } from './server';
 
 /** What the host hands the control API: its adapters and the app. */
@@ -49,6 +50,10 @@ export interface PanelDevice {
   journal?: CallJournal;
   /** The last lifecycle change the device delivered, and what caused it. */
   lifecycleChange?(): LifecycleChange | null;
+  /** The run's own Janus (`--janus`). */
+  janus?: { readonly url: string; readonly running: boolean };
+  /** The other participant's view of a call on that Janus, if it is in the call. */
+  otherSide?(callId: string): OtherSideView | null;
 }
 
 export interface LifecycleChange {
@@ -128,10 +133,12 @@ function callCards(device: PanelDevice, rows: Record<string, unknown>[], confere
     const callId = history?.callId ?? (row ? String(row.call_id) : undefined);
     // The reports of this very call (a call id rung again is another call), the latest last.
     const callReports = reports.filter((r) => (r.callUuid === null ? r.callId === callId : r.callUuid === entry.uuid));
-    return cardFor(callId, history, row, conferences, audio, callReports, {
+    const card = cardFor(callId, history, row, conferences, audio, callReports, {
       uuid: entry.uuid, callerName: entry.callerName, screen: entry.state, held: entry.held, muted: entry.muted, client: entry.client, shownAt: entry.shownAt,
       endReason: entry.endReason,
     });
+    card.otherSide = callId !== undefined && device.otherSide ? read(() => device.otherSide!(callId), null) : null;
+    return card;
   });
   return cards.reverse();
 }
@@ -278,6 +285,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
   const layout = read(() => toolkit.layout?.(), undefined);
   return {
     platform: device.os,
+    janus: device.janus ? { url: device.janus.url, running: device.janus.running } : { url: null, running: false },
     servicesInitialized: read(() => app.shell.servicesInitialized, false),
     services: servicesState(device),
     lifecycleChange: device.lifecycleChange?.() ?? null,

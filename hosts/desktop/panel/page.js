@@ -210,7 +210,33 @@ let renderedCards = '';
 /** What a card shows but the level meter: a card that has not changed keeps its elements, so a click on
  * its buttons is not lost to a redraw, and only its meter moves. */
 function cardsKey(cards) {
-  return JSON.stringify([cards.map((c) => ({ ...c, audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined })), [...callErrors]]);
+  return JSON.stringify([cards.map((c) => ({
+    ...c,
+    audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined,
+    otherSide: c.otherSide ? { ...c.otherSide, heard: Boolean(c.otherSide.heard) } : undefined,
+  })), [...callErrors]]);
+}
+
+/** The second participant of the run's own Janus: what it hears of the phone. */
+function heardParts(heard) {
+  return { value: String(heard ? heard.level : 0), text: !heard ? 'nothing yet' : heard.dbfs === null ? 'silent' : heard.dbfs.toFixed(1) + ' dBFS' };
+}
+
+const OTHER_SIDE_TEXT = { joining: 'joining the room…', inRoom: 'in the room', left: 'left the room', failed: 'could not join' };
+
+function otherSideBlock(card) {
+  const other = card.otherSide;
+  if (!other) return null;
+  const parts = heardParts(other.heard);
+  const names = other.participants.map((p) => (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : ''));
+  return h('div', { class: 'other-side' },
+    h('h3', {}, other.name + ': ' + OTHER_SIDE_TEXT[other.state]),
+    other.error ? h('p', { class: 'failure small' }, other.error) : null,
+    h('div', { class: 'meter-row', 'data-heard': card.uuid },
+      h('span', { class: 'small' }, 'Hears the phone'),
+      h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': other.name + ' hears the phone' }),
+      h('span', { class: 'muted small' }, parts.text)),
+    h('p', { class: 'small' }, 'Sees in the room: ' + (names.length ? names.join(', ') : 'nobody')));
 }
 
 function meterParts(audio) {
@@ -240,6 +266,13 @@ function renderCallScreen(state) {
       const row = card.audio && document.querySelector('[data-meter="' + CSS.escape(card.uuid) + '"]');
       if (!row) continue;
       const parts = meterParts(card.audio);
+      row.querySelector('meter').value = Number(parts.value);
+      row.lastElementChild.textContent = parts.text;
+    }
+    for (const card of cards) {
+      const row = card.otherSide && document.querySelector('[data-heard="' + CSS.escape(card.uuid) + '"]');
+      if (!row) continue;
+      const parts = heardParts(card.otherSide.heard);
       row.querySelector('meter').value = Number(parts.value);
       row.lastElementChild.textContent = parts.text;
     }
@@ -295,7 +328,7 @@ function renderCallScreen(state) {
       h('div', { class: 'who' }, card.callerName),
       h('div', { class: 'muted small' }, flags),
       h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
-      failure, waiting, ...reports, timer, meter, participants,
+      failure, waiting, ...reports, timer, meter, participants, otherSideBlock(card),
       h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
       buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
       callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);
@@ -345,7 +378,32 @@ function renderPermissions(state) {
   $('grant-all').textContent = state.permissions.grantAll ? 'Started with --grant-all.' : '"ask" shows a dialog here at the next request.';
 }
 
+/** With the run's own Janus, the push form rings a call on it as it stands: a fresh call id for each ring. */
+let pushDefaults = null;
+
+function freshCallId() {
+  return 'call-' + Date.now().toString(36);
+}
+
+function fillPushDefaults(state) {
+  if (!state.janus || !state.janus.running || pushDefaults) return;
+  const fields = $('push-form').elements;
+  if (fields.action.value !== 'incomingCall' || fields.callId.value || fields.callerName.value || fields.janusEndpoint.value) return;
+  pushDefaults = { callId: freshCallId(), callerName: 'Ada', janusEndpoint: state.janus.url };
+  for (const [name, value] of Object.entries(pushDefaults)) fields[name].value = value;
+  const display = $('display-form').elements;
+  if (!display.janusEndpoint.value) display.janusEndpoint.value = state.janus.url;
+}
+
+/** After a ring from the defaults, the next one gets a call id of its own (a call id already known does not ring). */
+function renewPushDefaults(sent) {
+  if (!pushDefaults || sent.callId !== pushDefaults.callId) return;
+  pushDefaults.callId = freshCallId();
+  $('push-form').elements.callId.value = pushDefaults.callId;
+}
+
 function renderPush(state) {
+  fillPushDefaults(state);
   const t = state.pushTokens;
   fill($('tokens'),
     h('dt', {}, 'fcmToken'), h('dd', {}, t.fcmToken || '—'),
@@ -655,7 +713,10 @@ function wireForms() {
       if (!label.hidden && input.value.trim() !== '') data[input.name] = input.value.trim();
     }
     const result = await act('POST', '/push', { data }, $('push-result'));
-    if (result) $('push-result').textContent = 'Handled: ' + JSON.stringify(data);
+    if (result) {
+      $('push-result').textContent = 'Handled: ' + JSON.stringify(data);
+      renewPushDefaults(data);
+    }
   });
 
   $('fcm-form').addEventListener('submit', async (event) => {

@@ -1,0 +1,273 @@
+/**
+ * `--janus`: a Janus of the run's own (Debian's `janus` on PATH), on 127.0.0.1, configured from the data
+ * folder: the WebSocket transport and the AudioBridge only, string room ids, the app's gateway API secret,
+ * a reclaim time so a blip of the socket is claimed. It lives and dies with the host: stopped with it, and
+ * killed by the kernel if the host dies without stopping it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, closeSync, constants, createWriteStream, fchmodSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const JANUS_INSTALL = 'sudo apt-get install janus';
+/** How long a session whose socket closed may be claimed on a new one, in seconds. */
+const RECLAIM_SECONDS = 20;
+const START_TIMEOUT_MS = 20_000;
+const STOP_GRACE_MS = 3000;
+
+export class JanusMissingError extends Error {
+  override readonly name = 'JanusMissingError';
+  constructor() {
+    super(`--janus needs the janus program on PATH (Debian package janus): install it with ${JANUS_INSTALL}`);
+  }
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The janus binary on PATH; throws JanusMissingError without one. */
+export function findJanus(env: NodeJS.ProcessEnv): string {
+  const found = onPath('janus', env);
+  if (!found) throw new JanusMissingError();
+  return found;
+}
+
+/**
+ * The interface Janus gathers its ICE candidates on. Janus skips loopback-flagged interfaces, so it needs
+ * one that is not: the first that is up with an IPv4 address of its own (Node marks loopback ones internal).
+ * Media between the host and its Janus stays on this machine either way: that address is a local one.
+ */
+export function iceInterface(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string | undefined {
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    if (addresses?.some((a) => a.family === 'IPv4' && !a.internal)) return name;
+  }
+  return undefined;
+}
+
+/** The package's plugin folders, from its own janus.jcfg, so the run follows the installed layout. */
+function packageFolders(): Record<'plugins' | 'transports' | 'events' | 'loggers', string> {
+  let text = '';
+  try { text = readFileSync('/etc/janus/janus.jcfg', 'utf8'); } catch { /* Debian's layout below */ }
+  const folder = (key: string, fallback: string): string => new RegExp(`^\\s*${key}\\s*=\\s*"([^"]+)"`, 'm').exec(text)?.[1] ?? fallback;
+  const base = `/usr/lib/${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu/janus`;
+  return {
+    plugins: folder('plugins_folder', `${base}/plugins`),
+    transports: folder('transports_folder', `${base}/transports`),
+    events: folder('events_folder', `${base}/events`),
+    loggers: folder('loggers_folder', `${base}/loggers`),
+  };
+}
+
+function librariesExcept(folder: string, keep: readonly string[]): string {
+  let names: string[] = [];
+  try { names = readdirSync(folder).filter((n) => n.endsWith('.so')); } catch { /* none */ }
+  return names.filter((n) => !keep.includes(n)).join(',');
+}
+
+function writePrivate(file: string, text: string): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface JanusConfigOptions {
+  dir: string;
+  port: number;
+  apiSecret: string;
+  iceInterface: string | undefined;
+}
+
+/** Writes janus.jcfg and its two plugin files into `dir`; janus.jcfg holds the API secret and is the user's alone. */
+export function writeJanusConfig({ dir, port, apiSecret, iceInterface: ice }: JanusConfigOptions): void {
+  const folders = packageFolders();
+  const q = (s: string): string => JSON.stringify(s);
+  writePrivate(path.join(dir, 'janus.jcfg'), `general: {
+	configs_folder = ${q(dir)}
+	plugins_folder = ${q(folders.plugins)}
+	transports_folder = ${q(folders.transports)}
+	events_folder = ${q(folders.events)}
+	loggers_folder = ${q(folders.loggers)}
+	debug_level = 4
+	debug_colors = false
+	api_secret = ${q(apiSecret)}
+	session_timeout = 60
+	reclaim_session_timeout = ${RECLAIM_SECONDS}
+}
+certificates: {
+}
+media: {
+}
+nat: {
+${ice ? `	ice_enforce_list = ${q(ice)}\n` : ''}}
+plugins: {
+	disable = ${q(librariesExcept(folders.plugins, ['libjanus_audiobridge.so']))}
+}
+transports: {
+	disable = ${q(librariesExcept(folders.transports, ['libjanus_websockets.so']))}
+}
+loggers: {
+	disable = ${q(librariesExcept(folders.loggers, []))}
+}
+events: {
+	broadcast = false
+	disable = ${q(librariesExcept(folders.events, []))}
+}
+`);
+  writePrivate(path.join(dir, 'janus.transport.websockets.jcfg'), `general: {
+	json = "plain"
+	ws = true
+	ws_port = ${port}
+	ws_ip = "127.0.0.1"
+	wss = false
+}
+admin: {
+	admin_ws = false
+	admin_wss = false
+}
+`);
+  writePrivate(path.join(dir, 'janus.plugin.audiobridge.jcfg'), `general: {
+	string_ids = true
+}
+`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => { socket.destroy(); resolve(true); });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export interface OwnJanus {
+  /** ws://127.0.0.1:<port> */
+  readonly url: string;
+  readonly pid: number | undefined;
+  readonly running: boolean;
+  /** The interface Janus gathers candidates on, if the machine has one. */
+  readonly iceInterface: string | undefined;
+  /** Where Janus's own output goes. */
+  readonly logFile: string;
+  stop(): Promise<void>;
+}
+
+export interface StartJanusOptions {
+  binary: string;
+  dataDir: string;
+  apiSecret: string;
+  /** Default: the first interface that is not loopback. */
+  iceInterface?: string;
+  /** The host's notices: no interface for ICE, Janus gone by itself. */
+  notice?: (line: string) => void;
+}
+
+/** The last lines of Janus's output, for an error that says why it did not start. */
+function tail(file: string, lines = 5): string {
+  try {
+    return readFileSync(file, 'utf8').trim().split('\n').slice(-lines).join(' | ');
+  } catch {
+    return '';
+  }
+}
+
+export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanus> {
+  const dir = path.join(options.dataDir, 'janus');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const ice = options.iceInterface ?? iceInterface();
+  if (!ice) options.notice?.('no network interface but loopback: Janus gathers no ICE candidates there, so calls will not carry audio');
+  const port = await freePort();
+  writeJanusConfig({ dir, port, apiSecret: options.apiSecret, iceInterface: ice });
+  const logFile = path.join(dir, 'janus.log');
+  const log = createWriteStream(logFile, { flags: 'w', mode: 0o600 });
+
+  // Its own process group, so a Ctrl-C reaches the host first and the host stops it after hanging up;
+  // the death signal takes it down with the host even when the host is killed outright.
+  const setpriv = onPath('setpriv', process.env);
+  const args = ['-C', path.join(dir, 'janus.jcfg'), '-F', dir];
+  const child: ChildProcess = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'SIGKILL', '--', options.binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    : spawn(options.binary, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  child.stdout!.pipe(log, { end: false });
+  child.stderr!.pipe(log, { end: false });
+  let exitCode: number | string | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exitCode = code ?? signal;
+      resolve();
+    });
+    child.once('error', () => resolve());
+  });
+  const running = (): boolean => exitCode === null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (running()) {
+        child.kill('SIGTERM');
+        const grace = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), STOP_GRACE_MS).unref());
+        if (await Promise.race([exited.then(() => 'gone' as const), grace]) === 'late') {
+          child.kill('SIGKILL');
+          await exited;
+        }
+      }
+      await new Promise<void>((resolve) => log.end(() => resolve()));
+    })();
+    return stopping;
+  };
+
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (!running()) {
+      await exited;
+      await stop();
+      throw new Error(`Janus exited (${exitCode ?? 'could not start'}) while starting: ${tail(logFile) || 'no output'} (see ${logFile})`);
+    }
+    if (await answers(port)) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`Janus did not open its WebSocket port ${port} within ${START_TIMEOUT_MS / 1000} s (see ${logFile})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  // Said once, so a call that fails afterwards has its reason on the terminal.
+  exited.then(() => {
+    if (!stopping) options.notice?.(`Janus exited unexpectedly (${exitCode}): calls on it fail until the host is restarted (see ${logFile})`);
+  }).catch(() => {});
+
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    get pid() { return running() ? child.pid : undefined; },
+    get running() { return running(); },
+    iceInterface: ice,
+    logFile,
+    stop,
+  };
+}
