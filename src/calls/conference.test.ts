@@ -49,6 +49,8 @@ describe('joinCall', () => {
     expect(gateway.clients[0]!.iceServers).toEqual([{ urls: turnEndpoint.urls[0], username: 'turn-user', credential: secrets.turnCredential }]);
     expect(gateway.clients[0]!.apiSecret).toBe(secrets.gatewayApiSecret);
     expect(gateway.handle!.constraints).toEqual([{ audio: true, video: false }]);
+    // The offer rides on the join (no configure round trip); a first join knows no loss yet.
+    expect(gateway.handle!.joinOptions).toEqual([{ offer: true }]);
     expect(conference).toMatchObject({
       callActive: true, currentCallId: 'call-1', gatewayTransport: gateway.transports[0], gatewayClient: gateway.clients[0],
       gatewaySession: gateway.session, audioBridgeHandle: gateway.handle, localStream: gateway.handle!.localStream,
@@ -253,21 +255,22 @@ describe('the microphone opened beside the session', () => {
 describe('handleAudioBridgeEvent', () => {
   const handle = (ctx: CallsContext) => ctx.gateway.handle!;
 
-  it('a joined event configures, lists, then keeps the listed participants in order, never the phone itself', async () => {
+  it('a joined event lists and keeps the listed participants in order, never the phone itself, and configures nothing', async () => {
     const { ctx, call } = await joined();
     ctx.gateway.journal.length = 0;
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7, display: 'Ann' }, { id: 9, display: 'Ben' }] });
-    expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
+    // The join carried the offer: another participant's "joined" must not renegotiate the call.
+    expect(ctx.gateway.journal).toEqual(['listparticipants call-1']);
     expect([...ctx.conference.participants.keys()]).toEqual(['7', '9']);
     expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat new join event 9']);
   });
 
-  it.each<GatewayStep>(['configure', 'listparticipants'])('a participant leaving while the joined event\'s %s is in flight leaves the others in the call', async (step) => {
+  it('a participant leaving while the joined event\'s list is in flight leaves the others in the call', async () => {
     const { ctx, call } = await joined();
     const hangup = vi.spyOn(ctx.hangup, 'hangup');
-    const release = ctx.gateway.hold(step);
+    const release = ctx.gateway.hold('listparticipants');
     const handling = ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }, { id: 9 }] });
-    await ctx.gateway.reached(step);
+    await ctx.gateway.reached('listparticipants');
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'leaving', leaving: 7 });
     release();
     await handling;
@@ -275,11 +278,11 @@ describe('handleAudioBridgeEvent', () => {
     expect(hangup).not.toHaveBeenCalled();
   });
 
-  it('a joined event without participants still configures and lists', async () => {
+  it('a joined event without participants still lists', async () => {
     const { ctx, call } = await joined();
     ctx.gateway.journal.length = 0;
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3 });
-    expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
+    expect(ctx.gateway.journal).toEqual(['listparticipants call-1']);
     expect(ctx.conference.participants.size).toBe(0);
   });
 
@@ -334,23 +337,35 @@ describe('handleAudioBridgeEvent', () => {
     expect(handle(ctx).applied).toEqual([]);
   });
 
+  it('a joined event\'s description is applied before the list\'s round trip, not behind it', async () => {
+    const { ctx, call } = await joined();
+    const release = ctx.gateway.hold('listparticipants');
+    const handling = ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, jsep: answer });
+    await ctx.gateway.reached('listparticipants');
+    expect(handle(ctx).applied).toEqual([answer]);
+    release();
+    await handling;
+    expect(handle(ctx).applied).toEqual([answer]);
+  });
+
   it('a failing step is reported, skips the rest of that event, and later events are handled', async () => {
     const { ctx, call } = await joined();
-    ctx.gateway.failAt('configure', new GatewayError(490, 'Error setting ICE locally'));
+    ctx.gateway.failAt('applyRemoteDescription', new GatewayError(undefined, 'Failed to set remote answer sdp'));
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
     expect(ctx.gateway.count('listparticipants')).toBe(0);
-    // Recorded before the configure was sent.
+    // Recorded before the description was applied.
     expect([...ctx.conference.participants.keys()]).toEqual(['7']);
     expect(handle(ctx).applied).toEqual([]);
-    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat failed to handle janus plugin message GatewayError: 490 Error setting ICE locally']);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat failed to handle janus plugin message GatewayError: Failed to set remote answer sdp']);
     expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(GatewayError), reason: 'while handling janus message' }]);
+    ctx.gateway.failures.delete('applyRemoteDescription');
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'configured', jsep: answer });
     expect(handle(ctx).applied).toEqual([answer]);
   });
 
   it('a step that meets the gateway socket gone is logged, not reported: the loss tells the socket\'s end', async () => {
     const { ctx, call } = await joined();
-    ctx.gateway.failAt('configure', new GatewaySocketError('gateway socket is closed'));
+    ctx.gateway.failAt('listparticipants', new GatewaySocketError('gateway socket is closed'));
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
     expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat janus plugin message not handled, the gateway socket is gone: GatewaySocketError: gateway socket is closed']);
     expect(ctx.platform.firebase.nonFatals).toEqual([]);

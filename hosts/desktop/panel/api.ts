@@ -144,6 +144,7 @@ function cardFor(
     joinFailure: failure ? { reason: failure.reason, at: new Date(failure.at).toISOString() } : null,
     participants: live ? read(() => [...live.participants.values()], []) : [],
     audio: live ? audio : null,
+    stats: live ? read(() => live.callStats ?? null, null) : null,
   };
 }
 

@@ -4,13 +4,14 @@ import type {
 } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeBody, JanusMessage } from './protocol';
-import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, ParticipantDescription, RemoteTrackReport } from './types';
+import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, JoinOptions, ParticipantDescription, RemoteTrackReport } from './types';
 import type { GatewayTransportImpl } from './transport';
 import { FeedImpl } from './feed';
 import {
   AUDIOBRIDGE_PLUGIN, configureBody, coreError, joinBody, leaveBody, listParticipantsBody, messageRequest, pluginData,
-  pluginError, remoteCandidate, trickleRequest, typeMessage,
+  pluginError, remoteCandidate, sessionDescription, trickleRequest, typeMessage,
 } from './protocol';
+import { withOpusFec } from './sdp';
 import { errorText, GatewaySocketError } from './transport';
 import { GatewayError, NoInputDeviceError } from './types';
 
@@ -64,6 +65,8 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private readonly watchedTracks = new Set<string>();
   private readonly lossesTold = new Set<GatewayLoss['kind']>();
   private prepared: { pc: PeerConnectionLike } | { error: unknown } | undefined;
+  /** Transactions whose reply carries the answer to an offer this handle applies itself. */
+  private readonly ownAnswers = new Set<string>();
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -147,19 +150,59 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     return stream;
   }
 
-  async requestJoin(room: string, display: string): Promise<void> {
-    await this.send(joinBody(room, display));
+  async requestJoin(room: string, display: string, options: JoinOptions = {}): Promise<void> {
+    if (!options.offer) {
+      await this.send(joinBody(room, display, options.expectedLoss));
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
+      return;
+    }
+    const offer = await this.localOffer();
+    const reply = await this.send(joinBody(room, display, options.expectedLoss), offer, true);
+    // An empty reply: the socket closed while the join waited; the caller tells that from the transport.
+    if (reply.janus === undefined) return;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
+    const answer = sessionDescription(reply);
+    if (answer) {
+      await this.applyRemoteDescription(answer);
+      return;
+    }
+    // A gateway that negotiates on configure only: the same offer again, one round trip more. Not
+    // awaited: the join is answered and the room holds the phone, whatever becomes of this request.
+    this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} join answered without an answer, offering on configure`);
+    this.offerOnConfigure(offer).catch((error: unknown) => {
+      this.ctx.deps.log.lazy('error', () => ` gateway handle ${this.id} offer on configure failed: ${errorText(error)}`);
+    });
+  }
+
+  private async offerOnConfigure(offer: SessionDescription): Promise<void> {
+    const configured = await this.send(configureBody(), offer, true);
+    // The socket went meanwhile: its loss is told on its own.
+    if (configured.janus === undefined) return;
+    const answer = sessionDescription(configured);
+    if (!answer) throw new GatewayError(undefined, 'the gateway answered the offer without a session description');
+    await this.applyRemoteDescription(answer);
   }
 
   async requestConfigure(): Promise<void> {
+    const offer = await this.localOffer();
+    await this.send(configureBody(), offer);
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
+  }
+
+  async requestExpectedLoss(percent: number): Promise<void> {
+    await this.send(configureBody(percent));
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} expected loss ${percent}%`);
+  }
+
+  /** A send-receive audio offer, with in-band FEC asked for, set as the local description. */
+  private async localOffer(): Promise<SessionDescription> {
     const pc = this.livePeerConnection();
     const audio = pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio');
     if (audio) audio.direction = 'sendrecv';
-    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+    const made = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+    const offer = { type: made.type, sdp: withOpusFec(made.sdp) };
     await pc.setLocalDescription(offer);
-    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
-    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
+    return offer;
   }
 
   async requestIceRestart(): Promise<void> {
@@ -186,6 +229,8 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
 
   async requestListParticipants(room: string): Promise<ParticipantDescription[]> {
     const reply = await this.send(listParticipantsBody(room));
+    // The socket closed while the list waited: no answer about the room, and the loss tells why.
+    if (reply.janus === undefined) throw new GatewaySocketError('gateway socket closed before the listparticipants reply');
     const participants = pluginData(reply)?.participants;
     if (!Array.isArray(participants)) throw new GatewayError(undefined, 'listparticipants reply without participants');
     return participants as ParticipantDescription[];
@@ -241,10 +286,16 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   }
 
   /** Sends a plugin message and waits for its reply; a gateway error in the reply fails the request. */
-  private async send(body: AudioBridgeBody, jsep?: SessionDescription): Promise<JanusMessage> {
+  private async send(body: AudioBridgeBody, jsep?: SessionDescription, answeredHere = false): Promise<JanusMessage> {
     const transport = this.ctx.transport;
     const frame = messageRequest(body, this.ctx.deps.uuid.v4(), this.ctx.apiSecret, jsep, transport.sessionId, this.id);
-    const reply = await transport.request(frame, 'message');
+    if (answeredHere) this.ownAnswers.add(frame.transaction);
+    let reply: JanusMessage;
+    try {
+      reply = await transport.request(frame, 'message');
+    } finally {
+      this.ownAnswers.delete(frame.transaction);
+    }
     const error = coreError(reply) ?? pluginError(reply);
     if (error) {
       this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} ${body.request} failed: ${error.message}`);
@@ -257,7 +308,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (this.released) return;
     const typed = typeMessage(message);
     if (typed) {
-      if ('event' in typed) this.eventFeed.push(typed.event);
+      if ('event' in typed) this.eventFeed.push(this.withoutOwnAnswer(message, typed.event));
       else {
         this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} error event: ${typed.error.message}`);
         this.eventFeed.fail(typed.error);
@@ -273,6 +324,13 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     } else if (message.janus === 'webrtcup' || message.janus === 'media' || message.janus === 'slowlink') {
       this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ${String(message.janus)}${message.reason ? ` ${String(message.reason)}` : ''}`);
     }
+  }
+
+  /** The answer to this handle's own offer is applied by the request that made it, not by a subscriber. */
+  private withoutOwnAnswer(message: JanusMessage, event: GatewayEvent): GatewayEvent {
+    if (!event.jsep || typeof message.transaction !== 'string' || !this.ownAnswers.has(message.transaction)) return event;
+    const { jsep: _answer, ...rest } = event;
+    return rest;
   }
 
   private addRemoteCandidate(message: JanusMessage): void {

@@ -105,6 +105,13 @@ export interface GatewaySession {
   closeSession(): void;
 }
 
+export interface JoinOptions {
+  /** The join carries the local offer (the microphone's tracks already added). */
+  offer?: boolean;
+  /** Sent as the join's `expected_loss`, in whole percents (0-20). */
+  expectedLoss?: number;
+}
+
 export interface AudioBridgeHandle {
   readonly id: number | undefined;
   readonly plugin: 'janus.plugin.audiobridge';
@@ -120,8 +127,15 @@ export interface AudioBridgeHandle {
   readonly lossFeed: Feed<GatewayLoss>;
   /** `captured`: a capture already under way (see `captureLocalAudio`), taken instead of opening the microphone here. */
   startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike>;
-  requestJoin(room: string, display: string): Promise<void>;
+  /**
+   * With `offer`, the join carries the local offer and the gateway's answer (in the join's reply) is
+   * applied here before it resolves: no configure round trip. The joined event then reaches `eventFeed`
+   * without that answer, which is this handle's own.
+   */
+  requestJoin(room: string, display: string, options?: JoinOptions): Promise<void>;
   requestConfigure(): Promise<void>;
+  /** A configure with no offer that tells the gateway how much loss to encode against (whole percents, 0-20). */
+  requestExpectedLoss(percent: number): Promise<void>;
   requestListParticipants(room: string): Promise<ParticipantDescription[]>;
   applyRemoteDescription(description: SessionDescription | undefined): Promise<void>;
   /** A fresh offer with new ICE credentials sent as "configure"; the answer arrives on `eventFeed` like the first one. */
