@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../platform';
+import type { JsonValue, PeerConnectionLike } from '../platform';
 import type { Call } from '../store/call';
 import type { GatewayEvent, GatewayLoss } from './gateway';
 import { GatewayError, GatewaySocketError } from './gateway';
@@ -521,3 +521,70 @@ async function hangupAndWait(ctx: CallsContext, callId: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
   await running;
 }
+
+describe('the call\'s statistics', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  /** A peer connection whose inbound audio grows by 50 packets a second, `lostPercent` of them lost. */
+  function statsPeer(lostPercent: number) {
+    const pc = { reads: 0, lostPercent, received: 0, lost: 0 };
+    const getStats = async () => {
+      pc.reads += 1;
+      const lost = Math.round((50 * pc.lostPercent) / 100);
+      pc.received += 50 - lost;
+      pc.lost += lost;
+      return new Map([['IN', { id: 'IN', type: 'inbound-rtp', kind: 'audio', packetsReceived: pc.received, packetsLost: pc.lost, bytesReceived: pc.received * 100, jitter: 0.02 }]]);
+    };
+    return { pc, connection: { getStats } as unknown as PeerConnectionLike };
+  }
+
+  it('reads them once a second in the call, shows the latest, tells Janus the loss it measures, and stops at the hang-up', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const { conference, gateway } = ctx;
+    const peer = statsPeer(10);
+    gateway.handle!.peerConnection = peer.connection;
+    expect(conference.callStats).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(conference.callStats).toMatchObject({ packetsReceived: 45, packetsLost: 5, jitterMs: 20 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(conference.callStats).toMatchObject({ lossPercent: 10, receiveKbps: 36 });
+    expect(gateway.journal.filter((s) => s.startsWith('expectedLoss'))).toEqual(['expectedLoss 10']);
+    expect(conference.callStatsMonitor(call.callId)?.mediaFlowing(2000)).toBe(true);
+    // The loss holds: nothing more to tell.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gateway.count('expectedLoss')).toBe(1);
+
+    await ctx.hangup.hangup(call.callId, true);
+    const reads = peer.pc.reads;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peer.pc.reads).toBe(reads);
+    expect(conference.callStats).toBeUndefined();
+    expect(conference.callStatsMonitor(call.callId)).toBeUndefined();
+  });
+
+  it('a rejoined room is told the loss measured so far with the join that carries the offer', async () => {
+    vi.useFakeTimers();
+    const { ctx } = await joined();
+    const { conference, gateway } = ctx;
+    (conference as AudioConferenceImpl).recoverLostCalls();
+    // Recovery runs from the next join on: this call is joined again to have it.
+    await ctx.hangup.hangup('call-1', true);
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await conference.joinCall(next);
+    const first = gateway.handle!;
+    first.peerConnection = statsPeer(6).connection;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(gateway.journal).toContain('expectedLoss 6');
+    // Held at the rejoin's join: past it the recovery would wait on ICE this fake has none of.
+    const release = gateway.hold('join');
+    first.lose({ kind: 'hangup', detail: 'DTLS alert' });
+    for (let i = 0; i < 20 && gateway.handles.length < 3; i += 1) await vi.advanceTimersByTimeAsync(50);
+    expect(gateway.handle).not.toBe(first);
+    expect(gateway.handle!.joinOptions).toEqual([{ offer: true, expectedLoss: 6 }]);
+    const ending = ctx.hangup.hangup('call-2', true);
+    release();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+  });
+});
