@@ -35,8 +35,8 @@ function steps(app: CallPhases, floor: CallPhases): Step[] {
     { label: 'socket', detail: `answer event to the gateway socket open${beforeSocket}`, app: span(app, 0, 'socket'), floor: undefined },
     { label: 'session', detail: 'create answered (the floor: from opening its socket)', app: span(app, 'socket', 'session'), floor: span(floor, 0, 'session') },
     { label: 'attach', detail: 'AudioBridge attached, peer connection made', app: span(app, 'session', 'attach'), floor: span(floor, 'session', 'attach') },
-    { label: 'join', detail: 'microphone added, join answered', app: span(app, 'attach', 'join'), floor: span(floor, 'attach', 'join') },
-    { label: 'configure', detail: 'offer sent, the answer applied', app: span(app, 'join', 'answer'), floor: span(floor, 'join', 'answer') },
+    { label: 'join', detail: 'microphone added, offer made, the join carrying it answered', app: span(app, 'attach', 'join'), floor: span(floor, 'attach', 'join') },
+    { label: 'answer', detail: 'the answer in the join\'s reply applied', app: span(app, 'join', 'answer'), floor: span(floor, 'join', 'answer') },
     { label: 'ICE', detail: 'ICE connected', app: span(app, 'answer', 'ice'), floor: span(floor, 'answer', 'ice') },
     { label: 'first audio', detail: 'DTLS, the mixer, the first heard frame', app: span(app, 'ice', 'firstAudio'), floor: span(floor, 'ice', 'firstAudio') },
   ];

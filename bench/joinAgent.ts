@@ -53,21 +53,14 @@ async function clientJoin(url: string, apiSecret: string, room: string, logLevel
     });
   });
   const stream = await handle.startLocalAudio({ audio: true, video: false });
-  await handle.requestJoin(room, 'Velmora Chat mobile');
-  t.join = performance.now() - t0;
-  // As the conference does: configure on the joined event, apply the description of every event.
-  const answered = new Promise<void>((resolve, reject) => {
-    handle.eventFeed.subscribe((event: GatewayEvent) => {
-      void (async () => {
-        if (event.kind === 'joined') await handle.requestConfigure();
-        await handle.applyRemoteDescription(event.jsep);
-        if (event.jsep) resolve();
-      })().catch(reject);
-    }, reject);
-  });
-  handle.remoteTrackFeed.subscribe(() => {});
-  await answered;
+  // As the conference does: the join carries the offer and applies the answer of its reply.
+  let joinedAt = 0;
+  const joinAnswered = (event: GatewayEvent): void => { if (event.kind === 'joined' && !joinedAt) joinedAt = performance.now() - t0; };
+  handle.eventFeed.subscribe(joinAnswered, () => {});
+  await handle.requestJoin(room, 'Velmora Chat mobile', { offer: true });
   t.answer = performance.now() - t0;
+  t.join = joinedAt || t.answer;
+  handle.remoteTrackFeed.subscribe(() => {});
   await iceConnected;
   t.ice = performance.now() - t0;
   await stopAndReleaseStream(stream);

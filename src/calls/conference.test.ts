@@ -59,6 +59,21 @@ describe('joinCall', () => {
     expect(everythingWritten(ctx)).not.toContain(secrets.turnCredential);
   });
 
+  it('an answer the engine refuses is reported, and the call stays joined for the recovery to take up', async () => {
+    const { ctx, call } = await withCall();
+    const release = ctx.gateway.hold('join');
+    const joining = ctx.conference.joinCall(call);
+    await ctx.gateway.reached('join');
+    const refused = Promise.reject(new Error('Failed to set remote answer sdp'));
+    refused.catch(() => {});
+    ctx.gateway.handle!.negotiation = refused;
+    release();
+    await joining;
+    await settle();
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.objectContaining({ message: 'Failed to set remote answer sdp' }), reason: 'while handling janus message' }]);
+  });
+
   it('a second join while the first is still joining returns at once: one session, one "joiningCall"', async () => {
     const { ctx, call } = await withCall();
     const release = ctx.gateway.hold('openSession');

@@ -362,6 +362,7 @@ export class AudioConferenceImpl implements AudioConference {
     // A hang-up while it was stored: its teardown ends the call, nothing of it is followed.
     this.stopIfAbandoned(attempt);
     this.follow(call, handle);
+    this.watchNegotiation(handle);
     this.joined = { call, iceServers };
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
@@ -424,6 +425,17 @@ export class AudioConferenceImpl implements AudioConference {
       // A plugin event with an error code is nobody's to handle here: it goes to the uncaught-error hook.
       (error) => { handleUncaughtError(this.ctx, error); },
     );
+  }
+
+  /**
+   * The join's answer is applied while "inCall" is stored; an answer the engine refused leaves the call
+   * without media, as a refused answer of any event does: reported, and the recovery's ICE watch takes it up.
+   */
+  private watchNegotiation(handle: AudioBridgeHandle): void {
+    handle.negotiated().catch((error: unknown) => {
+      if (error instanceof gateway.GatewaySocketError) return;
+      this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
+    });
   }
 
   /** Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held. */
@@ -513,6 +525,7 @@ export class AudioConferenceImpl implements AudioConference {
     this.gatewaySession = session;
     this.audioBridgeHandle = handle;
     this.follow(call, handle);
+    this.watchNegotiation(handle);
     this.watchLosses(call, handle);
     return { transport, session, handle };
   }

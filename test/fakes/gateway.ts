@@ -194,6 +194,9 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     this.joinOptions.push(options);
     await this.gateway.step('join', `${room} ${display}`);
   }
+  /** What `negotiated` answers; a test sets a refusal. */
+  negotiation: Promise<void> = Promise.resolve();
+  negotiated(): Promise<void> { return this.negotiation; }
   async requestExpectedLoss(percent: number): Promise<void> {
     await this.gateway.step('expectedLoss', String(percent));
   }

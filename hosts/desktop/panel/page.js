@@ -210,7 +210,14 @@ let renderedCards = '';
 /** What a card shows but the level meter: a card that has not changed keeps its elements, so a click on
  * its buttons is not lost to a redraw, and only its meter moves. */
 function cardsKey(cards) {
-  return JSON.stringify([cards.map((c) => ({ ...c, audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined })), [...callErrors]]);
+  return JSON.stringify([cards.map((c) => ({ ...c, audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined, stats: Boolean(c.stats) })), [...callErrors]]);
+}
+
+/** The call's quality in one line; a figure the engine has not given yet shows as a dash. */
+function statsText(stats) {
+  const figure = (value, unit) => (typeof value === 'number' ? value + unit : '–');
+  return 'round trip ' + figure(stats.roundTripMs, ' ms') + ' · jitter ' + figure(stats.jitterMs, ' ms') + ' · loss ' + figure(stats.lossPercent, '%')
+    + ' · ' + figure(stats.receiveKbps, ' kbit/s') + ' in, ' + figure(stats.sendKbps, ' kbit/s') + ' out · ' + stats.packetsReceived + ' packets received';
 }
 
 function meterParts(audio) {
@@ -229,6 +236,10 @@ function renderCallScreen(state) {
       const parts = meterParts(card.audio);
       row.querySelector('meter').value = Number(parts.value);
       row.lastElementChild.textContent = parts.text;
+    }
+    for (const card of cards) {
+      const line = card.stats && document.querySelector('[data-stats="' + CSS.escape(card.uuid) + '"]');
+      if (line) line.textContent = statsText(card.stats);
     }
     return;
   }
@@ -276,11 +287,12 @@ function renderCallScreen(state) {
         h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': 'Remote audio level' }),
         h('span', { class: 'muted small' }, parts.text));
     }
+    const quality = card.stats ? h('div', { class: 'muted small mono', 'data-stats': card.uuid, 'aria-label': 'Call quality' }, statsText(card.stats)) : null;
     return h('div', { class: 'call ' + card.screen + (card.joinFailure ? ' failed' : '') },
       h('div', { class: 'who' }, card.callerName),
       h('div', { class: 'muted small' }, flags),
       h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
-      failure, waiting, timer, meter, participants,
+      failure, waiting, timer, meter, quality, participants,
       h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
       buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
       callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);

@@ -147,8 +147,9 @@ describe('a join that carries the offer', () => {
     const { handle } = await attached(r);
     await handle.startLocalAudio({ audio: true, video: false });
     await handle.requestJoin('4242', 'Velmora Chat mobile', { offer: true });
-    // Applied before the join resolves: the caller's next steps (a status write) do not hold ICE back.
+    // Handed to the engine before the join resolves: the caller's next steps (a status write) do not hold ICE back.
     expect(r.webrtc.pc.remoteDescription).toEqual(answer);
+    await expect(handle.negotiated()).resolves.toBeUndefined();
     const frames = r.sockets.socket.frames<JanusRequest>();
     expect(frames.map((f) => f.body?.request ?? f.janus)).toEqual(['create', 'attach', 'join']);
     expect(frames[2]!.body).toEqual({ request: 'join', room: '4242', display: 'Velmora Chat mobile' });
@@ -172,17 +173,23 @@ describe('a join that carries the offer', () => {
     expect(held.map((f) => [f.body, f.jsep])).toEqual([[{ request: 'configure' }, { type: 'offer', sdp: FAKE_OFFER_SDP }]]);
     expect(r.webrtc.pc.offerOptions).toHaveLength(1);
     for (const reply of janusReplies(held[0]!)) r.sockets.socket.receive(reply);
-    await flush();
+    await handle.negotiated();
     expect(r.webrtc.pc.remoteDescription).toEqual(answer);
     expect(r.log.has('join answered without an answer, offering on configure')).toBe(true);
   });
 
-  it('fails the join when the peer connection refuses the answer', async () => {
-    const r = rig({ responder: answering('answer') });
+  it.each([
+    ['the peer connection refuses the answer', 'answer', 'Failed to set remote answer sdp'],
+    ['the configure\'s reply has no answer either', 'no answer', 'the gateway answered the offer without a session description'],
+  ] as const)('the join stands, and its negotiation fails, when %s', async (_name, join, reason) => {
+    const base = answering(join);
+    const r = rig({ responder: (req) => (req.body?.request === 'configure' ? [pluginEvent(req, { audiobridge: 'event', result: 'ok' }), ack(req)] : base(req)) });
     const { handle } = await attached(r);
     await handle.startLocalAudio({ audio: true, video: false });
     r.webrtc.pc.remoteDescriptionError = new Error('Failed to set remote answer sdp');
-    await expect(handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true })).rejects.toThrow('Failed to set remote answer sdp');
+    await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
+    await expect(handle.negotiated()).rejects.toThrow(reason);
+    expect(r.log.has('answer to the join\'s offer not applied')).toBe(true);
   });
 
   it('tells the expected loss on the join and on a configure that carries no offer', async () => {

@@ -67,6 +67,8 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private prepared: { pc: PeerConnectionLike } | { error: unknown } | undefined;
   /** Transactions whose reply carries the answer to an offer this handle applies itself. */
   private readonly ownAnswers = new Set<string>();
+  /** The answer to the join's offer being applied. */
+  private negotiation: Promise<void> | undefined;
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -162,16 +164,21 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (reply.janus === undefined) return;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
     const answer = sessionDescription(reply);
-    if (answer) {
-      await this.applyRemoteDescription(answer);
-      return;
+    if (!answer) {
+      // A gateway that negotiates on configure only: the same offer again, one round trip more.
+      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} join answered without an answer, offering on configure`);
     }
-    // A gateway that negotiates on configure only: the same offer again, one round trip more. Not
-    // awaited: the join is answered and the room holds the phone, whatever becomes of this request.
-    this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} join answered without an answer, offering on configure`);
-    this.offerOnConfigure(offer).catch((error: unknown) => {
-      this.ctx.deps.log.lazy('error', () => ` gateway handle ${this.id} offer on configure failed: ${errorText(error)}`);
+    // Not awaited: the engine applies the answer on its own thread while the caller stores the joined
+    // call; `negotiated` tells how it went.
+    const negotiation = answer ? this.applyRemoteDescription(answer) : this.offerOnConfigure(offer);
+    this.negotiation = negotiation;
+    negotiation.catch((error: unknown) => {
+      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} answer to the join's offer not applied: ${errorText(error)}`);
     });
+  }
+
+  negotiated(): Promise<void> {
+    return this.negotiation ?? Promise.resolve();
   }
 
   private async offerOnConfigure(offer: SessionDescription): Promise<void> {

@@ -129,10 +129,13 @@ export interface AudioBridgeHandle {
   startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike>;
   /**
    * With `offer`, the join carries the local offer and the gateway's answer (in the join's reply) is
-   * applied here before it resolves: no configure round trip. The joined event then reaches `eventFeed`
-   * without that answer, which is this handle's own.
+   * applied by the handle: no configure round trip. It resolves once the join is answered, the answer's
+   * application under way (see `negotiated`). The joined event reaches `eventFeed` without that answer,
+   * which is this handle's own.
    */
   requestJoin(room: string, display: string, options?: JoinOptions): Promise<void>;
+  /** Settles once the answer to the join's offer is applied; fails when it could not be. At once without one. */
+  negotiated(): Promise<void>;
   requestConfigure(): Promise<void>;
   /** A configure with no offer that tells the gateway how much loss to encode against (whole percents, 0-20). */
   requestExpectedLoss(percent: number): Promise<void>;
