@@ -1,6 +1,6 @@
 /**
  * Where the time of a call's set-up goes, as a plain SVG waterfall: one row per step (socket, session,
- * attach, join, configure, ICE, first audio), the app's bar from the step before to this one, the
+ * attach, join with the offer, its answer applied, ICE, first audio), the app's bar from the step before to this one, the
  * floor's thinner bar beneath it, each labelled in milliseconds. No library: text in, text out.
  */
 import type { CallPhases, PhaseKey } from './callAgent';
