@@ -11,7 +11,7 @@ import {
   AUDIOBRIDGE_PLUGIN, configureBody, coreError, joinBody, leaveBody, listParticipantsBody, messageRequest, pluginData,
   pluginError, remoteCandidate, sessionDescription, trickleRequest, typeMessage,
 } from './protocol';
-import { withOpusFec } from './sdp';
+import { hasOpusFec, withOpusFec } from './sdp';
 import { errorText, GatewaySocketError } from './transport';
 import { GatewayError, NoInputDeviceError } from './types';
 
@@ -164,6 +164,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (reply.janus === undefined) return;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
     const answer = sessionDescription(reply);
+    if (answer && !hasOpusFec(answer.sdp)) this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} answer without in-band FEC: lost packets go unrepaired`);
     if (!answer) {
       // A gateway that negotiates on configure only: the same offer again, one round trip more.
       this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} join answered without an answer, offering on configure`);
