@@ -215,9 +215,11 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
 
   async requestIceRestart(): Promise<void> {
     const pc = this.livePeerConnection();
-    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    const made = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    // A renegotiation keeps what the first offer asked for.
+    const offer = { type: made.type, sdp: withOpusFec(made.sdp) };
     await pc.setLocalDescription(offer);
-    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
+    await this.send(configureBody(), offer);
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE restart offered`);
   }
 
