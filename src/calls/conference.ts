@@ -332,7 +332,8 @@ export class AudioConferenceImpl implements AudioConference {
       this.stopIfAbandoned(attempt);
       this.gatewaySession = session;
 
-      handle = await session.attachAudioBridge();
+      // The microphone's tracks and the offer are readied while the attach travels.
+      handle = await session.attachAudioBridge(capture);
       built.handle = handle;
       this.stopIfAbandoned(attempt);
       this.audioBridgeHandle = handle;

@@ -161,6 +161,38 @@ describe('a join that carries the offer', () => {
     expect(events).toEqual([{ kind: 'joined', id: OWN_PARTICIPANT_ID, participants: [] }]);
   });
 
+  it('with the capture handed to the attach, the tracks and the offer are ready before the attach is answered', async () => {
+    const held: JanusRequest[] = [];
+    const base = answering('answer');
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? void held.push(req) : base(req)) });
+    const session = await r.client.openSession();
+    const captured = captureLocalAudio(r.webrtc, { audio: true, video: false });
+    const attaching = session.attachAudioBridge(captured);
+    await flush();
+    const pc = r.webrtc.pc;
+    expect([pc.addedTracks.length, pc.offerOptions.length]).toEqual([1, 1]);
+    // No local description yet: ICE gathers once the handle has an id to trickle its candidates under.
+    expect(pc.localDescription).toBeNull();
+    for (const reply of janusReplies(held[0]!)) r.sockets.socket.receive(reply);
+    const handle = await attaching;
+    const stream = await handle.startLocalAudio({ audio: true, video: false }, captured);
+    expect(stream).toBe(await captured);
+    await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
+    expect([pc.addedTracks.length, pc.offerOptions.length]).toEqual([1, 1]);
+    expect(pc.localDescription).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+    expect(r.sockets.socket.frames<JanusRequest>().find((f) => f.body?.request === 'join')?.jsep).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+  });
+
+  it('a capture that fails while the attach travels fails the local audio, not the attach', async () => {
+    const r = rig({ responder: answering('answer') });
+    const session = await r.client.openSession();
+    const captured = Promise.reject(new NoInputDeviceError());
+    captured.catch(() => {});
+    const handle = await session.attachAudioBridge(captured);
+    await expect(handle.startLocalAudio({ audio: true, video: false }, captured)).rejects.toBeInstanceOf(NoInputDeviceError);
+    expect(r.webrtc.pc.addedTracks).toEqual([]);
+  });
+
   it('offers again on configure when the gateway answered the join without an answer, without holding the join', async () => {
     const held: JanusRequest[] = [];
     const base = answering('no answer');

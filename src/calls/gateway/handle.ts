@@ -69,6 +69,11 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private readonly ownAnswers = new Set<string>();
   /** The answer to the join's offer being applied. */
   private negotiation: Promise<void> | undefined;
+  /**
+   * The microphone's tracks added and the offer made while the attach travels (`prepare` with a capture):
+   * the offer, or undefined when it could not be made early; its capture's failure is the capture's.
+   */
+  private early: { captured: Promise<MediaStreamLike>; added: Promise<MediaStreamLike>; offer: Promise<SessionDescription | undefined> } | undefined;
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -83,12 +88,28 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
    * `connect` takes it up once the attach is answered, `discard` closes it when the attach fails. A
    * failure to make it is kept for `connect`, where it surfaced before.
    */
-  prepare(): void {
+  prepare(captured?: Promise<MediaStreamLike>): void {
+    let pc: PeerConnectionLike;
     try {
-      this.prepared = { pc: this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig) };
+      pc = this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
+      this.prepared = { pc };
     } catch (error) {
       this.prepared = { error };
+      return;
     }
+    if (!captured) return;
+    // The microphone's tracks and the offer, made while the attach travels; the local description (and
+    // with it ICE gathering) waits for the join, once the handle has an id to trickle under.
+    const added = captured.then((stream) => {
+      if (this.released || (this.peerConnection ?? (this.prepared && 'pc' in this.prepared ? this.prepared.pc : undefined)) !== pc) {
+        throw new GatewayError(undefined, 'the gateway handle is released');
+      }
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      return stream;
+    });
+    const offer = added.then(() => this.makeOffer(pc), () => undefined).catch(() => undefined);
+    added.catch(() => {});
+    this.early = { captured, added, offer };
   }
 
   /** The attach failed: the peer connection made for it is closed. */
@@ -137,6 +158,21 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
       throw error;
     }
     this.dropLocalStream();
+    const early = captured !== undefined && this.early?.captured === captured ? this.early : undefined;
+    if (early) {
+      let stream: MediaStreamLike;
+      try {
+        stream = await early.added;
+        this.livePeerConnection();
+      } catch (error) {
+        // A stream that cannot be carried must not leave the microphone on.
+        void early.captured.then(stopAndRelease, () => {});
+        throw error;
+      }
+      this.localStream = stream;
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio started (${stream.getTracks().length} tracks)`);
+      return stream;
+    }
     const stream = await (captured ?? captureLocalAudio(this.ctx.deps.webrtc, constraints));
     try {
       // Released while the capture was under way (the call was hung up): the stream is nobody's.
@@ -205,12 +241,19 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   /** A send-receive audio offer, with in-band FEC asked for, set as the local description. */
   private async localOffer(): Promise<SessionDescription> {
     const pc = this.livePeerConnection();
+    // The one made while the attach travelled, when nothing of the connection changed since.
+    const early = await this.early?.offer;
+    this.early = undefined;
+    const offer = early && pc.signalingState === 'stable' && !pc.localDescription ? early : await this.makeOffer(pc);
+    await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  private async makeOffer(pc: PeerConnectionLike): Promise<SessionDescription> {
     const audio = pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio');
     if (audio) audio.direction = 'sendrecv';
     const made = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
-    const offer = { type: made.type, sdp: withOpusFec(made.sdp) };
-    await pc.setLocalDescription(offer);
-    return offer;
+    return { type: made.type, sdp: withOpusFec(made.sdp) };
   }
 
   async requestIceRestart(): Promise<void> {

@@ -90,7 +90,11 @@ export interface GatewayClient {
 export interface GatewaySession {
   readonly id: number | undefined;
   readonly handles: ReadonlyMap<number, AudioBridgeHandle>;
-  attachAudioBridge(): Promise<AudioBridgeHandle>;
+  /**
+   * `captured`: the microphone being opened for this handle (see `captureLocalAudio`); its tracks are added
+   * and the offer made while the attach travels. `startLocalAudio` is then given the same capture.
+   */
+  attachAudioBridge(captured?: Promise<MediaStreamLike>): Promise<AudioBridgeHandle>;
   /**
    * Takes the session over on the transport's current socket (after `reopen`), then keeps it alive again.
    * Fails with the gateway's error when it no longer knows the session (458), or when the socket fails.
