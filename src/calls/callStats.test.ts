@@ -122,6 +122,8 @@ describe('the monitor', () => {
     }
     expect(r.monitor.lossOver(5000)).toBe(10);
     expect(r.monitor.lossOver(10_000)).toBe(5);
+    // Too few readings for the span asked: no rate yet.
+    expect(r.monitor.lossOver(20_000, 15_000)).toBeUndefined();
   });
 
   it('skips a tick while a reading is under way, and logs a failing one once until a reading works', async () => {

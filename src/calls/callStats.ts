@@ -154,12 +154,15 @@ export class CallStatsMonitor {
     return this.lastArrival !== undefined && this.now() - this.lastArrival <= withinMs;
   }
 
-  /** The loss over about the last `windowMs`, in percent; undefined without packets expected in it. */
-  lossOver(windowMs: number): number | undefined {
+  /**
+   * The loss over about the last `windowMs`, in percent; undefined without packets expected in it, or
+   * while the readings span less than `minSpanMs` (a first second's single lost packet is no rate).
+   */
+  lossOver(windowMs: number, minSpanMs = 0): number | undefined {
     const latest = this.history.at(-1);
     if (!latest) return undefined;
     const from = this.history.find((c) => latest.at - c.at <= windowMs) ?? latest;
-    if (from === latest) return undefined;
+    if (from === latest || latest.at - from.at < minSpanMs) return undefined;
     const received = Math.max(0, latest.packetsReceived - from.packetsReceived);
     const lost = Math.max(0, latest.packetsLost - from.packetsLost);
     return received + lost > 0 ? (lost * 100) / (received + lost) : undefined;

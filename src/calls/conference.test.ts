@@ -562,7 +562,10 @@ describe('the call\'s statistics', () => {
     expect(conference.callStats).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(conference.callStats).toMatchObject({ packetsReceived: 45, packetsLost: 5, jitterMs: 20 });
-    await vi.advanceTimersByTimeAsync(5000);
+    // A few seconds of readings make a rate: not the first ones.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(gateway.count('expectedLoss')).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(conference.callStats).toMatchObject({ lossPercent: 10, receiveKbps: 36 });
     expect(gateway.journal.filter((s) => s.startsWith('expectedLoss'))).toEqual(['expectedLoss 10']);
     expect(conference.callStatsMonitor(call.callId)?.mediaFlowing(2000)).toBe(true);

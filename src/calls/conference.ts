@@ -11,7 +11,7 @@ import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses'
 import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
-import { CallStatsMonitor, EXPECTED_LOSS_WINDOW_MS, ExpectedLoss, type CallStats } from './callStats';
+import { CallStatsMonitor, EXPECTED_LOSS_WINDOW_MS, ExpectedLoss, STATS_INTERVAL_MS, type CallStats } from './callStats';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen'>;
 
@@ -392,7 +392,7 @@ export class AudioConferenceImpl implements AudioConference {
     const live = this.live;
     if (!live || live.ending || live.call.callId !== call.callId) return;
     const now = (): number => Math.trunc(this.ctx.platform.clock.nowMicros() / 1000);
-    const percent = loss.next(monitor.lossOver(EXPECTED_LOSS_WINDOW_MS), now());
+    const percent = loss.next(monitor.lossOver(EXPECTED_LOSS_WINDOW_MS, EXPECTED_LOSS_WINDOW_MS - STATS_INTERVAL_MS), now());
     if (percent === undefined) return;
     live.handle.requestExpectedLoss(percent).then(
       () => { loss.sent(percent, now()); },
