@@ -64,6 +64,7 @@ async function clientJoin(url: string, apiSecret: string, room: string, logLevel
   const joinAnswered = (event: GatewayEvent): void => { if (event.kind === 'joined' && !joinedAt) joinedAt = performance.now() - t0; };
   handle.eventFeed.subscribe(joinAnswered, () => {});
   await handle.requestJoin(room, 'Velmora Chat mobile', { offer: true });
+  await handle.applyJoinAnswer();
   t.answer = performance.now() - t0;
   t.join = joinedAt || t.answer;
   handle.remoteTrackFeed.subscribe(() => {});

@@ -43,6 +43,7 @@ describe('joinCall', () => {
     const { gateway, conference } = ctx;
     expect(gateway.journal).toEqual([
       'openSession', 'attach', 'startLocalAudio', 'join call-1 Velmora Chat mobile', 'subscribe remoteTrackFeed', 'subscribe eventFeed',
+      'applyJoinAnswer',
     ]);
     expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
     expect(gateway.transports[0]!.url).toBe(endpoint);

@@ -429,11 +429,12 @@ export class AudioConferenceImpl implements AudioConference {
   }
 
   /**
-   * The join's answer is applied while "inCall" is stored; an answer the engine refused leaves the call
-   * without media, as a refused answer of any event does: reported, and the recovery's ICE watch takes it up.
+   * The join's answer, applied once the joined call is stored; an answer the engine refused leaves the
+   * call without media, as a refused answer of any event does: reported, and the recovery's ICE watch
+   * takes it up.
    */
   private watchNegotiation(handle: AudioBridgeHandle): void {
-    handle.negotiated().catch((error: unknown) => {
+    handle.applyJoinAnswer().catch((error: unknown) => {
       if (error instanceof gateway.GatewaySocketError) return;
       this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
     });

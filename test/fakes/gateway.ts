@@ -194,9 +194,12 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     this.joinOptions.push(options);
     await this.gateway.step('join', `${room} ${display}`);
   }
-  /** What `negotiated` answers; a test sets a refusal. */
+  /** What `applyJoinAnswer` answers; a test sets a refusal. */
   negotiation: Promise<void> = Promise.resolve();
-  negotiated(): Promise<void> { return this.negotiation; }
+  applyJoinAnswer(): Promise<void> {
+    this.gateway.journal.push('applyJoinAnswer');
+    return this.negotiation;
+  }
   async requestExpectedLoss(percent: number): Promise<void> {
     await this.gateway.step('expectedLoss', String(percent));
   }

@@ -147,9 +147,12 @@ describe('a join that carries the offer', () => {
     const { handle } = await attached(r);
     await handle.startLocalAudio({ audio: true, video: false });
     await handle.requestJoin('4242', 'Velmora Chat mobile', { offer: true });
-    // Handed to the engine before the join resolves: the caller's next steps (a status write) do not hold ICE back.
+    // Left for the caller to apply once it stored the joined call.
+    expect(r.webrtc.pc.remoteDescription).toBeNull();
+    await expect(handle.applyJoinAnswer()).resolves.toBeUndefined();
     expect(r.webrtc.pc.remoteDescription).toEqual(answer);
-    await expect(handle.negotiated()).resolves.toBeUndefined();
+    // Applied once: a second call answers the same.
+    await expect(handle.applyJoinAnswer()).resolves.toBeUndefined();
     const frames = r.sockets.socket.frames<JanusRequest>();
     expect(frames.map((f) => f.body?.request ?? f.janus)).toEqual(['create', 'attach', 'join']);
     expect(frames[2]!.body).toEqual({ request: 'join', room: '4242', display: 'Velmora Chat mobile' });
@@ -200,12 +203,13 @@ describe('a join that carries the offer', () => {
     const { handle } = await attached(r);
     await handle.startLocalAudio({ audio: true, video: false });
     await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
-    expect(r.webrtc.pc.remoteDescription).toBeNull();
+    const applying = handle.applyJoinAnswer();
     await flush();
+    expect(r.webrtc.pc.remoteDescription).toBeNull();
     expect(held.map((f) => [f.body, f.jsep])).toEqual([[{ request: 'configure' }, { type: 'offer', sdp: FAKE_OFFER_SDP }]]);
     expect(r.webrtc.pc.offerOptions).toHaveLength(1);
     for (const reply of janusReplies(held[0]!)) r.sockets.socket.receive(reply);
-    await handle.negotiated();
+    await applying;
     expect(r.webrtc.pc.remoteDescription).toEqual(answer);
     expect(r.log.has('join answered without an answer, offering on configure')).toBe(true);
   });
@@ -213,14 +217,14 @@ describe('a join that carries the offer', () => {
   it.each([
     ['the peer connection refuses the answer', 'answer', 'Failed to set remote answer sdp'],
     ['the configure\'s reply has no answer either', 'no answer', 'the gateway answered the offer without a session description'],
-  ] as const)('the join stands, and its negotiation fails, when %s', async (_name, join, reason) => {
+  ] as const)('the join stands, and applying its answer fails, when %s', async (_name, join, reason) => {
     const base = answering(join);
     const r = rig({ responder: (req) => (req.body?.request === 'configure' ? [pluginEvent(req, { audiobridge: 'event', result: 'ok' }), ack(req)] : base(req)) });
     const { handle } = await attached(r);
     await handle.startLocalAudio({ audio: true, video: false });
     r.webrtc.pc.remoteDescriptionError = new Error('Failed to set remote answer sdp');
     await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
-    await expect(handle.negotiated()).rejects.toThrow(reason);
+    await expect(handle.applyJoinAnswer()).rejects.toThrow(reason);
     expect(r.log.has('answer to the join\'s offer not applied')).toBe(true);
   });
 

@@ -67,6 +67,8 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private prepared: { pc: PeerConnectionLike } | { error: unknown } | undefined;
   /** Transactions whose reply carries the answer to an offer this handle applies itself. */
   private readonly ownAnswers = new Set<string>();
+  /** What the join's reply brought for its offer: the answer, or none (then the offer goes again on configure). */
+  private joinAnswer: { offer: SessionDescription; answer: SessionDescription | undefined } | undefined;
   /** The answer to the join's offer being applied. */
   private negotiation: Promise<void> | undefined;
   /**
@@ -205,16 +207,20 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
       // A gateway that negotiates on configure only: the same offer again, one round trip more.
       this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} join answered without an answer, offering on configure`);
     }
-    // Not awaited: the engine applies the answer on its own thread while the caller stores the joined
-    // call; `negotiated` tells how it went.
-    const negotiation = answer ? this.applyRemoteDescription(answer) : this.offerOnConfigure(offer);
-    this.negotiation = negotiation;
-    negotiation.catch((error: unknown) => {
-      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} answer to the join's offer not applied: ${errorText(error)}`);
-    });
+    // Applied by `applyJoinAnswer`, once the caller has stored the joined call.
+    this.joinAnswer = { offer, answer };
   }
 
-  negotiated(): Promise<void> {
+  applyJoinAnswer(): Promise<void> {
+    const joined = this.joinAnswer;
+    this.joinAnswer = undefined;
+    if (joined) {
+      const negotiation = joined.answer ? this.applyRemoteDescription(joined.answer) : this.offerOnConfigure(joined.offer);
+      negotiation.catch((error: unknown) => {
+        this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} answer to the join's offer not applied: ${errorText(error)}`);
+      });
+      this.negotiation = negotiation;
+    }
     return this.negotiation ?? Promise.resolve();
   }
 

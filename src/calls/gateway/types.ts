@@ -132,14 +132,16 @@ export interface AudioBridgeHandle {
   /** `captured`: a capture already under way (see `captureLocalAudio`), taken instead of opening the microphone here. */
   startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike>;
   /**
-   * With `offer`, the join carries the local offer and the gateway's answer (in the join's reply) is
-   * applied by the handle: no configure round trip. It resolves once the join is answered, the answer's
-   * application under way (see `negotiated`). The joined event reaches `eventFeed` without that answer,
-   * which is this handle's own.
+   * With `offer`, the join carries the local offer and the gateway's answer comes in the join's reply: no
+   * configure round trip. It resolves once the join is answered; `applyJoinAnswer` then applies the
+   * answer. The joined event reaches `eventFeed` without that answer, which is this handle's own.
    */
   requestJoin(room: string, display: string, options?: JoinOptions): Promise<void>;
-  /** Settles once the answer to the join's offer is applied; fails when it could not be. At once without one. */
-  negotiated(): Promise<void>;
+  /**
+   * Applies the answer that came with the join's reply (offering again on configure when it had none);
+   * settles once applied, fails when it could not be. Later calls answer the same; at once without a join.
+   */
+  applyJoinAnswer(): Promise<void>;
   requestConfigure(): Promise<void>;
   /** A configure with no offer that tells the gateway how much loss to encode against (whole percents, 0-20). */
   requestExpectedLoss(percent: number): Promise<void>;
