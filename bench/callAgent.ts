@@ -40,7 +40,7 @@ export interface CallPhases {
   join: number;
   /** App only: "inCall" stored. */
   inCall?: number;
-  /** The configure answer applied. */
+  /** The answer, from the reply of the join that carried the offer, applied. */
   answer: number;
   ice: number;
   firstAudio: number;

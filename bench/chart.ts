@@ -1,6 +1,6 @@
 /**
  * Where the time of a call's set-up goes, as a plain SVG waterfall: one row per step (socket, session,
- * attach, join, configure, ICE, first audio), the app's bar from the step before to this one, the
+ * attach, join with the offer, its answer applied, ICE, first audio), the app's bar from the step before to this one, the
  * floor's thinner bar beneath it, each labelled in milliseconds. No library: text in, text out.
  */
 import type { CallPhases, PhaseKey } from './callAgent';
@@ -35,8 +35,8 @@ function steps(app: CallPhases, floor: CallPhases): Step[] {
     { label: 'socket', detail: `answer event to the gateway socket open${beforeSocket}`, app: span(app, 0, 'socket'), floor: undefined },
     { label: 'session', detail: 'create answered (the floor: from opening its socket)', app: span(app, 'socket', 'session'), floor: span(floor, 0, 'session') },
     { label: 'attach', detail: 'AudioBridge attached, peer connection made', app: span(app, 'session', 'attach'), floor: span(floor, 'session', 'attach') },
-    { label: 'join', detail: 'microphone added, join answered', app: span(app, 'attach', 'join'), floor: span(floor, 'attach', 'join') },
-    { label: 'configure', detail: 'offer sent, the answer applied', app: span(app, 'join', 'answer'), floor: span(floor, 'join', 'answer') },
+    { label: 'join', detail: 'microphone added, offer made, the join carrying it answered', app: span(app, 'attach', 'join'), floor: span(floor, 'attach', 'join') },
+    { label: 'answer', detail: 'the answer in the join\'s reply applied', app: span(app, 'join', 'answer'), floor: span(floor, 'join', 'answer') },
     { label: 'ICE', detail: 'ICE connected', app: span(app, 'answer', 'ice'), floor: span(floor, 'answer', 'ice') },
     { label: 'first audio', detail: 'DTLS, the mixer, the first heard frame', app: span(app, 'ice', 'firstAudio'), floor: span(floor, 'ice', 'firstAudio') },
   ];

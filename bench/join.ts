@@ -1,6 +1,6 @@
 /**
  * Joining a call's room with the app's gateway client against a real Janus, from opening the socket to
- * the session, the attach, the join, the configure answer applied and ICE connected; as ratios against
+ * the session, the attach, the join carrying the offer answered, its answer applied and ICE connected; as ratios against
  * the floor (bench/floors/rawJanusJoin.ts: the same exchanges on bare ws and wrtc), runs alternated.
  *
  *   npx tsx bench/join.ts [runs]          (root and Debian's janus needed: the harness's namespace)
@@ -14,7 +14,7 @@ const STEPS: { key: keyof JoinTimings; name: string; target?: number }[] = [
   { key: 'session', name: 'gateway join: session created' },
   { key: 'attach', name: 'gateway join: AudioBridge attached' },
   { key: 'join', name: 'gateway join: room joined', target: 1.1 },
-  { key: 'answer', name: 'gateway join: configure answer applied' },
+  { key: 'answer', name: 'gateway join: answer applied' },
   { key: 'ice', name: 'gateway join: ICE connected', target: 1.05 },
 ];
 

@@ -3,10 +3,10 @@
  * (over the desktop adapters, its diagnostics written at info level as the app would) or with the
  * floor, timed from opening the socket.
  */
-import type { LogLevel, LogPort } from '../src/platform';
+import type { LogLevel, LogPort, MediaStreamLike } from '../src/platform';
 import type { GatewayEvent } from '../src/calls/gateway';
 import { AppLog } from '../src/app/log';
-import { createGatewayClient, createGatewayTransport, stopAndReleaseStream } from '../src/calls/gateway';
+import { captureLocalAudio, createGatewayClient, createGatewayTransport, stopAndReleaseStream } from '../src/calls/gateway';
 import { createDesktopClock } from '../hosts/desktop/adapters/clock';
 import { createDesktopWebRtc } from '../hosts/desktop/adapters/webrtc';
 import { createDesktopWebSocket } from '../hosts/desktop/adapters/websocket';
@@ -42,9 +42,15 @@ async function clientJoin(url: string, apiSecret: string, room: string, logLevel
   const t0 = performance.now();
   const transport = createGatewayTransport(deps, url);
   const client = createGatewayClient(deps, transport, [], apiSecret);
-  const session = await client.openSession();
+  // As the conference does: the microphone opens beside the create, its tracks and the offer are
+  // readied beside the attach.
+  let captured: Promise<MediaStreamLike> | undefined;
+  const session = await client.openSession(() => {
+    captured = captureLocalAudio(webrtc, { audio: true, video: false });
+    captured.catch(() => {});
+  });
   const t: Partial<JoinTimings> = { session: performance.now() - t0 };
-  const handle = await session.attachAudioBridge();
+  const handle = await session.attachAudioBridge(captured);
   t.attach = performance.now() - t0;
   const pc = handle.peerConnection!;
   const iceConnected = new Promise<void>((resolve) => {
@@ -52,22 +58,16 @@ async function clientJoin(url: string, apiSecret: string, room: string, logLevel
       if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') resolve();
     });
   });
-  const stream = await handle.startLocalAudio({ audio: true, video: false });
-  await handle.requestJoin(room, 'Velmora Chat mobile');
-  t.join = performance.now() - t0;
-  // As the conference does: configure on the joined event, apply the description of every event.
-  const answered = new Promise<void>((resolve, reject) => {
-    handle.eventFeed.subscribe((event: GatewayEvent) => {
-      void (async () => {
-        if (event.kind === 'joined') await handle.requestConfigure();
-        await handle.applyRemoteDescription(event.jsep);
-        if (event.jsep) resolve();
-      })().catch(reject);
-    }, reject);
-  });
-  handle.remoteTrackFeed.subscribe(() => {});
-  await answered;
+  const stream = await handle.startLocalAudio({ audio: true, video: false }, captured);
+  // As the conference does: the join carries the offer and applies the answer of its reply.
+  let joinedAt = 0;
+  const joinAnswered = (event: GatewayEvent): void => { if (event.kind === 'joined' && !joinedAt) joinedAt = performance.now() - t0; };
+  handle.eventFeed.subscribe(joinAnswered, () => {});
+  await handle.requestJoin(room, 'Velmora Chat mobile', { offer: true });
+  await handle.applyJoinAnswer();
   t.answer = performance.now() - t0;
+  t.join = joinedAt || t.answer;
+  handle.remoteTrackFeed.subscribe(() => {});
   await iceConnected;
   t.ice = performance.now() - t0;
   await stopAndReleaseStream(stream);

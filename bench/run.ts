@@ -113,7 +113,7 @@ const BENCHES: Bench[] = [
   {
     key: 'join',
     title: 'Joining a room (gateway client)',
-    how: 'The app\'s gateway client over the desktop adapters (its diagnostics built at info level) against a real Janus in the test namespace, from opening the socket to each step; floor: bench/floors/rawJanusJoin.ts, the same exchanges on bare `ws` and `@roamhq/wrtc`. One unmeasured join each, then runs alternated, a fresh room each.',
+    how: 'The app\'s gateway client over the desktop adapters (its diagnostics built at info level) against a real Janus in the test namespace, from opening the socket to each step; floor: bench/floors/rawJanusJoin.ts, the same exchanges on bare `ws` and `@roamhq/wrtc`. One unmeasured join each, then runs alternated, a fresh room each. Both sides send the offer with the join and apply the answer that comes in the join\'s reply (Janus 1.1.2\'s AudioBridge negotiates a JSEP that comes with a join as with a configure): from the answer to the first remote audio the app makes 7 sequential round trips (the socket: TCP and the WebSocket upgrade, 2; create, 1; attach, 1; the join carrying the offer, answered with the answer, 1; ICE\'s check, 1 at least; DTLS, 2), then half a round trip for the first packet, against 8 before (a configure carried the offer after the join). The app opens the microphone beside the create and makes the peer connection, adds the microphone\'s tracks and makes the offer beside the attach (the floor makes its offer after the attach), the candidates trickle while the join travels, the answer is applied as soon as "inCall" is stored, and the participant list goes after the answer: none of them waits for a reply. Nothing more can go with this API: the attach needs the session id, the join the handle id, ICE the answer, DTLS ICE.',
     unavailable: janusUnavailableReason,
     run: async () => ({ results: await runJoinBench() }),
   },
@@ -140,7 +140,7 @@ const BENCHES: Bench[] = [
         ['AudioBridge attached', 'attach', a.attach, detail.representative.floor.attach],
         ['join answered', 'join', a.join, detail.representative.floor.join],
         ['"inCall" stored', 'inCall', a.inCall, undefined],
-        ['configure answer applied', 'answer', a.answer, detail.representative.floor.answer],
+        ['answer applied (from the join\'s reply)', 'answer', a.answer, detail.representative.floor.answer],
         ['ICE connected', 'ice', a.ice, detail.representative.floor.ice],
         ['first heard frame', 'firstAudio', a.firstAudio, detail.representative.floor.firstAudio],
       ];
@@ -211,7 +211,7 @@ function synced(detail: CallBenchDetail): string {
   const behind = m(detail.app, 'inCall') - m(detail.floor, 'join');
   const walBehind = m(detail.wal, 'inCall') - m(detail.floor, 'join');
   const audio = m(detail.app, 'firstAudio') - m(detail.wal, 'firstAudio');
-  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with commits not synced ${ms(walBehind)} ms. So the synced writes (write-ahead log, one full sync per commit) cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: "joiningCall" is synced on the thread pool while the join goes on, but "inCall" comes after the join's answer by its nature, and better-sqlite3 holds the event loop for its commit's sync; the configure follows it. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges, that one commit included.`;
+  return `"inCall" comes ${ms(behind)} ms after the floor's join (median); with commits not synced ${ms(walBehind)} ms. So the synced writes (write-ahead log, one full sync per commit) cost about ${ms(behind - walBehind)} ms to "inCall" and ${audio > 0 ? `${ms(audio)} ms` : 'nothing measurable'} to first audio here: "joiningCall" is synced on the thread pool while the join goes on, but "inCall" comes after the join's answer by its nature, and better-sqlite3 holds the event loop for its commit's sync; the join's answer is applied right after it. The target of ${detail.results[0]?.target ?? '-'}x leaves ${ms(m(detail.floor, 'join') * ((detail.results[0]?.target ?? 1) - 1))} ms for everything the app does beyond the floor's exchanges, that one commit included.`;
 }
 
 function firstLine(text: string): string {

@@ -1,6 +1,6 @@
 /**
  * The floor of the join benchmarks: the same exchanges as the app's gateway client (create, attach,
- * join, configure with the offer, the answer applied, ICE), written straight on `ws` and
+ * join carrying the offer, the answer from its reply applied, ICE), written straight on `ws` and
  * `@roamhq/wrtc` with nothing else: no logging, no feeds, no ports. Must run where the gateway's ICE
  * candidates are reachable (inside the Janus harness's namespace).
  */
@@ -70,12 +70,12 @@ export async function rawJanusJoin(url: string, apiSecret: string, room: string)
     };
   });
 
-  await send({ janus: 'message', body: { request: 'join', room, display: 'Velmora Chat mobile' }, session_id: session, handle_id: handle });
-  t.join = performance.now() - t0;
+  // The offer rides on the join, and the join's reply carries the answer: the fewest round trips Janus allows.
   const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
   await pc.setLocalDescription(offer);
-  const configured = await send({ janus: 'message', body: { request: 'configure' }, jsep: { sdp: offer.sdp, type: offer.type }, session_id: session, handle_id: handle });
-  await pc.setRemoteDescription(configured.jsep as RTCSessionDescriptionInit);
+  const joined = await send({ janus: 'message', body: { request: 'join', room, display: 'Velmora Chat mobile' }, jsep: { sdp: offer.sdp, type: offer.type }, session_id: session, handle_id: handle });
+  t.join = performance.now() - t0;
+  await pc.setRemoteDescription(joined.jsep as RTCSessionDescriptionInit);
   t.answer = performance.now() - t0;
   await iceConnected;
   t.ice = performance.now() - t0;

@@ -14,6 +14,7 @@ import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
 import type { JoinFailure } from '../calls/joinFailure';
 import type { AppRuntime } from './runtime';
 import type { LiveCalls } from '../calls/liveCalls';
+import type { CallStats } from '../calls/callStats';
 
 /**
  * The contracts between subsystems. Each subsystem is one object; it receives the collaborators it needs
@@ -162,6 +163,8 @@ export interface AudioConference {
   readonly currentCallId: string | undefined;
   /** Why the latest join of each recent call failed, by call id; for display only. */
   readonly joinFailures?: ReadonlyMap<string, JoinFailure>;
+  /** The latest reading of the joined call's statistics (once a second); for display only. */
+  readonly callStats?: CallStats | undefined;
   /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
   abandonJoin(callId: string): void;
   /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */

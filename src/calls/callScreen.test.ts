@@ -526,7 +526,10 @@ describe('the ring time-out', () => {
       expect(ctx.platform.callScreen.reportedEnds).toEqual([]);
       expect(ctx.platform.callScreen.ended).toEqual([]);
       expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
-      expect(vi.getTimerCount()).toBe(0);
+      // No time-out is left armed (the call's quality reading still ticks): a minute on, it is still in progress.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ctx.platform.callScreen.reportedEnds).toEqual([]);
+      expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
     } finally {
       vi.useRealTimers();
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../platform';
+import type { JsonValue, PeerConnectionLike } from '../platform';
 import type { Call } from '../store/call';
 import type { GatewayEvent, GatewayLoss } from './gateway';
 import { GatewayError, GatewaySocketError } from './gateway';
@@ -43,18 +43,36 @@ describe('joinCall', () => {
     const { gateway, conference } = ctx;
     expect(gateway.journal).toEqual([
       'openSession', 'attach', 'startLocalAudio', 'join call-1 Velmora Chat mobile', 'subscribe remoteTrackFeed', 'subscribe eventFeed',
+      'applyJoinAnswer',
     ]);
     expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
     expect(gateway.transports[0]!.url).toBe(endpoint);
     expect(gateway.clients[0]!.iceServers).toEqual([{ urls: turnEndpoint.urls[0], username: 'turn-user', credential: secrets.turnCredential }]);
     expect(gateway.clients[0]!.apiSecret).toBe(secrets.gatewayApiSecret);
     expect(gateway.handle!.constraints).toEqual([{ audio: true, video: false }]);
+    // The offer rides on the join (no configure round trip); a first join knows no loss yet.
+    expect(gateway.handle!.joinOptions).toEqual([{ offer: true }]);
     expect(conference).toMatchObject({
       callActive: true, currentCallId: 'call-1', gatewayTransport: gateway.transports[0], gatewayClient: gateway.clients[0],
       gatewaySession: gateway.session, audioBridgeHandle: gateway.handle, localStream: gateway.handle!.localStream,
     });
     expect(ctx.platform.log.text()).toContain('VelmoraChat turnEndpoints: 1');
     expect(everythingWritten(ctx)).not.toContain(secrets.turnCredential);
+  });
+
+  it('an answer the engine refuses is reported, and the call stays joined for the recovery to take up', async () => {
+    const { ctx, call } = await withCall();
+    const release = ctx.gateway.hold('join');
+    const joining = ctx.conference.joinCall(call);
+    await ctx.gateway.reached('join');
+    const refused = Promise.reject(new Error('Failed to set remote answer sdp'));
+    refused.catch(() => {});
+    ctx.gateway.handle!.negotiation = refused;
+    release();
+    await joining;
+    await settle();
+    expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.objectContaining({ message: 'Failed to set remote answer sdp' }), reason: 'while handling janus message' }]);
   });
 
   it('a second join while the first is still joining returns at once: one session, one "joiningCall"', async () => {
@@ -253,21 +271,22 @@ describe('the microphone opened beside the session', () => {
 describe('handleAudioBridgeEvent', () => {
   const handle = (ctx: CallsContext) => ctx.gateway.handle!;
 
-  it('a joined event configures, lists, then keeps the listed participants in order, never the phone itself', async () => {
+  it('a joined event lists and keeps the listed participants in order, never the phone itself, and configures nothing', async () => {
     const { ctx, call } = await joined();
     ctx.gateway.journal.length = 0;
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7, display: 'Ann' }, { id: 9, display: 'Ben' }] });
-    expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
+    // The join carried the offer: another participant's "joined" must not renegotiate the call.
+    expect(ctx.gateway.journal).toEqual(['listparticipants call-1']);
     expect([...ctx.conference.participants.keys()]).toEqual(['7', '9']);
     expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat new join event 9']);
   });
 
-  it.each<GatewayStep>(['configure', 'listparticipants'])('a participant leaving while the joined event\'s %s is in flight leaves the others in the call', async (step) => {
+  it('a participant leaving while the joined event\'s list is in flight leaves the others in the call', async () => {
     const { ctx, call } = await joined();
     const hangup = vi.spyOn(ctx.hangup, 'hangup');
-    const release = ctx.gateway.hold(step);
+    const release = ctx.gateway.hold('listparticipants');
     const handling = ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }, { id: 9 }] });
-    await ctx.gateway.reached(step);
+    await ctx.gateway.reached('listparticipants');
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'leaving', leaving: 7 });
     release();
     await handling;
@@ -275,11 +294,11 @@ describe('handleAudioBridgeEvent', () => {
     expect(hangup).not.toHaveBeenCalled();
   });
 
-  it('a joined event without participants still configures and lists', async () => {
+  it('a joined event without participants still lists', async () => {
     const { ctx, call } = await joined();
     ctx.gateway.journal.length = 0;
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3 });
-    expect(ctx.gateway.journal).toEqual(['configure', 'listparticipants call-1']);
+    expect(ctx.gateway.journal).toEqual(['listparticipants call-1']);
     expect(ctx.conference.participants.size).toBe(0);
   });
 
@@ -334,23 +353,35 @@ describe('handleAudioBridgeEvent', () => {
     expect(handle(ctx).applied).toEqual([]);
   });
 
+  it('a joined event\'s description is applied before the list\'s round trip, not behind it', async () => {
+    const { ctx, call } = await joined();
+    const release = ctx.gateway.hold('listparticipants');
+    const handling = ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, jsep: answer });
+    await ctx.gateway.reached('listparticipants');
+    expect(handle(ctx).applied).toEqual([answer]);
+    release();
+    await handling;
+    expect(handle(ctx).applied).toEqual([answer]);
+  });
+
   it('a failing step is reported, skips the rest of that event, and later events are handled', async () => {
     const { ctx, call } = await joined();
-    ctx.gateway.failAt('configure', new GatewayError(490, 'Error setting ICE locally'));
+    ctx.gateway.failAt('applyRemoteDescription', new GatewayError(undefined, 'Failed to set remote answer sdp'));
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
     expect(ctx.gateway.count('listparticipants')).toBe(0);
-    // Recorded before the configure was sent.
+    // Recorded before the description was applied.
     expect([...ctx.conference.participants.keys()]).toEqual(['7']);
     expect(handle(ctx).applied).toEqual([]);
-    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat failed to handle janus plugin message GatewayError: 490 Error setting ICE locally']);
+    expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat failed to handle janus plugin message GatewayError: Failed to set remote answer sdp']);
     expect(ctx.platform.firebase.nonFatals).toEqual([{ error: expect.any(GatewayError), reason: 'while handling janus message' }]);
+    ctx.gateway.failures.delete('applyRemoteDescription');
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'configured', jsep: answer });
     expect(handle(ctx).applied).toEqual([answer]);
   });
 
   it('a step that meets the gateway socket gone is logged, not reported: the loss tells the socket\'s end', async () => {
     const { ctx, call } = await joined();
-    ctx.gateway.failAt('configure', new GatewaySocketError('gateway socket is closed'));
+    ctx.gateway.failAt('listparticipants', new GatewaySocketError('gateway socket is closed'));
     await ctx.conference.handleAudioBridgeEvent(call, { kind: 'joined', id: 3, participants: [{ id: 7 }], jsep: answer });
     expect(ctx.platform.log.text()).toEqual(['VelmoraChat new join event 7', 'VelmoraChat janus plugin message not handled, the gateway socket is gone: GatewaySocketError: gateway socket is closed']);
     expect(ctx.platform.firebase.nonFatals).toEqual([]);
@@ -506,3 +537,73 @@ async function hangupAndWait(ctx: CallsContext, callId: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
   await running;
 }
+
+describe('the call\'s statistics', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  /** A peer connection whose inbound audio grows by 50 packets a second, `lostPercent` of them lost. */
+  function statsPeer(lostPercent: number) {
+    const pc = { reads: 0, lostPercent, received: 0, lost: 0 };
+    const getStats = async () => {
+      pc.reads += 1;
+      const lost = Math.round((50 * pc.lostPercent) / 100);
+      pc.received += 50 - lost;
+      pc.lost += lost;
+      return new Map([['IN', { id: 'IN', type: 'inbound-rtp', kind: 'audio', packetsReceived: pc.received, packetsLost: pc.lost, bytesReceived: pc.received * 100, jitter: 0.02 }]]);
+    };
+    return { pc, connection: { getStats } as unknown as PeerConnectionLike };
+  }
+
+  it('reads them once a second in the call, shows the latest, tells Janus the loss it measures, and stops at the hang-up', async () => {
+    vi.useFakeTimers();
+    const { ctx, call } = await joined();
+    const { conference, gateway } = ctx;
+    const peer = statsPeer(10);
+    gateway.handle!.peerConnection = peer.connection;
+    expect(conference.callStats).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(conference.callStats).toMatchObject({ packetsReceived: 45, packetsLost: 5, jitterMs: 20 });
+    // A few seconds of readings make a rate: not the first ones.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(gateway.count('expectedLoss')).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(conference.callStats).toMatchObject({ lossPercent: 10, receiveKbps: 36 });
+    expect(gateway.journal.filter((s) => s.startsWith('expectedLoss'))).toEqual(['expectedLoss 10']);
+    expect(conference.callStatsMonitor(call.callId)?.mediaFlowing(2000)).toBe(true);
+    // The loss holds: nothing more to tell.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gateway.count('expectedLoss')).toBe(1);
+
+    await ctx.hangup.hangup(call.callId, true);
+    const reads = peer.pc.reads;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peer.pc.reads).toBe(reads);
+    expect(conference.callStats).toBeUndefined();
+    expect(conference.callStatsMonitor(call.callId)).toBeUndefined();
+  });
+
+  it('a rejoined room is told the loss measured so far with the join that carries the offer', async () => {
+    vi.useFakeTimers();
+    const { ctx } = await joined();
+    const { conference, gateway } = ctx;
+    (conference as AudioConferenceImpl).recoverLostCalls();
+    // Recovery runs from the next join on: this call is joined again to have it.
+    await ctx.hangup.hangup('call-1', true);
+    const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };
+    await conference.joinCall(next);
+    const first = gateway.handle!;
+    first.peerConnection = statsPeer(6).connection;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(gateway.journal).toContain('expectedLoss 6');
+    // Held at the rejoin's join: past it the recovery would wait on ICE this fake has none of.
+    const release = gateway.hold('join');
+    first.lose({ kind: 'hangup', detail: 'DTLS alert' });
+    for (let i = 0; i < 20 && gateway.handles.length < 3; i += 1) await vi.advanceTimersByTimeAsync(50);
+    expect(gateway.handle).not.toBe(first);
+    expect(gateway.handle!.joinOptions).toEqual([{ offer: true, expectedLoss: 6 }]);
+    const ending = ctx.hangup.hangup('call-2', true);
+    release();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
+  });
+});

@@ -11,6 +11,7 @@ import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses'
 import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
+import { CallStatsMonitor, EXPECTED_LOSS_WINDOW_MS, ExpectedLoss, STATS_INTERVAL_MS, type CallStats } from './callStats';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen' | 'liveCalls'>;
 
@@ -80,12 +81,26 @@ export class AudioConferenceImpl implements AudioConference {
   private joined: { call: Call; iceServers: IceServer[] } | undefined;
   /** The phone's own participant id in the room, from the latest joined event. */
   private ownParticipantId: string | undefined;
+  /** The joined call's statistics, read once a second until its hang-up, and the loss Janus was told. */
+  private stats: { callId: string; monitor: CallStatsMonitor; loss: ExpectedLoss } | undefined;
 
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
+
+  /** The latest reading of the current call's statistics; undefined before the first or once it ended. */
+  get callStats(): CallStats | undefined {
+    const stats = this.stats;
+    return stats && stats.callId === this.currentCallId && stats.monitor.running ? stats.monitor.latest : undefined;
+  }
+
+  /** The joined call's statistics monitor (its "media flowing" tells a slow socket from a lost call). */
+  callStatsMonitor(callId: string): CallStatsMonitor | undefined {
+    return this.stats?.callId === callId && this.stats.monitor.running ? this.stats.monitor : undefined;
+  }
 
   abandonJoin(callId: string): void {
     // The call is ending: what its gateway does from now on (a "hangup" after the leave) is no loss.
     if (this.live?.call.callId === callId) this.live.ending = true;
+    if (this.stats?.callId === callId) this.stats.monitor.stop();
     if (this.callRecovery?.callId === callId) {
       this.callRecovery.recovery.stop();
       this.callRecovery = undefined;
@@ -160,9 +175,12 @@ export class AudioConferenceImpl implements AudioConference {
           // Recorded before anything is awaited: one of them leaving meanwhile must find its entry, or
           // the phone would take the room for empty and hang up on the others.
           for (const participant of event.participants ?? []) this.recordParticipant(participant, ' new join event ');
-          await handle.requestConfigure();
+          // The phone's join carried its offer and took the answer itself: nothing to configure, and
+          // another participant's arrival renegotiates nothing. A description that came all the same
+          // is applied before the list's round trip, not after it.
+          await handle.applyRemoteDescription(event.jsep);
           await handle.requestListParticipants(call.callId);
-          break;
+          return;
         case 'participants':
           for (const participant of event.participants) this.recordParticipant(participant, ' new participant event ');
           break;
@@ -318,7 +336,8 @@ export class AudioConferenceImpl implements AudioConference {
       this.stopIfAbandoned(attempt);
       this.gatewaySession = session;
 
-      handle = await session.attachAudioBridge();
+      // The microphone's tracks and the offer are readied while the attach travels.
+      handle = await session.attachAudioBridge(capture);
       built.handle = handle;
       this.stopIfAbandoned(attempt);
       this.audioBridgeHandle = handle;
@@ -335,7 +354,8 @@ export class AudioConferenceImpl implements AudioConference {
     this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
 
     attempt.joinSent = true;
-    await handle.requestJoin(call.callId, displayName);
+    // The offer goes with the join and its answer comes with the join's reply: no configure round trip.
+    await handle.requestJoin(call.callId, displayName, { offer: true });
     this.stopIfAbandoned(attempt);
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
@@ -347,12 +367,44 @@ export class AudioConferenceImpl implements AudioConference {
     // A hang-up while it was stored: its teardown ends the call, nothing of it is followed.
     this.stopIfAbandoned(attempt);
     this.follow(call, handle);
+    this.watchNegotiation(handle);
     this.joined = { call, iceServers };
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
     this.joinFailures.delete(call.callId);
     this.watchLosses(call, handle);
+    this.startCallStats(call);
     return true;
+  }
+
+  private startCallStats(call: Call): void {
+    this.stats?.monitor.stop();
+    const loss = new ExpectedLoss();
+    const { clock } = this.ctx.platform;
+    const monitor: CallStatsMonitor = new CallStatsMonitor({
+      clock,
+      log: this.ctx.log,
+      peerConnection: () => (this.currentCallId === call.callId ? this.audioBridgeHandle?.peerConnection : undefined),
+      onReading: () => this.tellExpectedLoss(call, monitor, loss),
+    });
+    this.stats = { callId: call.callId, monitor, loss };
+    monitor.start();
+  }
+
+  /** The loss the phone measures becomes what Janus encodes against, when it moved enough. */
+  private tellExpectedLoss(call: Call, monitor: CallStatsMonitor, loss: ExpectedLoss): void {
+    const live = this.live;
+    if (!live || live.ending || live.call.callId !== call.callId) return;
+    const now = (): number => Math.trunc(this.ctx.platform.clock.nowMicros() / 1000);
+    const percent = loss.next(monitor.lossOver(EXPECTED_LOSS_WINDOW_MS, EXPECTED_LOSS_WINDOW_MS - STATS_INTERVAL_MS), now());
+    if (percent === undefined) return;
+    live.handle.requestExpectedLoss(percent).then(
+      () => { loss.sent(percent, now()); },
+      (error: unknown) => {
+        loss.failed(now());
+        this.ctx.log.tagged(' expected loss not told: ' + errorText(error), 'warn');
+      },
+    );
   }
 
   /**
@@ -378,6 +430,18 @@ export class AudioConferenceImpl implements AudioConference {
       // A plugin event with an error code is nobody's to handle here: it goes to the uncaught-error hook.
       (error) => { handleUncaughtError(this.ctx, error); },
     );
+  }
+
+  /**
+   * The join's answer, applied once the joined call is stored; an answer the engine refused leaves the
+   * call without media, as a refused answer of any event does: reported, and the recovery's ICE watch
+   * takes it up.
+   */
+  private watchNegotiation(handle: AudioBridgeHandle): void {
+    handle.applyJoinAnswer().catch((error: unknown) => {
+      if (error instanceof gateway.GatewaySocketError) return;
+      this.ctx.errors.reportError(error, ' failed to handle janus plugin message ', 'while handling janus message');
+    });
   }
 
   /** Subscribed once "inCall" is stored, so that a loss's hang-up comes after it; a loss meanwhile is held. */
@@ -445,7 +509,9 @@ export class AudioConferenceImpl implements AudioConference {
       handle.adoptLocalStream(stream);
       run.joinOut(transport);
       joinSent = true;
-      await handle.requestJoin(call.callId, displayName);
+      // The loss measured so far in the call holds for the new session from its first packet.
+      const told = this.stats?.callId === call.callId ? this.stats.loss.told : 0;
+      await handle.requestJoin(call.callId, displayName, { offer: true, expectedLoss: told > 0 ? told : undefined });
       stopIfCancelled();
       if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
     } catch (error) {
@@ -465,6 +531,7 @@ export class AudioConferenceImpl implements AudioConference {
     this.gatewaySession = session;
     this.audioBridgeHandle = handle;
     this.follow(call, handle);
+    this.watchNegotiation(handle);
     this.watchLosses(call, handle);
     return { transport, session, handle };
   }

@@ -74,6 +74,14 @@ export interface OfferOptions {
   iceRestart?: boolean;
 }
 
+/** One entry of a statistics report, as the W3C names its members (`type`, `timestamp`, counters...). */
+export type StatsEntry = Readonly<Record<string, unknown>>;
+
+/** A statistics report: map-like, as both wrtc's `RTCStatsReport` and react-native-webrtc's `Map` are. */
+export interface StatsReportLike {
+  forEach(callback: (entry: StatsEntry) => void): void;
+}
+
 export interface PeerConnectionLike {
   readonly iceConnectionState: string;
   readonly connectionState?: string;
@@ -86,6 +94,8 @@ export interface PeerConnectionLike {
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  /** The engine's statistics of the whole connection; absent on an engine that has none. */
+  getStats?(): Promise<StatsReportLike>;
   addEventListener(type: 'icecandidate', listener: (event: IceCandidateEventLike) => void): void;
   addEventListener(type: 'track', listener: (event: TrackEventLike) => void): void;
   addEventListener(type: 'iceconnectionstatechange' | 'connectionstatechange' | 'signalingstatechange', listener: () => void): void;

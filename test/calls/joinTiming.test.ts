@@ -109,7 +109,8 @@ describeWithJanus('acting on the call screen during the join', () => {
       // The join may be in the room already: the phone leaves it on the join's socket, once, before closing.
       await phone.call('waitGatewaySent', '"request":"leave"');
       await phone.call('releaseGatewayFrames');
-      expect(await phone.call('gatewayRequests')).toEqual(['create', 'attach', 'join', 'leave']);
+      // The offer went with the join, so its candidates trickle while the join waits.
+      expect((await phone.call<string[]>('gatewayRequests')).filter((r) => r !== 'trickle')).toEqual(['create', 'attach', 'join', 'leave']);
     }
     await answering;
     await phone.call('waitStored', room, 'hangup');

@@ -85,6 +85,11 @@ serveAgent({
     return { present: [...p.present.values()], left: p.left };
   },
 
+  /** What this participant was told of the room: its handle's events, in order. */
+  events(name: string) {
+    return get(name).events;
+  },
+
   /** Loudest level (dBFS, null for silence) of what the room sent over `ms`. */
   loudest(name: string, ms: number) {
     return get(name).listener.loudest(ms);

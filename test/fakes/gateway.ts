@@ -4,20 +4,20 @@
  * made to fail, or awaited until it is reached. Feeds hold their items until the first subscriber,
  * as the real ones do, and the test pushes events and remote-track reports into them.
  */
-import type { IceServer, MediaConstraints, MediaStreamLike, SessionDescription } from '../../src/platform';
+import type { IceServer, MediaConstraints, MediaStreamLike, PeerConnectionLike, SessionDescription } from '../../src/platform';
 import type {
-  AudioBridgeHandle, Feed, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
-  RemoteTrackReport,
+  AudioBridgeHandle, Feed, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, JoinOptions,
+  ParticipantDescription, RemoteTrackReport,
 } from '../../src/calls/gateway';
 import { GatewayError } from '../../src/calls/gateway';
 import { micStream, type FakeStream } from './webrtc';
 
 export type GatewayStep =
   | 'openSession' | 'attach' | 'startLocalAudio' | 'join' | 'configure' | 'listparticipants'
-  | 'applyRemoteDescription' | 'hangupHandle' | 'releaseHandle' | 'closeSession' | 'claim' | 'iceRestart';
+  | 'applyRemoteDescription' | 'hangupHandle' | 'releaseHandle' | 'closeSession' | 'claim' | 'iceRestart' | 'expectedLoss';
 
 /** Steps that wait on a plugin message's reply: ending the waiting requests ends them with an empty reply. */
-const MESSAGE_STEPS: ReadonlySet<GatewayStep> = new Set(['join', 'configure', 'listparticipants', 'hangupHandle', 'iceRestart']);
+const MESSAGE_STEPS: ReadonlySet<GatewayStep> = new Set(['join', 'configure', 'listparticipants', 'hangupHandle', 'iceRestart', 'expectedLoss']);
 /** Steps that wait on a core request's reply (create, attach, claim): ending the waiting requests fails them. */
 const CORE_STEPS: ReadonlySet<GatewayStep> = new Set(['openSession', 'attach', 'claim']);
 
@@ -173,6 +173,10 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
   localStream: FakeStream | undefined;
   readonly constraints: MediaConstraints[] = [];
   readonly applied: SessionDescription[] = [];
+  /** What each join asked for (the offer carried, the expected loss). */
+  readonly joinOptions: JoinOptions[] = [];
+  /** What `peerConnection` answers: a test's stand-in for the engine's statistics. */
+  peerConnection: PeerConnectionLike | undefined;
   released = false;
   constructor(private readonly gateway: FakeGateway, readonly session: FakeGatewaySession, readonly id: number) {
     this.eventFeed = new FakeFeed('eventFeed', gateway.journal);
@@ -186,8 +190,18 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     this.gateway.streams.push(this.localStream);
     return this.localStream;
   }
-  async requestJoin(room: string, display: string): Promise<void> {
+  async requestJoin(room: string, display: string, options: JoinOptions = {}): Promise<void> {
+    this.joinOptions.push(options);
     await this.gateway.step('join', `${room} ${display}`);
+  }
+  /** What `applyJoinAnswer` answers; a test sets a refusal. */
+  negotiation: Promise<void> = Promise.resolve();
+  applyJoinAnswer(): Promise<void> {
+    this.gateway.journal.push('applyJoinAnswer');
+    return this.negotiation;
+  }
+  async requestExpectedLoss(percent: number): Promise<void> {
+    await this.gateway.step('expectedLoss', String(percent));
   }
   async requestConfigure(): Promise<void> {
     await this.gateway.step('configure');
@@ -223,6 +237,7 @@ export class FakeAudioBridgeHandle implements AudioBridgeHandle {
     this.remoteTrackFeed.end();
     this.lossFeed.end();
     this.stopLocal();
+    this.peerConnection = undefined;
     this.released = true;
   }
   /** The gateway lost under the handle, as the real one reports it. */

@@ -197,10 +197,12 @@ describe('a socket closed while a request waits', () => {
     expect(transport.waitingRequests).toBe(0);
   });
 
-  it('during a list: it fails for want of participants, not for the socket', async () => {
+  it('during a list: it fails as the socket\'s end, which the loss reports, not as a reply without participants', async () => {
     const handle = await attached();
     gw.respond('message', cut('drop'));
-    await expect(handle.requestListParticipants('r1')).rejects.toMatchObject({ reason: 'listparticipants reply without participants' });
+    const listing = handle.requestListParticipants('r1');
+    await expect(listing).rejects.toBeInstanceOf(GatewaySocketError);
+    await expect(listing).rejects.toMatchObject({ reason: 'gateway socket closed before the listparticipants reply' });
   });
 
   it('during a trickle: the trickle ends quietly', async () => {
@@ -236,7 +238,7 @@ describe('a socket closed while a request waits', () => {
     const sent = gw.requests.length;
     session!.closeSession();
     await expect(joining).resolves.toBeUndefined();
-    await expect(listing).rejects.toMatchObject({ reason: 'listparticipants reply without participants' });
+    await expect(listing).rejects.toBeInstanceOf(GatewaySocketError);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(gw.requests).toHaveLength(sent);
   });

@@ -218,7 +218,7 @@ const cases: HostileCase[] = [
     outcome: 'fails', failure: /GatewaySocketError/,
   },
   {
-    name: 'the socket closed right after the join reply, before configure',
+    name: 'the socket closed right after the join reply, its answer in it',
     script: (gw) => gw.respond('message', (req, g) => {
       if (req.body?.request !== 'join') return janusReplies(req);
       for (const r of janusReplies(req)) g.send(r);
@@ -228,17 +228,17 @@ const cases: HostileCase[] = [
     outcome: 'lost', failure: /socketClosed: code 1001 going away/,
   },
   {
-    name: 'the socket cut (no close frame) once the call is configured',
+    name: 'the socket cut (no close frame) once the call is negotiated',
     script: (gw) => gw.respond('message', (req, g) => {
-      if (req.body?.request === 'configure') setTimeout(() => g.drop(), 20);
+      if (req.jsep?.type === 'offer') setTimeout(() => g.drop(), 20);
       return janusReplies(req);
     }),
     outcome: 'lost', failure: /socketClosed: code 1006/,
   },
   {
-    name: 'Janus hangs the phone\'s handle up once the call is configured',
+    name: 'Janus hangs the phone\'s handle up once the call is negotiated',
     script: (gw) => gw.respond('message', (req, g) => {
-      if (req.body?.request === 'configure') setTimeout(() => g.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'ICE failed' }), 20);
+      if (req.jsep?.type === 'offer') setTimeout(() => g.send({ janus: 'hangup', session_id: SESSION_ID, sender: HANDLE_ID, reason: 'ICE failed' }), 20);
       return janusReplies(req);
     }),
     outcome: 'lost', failure: /hangup: ICE failed/,
@@ -319,7 +319,7 @@ describe('a hostile gateway', () => {
       await within((async () => { while (gw.openConnections() > 0) await new Promise((r) => setTimeout(r, 10)); })(), BOUND_MS, 'closing the hostile gateway socket');
       expect(p.app.conference.callActive).toBe(false);
 
-      // The next call, on a gateway that behaves, joins and runs its configure and participant list.
+      // The next call, on a gateway that behaves, joins (its offer answered) and runs its participant list.
       const before = good.requests.length;
       const next = `after-hostile-${i}`;
       const nextUuid = await ring(p, next, good.url);
@@ -327,7 +327,7 @@ describe('a hostile gateway', () => {
       expect((await rowOf(p.app, next))?.status).toBe('inCall');
       await within((async () => {
         while (!good.requests.slice(before).some((r) => r.body?.request === 'listparticipants')) await new Promise((r) => setTimeout(r, 10));
-      })(), BOUND_MS, 'the next call\'s configure and list');
+      })(), BOUND_MS, 'the next call\'s participant list');
       await within(page(p.app, { event: 'callEnded', callId: next }), BOUND_MS, 'the next hang-up');
 
       expect(p.platform.firebase.fatals.map((f) => String(f.error))).toEqual([]);

@@ -14,7 +14,7 @@ export interface JanusRequest {
   transaction: string;
   session_id?: number;
   handle_id?: number;
-  body?: { request: string; room?: string; display?: string };
+  body?: { request: string; room?: string; display?: string; expected_loss?: number };
   jsep?: { type: string; sdp: string };
   candidate?: Record<string, unknown>;
   apisecret?: string;
@@ -43,6 +43,8 @@ export function coreErrorReply(req: JanusRequest, code: number, reason: string) 
   return { janus: 'error', ...(req.session_id ? { session_id: req.session_id } : {}), transaction: req.transaction, error: { code, reason } };
 }
 
+const answerTo = (req: JanusRequest) => (req.jsep?.type === 'offer' ? { type: 'answer', sdp: ANSWER_SDP } : undefined);
+
 /** Janus's usual answer to each request the phone sends. */
 export function janusReplies(req: JanusRequest): object[] {
   switch (req.janus) {
@@ -56,10 +58,11 @@ export function janusReplies(req: JanusRequest): object[] {
     case 'message': {
       const room = req.body?.room;
       switch (req.body?.request) {
+        // An offer is answered in the reply of whichever request carries it, join or configure.
         case 'join':
-          return [ack(req), pluginEvent(req, { audiobridge: 'joined', room, id: OWN_PARTICIPANT_ID, participants: [] })];
+          return [ack(req), pluginEvent(req, { audiobridge: 'joined', room, id: OWN_PARTICIPANT_ID, participants: [] }, answerTo(req))];
         case 'configure':
-          return [pluginEvent(req, { audiobridge: 'event', result: 'ok' }, { type: 'answer', sdp: ANSWER_SDP }), ack(req)];
+          return [pluginEvent(req, { audiobridge: 'event', result: 'ok' }, answerTo(req)), ack(req)];
         case 'listparticipants':
           return [{
             janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,

@@ -166,6 +166,7 @@ function cardFor(
       newStatus: r.newStatus, state: r.state, attempts: r.attempts, firstTriedAt: isoOrNull(r.firstTriedAt),
       nextAttemptAt: isoOrNull(r.nextAttemptAt), deliveredAt: isoOrNull(r.deliveredAt), lastFailure: r.lastFailure,
     })),
+    stats: live ? read(() => live.callStats ?? null, null) : null,
   };
 }
 

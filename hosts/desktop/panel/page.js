@@ -214,6 +214,7 @@ function cardsKey(cards) {
     ...c,
     audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined,
     otherSide: c.otherSide ? { ...c.otherSide, heard: Boolean(c.otherSide.heard) } : undefined,
+    stats: Boolean(c.stats),
   })), [...callErrors]]);
 }
 
@@ -237,6 +238,13 @@ function otherSideBlock(card) {
       h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': other.name + ' hears the phone' }),
       h('span', { class: 'muted small' }, parts.text)),
     h('p', { class: 'small' }, 'Sees in the room: ' + (names.length ? names.join(', ') : 'nobody')));
+}
+
+/** The call's quality in one line; a figure the engine has not given yet shows as a dash. */
+function statsText(stats) {
+  const figure = (value, unit) => (typeof value === 'number' ? value + unit : '–');
+  return 'round trip ' + figure(stats.roundTripMs, ' ms') + ' · jitter ' + figure(stats.jitterMs, ' ms') + ' · loss ' + figure(stats.lossPercent, '%')
+    + ' · ' + figure(stats.receiveKbps, ' kbit/s') + ' in, ' + figure(stats.sendKbps, ' kbit/s') + ' out · ' + stats.packetsReceived + ' packets received';
 }
 
 function meterParts(audio) {
@@ -275,6 +283,10 @@ function renderCallScreen(state) {
       const parts = heardParts(card.otherSide.heard);
       row.querySelector('meter').value = Number(parts.value);
       row.lastElementChild.textContent = parts.text;
+    }
+    for (const card of cards) {
+      const line = card.stats && document.querySelector('[data-stats="' + CSS.escape(card.uuid) + '"]');
+      if (line) line.textContent = statsText(card.stats);
     }
     return;
   }
@@ -324,11 +336,12 @@ function renderCallScreen(state) {
         h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': 'Remote audio level' }),
         h('span', { class: 'muted small' }, parts.text));
     }
+    const quality = card.stats ? h('div', { class: 'muted small mono', 'data-stats': card.uuid, 'aria-label': 'Call quality' }, statsText(card.stats)) : null;
     return h('div', { class: 'call ' + card.screen + (card.joinFailure ? ' failed' : '') },
       h('div', { class: 'who' }, card.callerName),
       h('div', { class: 'muted small' }, flags),
       h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
-      failure, waiting, ...reports, timer, meter, participants, otherSideBlock(card),
+      failure, waiting, ...reports, timer, meter, quality, participants, otherSideBlock(card),
       h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
       buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
       callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);

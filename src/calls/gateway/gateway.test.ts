@@ -12,7 +12,9 @@ import type { FakeTrack } from '../../../test/fakes/webrtc';
 import { FakeStream, micStream } from '../../../test/fakes/webrtc';
 import { FAKE_OFFER_SDP, FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver } from '../../../test/support/fakePeerConnection';
 import { FakeSocketPort } from '../../../test/support/fakeSocket';
-import { HANDLE_ID, SESSION_ID, coreErrorReply, janusReplies, type JanusRequest } from '../../../test/support/janusScript';
+import {
+  ANSWER_SDP, HANDLE_ID, OWN_PARTICIPANT_ID, SESSION_ID, ack, coreErrorReply, janusReplies, pluginEvent, type JanusRequest,
+} from '../../../test/support/janusScript';
 import { captureLocalAudio, createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
 import type { GatewayLoss } from './index';
 import { Redactor } from './redact';
@@ -128,6 +130,116 @@ describe('requests on the wire', () => {
     for (const reply of [...janusReplies(join), ...janusReplies(list)]) r.sockets.socket.receive(reply);
     await expect(joined).resolves.toBeUndefined();
     await expect(listed).resolves.toEqual([expect.objectContaining({ display: 'Velmora Chat mobile' })]);
+  });
+});
+
+describe('a join that carries the offer', () => {
+  const answer = { type: 'answer', sdp: ANSWER_SDP };
+  /** Janus's replies, with the join's answered as the `join` row says (with the answer, or without it). */
+  const answering = (join: 'answer' | 'no answer') => (req: JanusRequest) => {
+    if (req.body?.request !== 'join') return janusReplies(req);
+    const joined = { audiobridge: 'joined', room: req.body.room, id: OWN_PARTICIPANT_ID, participants: [] };
+    return [ack(req), pluginEvent(req, joined, join === 'answer' && req.jsep ? answer : undefined)];
+  };
+
+  it('sends create, attach and the join with the offer, applies the answer from the join\'s reply, and sends no configure', async () => {
+    const r = rig({ responder: answering('answer') });
+    const { handle } = await attached(r);
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestJoin('4242', 'Velmora Chat mobile', { offer: true });
+    // Left for the caller to apply once it stored the joined call.
+    expect(r.webrtc.pc.remoteDescription).toBeNull();
+    await expect(handle.applyJoinAnswer()).resolves.toBeUndefined();
+    expect(r.webrtc.pc.remoteDescription).toEqual(answer);
+    // Applied once: a second call answers the same.
+    await expect(handle.applyJoinAnswer()).resolves.toBeUndefined();
+    const frames = r.sockets.socket.frames<JanusRequest>();
+    expect(frames.map((f) => f.body?.request ?? f.janus)).toEqual(['create', 'attach', 'join']);
+    expect(frames[2]!.body).toEqual({ request: 'join', room: '4242', display: 'Velmora Chat mobile' });
+    expect(frames[2]!.jsep).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+    expect(r.webrtc.pc.localDescription).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+    expect(r.webrtc.pc.transceivers[0]!.direction).toBe('sendrecv');
+    // The joined event still reaches the feed, without the answer that is the handle's own.
+    const { events } = collect(handle);
+    expect(events).toEqual([{ kind: 'joined', id: OWN_PARTICIPANT_ID, participants: [] }]);
+  });
+
+  it('with the capture handed to the attach, the tracks and the offer are ready before the attach is answered', async () => {
+    const held: JanusRequest[] = [];
+    const base = answering('answer');
+    const r = rig({ responder: (req) => (req.janus === 'attach' ? void held.push(req) : base(req)) });
+    const session = await r.client.openSession();
+    const captured = captureLocalAudio(r.webrtc, { audio: true, video: false });
+    const attaching = session.attachAudioBridge(captured);
+    await flush();
+    const pc = r.webrtc.pc;
+    expect([pc.addedTracks.length, pc.offerOptions.length]).toEqual([1, 1]);
+    // No local description yet: ICE gathers once the handle has an id to trickle its candidates under.
+    expect(pc.localDescription).toBeNull();
+    for (const reply of janusReplies(held[0]!)) r.sockets.socket.receive(reply);
+    const handle = await attaching;
+    const stream = await handle.startLocalAudio({ audio: true, video: false }, captured);
+    expect(stream).toBe(await captured);
+    await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
+    expect([pc.addedTracks.length, pc.offerOptions.length]).toEqual([1, 1]);
+    expect(pc.localDescription).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+    expect(r.sockets.socket.frames<JanusRequest>().find((f) => f.body?.request === 'join')?.jsep).toEqual({ type: 'offer', sdp: FAKE_OFFER_SDP });
+  });
+
+  it('a capture that fails while the attach travels fails the local audio, not the attach', async () => {
+    const r = rig({ responder: answering('answer') });
+    const session = await r.client.openSession();
+    const captured = Promise.reject(new NoInputDeviceError());
+    captured.catch(() => {});
+    const handle = await session.attachAudioBridge(captured);
+    await expect(handle.startLocalAudio({ audio: true, video: false }, captured)).rejects.toBeInstanceOf(NoInputDeviceError);
+    expect(r.webrtc.pc.addedTracks).toEqual([]);
+  });
+
+  it('offers again on configure when the gateway answered the join without an answer, without holding the join', async () => {
+    const held: JanusRequest[] = [];
+    const base = answering('no answer');
+    const r = rig({ responder: (req) => (req.body?.request === 'configure' ? void held.push(req) : base(req)) });
+    const { handle } = await attached(r);
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
+    const applying = handle.applyJoinAnswer();
+    await flush();
+    expect(r.webrtc.pc.remoteDescription).toBeNull();
+    expect(held.map((f) => [f.body, f.jsep])).toEqual([[{ request: 'configure' }, { type: 'offer', sdp: FAKE_OFFER_SDP }]]);
+    expect(r.webrtc.pc.offerOptions).toHaveLength(1);
+    for (const reply of janusReplies(held[0]!)) r.sockets.socket.receive(reply);
+    await applying;
+    expect(r.webrtc.pc.remoteDescription).toEqual(answer);
+    expect(r.log.has('join answered without an answer, offering on configure')).toBe(true);
+  });
+
+  it.each([
+    ['the peer connection refuses the answer', 'answer', 'Failed to set remote answer sdp'],
+    ['the configure\'s reply has no answer either', 'no answer', 'the gateway answered the offer without a session description'],
+  ] as const)('the join stands, and applying its answer fails, when %s', async (_name, join, reason) => {
+    const base = answering(join);
+    const r = rig({ responder: (req) => (req.body?.request === 'configure' ? [pluginEvent(req, { audiobridge: 'event', result: 'ok' }), ack(req)] : base(req)) });
+    const { handle } = await attached(r);
+    await handle.startLocalAudio({ audio: true, video: false });
+    r.webrtc.pc.remoteDescriptionError = new Error('Failed to set remote answer sdp');
+    await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true });
+    await expect(handle.applyJoinAnswer()).rejects.toThrow(reason);
+    expect(r.log.has('answer to the join\'s offer not applied')).toBe(true);
+  });
+
+  it('tells the expected loss on the join and on a configure that carries no offer', async () => {
+    const r = rig({ responder: answering('answer') });
+    const { handle } = await attached(r);
+    await handle.startLocalAudio({ audio: true, video: false });
+    await handle.requestJoin('r1', 'Velmora Chat mobile', { offer: true, expectedLoss: 7 });
+    await handle.requestExpectedLoss(12);
+    const [join, configure] = r.sockets.socket.frames<JanusRequest>().slice(2);
+    expect(join!.body).toEqual({ request: 'join', room: 'r1', display: 'Velmora Chat mobile', expected_loss: 7 });
+    expect(configure).toMatchObject({ body: { request: 'configure', expected_loss: 12 } });
+    expect(configure).not.toHaveProperty('jsep');
+    // A configure without an offer changes nothing of the negotiated media.
+    expect(r.webrtc.pc.offerOptions).toHaveLength(1);
   });
 });
 

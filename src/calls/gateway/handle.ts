@@ -4,13 +4,14 @@ import type {
 } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeBody, JanusMessage } from './protocol';
-import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, ParticipantDescription, RemoteTrackReport } from './types';
+import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, JoinOptions, ParticipantDescription, RemoteTrackReport } from './types';
 import type { GatewayTransportImpl } from './transport';
 import { FeedImpl } from './feed';
 import {
   AUDIOBRIDGE_PLUGIN, configureBody, coreError, joinBody, leaveBody, listParticipantsBody, messageRequest, pluginData,
-  pluginError, remoteCandidate, trickleRequest, typeMessage,
+  pluginError, remoteCandidate, sessionDescription, trickleRequest, typeMessage,
 } from './protocol';
+import { hasOpusFec, withOpusFec } from './sdp';
 import { errorText, GatewaySocketError } from './transport';
 import { GatewayError, NoInputDeviceError } from './types';
 
@@ -64,6 +65,17 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   private readonly watchedTracks = new Set<string>();
   private readonly lossesTold = new Set<GatewayLoss['kind']>();
   private prepared: { pc: PeerConnectionLike } | { error: unknown } | undefined;
+  /** Transactions whose reply carries the answer to an offer this handle applies itself. */
+  private readonly ownAnswers = new Set<string>();
+  /** What the join's reply brought for its offer: the answer, or none (then the offer goes again on configure). */
+  private joinAnswer: { offer: SessionDescription; answer: SessionDescription | undefined } | undefined;
+  /** The answer to the join's offer being applied. */
+  private negotiation: Promise<void> | undefined;
+  /**
+   * The microphone's tracks added and the offer made while the attach travels (`prepare` with a capture):
+   * the offer, or undefined when it could not be made early; its capture's failure is the capture's.
+   */
+  private early: { captured: Promise<MediaStreamLike>; added: Promise<MediaStreamLike>; offer: Promise<SessionDescription | undefined> } | undefined;
 
   constructor(private readonly ctx: HandleContext) {}
 
@@ -78,12 +90,28 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
    * `connect` takes it up once the attach is answered, `discard` closes it when the attach fails. A
    * failure to make it is kept for `connect`, where it surfaced before.
    */
-  prepare(): void {
+  prepare(captured?: Promise<MediaStreamLike>): void {
+    let pc: PeerConnectionLike;
     try {
-      this.prepared = { pc: this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig) };
+      pc = this.ctx.deps.webrtc.createPeerConnection(this.ctx.peerConnectionConfig);
+      this.prepared = { pc };
     } catch (error) {
       this.prepared = { error };
+      return;
     }
+    if (!captured) return;
+    // The microphone's tracks and the offer, made while the attach travels; the local description (and
+    // with it ICE gathering) waits for the join, once the handle has an id to trickle under.
+    const added = captured.then((stream) => {
+      if (this.released || (this.peerConnection ?? (this.prepared && 'pc' in this.prepared ? this.prepared.pc : undefined)) !== pc) {
+        throw new GatewayError(undefined, 'the gateway handle is released');
+      }
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      return stream;
+    });
+    const offer = added.then(() => this.makeOffer(pc), () => undefined).catch(() => undefined);
+    added.catch(() => {});
+    this.early = { captured, added, offer };
   }
 
   /** The attach failed: the peer connection made for it is closed. */
@@ -132,6 +160,21 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
       throw error;
     }
     this.dropLocalStream();
+    const early = captured !== undefined && this.early?.captured === captured ? this.early : undefined;
+    if (early) {
+      let stream: MediaStreamLike;
+      try {
+        stream = await early.added;
+        this.livePeerConnection();
+      } catch (error) {
+        // A stream that cannot be carried must not leave the microphone on.
+        void early.captured.then(stopAndRelease, () => {});
+        throw error;
+      }
+      this.localStream = stream;
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio started (${stream.getTracks().length} tracks)`);
+      return stream;
+    }
     const stream = await (captured ?? captureLocalAudio(this.ctx.deps.webrtc, constraints));
     try {
       // Released while the capture was under way (the call was hung up): the stream is nobody's.
@@ -147,26 +190,85 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     return stream;
   }
 
-  async requestJoin(room: string, display: string): Promise<void> {
-    await this.send(joinBody(room, display));
+  async requestJoin(room: string, display: string, options: JoinOptions = {}): Promise<void> {
+    if (!options.offer) {
+      await this.send(joinBody(room, display, options.expectedLoss));
+      this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
+      return;
+    }
+    const offer = await this.localOffer();
+    const reply = await this.send(joinBody(room, display, options.expectedLoss), offer, true);
+    // An empty reply: the socket closed while the join waited; the caller tells that from the transport.
+    if (reply.janus === undefined) return;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
+    const answer = sessionDescription(reply);
+    if (answer && !hasOpusFec(answer.sdp)) this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} answer without in-band FEC: lost packets go unrepaired`);
+    if (!answer) {
+      // A gateway that negotiates on configure only: the same offer again, one round trip more.
+      this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} join answered without an answer, offering on configure`);
+    }
+    // Applied by `applyJoinAnswer`, once the caller has stored the joined call.
+    this.joinAnswer = { offer, answer };
+  }
+
+  applyJoinAnswer(): Promise<void> {
+    const joined = this.joinAnswer;
+    this.joinAnswer = undefined;
+    if (joined) {
+      const negotiation = joined.answer ? this.applyRemoteDescription(joined.answer) : this.offerOnConfigure(joined.offer);
+      negotiation.catch((error: unknown) => {
+        this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} answer to the join's offer not applied: ${errorText(error)}`);
+      });
+      this.negotiation = negotiation;
+    }
+    return this.negotiation ?? Promise.resolve();
+  }
+
+  private async offerOnConfigure(offer: SessionDescription): Promise<void> {
+    const configured = await this.send(configureBody(), offer, true);
+    // The socket went meanwhile: its loss is told on its own.
+    if (configured.janus === undefined) return;
+    const answer = sessionDescription(configured);
+    if (!answer) throw new GatewayError(undefined, 'the gateway answered the offer without a session description');
+    await this.applyRemoteDescription(answer);
   }
 
   async requestConfigure(): Promise<void> {
+    const offer = await this.localOffer();
+    await this.send(configureBody(), offer);
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
+  }
+
+  async requestExpectedLoss(percent: number): Promise<void> {
+    await this.send(configureBody(percent));
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} expected loss ${percent}%`);
+  }
+
+  /** A send-receive audio offer, with in-band FEC asked for, set as the local description. */
+  private async localOffer(): Promise<SessionDescription> {
     const pc = this.livePeerConnection();
+    // The one made while the attach travelled, when nothing of the connection changed since.
+    const early = await this.early?.offer;
+    this.early = undefined;
+    const offer = early && pc.signalingState === 'stable' && !pc.localDescription ? early : await this.makeOffer(pc);
+    await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  private async makeOffer(pc: PeerConnectionLike): Promise<SessionDescription> {
     const audio = pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio');
     if (audio) audio.direction = 'sendrecv';
-    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
-    await pc.setLocalDescription(offer);
-    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
-    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} configured`);
+    const made = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+    return { type: made.type, sdp: withOpusFec(made.sdp) };
   }
 
   async requestIceRestart(): Promise<void> {
     const pc = this.livePeerConnection();
-    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    const made = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+    // A renegotiation keeps what the first offer asked for.
+    const offer = { type: made.type, sdp: withOpusFec(made.sdp) };
     await pc.setLocalDescription(offer);
-    await this.send(configureBody(), { type: offer.type, sdp: offer.sdp });
+    await this.send(configureBody(), offer);
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ICE restart offered`);
   }
 
@@ -186,6 +288,8 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
 
   async requestListParticipants(room: string): Promise<ParticipantDescription[]> {
     const reply = await this.send(listParticipantsBody(room));
+    // The socket closed while the list waited: no answer about the room, and the loss tells why.
+    if (reply.janus === undefined) throw new GatewaySocketError('gateway socket closed before the listparticipants reply');
     const participants = pluginData(reply)?.participants;
     if (!Array.isArray(participants)) throw new GatewayError(undefined, 'listparticipants reply without participants');
     return participants as ParticipantDescription[];
@@ -241,10 +345,16 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
   }
 
   /** Sends a plugin message and waits for its reply; a gateway error in the reply fails the request. */
-  private async send(body: AudioBridgeBody, jsep?: SessionDescription): Promise<JanusMessage> {
+  private async send(body: AudioBridgeBody, jsep?: SessionDescription, answeredHere = false): Promise<JanusMessage> {
     const transport = this.ctx.transport;
     const frame = messageRequest(body, this.ctx.deps.uuid.v4(), this.ctx.apiSecret, jsep, transport.sessionId, this.id);
-    const reply = await transport.request(frame, 'message');
+    if (answeredHere) this.ownAnswers.add(frame.transaction);
+    let reply: JanusMessage;
+    try {
+      reply = await transport.request(frame, 'message');
+    } finally {
+      this.ownAnswers.delete(frame.transaction);
+    }
     const error = coreError(reply) ?? pluginError(reply);
     if (error) {
       this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} ${body.request} failed: ${error.message}`);
@@ -257,7 +367,7 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     if (this.released) return;
     const typed = typeMessage(message);
     if (typed) {
-      if ('event' in typed) this.eventFeed.push(typed.event);
+      if ('event' in typed) this.eventFeed.push(this.withoutOwnAnswer(message, typed.event));
       else {
         this.ctx.deps.log.lazy('warn', () => ` gateway handle ${this.id} error event: ${typed.error.message}`);
         this.eventFeed.fail(typed.error);
@@ -273,6 +383,13 @@ export class AudioBridgeHandleImpl implements AudioBridgeHandle {
     } else if (message.janus === 'webrtcup' || message.janus === 'media' || message.janus === 'slowlink') {
       this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ${String(message.janus)}${message.reason ? ` ${String(message.reason)}` : ''}`);
     }
+  }
+
+  /** The answer to this handle's own offer is applied by the request that made it, not by a subscriber. */
+  private withoutOwnAnswer(message: JanusMessage, event: GatewayEvent): GatewayEvent {
+    if (!event.jsep || typeof message.transaction !== 'string' || !this.ownAnswers.has(message.transaction)) return event;
+    const { jsep: _answer, ...rest } = event;
+    return rest;
   }
 
   private addRemoteCandidate(message: JanusMessage): void {

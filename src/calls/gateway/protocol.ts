@@ -30,6 +30,8 @@ export interface AudioBridgeBody {
   request: 'join' | 'configure' | 'listparticipants' | 'leave';
   room?: string;
   display?: string;
+  /** Percent of packets the phone expects to miss (0-20): the gateway's encoder adds as much FEC for it. */
+  expected_loss?: number;
 }
 
 export const createRequest = (transaction: string, apisecret: string) =>
@@ -74,8 +76,17 @@ export function trickleRequest(
   };
 }
 
-export const joinBody = (room: string, display: string): AudioBridgeBody => ({ request: 'join', room: String(room), display });
-export const configureBody = (): AudioBridgeBody => ({ request: 'configure' });
+export const joinBody = (room: string, display: string, expectedLoss?: number): AudioBridgeBody =>
+  (expectedLoss === undefined ? { request: 'join', room: String(room), display } : { request: 'join', room: String(room), display, expected_loss: expectedLoss });
+export const configureBody = (expectedLoss?: number): AudioBridgeBody =>
+  (expectedLoss === undefined ? { request: 'configure' } : { request: 'configure', expected_loss: expectedLoss });
+
+/** The AudioBridge takes whole percents from 0 to 20 and refuses anything else (484). */
+export const MAX_EXPECTED_LOSS = 20;
+export function expectedLossPercent(percent: number): number {
+  if (!Number.isFinite(percent) || percent <= 0) return 0;
+  return Math.min(MAX_EXPECTED_LOSS, Math.ceil(percent));
+}
 export const listParticipantsBody = (room: string): AudioBridgeBody => ({ request: 'listparticipants', room: String(room) });
 export const leaveBody = (): AudioBridgeBody => ({ request: 'leave' });
 

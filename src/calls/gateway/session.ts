@@ -1,4 +1,4 @@
-import type { PeerConnectionConfig } from '../../platform';
+import type { MediaStreamLike, PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeHandle, GatewaySession } from './types';
 import type { GatewayTransportImpl } from './transport';
@@ -37,7 +37,8 @@ export class GatewaySessionImpl implements GatewaySession {
     return this.keepAliveTimer !== undefined;
   }
 
-  async attachAudioBridge(): Promise<AudioBridgeHandle> {
+  /** `captured`: the microphone being opened for this handle; its tracks and the offer are readied while the attach travels. */
+  async attachAudioBridge(captured?: Promise<MediaStreamLike>): Promise<AudioBridgeHandle> {
     const { deps, transport, apiSecret } = this.ctx;
     if (this.refused) {
       const refused = this.refused;
@@ -56,7 +57,7 @@ export class GatewaySessionImpl implements GatewaySession {
       if (!coreError(r)) handle.bind(replyId(r));
     });
     // The frame is out (the socket is open by now): the peer connection is made while the gateway answers.
-    if (transport.connected) handle.prepare();
+    if (transport.connected) handle.prepare(captured);
     let reply: JanusMessage;
     try {
       reply = await replying;

@@ -90,7 +90,11 @@ export interface GatewayClient {
 export interface GatewaySession {
   readonly id: number | undefined;
   readonly handles: ReadonlyMap<number, AudioBridgeHandle>;
-  attachAudioBridge(): Promise<AudioBridgeHandle>;
+  /**
+   * `captured`: the microphone being opened for this handle (see `captureLocalAudio`); its tracks are added
+   * and the offer made while the attach travels. `startLocalAudio` is then given the same capture.
+   */
+  attachAudioBridge(captured?: Promise<MediaStreamLike>): Promise<AudioBridgeHandle>;
   /**
    * Takes the session over on the transport's current socket (after `reopen`), then keeps it alive again.
    * Fails with the gateway's error when it no longer knows the session (458), or when the socket fails.
@@ -103,6 +107,13 @@ export interface GatewaySession {
   probe(timeoutMs: number): Promise<boolean>;
   /** Stops keep-alive and closes the socket; sends nothing. Harmless when already closed. */
   closeSession(): void;
+}
+
+export interface JoinOptions {
+  /** The join carries the local offer (the microphone's tracks already added). */
+  offer?: boolean;
+  /** Sent as the join's `expected_loss`, in whole percents (0-20). */
+  expectedLoss?: number;
 }
 
 export interface AudioBridgeHandle {
@@ -120,8 +131,20 @@ export interface AudioBridgeHandle {
   readonly lossFeed: Feed<GatewayLoss>;
   /** `captured`: a capture already under way (see `captureLocalAudio`), taken instead of opening the microphone here. */
   startLocalAudio(constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike>;
-  requestJoin(room: string, display: string): Promise<void>;
+  /**
+   * With `offer`, the join carries the local offer and the gateway's answer comes in the join's reply: no
+   * configure round trip. It resolves once the join is answered; `applyJoinAnswer` then applies the
+   * answer. The joined event reaches `eventFeed` without that answer, which is this handle's own.
+   */
+  requestJoin(room: string, display: string, options?: JoinOptions): Promise<void>;
+  /**
+   * Applies the answer that came with the join's reply (offering again on configure when it had none);
+   * settles once applied, fails when it could not be. Later calls answer the same; at once without a join.
+   */
+  applyJoinAnswer(): Promise<void>;
   requestConfigure(): Promise<void>;
+  /** A configure with no offer that tells the gateway how much loss to encode against (whole percents, 0-20). */
+  requestExpectedLoss(percent: number): Promise<void>;
   requestListParticipants(room: string): Promise<ParticipantDescription[]>;
   applyRemoteDescription(description: SessionDescription | undefined): Promise<void>;
   /** A fresh offer with new ICE credentials sent as "configure"; the answer arrives on `eventFeed` like the first one. */
