@@ -123,3 +123,22 @@ describe('a call joined in the push context', () => {
     expect(r.push.gateway.journal).toEqual([]);
   });
 });
+
+describe('a ringing call rung by a push', () => {
+  // On a phone the app's own end of the call comes back from the call screen as an end event, which
+  // goes to the composition that rang the call: the page's quiet end meets a notifying one there.
+  it.each<[string, 'app' | 'push', 'app' | 'push', string, string[][]]>([
+    ['the page\'s quiet end (the app) raced by the call screen\'s end (the push context)', 'app', 'push', 'quietHangup', []],
+    ['the call screen\'s decline (the push context) raced by the page\'s quiet end (the app)', 'push', 'app', 'rejected', [[frame('call-1', 'callRejected')]]],
+  ])('%s: one status, the first one\'s report only', async (_name, first, second, status, reports) => {
+    const r = runtime();
+    await ringingCall(r.push, 'call-1');
+    const end = (by: 'app' | 'push') => (by === 'app' ? r.app.hangup.hangup('call-1', true) : r.push.hangup.hangup('call-1', false));
+    const ending = [end(first), end(second)];
+    await settle();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await Promise.all(ending);
+    expect(r.app.calls.statuses('call-1')).toEqual([status]);
+    expect(r.reports()).toEqual(reports);
+  });
+});
