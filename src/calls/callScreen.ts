@@ -174,6 +174,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async endCall(event: EndCallEvent): Promise<void> {
+    // The user's decline, not a missed call.
+    this.disarmRingTimeout(event.callUUID);
     const call = await this.ctx.calls.getCallByCallUUID(event.callUUID);
     if (!call) return;
     this.ctx.log.plain('[endCall] ' + call.callId);
@@ -315,6 +317,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
       if (!call || call.status !== 'pending' || !stillRinging()) return;
       const first = await this.ctx.calls.getCallByCallId(call.callId);
       if (first?.callUuid !== callUuid || first.status !== 'pending' || !stillRinging()) return;
+      // Ended meanwhile from elsewhere (the page's end reaching another composition): not missed.
+      if (this.ctx.liveCalls.endingOf(call.callId)) return;
       this.ringTimeouts.delete(callUuid);
       this.ctx.log.tagged(' call ' + call.callId + ' was not answered within ' + ringTimeoutSeconds(this.ctx.deployment) + ' s, ending it');
       this.callUi.reportEndCall(callUuid, 'unanswered');

@@ -142,3 +142,19 @@ describe('a ringing call rung by a push', () => {
     expect(r.reports()).toEqual(reports);
   });
 });
+
+describe('the ring time-out of a call rung by a push', () => {
+  it('does not count a call the page ended meanwhile as missed', async () => {
+    const r = runtime();
+    const missed: string[] = [];
+    (r.push as { notifications: unknown }).notifications = { showMissedCallNotification: async (callId: string) => { missed.push(callId); } };
+    await r.push.callScreen.displayIncomingCall('call-1', 'Alice', endpoint);
+    vi.advanceTimersByTime(60_000); // the time-out fires and reads the record
+    const ended = r.app.hangup.hangup('call-1', true); // the page's "callEnded", in the app
+    await vi.advanceTimersByTimeAsync(1000);
+    await ended;
+    expect(r.app.calls.statuses('call-1')).toEqual(['quietHangup']);
+    expect(r.push.platform.callScreen.reportedEnds).toEqual([]);
+    expect(missed).toEqual([]);
+  });
+});
