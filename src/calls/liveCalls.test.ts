@@ -158,3 +158,18 @@ describe('the ring time-out of a call rung by a push', () => {
     expect(missed).toEqual([]);
   });
 });
+
+describe('an answer meeting the end of its own call in the other composition', () => {
+  it('the page\'s end already under way in the app: the answer in the push context does not join', async () => {
+    const r = runtime();
+    const callUuid = await ringingCall(r.push, 'call-1');
+    const ended = r.app.hangup.hangup('call-1', true);
+    const answered = r.push.callScreen.answerCall({ callUUID: callUuid });
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([ended, answered]);
+    expect(r.app.calls.statuses('call-1')).toEqual(['quietHangup']);
+    expect(r.push.gateway.journal).toEqual([]);
+    expect(r.push.conference.callActive).toBe(false);
+    expect(r.reports()).toEqual([]);
+  });
+});

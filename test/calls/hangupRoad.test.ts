@@ -21,6 +21,7 @@ const rooms = {
   pushRung: 'call-e2e-push-rung', first: 'call-e2e-first-of-two', second: 'call-e2e-second-of-two',
   firstBeforePush: 'call-e2e-first-before-push', secondByPush: 'call-e2e-second-by-push',
   firstBeforePage: 'call-e2e-first-before-page', secondByPage: 'call-e2e-second-by-page',
+  endRacesAnswer: 'call-e2e-end-races-answer',
 };
 
 const reportFrame = (callId: string, newStatus: string) =>
@@ -194,5 +195,24 @@ describeWithJanus('ending a call wherever it lives', () => {
     await phone.call('waitRow', second, null, 3_000).catch(() => {});
     const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
     expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  }, 60_000);
+
+  it('the page\'s "callEnded" for a push-rung call meeting the user\'s answer: the phone is not left in the room', async () => {
+    const room = rooms.endRacesAnswer;
+    const reportsBefore = (await api()).length;
+    await other.call('join', 'Fay', janus.url, janus.apiSecret, room, OTHER_HZ);
+    await phone.call('push', { action: 'incomingCall', callId: room, callerName: 'Fay', janusEndpoint: janus.url });
+    const entry = await ringing(room);
+    // The page's end reaches the app, the answer the push context that rang the call.
+    await Promise.all([phone.call('page', { event: 'callEnded', callId: room }), phone.call('act', entry.uuid, 'answer')]);
+    await expect.poll(() => phone.call<string[]>('statuses', room), { timeout: 5_000 }).toContain('quietHangup');
+    await new Promise((r) => setTimeout(r, LEAVE_SEEN_WITHIN_MS));
+    expect((await phone.call<string[]>('statuses', room)).at(-1)).toBe('quietHangup');
+    expect(await displays(room)).toEqual(['Fay']);
+    expect((await roomOf('Fay')).present).not.toContain(PHONE);
+    expect(await phone.call('conference', 'push')).toMatchObject({ callActive: false });
+    await expect.poll(async () => (await phone.call<GatewaySocket[]>('gatewaySockets')).filter((s) => s.open), { timeout: 2_000 }).toEqual([]);
+    expect(await api()).toHaveLength(reportsBefore);
+    await other.call('leave', 'Fay');
   }, 60_000);
 });
