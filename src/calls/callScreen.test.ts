@@ -534,4 +534,25 @@ describe('the ring time-out', () => {
       vi.useRealTimers();
     }
   });
+
+  it('lets a decline that comes while the time-out reads the record win: reported, no missed-call notice', async () => {
+    vi.useFakeTimers();
+    try {
+      const ctx = callsContext();
+      const missed: string[] = [];
+      (ctx as { notifications: unknown }).notifications = { showMissedCallNotification: async (callId: string) => { missed.push(callId); } };
+      await ctx.callScreen.displayIncomingCall('call-1', 'Alice', 'wss://janus.velmora.test/ws');
+      const uuid = ctx.calls.rows[0]!.call_uuid;
+      vi.advanceTimersByTime(60_000); // fires; its record lookup is under way
+      const declined = ctx.callScreen.endCall({ callUUID: uuid });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await declined;
+      expect(ctx.calls.statuses('call-1')).toEqual(['rejected']);
+      expect(ctx.platform.webSocket.sockets.map((socket) => socket.sent)).toEqual([[expect.stringContaining('"newStatus":"callRejected"')]]);
+      expect(ctx.platform.callScreen.reportedEnds).toEqual([]);
+      expect(missed).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -151,15 +151,18 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
     // "End and answer": the first call's end comes just before this answer. Its teardown holds the way
     // (the room, the microphone, `callActive`) for at most its step limit; the answer waits for it. With
     // nothing to wait for the join starts with no await in between, so an end pressed right after the
-    // answer finds the call joining.
-    const endings = this.ctx.liveCalls.endingOtherThan(call.callId);
-    if (endings.length > 0) {
+    // answer finds the call joining. An end of this very call already under way (the page's, reaching
+    // another composition) decides: the answer waits for it and does not join the ended call.
+    const own = this.ctx.liveCalls.endingOf(call.callId);
+    const endings = [...this.ctx.liveCalls.endingOtherThan(call.callId), ...(own ? [own] : [])];
+    const waited = endings.length > 0;
+    if (waited) {
       await this.waitForEnds(endings);
       call = await this.callOf(event.callUUID);
-      if (!call || (FINAL_STATUSES as readonly string[]).includes(call.status)) {
-        this.ctx.log.plain('[answerCall] ' + event.callUUID + ' ended while the answer waited, not joining');
-        return;
-      }
+    }
+    if (!call || (FINAL_STATUSES as readonly string[]).includes(call.status)) {
+      this.ctx.log.plain('[answerCall] ' + event.callUUID + (waited ? ' ended while the answer waited' : ' has ended') + ', not joining');
+      return;
     }
     try {
       await this.ctx.conference.joinCall(call);
@@ -182,6 +185,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
   }
 
   async endCall(event: EndCallEvent): Promise<void> {
+    // The user's decline, not a missed call.
+    this.disarmRingTimeout(event.callUUID);
     const call = await this.callOf(event.callUUID);
     if (!call) return;
     this.ctx.log.plain('[endCall] ' + call.callId);
@@ -335,6 +340,8 @@ export class CallScreenIntegrationImpl implements CallScreenIntegration {
       if (!call || call.status !== 'pending' || !stillRinging()) return;
       const first = await this.ctx.calls.getCallByCallId(call.callId);
       if (first?.callUuid !== callUuid || first.status !== 'pending' || !stillRinging()) return;
+      // Ended meanwhile from elsewhere (the page's end reaching another composition): not missed.
+      if (this.ctx.liveCalls.endingOf(call.callId)) return;
       this.ringTimeouts.delete(callUuid);
       this.ctx.log.tagged(' call ' + call.callId + ' was not answered within ' + ringTimeoutSeconds(this.ctx.deployment) + ' s, ending it');
       this.callUi.reportEndCall(callUuid, 'unanswered');

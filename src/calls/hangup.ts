@@ -30,10 +30,6 @@ function notifyingOutcome(status: string): { stored: CallStatus; reported: Repor
 }
 
 export class HangupImpl implements Hangup {
-  /** Hang-ups under way, by call id: a second one for the same call (the user's end racing the other
-   * participant's leave or a lost gateway) waits for the first's stored status instead of reporting
-   * the call a second time. */
-  private readonly ending = new Map<string, Promise<void>>();
   private readonly reports: ApiReports;
 
   constructor(private readonly ctx: HangupContext) {
@@ -49,17 +45,19 @@ export class HangupImpl implements Hangup {
     // A call joined by another composition of this runtime is torn down there, where its gateway objects are.
     const holder = liveCalls.holderOf(callId);
     if (holder && holder !== this) return holder.hangup(callId, quiet);
-    const ending = this.ending.get(callId);
+    // A second hang-up of the call (the user's end racing the other participant's leave, a lost gateway,
+    // or the call screen's end event that the app's own end of a ringing call brings back to the
+    // composition that rang it) waits for the first's stored status instead of reporting the call again.
+    const ending = liveCalls.endingOf(callId);
     if (ending) return ending;
     let resolveEnded!: () => void;
     const ended = new Promise<void>((resolve) => { resolveEnded = resolve; });
     // Once the status is stored a later hang-up runs on its own again (a quiet one still records "quietHangup").
     const markEnded = (): void => {
-      if (this.ending.get(callId) === ended) this.ending.delete(callId);
+      liveCalls.ended(callId, ended);
       liveCalls.release(callId, this);
       resolveEnded();
     };
-    this.ending.set(callId, ended);
     liveCalls.ending(callId, ended);
     return this.run(callId, quiet, markEnded).finally(markEnded);
   }

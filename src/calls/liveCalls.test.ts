@@ -123,3 +123,53 @@ describe('a call joined in the push context', () => {
     expect(r.push.gateway.journal).toEqual([]);
   });
 });
+
+describe('a ringing call rung by a push', () => {
+  // On a phone the app's own end of the call comes back from the call screen as an end event, which
+  // goes to the composition that rang the call: the page's quiet end meets a notifying one there.
+  it.each<[string, 'app' | 'push', 'app' | 'push', string, string[][]]>([
+    ['the page\'s quiet end (the app) raced by the call screen\'s end (the push context)', 'app', 'push', 'quietHangup', []],
+    ['the call screen\'s decline (the push context) raced by the page\'s quiet end (the app)', 'push', 'app', 'rejected', [[frame('call-1', 'callRejected')]]],
+  ])('%s: one status, the first one\'s report only', async (_name, first, second, status, reports) => {
+    const r = runtime();
+    await ringingCall(r.push, 'call-1');
+    const end = (by: 'app' | 'push') => (by === 'app' ? r.app.hangup.hangup('call-1', true) : r.push.hangup.hangup('call-1', false));
+    const ending = [end(first), end(second)];
+    await settle();
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await Promise.all(ending);
+    expect(r.app.calls.statuses('call-1')).toEqual([status]);
+    expect(r.reports()).toEqual(reports);
+  });
+});
+
+describe('the ring time-out of a call rung by a push', () => {
+  it('does not count a call the page ended meanwhile as missed', async () => {
+    const r = runtime();
+    const missed: string[] = [];
+    (r.push as { notifications: unknown }).notifications = { showMissedCallNotification: async (callId: string) => { missed.push(callId); } };
+    await r.push.callScreen.displayIncomingCall('call-1', 'Alice', endpoint);
+    vi.advanceTimersByTime(60_000); // the time-out fires and reads the record
+    const ended = r.app.hangup.hangup('call-1', true); // the page's "callEnded", in the app
+    await vi.advanceTimersByTimeAsync(1000);
+    await ended;
+    expect(r.app.calls.statuses('call-1')).toEqual(['quietHangup']);
+    expect(r.push.platform.callScreen.reportedEnds).toEqual([]);
+    expect(missed).toEqual([]);
+  });
+});
+
+describe('an answer meeting the end of its own call in the other composition', () => {
+  it('the page\'s end already under way in the app: the answer in the push context does not join', async () => {
+    const r = runtime();
+    const callUuid = await ringingCall(r.push, 'call-1');
+    const ended = r.app.hangup.hangup('call-1', true);
+    const answered = r.push.callScreen.answerCall({ callUUID: callUuid });
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([ended, answered]);
+    expect(r.app.calls.statuses('call-1')).toEqual(['quietHangup']);
+    expect(r.push.gateway.journal).toEqual([]);
+    expect(r.push.conference.callActive).toBe(false);
+    expect(r.reports()).toEqual([]);
+  });
+});

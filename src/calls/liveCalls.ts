@@ -43,6 +43,16 @@ export class LiveCalls {
     done.then(forget, forget);
   }
 
+  /** The hang-up that registered `done` has stored its status: a later hang-up of the call runs on its own. */
+  ended(callId: string, done: Promise<void>): void {
+    if (this.endings.get(callId)?.done === done) this.endings.delete(callId);
+  }
+
+  /** The hang-up of the call under way in any composition, until its status is stored. */
+  endingOf(callId: string): Promise<void> | undefined {
+    return this.endings.get(callId)?.done;
+  }
+
   /** The hang-up under way has taken the call's gateway objects for its teardown: a next join may replace them. */
   releasing(callId: string): void {
     const entry = this.endings.get(callId);

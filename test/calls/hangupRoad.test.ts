@@ -17,7 +17,12 @@ const PHONE = 'Velmora Chat mobile';
 /** What a participant may wait to see the phone leave after the phone's end. */
 const LEAVE_SEEN_WITHIN_MS = 2_000;
 
-const rooms = { pushRung: 'call-e2e-push-rung', first: 'call-e2e-first-of-two', second: 'call-e2e-second-of-two' };
+const rooms = {
+  pushRung: 'call-e2e-push-rung', first: 'call-e2e-first-of-two', second: 'call-e2e-second-of-two',
+  firstBeforePush: 'call-e2e-first-before-push', secondByPush: 'call-e2e-second-by-push',
+  firstBeforePage: 'call-e2e-first-before-page', secondByPage: 'call-e2e-second-by-page',
+  endRacesAnswer: 'call-e2e-end-races-answer',
+};
 
 const reportFrame = (callId: string, newStatus: string) =>
   `{"action":"updateCallStatus","data":{"callId":"${callId}","newStatus":"${newStatus}","token":"${TOKEN}"},"disableSession":true}`;
@@ -140,5 +145,74 @@ describeWithJanus('ending a call wherever it lives', () => {
     await Promise.all([answering, other.call('leave', 'Ben'), other.call('leave', 'Cy')]);
     const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
     expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    { road: 'push', first: rooms.firstBeforePush, second: rooms.secondByPush, composition: 'push' },
+    { road: 'page', first: rooms.firstBeforePage, second: rooms.secondByPage, composition: 'app' },
+  ])('"end and answer" while the chat API is unreachable: the second call (rung by the $road) joins at once, the first\'s "callEnded" arrives later, once', async ({ road, first, second, composition }) => {
+    const reportsBefore = (await api()).length;
+    await other.call('join', 'Dee', janus.url, janus.apiSecret, first, OTHER_HZ);
+    await other.call('join', 'Eli', janus.url, janus.apiSecret, second, OTHER_HZ);
+    // The first call rang by a push and was answered in the push context.
+    await phone.call('push', { action: 'incomingCall', callId: first, callerName: 'Dee', janusEndpoint: janus.url });
+    const firstEntry = await ringing(first);
+    await phone.call('act', firstEntry.uuid, 'answer');
+    await phone.call('waitRow', first, 'inCall');
+    await phoneSeenIn(first, 'Dee');
+
+    if (road === 'push') await phone.call('push', { action: 'incomingCall', callId: second, callerName: 'Eli', janusEndpoint: janus.url });
+    else await phone.call('page', { event: 'incomingCall', callId: second, caller: 'Eli', janusEndpoint: janus.url });
+    const secondEntry = await ringing(second);
+    expect(secondEntry.client).toBe(composition);
+
+    await phone.call('apiDown');
+    const answeredAt = Date.now();
+    const answering = phone.call('act', secondEntry.uuid, 'answer');
+    expect(await phoneLeftAfter('Dee', answeredAt)).toBeLessThan(LEAVE_SEEN_WITHIN_MS);
+    await phone.call('waitRow', second, 'inCall');
+    await phoneSeenIn(second, 'Eli');
+    // The join did not wait for the report's retries.
+    expect(await phone.call<number>('storedAt', second, 'inCall')).toBeLessThan(answeredAt + LEAVE_SEEN_WITHIN_MS);
+    const heard = await other.call<{ frequencyHz: number; contrastDb: number }>('listen', 'Eli', 1000, PHONE_HZ, OTHER_HZ);
+    expect(Math.abs(heard.frequencyHz - PHONE_HZ)).toBeLessThan(30);
+    expect(heard.contrastDb).toBeGreaterThan(20);
+    expect(await displays(first)).toEqual(['Dee']);
+    expect(await phone.call('statuses', first)).toEqual(['joiningCall', 'inCall', 'hangup']);
+    expect(await phone.call('conference', composition)).toMatchObject({ callActive: true, currentCallId: second });
+    expect((await api()).length).toBe(reportsBefore);
+
+    await phone.call('apiUp');
+    await expect.poll(async () => (await api()).slice(reportsBefore).map((c) => c.frames.map((f) => f.text)), { timeout: 20_000, interval: 100 })
+      .toEqual([[reportFrame(first, 'callEnded')]]);
+    // Delivered: no retry follows (the next would come within 8 s of the last).
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect((await api()).slice(reportsBefore).map((c) => c.frames.map((f) => f.text))).toEqual([[reportFrame(first, 'callEnded')]]);
+    expect(await displays(second)).toEqual(['Eli', PHONE].sort());
+
+    await phone.call('page', { event: 'callEnded', callId: second });
+    await Promise.all([answering, other.call('leave', 'Dee'), other.call('leave', 'Eli')]);
+    await phone.call('waitRow', second, null, 3_000).catch(() => {});
+    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
+    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  }, 60_000);
+
+  it('the page\'s "callEnded" for a push-rung call meeting the user\'s answer: the phone is not left in the room', async () => {
+    const room = rooms.endRacesAnswer;
+    const reportsBefore = (await api()).length;
+    await other.call('join', 'Fay', janus.url, janus.apiSecret, room, OTHER_HZ);
+    await phone.call('push', { action: 'incomingCall', callId: room, callerName: 'Fay', janusEndpoint: janus.url });
+    const entry = await ringing(room);
+    // The page's end reaches the app, the answer the push context that rang the call.
+    await Promise.all([phone.call('page', { event: 'callEnded', callId: room }), phone.call('act', entry.uuid, 'answer')]);
+    await expect.poll(() => phone.call<string[]>('statuses', room), { timeout: 5_000 }).toContain('quietHangup');
+    await new Promise((r) => setTimeout(r, LEAVE_SEEN_WITHIN_MS));
+    expect((await phone.call<string[]>('statuses', room)).at(-1)).toBe('quietHangup');
+    expect(await displays(room)).toEqual(['Fay']);
+    expect((await roomOf('Fay')).present).not.toContain(PHONE);
+    expect(await phone.call('conference', 'push')).toMatchObject({ callActive: false });
+    await expect.poll(async () => (await phone.call<GatewaySocket[]>('gatewaySockets')).filter((s) => s.open), { timeout: 2_000 }).toEqual([]);
+    expect(await api()).toHaveLength(reportsBefore);
+    await other.call('leave', 'Fay');
   }, 60_000);
 });

@@ -128,8 +128,11 @@ function need(): Phone {
   return phone;
 }
 
+/** The stand-in's port, kept when it stops so that it listens there again. */
+let apiPort = 0;
+
 async function startApiStandIn(): Promise<string> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => [...protocols][0] ?? false });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: apiPort, handleProtocols: (protocols) => [...protocols][0] ?? false });
   server = wss;
   wss.on('connection', (socket, request) => {
     const connection: ApiConnection = { protocol: socket.protocol, path: request.url ?? '', openedAt: Date.now(), frames: [], closedAt: null, closeCode: null };
@@ -140,6 +143,7 @@ async function startApiStandIn(): Promise<string> {
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const address = wss.address();
   if (address === null || typeof address === 'string') throw new Error('unexpected server address');
+  apiPort = address.port;
   return `ws://127.0.0.1:${address.port}/calls`;
 }
 
@@ -294,6 +298,19 @@ serveAgent({
 
   api() {
     return api;
+  },
+
+  /** The chat API stand-in stops listening: connections are refused, as when the phone's network is down. */
+  async apiDown() {
+    const wss = server;
+    server = undefined;
+    if (!wss) return;
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => { wss.close(() => resolve()); });
+  },
+  /** It listens again on the same port. */
+  async apiUp() {
+    if (!server) await startApiStandIn();
   },
 
   /** From now on the microphone's capture waits at its start until `releaseCapture`. */

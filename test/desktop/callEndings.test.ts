@@ -236,3 +236,53 @@ describe('a report while the chat API cannot be reached', () => {
     expect(p.h.device.crashReports.recent.filter((r) => r.fatal || r.reason === 'while reporting call status')).toEqual([]);
   }, 30_000);
 });
+
+describe('two ends of one call from two compositions while the chat API cannot be reached', () => {
+  const FINAL: Record<string, string | null> = { quietHangup: null, rejected: 'callRejected', hangup: 'callEnded' };
+
+  // The page's end reaches the app; the call screen's goes to the push context, which rang the call.
+  it.each([
+    { how: 'a ringing call, both at once', answer: false, together: true },
+    { how: 'an answered call, both at once', answer: true, together: true },
+    { how: 'a ringing call, the page\'s end once the decline is recorded', answer: false, together: false },
+    { how: 'an answered call, the page\'s end once the call screen\'s is recorded', answer: true, together: false },
+  ])('$how: one end counts, its report is retried and delivered once', async ({ answer, together }) => {
+    const p = await phone();
+    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
+    await servicesUp(p);
+    gateway = await startScriptedGateway();
+    gateway.respond('message', (req) => (req.body?.request === 'join'
+      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
+      : janusReplies(req)));
+    const card = await ring(p, 'push', 'call-twice', 'Ada', gateway.url);
+    if (answer) {
+      expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
+      await vi.waitFor(async () => expect((await cardOf(p, 'call-twice'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+    }
+    const before = statusesOf(await cardOf(p, 'call-twice'));
+
+    await p.api.stop();
+    const byScreen = p.h.device.callScreen.act(card.uuid, 'end');
+    if (!together) await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-twice'))).toHaveLength(before.length + 1), { timeout: 5000, interval: 20 });
+    await Promise.all([byScreen, fromPage(p, { event: 'callEnded', callId: 'call-twice' })]);
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-twice')).length).toBeGreaterThan(before.length), { timeout: 5000, interval: 20 });
+    const ended = statusesOf(await cardOf(p, 'call-twice'))[before.length]!;
+    if (!together) expect(ended).toBe(answer ? 'hangup' : 'rejected');
+    const reported = FINAL[ended] === null ? [] : [FINAL[ended]!];
+    await vi.waitFor(async () => expect((await cardOf(p, 'call-twice'))?.reports.map((r: Card) => [r.newStatus, r.state]))
+      .toEqual(reported.map((s) => [s, 'retrying'])), { timeout: 5000, interval: 20 });
+
+    const settle = () => new Promise<void>((resolve) => { setTimeout(resolve, 25); });
+    await p.clock.advance(20_000, settle);
+    await p.api.start();
+    await p.clock.advance(75_000, settle);
+    const frames = reported.map((newStatus) => JSON.stringify({ action: 'updateCallStatus', data: { callId: 'call-twice', newStatus, token: TOKEN }, disableSession: true }));
+    await vi.waitFor(() => expect(p.api.frames()).toEqual(frames), { timeout: 5000, interval: 20 });
+    expect(p.api.connections).toHaveLength(frames.length);
+    const card2 = await cardOf(p, 'call-twice');
+    // Nothing but the one final status, and a later quiet end's own "quietHangup".
+    expect(statusesOf(card2).slice(before.length).filter((s) => s !== 'quietHangup')).toEqual(ended === 'quietHangup' ? [] : [ended]);
+    expect(card2?.reports.map((r: Card) => r.state)).toEqual(reported.map(() => 'sent'));
+    if (answer) expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
+  }, 30_000);
+});

@@ -15,6 +15,7 @@ const OTHER_HZ = 880;
 /** The synthetic tones arrive at about -15 dBFS; silence is far below. */
 const HEARD_DBFS = -35;
 const ROOM = 'phone-e2e-push';
+const ROOM_ENDED = 'phone-e2e-push-ended';
 
 interface ModelCall { uuid: string; state: string }
 interface ApiConnection { protocol: string; frames: string[] }
@@ -82,6 +83,39 @@ describeWithJanus('the phone app, rung by a push while it is not running', () =>
     });
     expect((await phone.call<ModelCall[]>('calls')).find((c) => c.uuid === uuid)?.state).toBe('ended');
     expect((await phone.call<{ proximitySensorOn: boolean }>('device')).proximitySensorOn).toBe(false);
+    expect(await phone.call('reports')).toEqual([]);
+  }, 90_000);
+});
+
+describeWithJanus('the phone app, a call rung before it opened and ended afterwards', () => {
+  let janus: JanusHarness;
+  let phone: NamespaceAgent;
+
+  beforeAll(async () => {
+    janus = await startJanus({ rooms: [ROOM_ENDED] });
+    phone = await janus.spawnAgent('hosts/mobile/test/e2e/phoneAgent.ts', { readyTimeoutMs: 60_000 });
+    await phone.call('earlierRun', janus.apiSecret, API_PROTOCOL, TOKEN);
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await janus?.close();
+  });
+
+  it('a call rung before the app opened, ended by a push the app receives: quiet, no report', async () => {
+    await phone.call('headlessStart');
+    await phone.call('push', { action: 'incomingCall', callId: ROOM_ENDED, callerName: 'Bob', janusEndpoint: janus.url });
+    const uuid = (await phone.call<ModelCall[]>('calls')).find((c) => c.state === 'ringing')!.uuid;
+    await phone.call('mountRoot');
+    // The app's own end of the call comes back from the call screen as an end event, to the push context
+    // that rang it: the quiet end must stay the only one.
+    await phone.call('push', { action: 'callEnded', callId: ROOM_ENDED });
+    await phone.call('settle');
+    await new Promise((r) => setTimeout(r, 500));
+    await phone.call('settle');
+    expect((await phone.call<ModelCall[]>('calls')).find((c) => c.uuid === uuid)?.state).toBe('ended');
+    const sent = (await phone.call<ApiConnection[]>('api')).flatMap((c) => c.frames).filter((f) => f.includes(`"callId":"${ROOM_ENDED}"`));
+    expect(sent).toEqual([]);
     expect(await phone.call('reports')).toEqual([]);
   }, 90_000);
 });
