@@ -9,7 +9,7 @@ import type {
   ForegroundPresentationOptions, MessagingPort, NotificationPermissionFlags,
 } from '../../../../src/platform';
 import { UnavailableOnHostError } from '../../../../src/platform';
-import { setAppPushHandler } from '../background';
+import { setAppPushHandler } from '../appHandlers';
 
 function statusName(status: number): PortAuthorizationStatus {
   switch (status) {
