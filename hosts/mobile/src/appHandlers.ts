@@ -1,4 +1,4 @@
-import type { BackgroundMessageHandler, NotificationResponseHandler } from '../../../src/platform';
+import type { BackgroundMessageHandler, NotificationResponseHandler } from '../../../src/host';
 
 /**
  * The app's own push and notification handlers, once its start-up registered them; the background entry

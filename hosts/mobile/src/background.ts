@@ -1,7 +1,7 @@
 import notifee from '@notifee/react-native';
 import { getMessaging, setBackgroundMessageHandler, type RemoteMessage as FirebaseRemoteMessage } from '@react-native-firebase/messaging';
-import type { RemoteMessage } from '../../../src/platform';
-import { createPushContext, type PushContext } from '../../../src/push/pushContext';
+import type { PushContext, RemoteMessage } from '../../../src/host';
+import { createPushContext } from '../../../src/host';
 import deployment from 'velmora-deployment';
 import { appRuntime, mobilePushPlatform } from './platform';
 import { notificationResponseOf } from './adapters/notifications';

@@ -7,8 +7,8 @@ import { Platform as RNPlatform } from 'react-native';
 import type {
   AuthorizationStatus as PortAuthorizationStatus, BackgroundMessageHandler, CrashReportsPort, FirebaseOptions, FirebasePort,
   ForegroundPresentationOptions, MessagingPort, NotificationPermissionFlags,
-} from '../../../../src/platform';
-import { UnavailableOnHostError } from '../../../../src/platform';
+} from '../../../../src/host';
+import { UnavailableOnHostError } from '../../../../src/host';
 import { setAppPushHandler } from '../appHandlers';
 
 function statusName(status: number): PortAuthorizationStatus {

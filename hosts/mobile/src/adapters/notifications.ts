@@ -3,7 +3,7 @@ import { Platform as RNPlatform } from 'react-native';
 import type {
   AndroidNotificationDetails, LocalNotificationsPort, NotificationDetails, NotificationInitializationSettings,
   NotificationResponse, NotificationResponseHandler,
-} from '../../../../src/platform';
+} from '../../../../src/host';
 import { setAppNotificationBackgroundHandler } from '../appHandlers';
 import { errorHooks } from './errorHooks';
 
