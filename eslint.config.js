@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'examples/*/node_modules/**', 'examples/*/test-results/**', 'examples/*/playwright-report/**', 'hosts/mobile/**', 'coverage/**', '.data/**', '.tmp/**', 'bench/out/**', 'dist/**'] },
+  // The phone app's own sources are linted here; its tests, native projects and packages are not.
+  { ignores: ['node_modules/**', 'examples/*/node_modules/**', 'examples/*/test-results/**', 'examples/*/playwright-report/**', 'hosts/mobile/*', '!hosts/mobile/src/', '!hosts/mobile/index.js', '!hosts/mobile/App.tsx', 'coverage/**', '.data/**', '.tmp/**', 'bench/out/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,6 +28,19 @@ export default tseslint.config(
         ],
       }],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'require', '__dirname', '__filename'],
+    },
+  },
+  {
+    // A host uses the core through its one entry, src/host.ts; the rest of src/ may change under it.
+    files: ['hosts/desktop/**/*.{ts,tsx,js,mjs}', 'hosts/mobile/src/**/*.{ts,tsx,js}', 'hosts/mobile/index.js', 'hosts/mobile/App.tsx'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(\\.\\./)+src/(?!host$)',
+          message: 'A host imports the core through src/host.ts only: export what it needs from there.',
+        }],
+      }],
     },
   },
 );

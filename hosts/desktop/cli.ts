@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Deployment, FirebaseOptions } from '../../src/platform';
+import type { Deployment, FirebaseOptions } from '../../src/host';
+import { ringTimeoutProblem } from '../../src/host';
 import { DataFolderError, lockDataFolder, type DataFolderLock } from './dataDir';
 import { wavProblem } from './adapters/wav';
 import type { Demo, DemoOptions } from './demo/index';
 import type { DesktopHost, DesktopHostOptions } from './host';
 import { isLoopbackHost } from './webview/certificates';
-import { ringTimeoutProblem } from '../../src/app/deployment';
 import { findJanus, JanusMissingError, startOwnJanus, type OwnJanus, type StartJanusOptions } from './janus/gateway';
 import { OTHER_SIDE_NAME } from './janus/otherSide';
 

@@ -6,13 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { createApp, type App } from '../../src/app/createApp';
-import { createAppRuntime, type AppRuntime } from '../../src/app/runtime';
-import type { AppLifecycleState, Deployment, Platform, RemoteMessage, SqliteDatabase, SqlitePort } from '../../src/platform';
-import { createPushContext, type PushContext } from '../../src/push/pushContext';
+import type {
+  App, AppLifecycleState, AppRuntime, Deployment, Platform, PushContext, RemoteMessage, SqliteDatabase, SqlitePort,
+} from '../../src/host';
+import { createApp, createAppRuntime, createPushContext, ProximityShare } from '../../src/host';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
 import { DesktopProximity } from './adapters/proximity';
-import { ProximityShare } from '../../src/calls/proximity';
 import { createDesktopClock } from './adapters/clock';
 import { createDesktopCrashReports, type DesktopCrashReports } from './adapters/crashReports';
 import { createDesktopDeviceInfo } from './adapters/deviceInfo';

@@ -1,7 +1,7 @@
 import React, { Component, useEffect, useReducer, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { StatusBar, StyleSheet, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import type { StatefulScreen } from '../../src/platform';
+import type { StatefulScreen } from '../../src/host';
 import { errorHooks } from './src/adapters/errorHooks';
 import { toolkit } from './src/adapters/toolkit';
 import { VelmoraWebView } from './src/adapters/webview';

@@ -2,16 +2,14 @@ import type {
   AnswerCallEvent, DidDisplayIncomingCallEvent, EndCallEvent, JsonValue, MediaStreamLike, Platform, Deployment,
   SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent, WebViewController, BridgeCaller, RemoteMessage,
   NotificationResponse, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
-  PermissionStatus, RuntimePermission, CallEndReason,
+  PermissionStatus, RuntimePermission, CallEndReason, ScreenState, StatefulScreen,
 } from '../platform';
-import type { Call, CallStatus } from '../store/call';
+import type { Call, CallStatus, CallStatusChange } from '../store/call';
 import type { OrderedDatabase } from '../store/ordering';
 import type { AppLog } from './log';
 import type {
   GatewayEvent, GatewayLoss, GatewaySession, AudioBridgeHandle, GatewayTransport, GatewayClient, ParticipantDescription, RemoteTrackReport,
 } from '../calls/gateway/types';
-import type { VelmoraChat, VelmoraChatState } from '../webhost/screen';
-import type { JoinFailure } from '../calls/joinFailure';
 import type { AppRuntime } from './runtime';
 import type { LiveCalls } from '../calls/liveCalls';
 import type { CallStats } from '../calls/callStats';
@@ -55,10 +53,15 @@ export interface PermissionGate {
   whenOpen(): Promise<void>;
 }
 
+/** The web app's screen once mounted, as the rest of the app sees it. */
+export interface WebAppScreenState extends ScreenState {
+  readonly isForeground: boolean;
+}
+
 export interface WebHost {
-  readonly screen: VelmoraChat;
+  readonly screen: StatefulScreen;
   /** The mounted state, once the toolkit created it. */
-  state: VelmoraChatState | undefined;
+  state: WebAppScreenState | undefined;
   /** The web app's origin: scheme, host and port of the web-app address. */
   readonly webAppOrigin: string;
   readonly initialUrl: string;
@@ -91,13 +94,7 @@ export interface Settings {
   upsertSetting(key: string, value: unknown): Promise<void>;
 }
 
-/** A call's recorded status changed (an observer's view of the calls table). */
-export interface CallStatusChange {
-  callId: string;
-  /** Known when the call was recorded. */
-  callUuid?: string;
-  status: CallStatus;
-}
+export type { CallStatusChange };
 
 export interface CallRecords {
   /** Watches the statuses as they are recorded; answers the function that stops watching. */
@@ -175,6 +172,14 @@ export interface AudioConference {
   handleAudioBridgeEvent(call: Call, event: GatewayEvent): Promise<void>;
   recordParticipant(participant: ParticipantDescription, label: string): void;
   handleRemoteTrack(report: RemoteTrackReport): Promise<void>;
+}
+
+/** Why a join ended without the call: for whoever shows calls to a person (the desktop's device panel). */
+export interface JoinFailure {
+  callId: string;
+  reason: string;
+  /** When it failed, ms since the epoch. */
+  at: number;
 }
 
 /** One report to the chat API as it goes out: tried, retried, delivered or given up. For display only. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, fromPage, testContext, type TestContext } from './testContext';
+import { deferred, fromPage, testContext, type TestContext } from '../../test/support/testContext';
 import type { PermissionStatus, RuntimePermission } from '../platform';
 
 /** The "missingPermissions" payloads posted so far (the web view exists, so each post is evaluated). */

@@ -4,7 +4,7 @@
  * call has ended) may concern work waiting in the other (the page's ring of that call).
  * A host makes one per runtime and hands it to every composition it builds there.
  */
-import type { CallStatusChange } from './context';
+import type { CallStatusChange } from '../store/call';
 import { LiveCalls } from '../calls/liveCalls';
 
 export interface AppRuntime {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { deferred, testContext, type TestContext } from './testContext';
+import { deferred, testContext, type TestContext } from '../../test/support/testContext';
 import { CrashReporting, startDetached } from './errors';
 import type { Call } from '../store/call';
 

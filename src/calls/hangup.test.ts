@@ -7,7 +7,7 @@ import {
 import { API_REPORT_WAIT_MS, callStatusReport } from './hangup';
 import { CallInputError } from './addresses';
 import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
-import { deferred } from '../app/testContext';
+import { deferred } from '../../test/support/testContext';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

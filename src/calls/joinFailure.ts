@@ -3,13 +3,7 @@ import { StoreError } from '../store/errors';
 import { CallInputError } from './addresses';
 import { GatewayError, GatewaySocketError } from './gateway';
 
-/** Why a join ended without the call: for whoever shows calls to a person (the desktop's device panel). */
-export interface JoinFailure {
-  callId: string;
-  reason: string;
-  /** When it failed, ms since the epoch. */
-  at: number;
-}
+export type { JoinFailure } from '../app/context';
 
 /** How far the join got before it failed. */
 export interface JoinProgress {

@@ -1,4 +1,7 @@
-import type { Hangup } from '../app/context';
+/** A composition's hang-up, as far as handing a call to it goes. */
+export interface CallHolder {
+  hangup(callId: string, quiet: boolean): Promise<void>;
+}
 
 /** Calls remembered with their composition; the oldest are forgotten first. */
 const MAX_HELD = 64;
@@ -12,12 +15,12 @@ const MAX_HELD = 64;
  */
 export class LiveCalls {
   /** Call id to the hang-up of the composition whose conference joined it. */
-  private readonly holders = new Map<string, Hangup>();
+  private readonly holders = new Map<string, CallHolder>();
   /** Hang-ups under way, by call id, until their teardown is done and the status stored. */
   private readonly endings = new Map<string, { done: Promise<void>; releasing: boolean }>();
 
   /** A conference started joining the call: its hang-ups go to `holder` from now on. */
-  hold(callId: string, holder: Hangup): void {
+  hold(callId: string, holder: CallHolder): void {
     this.holders.delete(callId);
     this.holders.set(callId, holder);
     for (const oldest of this.holders.keys()) {
@@ -27,11 +30,11 @@ export class LiveCalls {
   }
 
   /** The call's teardown is done in `holder`: a later hang-up runs wherever it arrives. */
-  release(callId: string, holder: Hangup): void {
+  release(callId: string, holder: CallHolder): void {
     if (this.holders.get(callId) === holder) this.holders.delete(callId);
   }
 
-  holderOf(callId: string): Hangup | undefined {
+  holderOf(callId: string): CallHolder | undefined {
     return this.holders.get(callId);
   }
 

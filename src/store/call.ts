@@ -11,3 +11,11 @@ export interface Call {
   status: string;
   janusEndpoint: string;
 }
+
+/** A call's recorded status changed (an observer's view of the calls table). */
+export interface CallStatusChange {
+  callId: string;
+  /** Known when the call was recorded. */
+  callUuid?: string;
+  status: CallStatus;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeCaller, JsonValue, WebViewController } from '../platform';
-import { deferred, fromPage, testContext, webAppCaller, type TestContext } from '../app/testContext';
+import { deferred, fromPage, testContext, webAppCaller, type TestContext } from '../../test/support/testContext';
 import { expectRejection } from '../../test/support/errors';
 import { BridgeInputError } from './bridgeMessage';
 

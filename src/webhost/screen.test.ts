@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState, JavaScriptHandler, WebPermissionRequest, WebViewController } from '../platform';
-import { deferred, testContext, webAppCaller, type TestContext } from '../app/testContext';
+import { deferred, testContext, webAppCaller, type TestContext } from '../../test/support/testContext';
 import { LifecycleEventHandler, type VelmoraChatState } from './screen';
 
 function mount(ctx: TestContext): VelmoraChatState {

@@ -8,7 +8,7 @@ import type { CallScreenPort, CallScreenSetupOptions } from '../../src/platform'
 import { CallScreenIntegrationImpl } from '../../src/calls/callScreen';
 import { DesktopCallScreen, MAIN_CLIENT } from '../../hosts/desktop/adapters/callScreen';
 import { MemoryCallRecords, settle } from '../calls/support';
-import { deferred, fromPage, testContext, type Deferred, type TestContext } from '../../src/app/testContext';
+import { deferred, fromPage, testContext, type Deferred, type TestContext } from '../support/testContext';
 
 const message = (callId = 'c1') => ({ event: 'incomingCall', callId, caller: 'Ana', janusEndpoint: 'wss://janus.test' });
 

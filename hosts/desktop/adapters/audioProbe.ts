@@ -4,7 +4,7 @@
  * count only non-silent samples.
  */
 import wrtc from '@roamhq/wrtc';
-import type { MediaStreamTrackLike } from '../../../src/platform';
+import type { MediaStreamTrackLike } from '../../../src/host';
 
 export interface AudioMeasurement {
   /** Frames (10 ms callbacks) seen in the window. */

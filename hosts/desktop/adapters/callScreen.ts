@@ -8,8 +8,8 @@
 import type {
   CallEndReason, CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenPort,
   CallScreenSetupOptions, NativeCallScreenPort, OperatingSystem,
-} from '../../../src/platform';
-import { APP_COMPOSITION, CallScreenRouter } from '../../../src/calls/callScreenRouter';
+} from '../../../src/host';
+import { APP_COMPOSITION, CallScreenRouter } from '../../../src/host';
 import { DeviceError, type DeviceBus } from './deviceState';
 
 /** The client of the main app; calls the native layer shows by itself, and the VoIP token, go to it. */

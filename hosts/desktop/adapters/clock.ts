@@ -3,7 +3,7 @@
  * and are tracked, so stopping the host clears the app's never-cancelled periodic timers and the process
  * can exit.
  */
-import { wallClockMicros, type ClockPort } from '../../../src/platform';
+import { wallClockMicros, type ClockPort } from '../../../src/host';
 
 export interface DesktopClock extends ClockPort {
   /** Clears every timer still running. */

@@ -5,7 +5,7 @@
  */
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { CrashReportsPort } from '../../../src/platform';
+import type { CrashReportsPort } from '../../../src/host';
 import type { DeviceBus, Redactor } from './deviceState';
 
 export interface CrashReport {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AndroidDeviceRecord, DeviceInfoPort, IosDeviceRecord } from '../../../src/platform';
+import type { AndroidDeviceRecord, DeviceInfoPort, IosDeviceRecord } from '../../../src/host';
 
 export interface HostFacts {
   release(): string;

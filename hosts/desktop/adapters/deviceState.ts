@@ -2,7 +2,7 @@
  * The desktop device's own event stream: the adapters announce changes of what a phone would show
  * (call screen, shade, dialogs, tokens) and the log lines, and the device panel relays them.
  */
-import type { LogLevel } from '../../../src/platform';
+import type { LogLevel } from '../../../src/host';
 
 export interface LogEntry {
   /** ISO 8601 time of the entry. */

@@ -2,7 +2,7 @@
  * Error hooks on Node. Uncaught exceptions and unhandled rejections go to the app's handler (a fatal crash
  * report) and the process goes on, as on a phone. Errors the web view reports go to the toolkit handler.
  */
-import type { ErrorHooksPort, ToolkitErrorDetails } from '../../../src/platform';
+import type { ErrorHooksPort, ToolkitErrorDetails } from '../../../src/host';
 
 /** The part of `process` the hooks use; tests pass an emitter of their own. */
 export interface ProcessEvents {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type {
   AuthorizationStatus, BackgroundMessageHandler, FirebaseOptions, FirebasePort, ForegroundPresentationOptions,
   MessagingPort, NotificationPermissionFlags, OperatingSystem,
-} from '../../../src/platform';
+} from '../../../src/host';
 import type { DesktopCrashReports } from './crashReports';
 import type { DeviceBus } from './deviceState';
 import type { PanelPermissionStatus } from './permissions';

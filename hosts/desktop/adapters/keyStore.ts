@@ -7,7 +7,7 @@
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../../../src/platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../../../src/host';
 
 export interface DesktopKeyStoreOptions {
   /** The folder that holds the key file (the host passes its data folder). */

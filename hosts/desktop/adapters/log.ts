@@ -1,7 +1,7 @@
 /** The platform log on the desktop: one line per entry to stdout and to <data-dir>/app.log, and to the panel. */
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import type { LogLevel, LogPort } from '../../../src/platform';
+import type { LogLevel, LogPort } from '../../../src/host';
 import type { DeviceBus, Redactor } from './deviceState';
 
 export interface DesktopLogOptions {

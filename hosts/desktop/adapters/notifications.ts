@@ -6,7 +6,7 @@
 import type {
   LocalNotificationsPort, NotificationDetails, NotificationInitializationSettings, NotificationResponse,
   NotificationResponseHandler, OperatingSystem,
-} from '../../../src/platform';
+} from '../../../src/host';
 import { MAIN_CLIENT } from './callScreen';
 import { DeviceError, type DeviceBus } from './deviceState';
 

@@ -2,7 +2,7 @@
  * Runtime permissions answered from the device panel. Each permission has a status; "ask" makes the next
  * request wait on a dialog in the panel, as the phone's system dialog would, and the answer is kept.
  */
-import type { PermissionStatus, PermissionsPort, RuntimePermission } from '../../../src/platform';
+import type { PermissionStatus, PermissionsPort, RuntimePermission } from '../../../src/host';
 import type { DeviceBus } from './deviceState';
 
 export const RUNTIME_PERMISSIONS: readonly RuntimePermission[] = ['microphone', 'notification', 'phone'];

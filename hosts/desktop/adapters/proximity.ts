@@ -1,4 +1,4 @@
-import type { ProximityPort } from '../../../src/platform';
+import type { ProximityPort } from '../../../src/host';
 import type { DeviceBus } from './deviceState';
 
 export interface ProximityState {

@@ -7,7 +7,7 @@
 import { accessSync, close, constants, fdatasync, mkdirSync, open, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlExecutor, SqlitePort, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../../../src/platform';
+import type { SqlExecutor, SqlitePort, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../../../src/host';
 
 export interface DesktopSqliteOptions {
   /** The folder that stands for the phone's database directory (the host passes its data folder). */

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import type { LaunchMode, UrlOpenerPort } from '../../../src/platform';
+import type { LaunchMode, UrlOpenerPort } from '../../../src/host';
 import type { DeviceBus } from './deviceState';
 
 export interface OpenedUrl {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { UuidPort } from '../../../src/platform';
+import type { UuidPort } from '../../../src/host';
 
 export const desktopUuid = {
   v4: (): string => randomUUID(),

@@ -6,7 +6,7 @@
 import wrtc from '@roamhq/wrtc';
 import type {
   MediaConstraints, MediaDeviceInfoLike, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike, WebRtcPort,
-} from '../../../src/platform';
+} from '../../../src/host';
 import { readWav, samplesPerFrame } from './wav';
 
 export type SyntheticMicrophone =

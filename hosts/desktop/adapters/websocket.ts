@@ -1,6 +1,6 @@
 /** The WebSocket port on Node, over `ws`, shaped like the browser's WebSocket. */
 import WebSocket from 'ws';
-import type { SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, WebSocketPort } from '../../../src/platform';
+import type { SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, WebSocketPort } from '../../../src/host';
 
 export interface DesktopWebSocketOptions {
   /** Passed to `ws` as is (tests reach a gateway behind a Unix socket this way, for instance). */

@@ -4,12 +4,8 @@
  * room sends it (the phone), and leaves once the call is over. What it hears and whom it sees in the room is
  * shown on the call card, so a person (or a test) can tell both directions of the call apart.
  */
-import type { LogPort } from '../../../src/platform';
-import { AppLog } from '../../../src/app/log';
-import {
-  createGatewayClient, createGatewayTransport, stopAndReleaseStream,
-  type AudioBridgeHandle, type GatewaySession, type ParticipantDescription,
-} from '../../../src/calls/gateway';
+import type { AudioBridgeHandle, GatewaySession, LogPort, ParticipantDescription } from '../../../src/host';
+import { AppLog, createGatewayClient, createGatewayTransport, stopAndReleaseStream } from '../../../src/host';
 import { probeAudioTrack, type AudioProbe } from '../adapters/audioProbe';
 import { createDesktopClock } from '../adapters/clock';
 import { desktopUuid } from '../adapters/uuid';

@@ -3,9 +3,10 @@
  * surfaces. Every route checks its fields and answers JSON; no secret (settings values, the gateway API
  * secret, the panel token) is ever part of an answer.
  */
-import type { App } from '../../../src/app/createApp';
-import type { ApiReportState, AudioConference, Hangup } from '../../../src/app/context';
-import type { AppLifecycleState, RemoteMessage, SqlValue } from '../../../src/platform';
+import type {
+  ApiReportState, App, AppLifecycleState, AudioConference, Hangup, RemoteMessage, SqlValue,
+} from '../../../src/host';
+import { SECRET_MEMBERS } from '../../../src/host';
 import { CALL_SCREEN_ACTIONS, type CallScreenAction, type DesktopCallScreen } from '../adapters/callScreen';
 import type { DesktopCrashReports } from '../adapters/crashReports';
 import type { DesktopFirebase } from '../adapters/firebase';
@@ -14,7 +15,6 @@ import {
   PERMISSION_STATUSES, RUNTIME_PERMISSIONS, isPermissionStatus, isRuntimePermission, type DesktopPermissions,
 } from '../adapters/permissions';
 import type { DesktopUrlOpener } from '../adapters/urlOpener';
-import { SECRET_MEMBERS } from '../../../src/webhost/bridge';
 import { InputError, type ScreenFrame } from '../webview/mirror';
 import type { ChromiumToolkit } from '../webview/toolkit';
 import type { CallJournal } from './callJournal';

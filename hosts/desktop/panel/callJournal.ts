@@ -2,8 +2,7 @@
  * What the panel remembers of each call: every status the app recorded, with its time, as it happened.
  * The calls table forgets a call at the next clean-up after it ends; a person looking at the panel should not.
  */
-import type { CallRecords, CallStatusChange } from '../../../src/app/context';
-import type { CallStatus } from '../../../src/store/call';
+import type { CallRecords, CallStatus, CallStatusChange } from '../../../src/host';
 
 export interface CallHistory {
   callId: string;

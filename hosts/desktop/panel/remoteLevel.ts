@@ -2,7 +2,7 @@
  * The level of the remote audio of the current call, for the panel's meter. Tracks are listened to only
  * while someone asks (the panel polls during a call), and let go once they leave the call.
  */
-import type { MediaStreamLike, MediaStreamTrackLike } from '../../../src/platform';
+import type { MediaStreamLike, MediaStreamTrackLike } from '../../../src/host';
 import { probeAudioTrack, type AudioProbe } from '../adapters/audioProbe';
 
 /** The meter's range: -60 dBFS and below shows empty, 0 dBFS full. */

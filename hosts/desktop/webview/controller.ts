@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { JavaScriptHandler, WebViewController } from '../../../src/platform';
+import type { JavaScriptHandler, WebViewController } from '../../../src/host';
 
 const POST_PREFIX = 'window.postMessage(';
 const OUTBOUND_KEPT = 50;

@@ -1,4 +1,4 @@
-import type { WebViewScreen } from '../../../src/platform';
+import type { WebViewScreen } from '../../../src/host';
 
 /** Edges of the screen the system draws over (status bar, notch, home indicator), in CSS pixels. */
 export interface Insets {

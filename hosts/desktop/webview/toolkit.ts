@@ -6,7 +6,7 @@ interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
 import type {
   AppFrame, AppLifecycleState, BridgeCaller, JavaScriptHandler, JsonValue, LifecycleObserver, LogPort, ScreenState,
   ScreenToolkitPort, ToolkitErrorDetails, WebPermissionResource, WebViewScreen,
-} from '../../../src/platform';
+} from '../../../src/host';
 import { fetchServerSpki, isLoopbackHost } from './certificates';
 import {
   bootTicksNow, chromiumArgs, chromiumEnv, chromiumPaths, chromiumProcesses, describeLaunchError, findChromium, makeChromiumDirs,

@@ -1,39 +1,18 @@
-import notifee, { EventType, type Event } from '@notifee/react-native';
+import notifee from '@notifee/react-native';
 import { getMessaging, setBackgroundMessageHandler, type RemoteMessage as FirebaseRemoteMessage } from '@react-native-firebase/messaging';
-import type { BackgroundMessageHandler, NotificationResponse, NotificationResponseHandler, RemoteMessage } from '../../../src/platform';
-import { createPushContext, type PushContext } from '../../../src/push/pushContext';
+import type { PushContext, RemoteMessage } from '../../../src/host';
+import { createPushContext } from '../../../src/host';
 import deployment from 'velmora-deployment';
 import { appRuntime, mobilePushPlatform } from './platform';
+import { notificationResponseOf } from './adapters/notifications';
+import { appNotificationHandler, appPushHandler } from './appHandlers';
 
-let appPushHandler: BackgroundMessageHandler | undefined;
 let pushContext: PushContext | undefined;
-let appNotificationHandler: NotificationResponseHandler | undefined;
-
-/** The app's own handler, once its start-up registered it; until then pushes go to the push context. */
-export function setAppPushHandler(handler: BackgroundMessageHandler): void {
-  appPushHandler = handler;
-}
-
-export function setAppNotificationBackgroundHandler(handler: NotificationResponseHandler): void {
-  appNotificationHandler = handler;
-}
 
 function remoteMessageOf(message: FirebaseRemoteMessage): RemoteMessage {
   return {
     data: message.data ?? null,
     ...(message.messageId !== undefined ? { messageId: message.messageId } : {}),
-  };
-}
-
-export function notificationResponseOf(event: Event): NotificationResponse | undefined {
-  if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return undefined;
-  const notification = event.detail.notification;
-  const id = Number(notification?.id);
-  const payload = notification?.data?.payload;
-  return {
-    ...(Number.isInteger(id) ? { id } : {}),
-    payload: typeof payload === 'string' ? payload : null,
-    ...(event.detail.pressAction?.id ? { actionId: event.detail.pressAction.id } : {}),
   };
 }
 
@@ -47,12 +26,15 @@ export function notificationResponseOf(event: Event): NotificationResponse | und
 export function registerBackgroundHandlers(): void {
   setBackgroundMessageHandler(getMessaging(), async (message) => {
     const remote = remoteMessageOf(message);
-    if (appPushHandler) return appPushHandler(remote);
+    // The app's own handler once its start-up registered it; until then the push context's.
+    const appHandler = appPushHandler();
+    if (appHandler) return appHandler(remote);
     pushContext ??= createPushContext(mobilePushPlatform(), deployment, appRuntime);
     await pushContext.push.fcmBackgroundMessagesHandler(remote);
   });
   notifee.onBackgroundEvent(async (event) => {
     const response = notificationResponseOf(event);
-    if (response && appNotificationHandler) await appNotificationHandler(response);
+    const appHandler = appNotificationHandler();
+    if (response && appHandler) await appHandler(response);
   });
 }

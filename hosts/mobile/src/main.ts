@@ -1,4 +1,4 @@
-import { createApp, type App } from '../../../src/app/createApp';
+import { createApp, type App } from '../../../src/host';
 import deployment from 'velmora-deployment';
 import { errorHooks } from './adapters/errorHooks';
 import { appRuntime, mobilePlatform } from './platform';

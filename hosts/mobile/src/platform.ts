@@ -1,9 +1,7 @@
 import 'react-native-get-random-values';
 import { Platform as RNPlatform } from 'react-native';
-import type { OperatingSystem, Platform } from '../../../src/platform';
-import { CallScreenRouter, APP_COMPOSITION, PUSH_COMPOSITION } from '../../../src/calls/callScreenRouter';
-import { createAppRuntime, type AppRuntime } from '../../../src/app/runtime';
-import { ProximityShare } from '../../../src/calls/proximity';
+import type { AppRuntime, OperatingSystem, Platform } from '../../../src/host';
+import { CallScreenRouter, APP_COMPOSITION, PUSH_COMPOSITION, createAppRuntime, ProximityShare } from '../../../src/host';
 import { nativeCallScreen } from './adapters/callScreen';
 import { clock } from './adapters/clock';
 import { deviceInfo } from './adapters/deviceInfo';

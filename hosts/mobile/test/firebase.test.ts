@@ -6,9 +6,6 @@ import { installPhone } from './models/phone';
 import { registerNativeModule, settle, type ModelOs } from './models/runtime';
 import example from '../deployment.example.json';
 
-// The background handlers pull in every adapter of the app; none of them is under test here.
-vi.mock('../src/background', () => ({ setAppPushHandler: () => {} }));
-
 /** The Firebase adapter over React Native Firebase's real JavaScript and models of its TurboModules. */
 async function phone(os: ModelOs) {
   vi.resetModules();

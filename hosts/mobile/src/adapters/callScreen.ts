@@ -5,7 +5,7 @@ import { RTCAudioSession } from 'react-native-webrtc';
 import type {
   CallEndReason, CallHandleType, CallScreenAndroidOptions, CallScreenEventKind, CallScreenEvents, CallScreenEventSink, CallScreenSetupOptions,
   NativeCallScreenPort,
-} from '../../../../src/platform';
+} from '../../../../src/host';
 import { errorHooks } from './errorHooks';
 
 /** callkeep's native event names, as the "did load with events" replay names what happened before JavaScript listened. */

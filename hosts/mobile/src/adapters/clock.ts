@@ -1,4 +1,4 @@
-import { wallClockMicros, type ClockPort } from '../../../../src/platform';
+import { wallClockMicros, type ClockPort } from '../../../../src/host';
 
 // Date keeps milliseconds only; the monotonic clock adds the fraction, never more: it may stop while the
 // phone sleeps, and wall time must not.

@@ -1,5 +1,5 @@
 import DeviceInfo from 'react-native-device-info';
-import type { AndroidDeviceRecord, DeviceInfoPort, IosDeviceRecord } from '../../../../src/platform';
+import type { AndroidDeviceRecord, DeviceInfoPort, IosDeviceRecord } from '../../../../src/host';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value !== 'unknown' ? value : null;

@@ -1,4 +1,4 @@
-import type { ErrorHooksPort, ToolkitErrorDetails } from '../../../../src/platform';
+import type { ErrorHooksPort, ToolkitErrorDetails } from '../../../../src/host';
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 interface ErrorUtilsLike {

@@ -7,9 +7,9 @@ import { Platform as RNPlatform } from 'react-native';
 import type {
   AuthorizationStatus as PortAuthorizationStatus, BackgroundMessageHandler, CrashReportsPort, FirebaseOptions, FirebasePort,
   ForegroundPresentationOptions, MessagingPort, NotificationPermissionFlags,
-} from '../../../../src/platform';
-import { UnavailableOnHostError } from '../../../../src/platform';
-import { setAppPushHandler } from '../background';
+} from '../../../../src/host';
+import { UnavailableOnHostError } from '../../../../src/host';
+import { setAppPushHandler } from '../appHandlers';
 
 function statusName(status: number): PortAuthorizationStatus {
   switch (status) {

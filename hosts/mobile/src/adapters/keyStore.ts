@@ -1,6 +1,6 @@
 import * as Keychain from 'react-native-keychain';
 import QuickCrypto from 'react-native-quick-crypto';
-import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../../../../src/platform';
+import { KeyStoreRefusedError, KeyUnreadableError, type KeyStorePort, type SealedBox } from '../../../../src/host';
 
 const { Buffer } = QuickCrypto;
 const KEY_BYTES = 32;

@@ -1,4 +1,4 @@
-import type { LogLevel, LogPort } from '../../../../src/platform';
+import type { LogLevel, LogPort } from '../../../../src/host';
 
 const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 

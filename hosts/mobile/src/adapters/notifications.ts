@@ -1,10 +1,10 @@
-import notifee, { AndroidImportance, type Notification } from '@notifee/react-native';
+import notifee, { AndroidImportance, EventType, type Event, type Notification } from '@notifee/react-native';
 import { Platform as RNPlatform } from 'react-native';
 import type {
   AndroidNotificationDetails, LocalNotificationsPort, NotificationDetails, NotificationInitializationSettings,
-  NotificationResponseHandler,
-} from '../../../../src/platform';
-import { notificationResponseOf, setAppNotificationBackgroundHandler } from '../background';
+  NotificationResponse, NotificationResponseHandler,
+} from '../../../../src/host';
+import { setAppNotificationBackgroundHandler } from '../appHandlers';
 import { errorHooks } from './errorHooks';
 
 const INT32_MIN = -(2 ** 31);
@@ -14,6 +14,19 @@ function checkId(id: number): void {
   if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
     throw new RangeError(`notification id ${id} is outside the signed 32-bit range`);
   }
+}
+
+/** A tap on a notification or one of its actions, as the port reports it; any other event is none. */
+export function notificationResponseOf(event: Event): NotificationResponse | undefined {
+  if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return undefined;
+  const notification = event.detail.notification;
+  const id = Number(notification?.id);
+  const payload = notification?.data?.payload;
+  return {
+    ...(Number.isInteger(id) ? { id } : {}),
+    payload: typeof payload === 'string' ? payload : null,
+    ...(event.detail.pressAction?.id ? { actionId: event.detail.pressAction.id } : {}),
+  };
 }
 
 /**

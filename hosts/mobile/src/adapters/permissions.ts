@@ -1,6 +1,6 @@
 import { Platform as RNPlatform } from 'react-native';
 import { PERMISSIONS, RESULTS, request, requestMultiple, requestNotifications, type PermissionStatus as RNStatus } from 'react-native-permissions';
-import type { PermissionStatus, PermissionsPort, RuntimePermission } from '../../../../src/platform';
+import type { PermissionStatus, PermissionsPort, RuntimePermission } from '../../../../src/host';
 
 function statusOf(status: RNStatus): PermissionStatus {
   switch (status) {

@@ -1,6 +1,6 @@
 import { DeviceEventEmitter, Platform as RNPlatform, type EmitterSubscription } from 'react-native';
 import InCallManager from 'react-native-incall-manager';
-import type { ProximityPort } from '../../../../src/platform';
+import type { ProximityPort } from '../../../../src/host';
 
 const isIos = RNPlatform.OS === 'ios';
 

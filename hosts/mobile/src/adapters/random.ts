@@ -1,5 +1,5 @@
 import QuickCrypto from 'react-native-quick-crypto';
-import type { UuidPort } from '../../../../src/platform';
+import type { UuidPort } from '../../../../src/host';
 
 export const uuid = {
   v4: () => QuickCrypto.randomUUID(),

@@ -1,6 +1,6 @@
 import { Platform as RNPlatform } from 'react-native';
 import { ANDROID_DATABASE_PATH, IOS_LIBRARY_PATH, open, type DB, type Scalar } from '@op-engineering/op-sqlite';
-import type { SqlExecutor, SqlResult, SqlRow, SqlValue, SqliteDatabase, SqlitePort } from '../../../../src/platform';
+import type { SqlExecutor, SqlResult, SqlRow, SqlValue, SqliteDatabase, SqlitePort } from '../../../../src/host';
 
 function toScalar(value: SqlValue): Scalar {
   if (typeof value === 'bigint') {

@@ -1,5 +1,5 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
-import type { AppFrame, AppLifecycleState, LifecycleObserver, ScreenToolkitPort } from '../../../../src/platform';
+import type { AppFrame, AppLifecycleState, LifecycleObserver, ScreenToolkitPort } from '../../../../src/host';
 import { errorHooks } from './errorHooks';
 
 function lifecycleOf(status: AppStateStatus): AppLifecycleState | undefined {

@@ -1,6 +1,6 @@
 import { Linking, Platform as RNPlatform } from 'react-native';
 import { InAppBrowser } from 'react-native-inappbrowser-reborn';
-import type { LaunchMode, UrlOpenerPort } from '../../../../src/platform';
+import type { LaunchMode, UrlOpenerPort } from '../../../../src/host';
 
 // Addresses come from the page. The in-app browser shows web pages only; outside the app, Android hands
 // mail, call and message addresses to the app the user chose for them, as the desktop host does. intent:,

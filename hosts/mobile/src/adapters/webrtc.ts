@@ -1,7 +1,7 @@
 import { MediaStream, RTCPeerConnection, mediaDevices } from 'react-native-webrtc';
 import type {
   MediaConstraints, MediaDeviceInfoLike, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike, WebRtcPort,
-} from '../../../../src/platform';
+} from '../../../../src/host';
 
 /**
  * react-native-webrtc is W3C-shaped already; its classes differ from the port's in typing only

@@ -1,4 +1,4 @@
-import type { SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, WebSocketPort } from '../../../../src/platform';
+import type { SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, WebSocketPort } from '../../../../src/host';
 
 const CONNECTING = 0;
 const CLOSING = 2;

@@ -2,7 +2,7 @@ import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from '
 import { Platform as RNPlatform } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewMessageEvent, WebViewNavigationEvent, WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
-import type { JavaScriptHandler, JsonValue, WebViewController, WebViewScreen } from '../../../../src/platform';
+import type { JavaScriptHandler, JsonValue, WebViewController, WebViewScreen } from '../../../../src/host';
 import { BridgeEndpoint, PAGE_FUNCTION, originOf } from '../bridge/pageBridge';
 import { randomHex } from './random';
 import { webViewPolicy } from './webViewPolicy';

@@ -4,17 +4,17 @@
  */
 import type {
   AppContext, CallRecords, CallScreenIntegration, CallUi, DeviceDataReport, Hangup, LocalNotifications, PushMessaging, Settings,
-} from './context';
-import type { BridgeCaller, CallScreenSetupOptions, JsonValue, OperatingSystem } from '../platform';
-import type { Call } from '../store/call';
-import { fakePlatform, testDeployment, type FakePlatform } from '../../test/fakes/platform';
-import { AppLog } from './log';
-import { createAppRuntime } from './runtime';
-import { CrashReporting } from './errors';
-import { AppShell } from './shell';
-import { PermissionGateImpl } from './permissionGate';
-import { WebHostImpl } from '../webhost/screen';
-import { BridgeImpl } from '../webhost/bridge';
+} from '../../src/app/context';
+import type { BridgeCaller, CallScreenSetupOptions, JsonValue, OperatingSystem } from '../../src/platform';
+import type { Call } from '../../src/store/call';
+import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
+import { AppLog } from '../../src/app/log';
+import { createAppRuntime } from '../../src/app/runtime';
+import { CrashReporting } from '../../src/app/errors';
+import { AppShell } from '../../src/app/shell';
+import { PermissionGateImpl } from '../../src/app/permissionGate';
+import { WebHostImpl } from '../../src/webhost/screen';
+import { BridgeImpl } from '../../src/webhost/bridge';
 
 /** A promise the test settles by hand. */
 export interface Deferred<T = void> {
