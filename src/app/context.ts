@@ -12,12 +12,26 @@ import type {
 } from '../calls/gateway/types';
 import type { AppRuntime } from './runtime';
 import type { LiveCalls } from '../calls/liveCalls';
-import type { CallStats } from '../calls/callStats';
 
 /**
  * The contracts between subsystems. Each subsystem is one object; it receives the collaborators it needs
  * (as a narrow Pick of this context) and reads them when it runs, so the wiring order does not matter.
  */
+
+/** One reading of the live call's quality, as the call card shows it; null where the engine has no figure yet. */
+export interface CallStats {
+  /** Clock milliseconds of the reading. */
+  at: number;
+  roundTripMs: number | null;
+  jitterMs: number | null;
+  /** Share of the packets expected since the reading before that never came, in percent. */
+  lossPercent: number | null;
+  receiveKbps: number | null;
+  sendKbps: number | null;
+  /** Since the peer connection began. */
+  packetsReceived: number;
+  packetsLost: number;
+}
 
 export interface ErrorReporter {
   reportError(error: unknown, logText: string, contextText: string): void;

@@ -5,27 +5,15 @@
  */
 import type { ClockPort, PeerConnectionLike, StatsEntry, StatsReportLike } from '../platform';
 import type { AppLog } from '../app/log';
+import type { CallStats } from '../app/context';
 import { errorText } from '../app/errors';
 import { expectedLossPercent } from './gateway/protocol';
+
+export type { CallStats };
 
 export const STATS_INTERVAL_MS = 1000;
 /** Readings kept: enough for the expected-loss window and a few seconds of "media flowing". */
 const HISTORY_MS = 15_000;
-
-/** One reading, as the call card shows it; null where the engine has no figure yet. */
-export interface CallStats {
-  /** Clock milliseconds of the reading. */
-  at: number;
-  roundTripMs: number | null;
-  jitterMs: number | null;
-  /** Share of the packets expected since the reading before that never came, in percent. */
-  lossPercent: number | null;
-  receiveKbps: number | null;
-  sendKbps: number | null;
-  /** Since the peer connection began. */
-  packetsReceived: number;
-  packetsLost: number;
-}
 
 /** The cumulative counters of one report. */
 export interface StatsCounters {
