@@ -16,7 +16,7 @@ const ENTRY = join(root, 'hosts/desktop/main.ts');
 /** The package's exports (`velmora-chat-companion/control`, `/playwright`): built beside the host, with their types. */
 const LIBRARIES = ['hosts/desktop/control/index.ts', 'hosts/desktop/control/playwright.ts'].map((file) => join(root, file));
 /** Folders whose non-TypeScript files (pages, styles, scripts served to the browser) the host reads at run time. */
-const ASSET_DIRS = ['hosts/desktop/demo', 'hosts/desktop/panel'];
+const ASSET_DIRS = ['hosts/desktop/demo', 'hosts/desktop/panel', 'hosts/desktop/panel/page'];
 
 const common = { platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', absWorkingDir: root };
 

@@ -7,30 +7,30 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type {
-  App, AppLifecycleState, AppRuntime, Deployment, Platform, PushContext, RemoteMessage, SqliteDatabase, SqlitePort,
+  App, AppLifecycleState, AppRuntime, AudioConference, Deployment, Hangup, Platform, PushContext, RemoteMessage, SqliteDatabase, SqlitePort,
 } from '../../src/host';
 import { createApp, createAppRuntime, createPushContext, ProximityShare } from '../../src/host';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
 import { DesktopProximity } from './adapters/proximity';
-import { createDesktopClock } from './adapters/clock';
+import { createDesktopClock, type DesktopClock } from './adapters/clock';
 import { createDesktopCrashReports, type DesktopCrashReports } from './adapters/crashReports';
 import { createDesktopDeviceInfo } from './adapters/deviceInfo';
 import { DeviceBus, Redactor } from './adapters/deviceState';
 import { createDesktopErrorHooks, type DesktopErrorHooks } from './adapters/errorHooks';
 import { createDesktopFirebase, type DesktopFirebase } from './adapters/firebase';
 import { createDesktopKeyStore } from './adapters/keyStore';
-import { createDesktopLog } from './adapters/log';
+import { createDesktopLog, type DesktopLog } from './adapters/log';
 import { DesktopNotificationShade } from './adapters/notifications';
 import { createDesktopPermissions, type DesktopPermissions } from './adapters/permissions';
 import { createDesktopSqlite } from './adapters/sqlite';
 import { createDesktopUrlOpener, type DesktopUrlOpener, type InAppBrowserHost } from './adapters/urlOpener';
 import { desktopUuid } from './adapters/uuid';
-import { createDesktopWebRtc, type SyntheticMicrophone } from './adapters/webrtc';
+import { createDesktopWebRtc, type DesktopWebRtc, type SyntheticMicrophone } from './adapters/webrtc';
 import { createDesktopWebSocket } from './adapters/websocket';
 import { panelRoutes, type LifecycleChange, type PanelDevice } from './panel/api';
 import { CallJournal, type CallHistory } from './panel/callJournal';
 import { RemoteAudioMeter } from './panel/remoteLevel';
-import { startPanelServer } from './panel/server';
+import { startPanelServer, type PanelServer } from './panel/server';
 import { PHONES } from './webview/device';
 import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
 import { lockDataFolder, type DataFolderLock } from './dataDir';
@@ -148,55 +148,124 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 }
 
 async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock: DataFolderLock | undefined): Promise<DesktopHost> {
-  const os = options.platform;
-  const { deployment } = options;
-  const overrides = options.overrides ?? {};
+  const secrets = issuePanelToken(dataDir, options.deployment);
+  const device = createDevice(options, dataDir, secrets.redactor);
+  announceAwaitedAnswers(device);
+  const toolkit = options.toolkit ?? createWebView(options, dataDir, device);
+  device.lifecycle.drive(toolkit);
+  const adapters = createHostAdapters(options, dataDir, device, toolkit);
+  const platform: Platform = { ...ownPlatform(options.platform, dataDir, device, adapters, toolkit), ...options.overrides };
+  // One JavaScript runtime holds both compositions, as on a phone.
+  const runtime = createAppRuntime();
+  const app = createApp(platform, options.deployment, runtime);
+  device.lifecycle.serve(app);
+  const calls = followCalls(options, app, device);
+  const push = pushComposition(options, platform, runtime, app, device, adapters, calls);
+  const view = panelDevice(options, app, toolkit, device, adapters, calls, push);
+  const panel = await startPanel(options.panelPort, secrets, device.bus, view, () => closeUnstarted(toolkit, device, adapters));
+  return runningHost({ app, platform, toolkit, panel, token: secrets.token, dataDir, device, adapters, calls, push, ownLock });
+}
 
+interface PanelSecrets { token: string; redactor: Redactor }
+
+/** The run's token for the panel, written for this user only; it and the gateway's secret never show. */
+function issuePanelToken(dataDir: string, deployment: Deployment): PanelSecrets {
   const token = randomBytes(32).toString('hex');
   writeToken(path.join(dataDir, 'panel-token'), token);
   const redactor = new Redactor();
   redactor.add(token);
   redactor.add(deployment.gatewayApiSecret);
+  return { token, redactor };
+}
 
+/**
+ * The app's lifecycle as the device moves it: from the panel, the calling-account settings or a
+ * notification tap. Changes go to the web view, which exists only after the device's adapters.
+ */
+interface DeviceLifecycle {
+  /** The web view the changes go to. */
+  drive(toolkit: ChromiumToolkit): void;
+  /** The app whose page a notification tap brings to the foreground. */
+  serve(app: App): void;
+  emit(state: AppLifecycleState, by?: string): Promise<void>;
+  /** The same from the device itself: a failure is reported, not thrown. */
+  fromDevice(state: AppLifecycleState, by: string): void;
+  /** A notification tap opens the app: resumed, when its page was in the background. */
+  appOpened(): void;
+  last(): AppLifecycleState | null;
+  change(): LifecycleChange | null;
+}
+
+function deviceLifecycle(log: DesktopLog, bus: DeviceBus, errorHooks: DesktopErrorHooks): DeviceLifecycle {
+  let toolkit: ChromiumToolkit | undefined;
+  let app: App | undefined;
+  let last: AppLifecycleState | null = null;
+  let change: LifecycleChange | null = null;
+  const lifecycle: DeviceLifecycle = {
+    drive: (t) => { toolkit = t; },
+    serve: (a) => { app = a; },
+    async emit(state, by = 'the panel') {
+      last = state;
+      change = { state, by, at: new Date().toISOString() };
+      log.write(`[device] lifecycle ${state} (from ${by})`, 'info');
+      bus.changed('lifecycle');
+      await toolkit!.emitLifecycle(state);
+    },
+    fromDevice(state, by) {
+      lifecycle.emit(state, by).catch(errorHooks.reportUncaught);
+    },
+    appOpened() {
+      // Taps come only after the app exists.
+      if (app!.webHost.state?.isForeground === false) lifecycle.fromDevice('resumed', 'a notification tap');
+    },
+    last: () => last,
+    change: () => change,
+  };
+  return lifecycle;
+}
+
+/** The phone's own surfaces, as the panel shows and drives them. */
+interface HostDevice {
+  bus: DeviceBus;
+  log: DesktopLog;
+  clock: DesktopClock;
+  errorHooks: DesktopErrorHooks;
+  crashReports: DesktopCrashReports;
+  permissions: DesktopPermissions;
+  lifecycle: DeviceLifecycle;
+  callScreen: DesktopCallScreen;
+  shade: DesktopNotificationShade;
+  firebase: DesktopFirebase;
+  bridge: { traffic(): void; stop(): void };
+}
+
+function createDevice(options: DesktopHostOptions, dataDir: string, redactor: Redactor): HostDevice {
+  const os = options.platform;
   const bus = new DeviceBus();
   const log = createDesktopLog({ dataDir, bus, redactor, stdout: options.logToStdout ?? true });
   const clock = createDesktopClock();
   const errorHooks = createDesktopErrorHooks();
   const crashReports = createDesktopCrashReports({ dataDir, bus, redactor });
   const permissions = createDesktopPermissions({ grantAll: options.grantAll, bus });
-
-  let lastLifecycle: AppLifecycleState | null = null;
-  let lifecycleChange: LifecycleChange | null = null;
-  // Called only once the toolkit below exists.
-  const emitLifecycle = async (state: AppLifecycleState, by = 'the panel'): Promise<void> => {
-    lastLifecycle = state;
-    lifecycleChange = { state, by, at: new Date().toISOString() };
-    log.write(`[device] lifecycle ${state} (from ${by})`, 'info');
-    bus.changed('lifecycle');
-    await toolkit.emitLifecycle(state);
-  };
-  const lifecycleFromDevice = (state: AppLifecycleState, by: string): void => {
-    emitLifecycle(state, by).catch(errorHooks.reportUncaught);
-  };
-
+  const lifecycle = deviceLifecycle(log, bus, errorHooks);
   const callScreen = new DesktopCallScreen({
     os, bus, reportError: errorHooks.reportUncaught,
     // As on a phone: the calling-account settings open over the app, which goes to the background.
-    onSettingsOpened: () => lifecycleFromDevice('paused', 'the calling-account settings'),
+    onSettingsOpened: () => lifecycle.fromDevice('paused', 'the calling-account settings'),
   });
   const shade = new DesktopNotificationShade({
     os, bus, reportError: errorHooks.reportUncaught,
-    onAppOpened: () => {
-      // Taps come only after the app exists: theApp is set by then.
-      if (theApp.webHost.state?.isForeground === false) lifecycleFromDevice('resumed', 'a notification tap');
-    },
+    onAppOpened: () => lifecycle.appOpened(),
   });
   const firebase = createDesktopFirebase({
     os, dataDir, crashReports, bus, reportError: errorHooks.reportUncaught,
     notificationPermission: () => permissions.statuses().notification,
   });
+  return { bus, log, clock, errorHooks, crashReports, permissions, lifecycle, callScreen, shade, firebase, bridge: bridgeAnnouncer(bus) };
+}
 
-  // One line on the terminal when the app stops to wait for an answer only the panel can give.
+/** One line on the terminal when the app stops to wait for an answer only the panel can give. */
+function announceAwaitedAnswers({ bus, log, permissions, callScreen }: HostDevice): void {
   let waitingOn: string | undefined;
   bus.onChange((topic) => {
     if (topic !== 'permissions' && topic !== 'callingAccount') return;
@@ -205,125 +274,221 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     if (dialog && dialog !== waitingOn) log.write(`[device] the app waits for an answer in the device panel: ${dialog}`, 'warn');
     waitingOn = dialog;
   });
+}
 
-  // A page that calls the bridge in a loop gets one announcement per 100 ms, not one per call.
-  let bridgeTimer: ReturnType<typeof setTimeout> | undefined;
-  const bridgeTraffic = (): void => {
-    bridgeTimer ??= setTimeout(() => {
-      bridgeTimer = undefined;
-      bus.changed('bridge');
-    }, 100);
+/** A page that calls the bridge in a loop gets one announcement per 100 ms, not one per call. */
+function bridgeAnnouncer(bus: DeviceBus): { traffic(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    traffic() {
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        bus.changed('bridge');
+      }, 100);
+    },
+    stop: () => clearTimeout(timer),
   };
+}
 
-  const toolkit = options.toolkit ?? createChromiumToolkit({
+/** Chromium as the web view, at the phone's size. */
+function createWebView(options: DesktopHostOptions, dataDir: string, device: HostDevice): ChromiumToolkit {
+  return createChromiumToolkit({
     ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
     headed: options.headed,
     dataDir,
     ignoreCertificateErrors: options.ignoreCertificateErrors,
     fakeMediaDevices: options.fakeMediaDevices ?? false,
-    phone: PHONES[os],
-    onBridgeTraffic: bridgeTraffic,
-    onStatusChange: () => bus.changed('webView'),
-    log,
-    onToolkitError: errorHooks.reportToolkitError,
-    onUncaughtError: errorHooks.reportUncaught,
+    phone: PHONES[options.platform],
+    onBridgeTraffic: device.bridge.traffic,
+    onStatusChange: () => device.bus.changed('webView'),
+    log: device.log,
+    onToolkitError: device.errorHooks.reportToolkitError,
+    onUncaughtError: device.errorHooks.reportUncaught,
   });
+}
 
-  const urlOpener = createDesktopUrlOpener({ bus, inAppBrowser: () => inAppBrowser(toolkit) });
+/** The host's own adapters beside the device's. */
+interface HostAdapters {
+  urlOpener: DesktopUrlOpener;
+  sqlite: ReturnType<typeof trackedSqlite>;
+  /** Absent when a test's own engine replaces it. */
+  webrtc: DesktopWebRtc | undefined;
+  remoteAudio: RemoteAudioMeter;
+  proximity: DesktopProximity;
+  proximityShare: ProximityShare;
+}
+
+function createHostAdapters(options: DesktopHostOptions, dataDir: string, device: HostDevice, toolkit: ChromiumToolkit): HostAdapters {
+  const urlOpener = createDesktopUrlOpener({ bus: device.bus, inAppBrowser: () => inAppBrowser(toolkit) });
   const sqlite = trackedSqlite(createDesktopSqlite({ databaseDirectory: dataDir }));
   // A test's own engine replaces it, and then no synthetic microphone runs.
-  const webrtc = overrides.webrtc ? undefined : createDesktopWebRtc({ microphone: microphoneFrom(options.microphone) });
+  const webrtc = options.overrides?.webrtc ? undefined : createDesktopWebRtc({ microphone: microphoneFrom(options.microphone) });
   const remoteAudio = new RemoteAudioMeter();
-  const proximity = new DesktopProximity(bus);
-  const proximityShare = new ProximityShare(proximity);
+  const proximity = new DesktopProximity(device.bus);
+  return { urlOpener, sqlite, webrtc, remoteAudio, proximity, proximityShare: new ProximityShare(proximity) };
+}
 
-  const own: Platform = {
+/** The app's composition's ports: the host's own, before a test's overrides. */
+function ownPlatform(os: 'android' | 'ios', dataDir: string, device: HostDevice, adapters: HostAdapters, toolkit: ChromiumToolkit): Platform {
+  return {
     os,
-    log,
-    clock,
+    log: device.log,
+    clock: device.clock,
     uuid: desktopUuid,
-    errorHooks,
+    errorHooks: device.errorHooks,
     toolkit,
-    permissions,
-    callScreen: callScreen.clientFor(MAIN_CLIENT),
-    webrtc: overrides.webrtc ?? webrtc!,
+    permissions: device.permissions,
+    callScreen: device.callScreen.clientFor(MAIN_CLIENT),
+    webrtc: adapters.webrtc!,
     webSocket: createDesktopWebSocket(),
-    sqlite: sqlite.port,
+    sqlite: adapters.sqlite.port,
     keyStore: createDesktopKeyStore({ directory: dataDir }),
-    firebase,
-    notifications: shade.clientFor(MAIN_CLIENT),
+    firebase: device.firebase,
+    notifications: device.shade.clientFor(MAIN_CLIENT),
     deviceInfo: createDesktopDeviceInfo({ dataDir }),
-    urlOpener,
-    proximity: proximityShare.portFor(MAIN_CLIENT),
+    urlOpener: adapters.urlOpener,
+    proximity: adapters.proximityShare.portFor(MAIN_CLIENT),
   };
-  const platform: Platform = { ...own, ...overrides };
+}
 
-  // One JavaScript runtime holds both compositions, as on a phone.
-  const runtime = createAppRuntime();
-  const theApp = createApp(platform, deployment, runtime);
+/** What the panel follows of the calls: every status, each report's tries, and the run's own other participant. */
+interface CallFollowing {
+  journal: CallJournal;
+  otherSides: OtherSides | undefined;
+  /** Watches another composition's reports too. */
+  watchReports(hangup: PushContext['hangup'] | undefined): void;
+  close(): void;
+}
+
+function followCalls(options: DesktopHostOptions, app: App, { bus, log }: HostDevice): CallFollowing {
   const otherSides = options.janus ? new OtherSides({
     url: options.janus.url,
-    apiSecret: deployment.gatewayApiSecret,
+    apiSecret: options.deployment.gatewayApiSecret,
     ...(options.otherSideMicrophone ? { microphone: options.otherSideMicrophone } : {}),
     log,
     onChange: () => bus.changed('calls'),
   }) : undefined;
-  const followOtherSide = otherSides ? otherSideFollower(otherSides, options.janus!.url, (callId) => theApp.calls.getCallByCallId(callId)) : undefined;
+  const followOtherSide = otherSides ? otherSideFollower(otherSides, options.janus!.url, (callId) => app.calls.getCallByCallId(callId)) : undefined;
   const journal = new CallJournal(() => {
     bus.changed('calls');
     followOtherSide?.(journal.all());
   });
-  journal.follow(theApp.calls);
+  journal.follow(app.calls);
   // A report's tries show on its call's card.
-  const stopWatchingReports = [theApp.hangup.onApiReportChange?.(() => bus.changed('calls'))];
+  const stopWatchingReports = [app.hangup.onApiReportChange?.(() => bus.changed('calls'))];
+  return {
+    journal,
+    otherSides,
+    watchReports(hangup) {
+      stopWatchingReports.push(hangup?.onApiReportChange?.(() => bus.changed('calls')));
+    },
+    close() {
+      journal.close();
+      for (const stop of stopWatchingReports) stop?.();
+    },
+  };
+}
 
-  // The push handler's own composition: the same adapters, its own view of the call screen and the shade.
+type HostPushContext = Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup'>>;
+
+/** The push handler's composition, made at the first push, and what the panel reaches of it. */
+interface PushComposition {
+  runPush(message: RemoteMessage): Promise<void>;
+  conferences(): AudioConference[];
+  hangups(): Hangup[];
+  close(): Promise<void> | undefined;
+}
+
+function pushComposition(
+  options: DesktopHostOptions, platform: Platform, runtime: AppRuntime, app: App, device: HostDevice, adapters: HostAdapters, calls: CallFollowing,
+): PushComposition {
+  const overrides = options.overrides ?? {};
+  // The same adapters, its own view of the call screen and the shade.
   const pushPlatform: Platform = {
     ...platform,
-    callScreen: overrides.callScreen ?? callScreen.clientFor(PUSH_CLIENT),
-    notifications: overrides.notifications ?? shade.clientFor(PUSH_CLIENT),
-    proximity: overrides.proximity ?? proximityShare.portFor(PUSH_CLIENT),
+    callScreen: overrides.callScreen ?? device.callScreen.clientFor(PUSH_CLIENT),
+    notifications: overrides.notifications ?? device.shade.clientFor(PUSH_CLIENT),
+    proximity: overrides.proximity ?? adapters.proximityShare.portFor(PUSH_CLIENT),
   };
   const makePushContext = options.createPushContext ?? createPushContext;
   // One push context for the run, made at the first push: its calls must stay answerable after the push.
-  let pushContext: (Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup'>>) | undefined;
-  const runPush = async (message: RemoteMessage): Promise<void> => {
-    if (!pushContext) {
-      pushContext = makePushContext(pushPlatform, deployment, runtime);
-      if ('calls' in pushContext) journal.follow((pushContext as PushContext).calls);
-      stopWatchingReports.push(pushContext.hangup?.onApiReportChange?.(() => bus.changed('calls')));
-    }
-    await pushContext.push.fcmBackgroundMessagesHandler(message);
-  };
-
-  const panelDevice: PanelDevice = {
-    os, app: theApp, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio, proximity,
-    lifecycle: () => lastLifecycle,
-    lifecycleChange: () => lifecycleChange,
-    journal,
-    emitLifecycle: (state) => emitLifecycle(state),
-    runPush,
+  let pushContext: HostPushContext | undefined;
+  return {
+    async runPush(message) {
+      if (!pushContext) {
+        pushContext = makePushContext(pushPlatform, options.deployment, runtime);
+        if ('calls' in pushContext) calls.journal.follow((pushContext as PushContext).calls);
+        calls.watchReports(pushContext.hangup);
+      }
+      await pushContext.push.fcmBackgroundMessagesHandler(message);
+    },
     // A call rung by a push is answered in the push context: the panel follows that call too.
-    conferences: () => (pushContext?.conference ? [theApp.conference, pushContext.conference] : [theApp.conference]),
-    hangups: () => (pushContext?.hangup ? [theApp.hangup, pushContext.hangup] : [theApp.hangup]),
+    conferences: () => (pushContext?.conference ? [app.conference, pushContext.conference] : [app.conference]),
+    hangups: () => (pushContext?.hangup ? [app.hangup, pushContext.hangup] : [app.hangup]),
+    close: () => pushContext?.close(),
+  };
+}
+
+/** What the panel's routes see and drive. */
+function panelDevice(
+  options: DesktopHostOptions, app: App, toolkit: ChromiumToolkit, device: HostDevice, adapters: HostAdapters, calls: CallFollowing, push: PushComposition,
+): PanelDevice {
+  const { permissions, callScreen, shade, firebase, crashReports, lifecycle } = device;
+  const { urlOpener, remoteAudio, proximity } = adapters;
+  const { otherSides } = calls;
+  return {
+    os: options.platform, app, toolkit, permissions, callScreen, shade, firebase, urlOpener, crashReports, remoteAudio, proximity,
+    lifecycle: () => lifecycle.last(),
+    lifecycleChange: () => lifecycle.change(),
+    journal: calls.journal,
+    emitLifecycle: (state) => lifecycle.emit(state),
+    runPush: push.runPush,
+    conferences: push.conferences,
+    hangups: push.hangups,
     ...(options.janus ? { janus: options.janus } : {}),
     ...(otherSides ? { otherSide: (callId: string) => otherSides.view(callId) } : {}),
   };
-  let panel: Awaited<ReturnType<typeof startPanelServer>>;
+}
+
+async function startPanel(
+  port: number, { token, redactor }: PanelSecrets, bus: DeviceBus, view: PanelDevice, closeUnstarted: () => Promise<void>,
+): Promise<PanelServer> {
   try {
-    panel = await startPanelServer({ port: options.panelPort, token, routes: panelRoutes(panelDevice), redactor, bus });
+    return await startPanelServer({ port, token, routes: panelRoutes(view), redactor, bus });
   } catch (error) {
-    // Nothing has started yet but what was opened for it.
-    await Promise.allSettled([toolkit.close(), log.close()]);
-    webrtc?.dispose();
+    await closeUnstarted();
     throw error;
   }
+}
 
+/** When the panel cannot start, nothing has started yet but what was opened for it. */
+async function closeUnstarted(toolkit: ChromiumToolkit, device: HostDevice, adapters: HostAdapters): Promise<void> {
+  await Promise.allSettled([toolkit.close(), device.log.close()]);
+  adapters.webrtc?.dispose();
+}
+
+interface HostParts {
+  app: App;
+  platform: Platform;
+  toolkit: ChromiumToolkit;
+  panel: PanelServer;
+  token: string;
+  dataDir: string;
+  device: HostDevice;
+  adapters: HostAdapters;
+  calls: CallFollowing;
+  push: PushComposition;
+  ownLock: DataFolderLock | undefined;
+}
+
+/** The composed host: started once, and stopped once however often it is asked. */
+function runningHost({ app, platform, toolkit, panel, token, dataDir, device, adapters, calls, push, ownLock }: HostParts): DesktopHost {
+  const { permissions, callScreen, shade, firebase, crashReports, errorHooks, bus, clock, log } = device;
+  const { urlOpener, remoteAudio, webrtc, sqlite } = adapters;
   let started = false;
   let stopping: Promise<void> | undefined;
-
   return {
-    app: theApp,
+    app,
     platform,
     toolkit,
     panelUrl: panel.url,
@@ -334,21 +499,21 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
     async start(): Promise<void> {
       if (started) return;
       started = true;
-      await theApp.shell.main();
+      await app.shell.main();
       await toolkit.ready;
     },
     stop(): Promise<void> {
       stopping ??= (async () => {
         // Timers first, so no tick starts work against what is being closed.
         clock.dispose();
-        clearTimeout(bridgeTimer);
+        device.bridge.stop();
         const steps: Promise<unknown>[] = [panel.close(), urlOpener.close(), toolkit.close()];
-        if (pushContext) steps.push(pushContext.close());
-        if (otherSides) steps.push(otherSides.stop());
+        const pushClosing = push.close();
+        if (pushClosing) steps.push(pushClosing);
+        if (calls.otherSides) steps.push(calls.otherSides.stop());
         await Promise.allSettled(steps);
         remoteAudio.stop();
-        journal.close();
-        for (const stop of stopWatchingReports) stop?.();
+        calls.close();
         webrtc?.dispose();
         await sqlite.closeAll();
         errorHooks.uninstall();

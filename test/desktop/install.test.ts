@@ -7,7 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../hosts/desktop/webview/chromium';
 import { chromiumOrSkip } from './webviewServer';
 import { REPO, expectNothingLeft, panelOf, panelState, startHost } from './hostProcess';
 
@@ -49,6 +51,23 @@ describe.skipIf(!chromiumOrSkip())('the installed package', () => {
       await host.ready();
       const state = await panelState(panelOf(dataDir));
       expect(state.webView.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?mobileMode=true$/);
+      // The panel's page as the package ships it: its modules load and it draws the state.
+      const panel = panelOf(dataDir);
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+      try {
+        const page = await browser.newPage();
+        const failures: string[] = [];
+        page.on('pageerror', (error) => failures.push(error.message));
+        page.on('requestfailed', (request) => failures.push(request.url()));
+        page.on('response', (response) => { if (!response.ok()) failures.push(`${response.status()} ${response.url()}`); });
+        await page.goto(`${panel.url}#token=${panel.token}`);
+        await page.locator('#platform', { hasText: 'android' }).waitFor({ timeout: 15_000 });
+        await page.locator('#connection', { hasText: 'panel connected' }).waitFor({ timeout: 15_000 });
+        expect(await page.locator('#layout').isVisible()).toBe(true);
+        expect(failures).toEqual([]);
+      } finally {
+        await browser.close();
+      }
       host.child.kill('SIGTERM');
       await expect(host.exited).resolves.toBe(0);
       expect(host.output()).toContain('velmora-desktop: stopped');

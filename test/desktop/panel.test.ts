@@ -101,6 +101,27 @@ describe('who may use the control API', () => {
     for (const asset of ['panel.js', 'panel.css']) expect((await fetch(new URL(asset, h.panelUrl))).status).toBe(200);
   });
 
+  it('serves every module the page imports as JavaScript under the same rules, and nothing else of its folder', async () => {
+    const h = await open();
+    // A browser runs a module only with a JavaScript type (nosniff): each one the page reaches, followed.
+    const seen = new Set<string>();
+    const pending = [new URL('panel.js', h.panelUrl).href];
+    while (pending.length > 0) {
+      const address = pending.pop()!;
+      if (seen.has(address)) continue;
+      seen.add(address);
+      const r = await fetch(address);
+      expect({ address, status: r.status }).toEqual({ address, status: 200 });
+      expect(r.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+      for (const m of (await r.text()).matchAll(/^import [^;]* from '(\.[^']+)';$/gm)) pending.push(new URL(m[1]!, address).href);
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    for (const other of ['page/', 'page/shared', 'page/shared.ts', 'page/../server.ts', 'page/%2e%2e/server.ts', 'server.ts', 'page.js']) {
+      expect({ other, status: (await fetch(new URL(other, h.panelUrl))).status }).toEqual({ other, status: 404 });
+    }
+  });
+
   it('listens on 127.0.0.1 only', async () => {
     const h = await open();
     expect(new URL(h.panelUrl).hostname).toBe('127.0.0.1');

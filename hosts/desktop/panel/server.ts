@@ -4,7 +4,7 @@
  * refused before the token is even looked at. The page itself is served without the token and asks for it.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeviceError, type DeviceBus, type LogEntry, type Redactor } from '../adapters/deviceState';
@@ -90,11 +90,22 @@ const ROUTE_STREAM_BACKLOG = 256 * 1024;
  */
 const EVENT_BATCH_MS = 50;
 
-const STATIC: Record<string, { file: string; type: string }> = {
+interface StaticFile { file: string; type: string }
+
+const JAVASCRIPT = 'text/javascript; charset=utf-8';
+const STATIC: Record<string, StaticFile> = {
   '/': { file: 'page.html', type: 'text/html; charset=utf-8' },
-  '/panel.js': { file: 'page.js', type: 'text/javascript; charset=utf-8' },
+  '/panel.js': { file: 'page.js', type: JAVASCRIPT },
   '/panel.css': { file: 'page.css', type: 'text/css; charset=utf-8' },
 };
+/** The folder of the page's sections, ES modules the page imports: served at /page/<name>.js. */
+const PAGE_MODULES = 'page/';
+
+/** The page's files by their address: a request's path is looked up here, never joined to a file path. */
+async function staticFiles(pageDir: URL): Promise<Record<string, StaticFile>> {
+  const modules = (await readdir(new URL(PAGE_MODULES, pageDir))).filter((name) => name.endsWith('.js'));
+  return { ...STATIC, ...Object.fromEntries(modules.map((name) => [`/${PAGE_MODULES}${name}`, { file: `${PAGE_MODULES}${name}`, type: JAVASCRIPT }])) };
+}
 
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
@@ -154,6 +165,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   const routes = options.routes.map(compile);
   const streams = new Set<ServerResponse>();
   const pageDir = new URL('.', import.meta.url);
+  const files = await staticFiles(pageDir);
   const recentLog: LogEntry[] = [];
   const offRecent = options.bus.onLog((entry) => {
     recentLog.push(entry);
@@ -366,7 +378,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   };
 
   const serveStatic = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const entry = STATIC[url.pathname];
+    const entry = files[url.pathname];
     if (url.pathname === '/favicon.ico') {
       res.writeHead(204, SECURITY_HEADERS);
       res.end();

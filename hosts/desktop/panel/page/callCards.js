@@ -1,0 +1,169 @@
+// The call screen's cards: each call's statuses, timer, reports to the chat API, audio level, participants,
+// the run's own second participant, and its buttons; and the forms that show a call as the native layer would.
+import { act } from './connection.js';
+import { $, clockText, durationText, fill, formData, h } from './shared.js';
+
+/** The timers of calls in progress tick here, between state fetches. */
+export function tickTimers() {
+  for (const el of document.querySelectorAll('[data-since]')) {
+    const end = el.dataset.until ? Date.parse(el.dataset.until) : Date.now();
+    el.textContent = durationText(end - Date.parse(el.dataset.since));
+  }
+}
+
+const callErrors = new Map();
+let renderedCards = '';
+
+/** What a card shows but the level meter: a card that has not changed keeps its elements, so a click on
+ * its buttons is not lost to a redraw, and only its meter moves. */
+function cardsKey(cards) {
+  return JSON.stringify([cards.map((c) => ({
+    ...c,
+    audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined,
+    otherSide: c.otherSide ? { ...c.otherSide, heard: Boolean(c.otherSide.heard) } : undefined,
+    stats: Boolean(c.stats),
+  })), [...callErrors]]);
+}
+
+/** The second participant of the run's own Janus: what it hears of the phone. */
+function heardParts(heard) {
+  return { value: String(heard ? heard.level : 0), text: !heard ? 'nothing yet' : heard.dbfs === null ? 'silent' : heard.dbfs.toFixed(1) + ' dBFS' };
+}
+
+const OTHER_SIDE_TEXT = { joining: 'joining the room…', inRoom: 'in the room', left: 'left the room', failed: 'could not join' };
+
+function otherSideBlock(card) {
+  const other = card.otherSide;
+  if (!other) return null;
+  const parts = heardParts(other.heard);
+  const names = other.participants.map((p) => (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : ''));
+  return h('div', { class: 'other-side' },
+    h('h3', {}, other.name + ': ' + OTHER_SIDE_TEXT[other.state]),
+    other.error ? h('p', { class: 'failure small' }, other.error) : null,
+    h('div', { class: 'meter-row', 'data-heard': card.uuid },
+      h('span', { class: 'small' }, 'Hears the phone'),
+      h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': other.name + ' hears the phone' }),
+      h('span', { class: 'muted small' }, parts.text)),
+    h('p', { class: 'small' }, 'Sees in the room: ' + (names.length ? names.join(', ') : 'nobody')));
+}
+
+/** The call's quality in one line; a figure the engine has not given yet shows as a dash. */
+function statsText(stats) {
+  const figure = (value, unit) => (typeof value === 'number' ? value + unit : '–');
+  return 'round trip ' + figure(stats.roundTripMs, ' ms') + ' · jitter ' + figure(stats.jitterMs, ' ms') + ' · loss ' + figure(stats.lossPercent, '%')
+    + ' · ' + figure(stats.receiveKbps, ' kbit/s') + ' in, ' + figure(stats.sendKbps, ' kbit/s') + ' out · ' + stats.packetsReceived + ' packets received';
+}
+
+function meterParts(audio) {
+  const level = typeof audio.remoteLevel === 'number' ? audio.remoteLevel : null;
+  const dbfs = audio.dbfs;
+  return { value: String(level === null ? 0 : level), text: level === null ? 'no remote audio' : dbfs === null ? 'silent' : dbfs.toFixed(1) + ' dBFS' };
+}
+
+/** What became of a report to the chat API, tries included. */
+function reportText(r) {
+  const tries = r.attempts === 1 ? '1 try' : r.attempts + ' tries';
+  switch (r.state) {
+    case 'queued': return 'waiting for the call\'s earlier report';
+    case 'sending': return 'sending (' + tries + ')';
+    case 'retrying': return 'not delivered (' + (r.lastFailure || 'failed') + '), ' + tries + ', next try ' + clockText(r.nextAttemptAt);
+    case 'sent': return 'delivered ' + clockText(r.deliveredAt) + (r.attempts > 1 ? ' after ' + tries : '');
+    case 'dropped': return 'dropped after ' + tries + ' (' + (r.lastFailure || 'failed') + ')';
+    default: return r.state;
+  }
+}
+
+export function renderCallScreen(state) {
+  const cards = state.callCards || [];
+  const key = cardsKey(cards);
+  if (key === renderedCards) {
+    for (const card of cards) {
+      const row = card.audio && document.querySelector('[data-meter="' + CSS.escape(card.uuid) + '"]');
+      if (!row) continue;
+      const parts = meterParts(card.audio);
+      row.querySelector('meter').value = Number(parts.value);
+      row.lastElementChild.textContent = parts.text;
+    }
+    for (const card of cards) {
+      const row = card.otherSide && document.querySelector('[data-heard="' + CSS.escape(card.uuid) + '"]');
+      if (!row) continue;
+      const parts = heardParts(card.otherSide.heard);
+      row.querySelector('meter').value = Number(parts.value);
+      row.lastElementChild.textContent = parts.text;
+    }
+    for (const card of cards) {
+      const line = card.stats && document.querySelector('[data-stats="' + CSS.escape(card.uuid) + '"]');
+      if (line) line.textContent = statsText(card.stats);
+    }
+    return;
+  }
+  renderedCards = key;
+  if (cards.length === 0) {
+    fill($('calls-screen'), h('p', { class: 'muted' }, 'No call. A call rings here when the page sends incomingCall (Android), a push arrives, or the native layer shows one.'));
+    return;
+  }
+  fill($('calls-screen'), cards.map((card) => {
+    const go = (action) => () => act('POST', '/call-screen/' + encodeURIComponent(card.uuid) + '/' + action, undefined, (message) => {
+      if (message) callErrors.set(card.uuid, message);
+      else callErrors.delete(card.uuid);
+    });
+    const buttons = [];
+    if (card.screen === 'ringing') {
+      buttons.push(h('button', { class: 'answer', onclick: go('answer') }, 'Answer'));
+      buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'Decline'));
+    } else if (card.screen === 'active') {
+      buttons.push(h('button', { class: 'secondary', onclick: go(card.held ? 'unhold' : 'hold') }, card.held ? 'Resume' : 'Hold'));
+      buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
+      buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
+    }
+    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
+      card.held ? 'on hold' : null, card.muted ? 'muted' : null,
+      card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
+    const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
+      h('span', {}, s.status), s.at ? h('span', { class: 'muted' }, ' ' + clockText(s.at)) : null));
+    const timer = card.inCallSince
+      ? h('div', { class: 'timer' }, h('span', { class: 'muted small' }, card.endedAt ? 'Call lasted ' : 'In the call for '),
+        h('span', { class: 'mono', 'data-since': card.inCallSince, 'data-until': card.endedAt || undefined }, ''))
+      : null;
+    const failure = card.joinFailure
+      ? h('p', { class: 'failure', role: 'status' }, 'Join failed: ' + card.joinFailure.reason)
+      : null;
+    const waiting = !card.joinFailure && card.status === 'joiningCall' ? h('p', { class: 'muted small' }, 'Joining the gateway room…') : null;
+    const reports = (card.reports || []).map((r) => h('p', { class: 'small report ' + r.state + (r.state === 'dropped' ? ' failure' : r.state === 'retrying' ? ' warning' : ' muted') },
+      'Report ' + r.newStatus + ': ' + reportText(r)));
+    const participants = card.participants.length
+      ? h('div', {}, h('h3', {}, 'Participants (' + card.participants.length + ')'), h('ul', { class: 'list small' }, card.participants.map((p) => h('li', {},
+        (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : '')))))
+      : null;
+    let meter = null;
+    if (card.audio) {
+      const parts = meterParts(card.audio);
+      meter = h('div', { class: 'meter-row', 'data-meter': card.uuid },
+        h('span', { class: 'small' }, 'Remote audio'),
+        h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: parts.value, 'aria-label': 'Remote audio level' }),
+        h('span', { class: 'muted small' }, parts.text));
+    }
+    const quality = card.stats ? h('div', { class: 'muted small mono', 'data-stats': card.uuid, 'aria-label': 'Call quality' }, statsText(card.stats)) : null;
+    return h('div', { class: 'call ' + card.screen + (card.joinFailure ? ' failed' : '') },
+      h('div', { class: 'who' }, card.callerName),
+      h('div', { class: 'muted small' }, flags),
+      h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
+      failure, waiting, ...reports, timer, meter, quality, participants, otherSideBlock(card),
+      h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
+      buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
+      callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);
+  }));
+  tickTimers();
+}
+
+export function wireCallForms() {
+  $('voip-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (await act('POST', '/voip-token', { token: formData(event.target).token })) event.target.reset();
+  });
+  $('display-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const { uuid, ...payload } = formData(event.target);
+    await act('POST', '/call-screen/display', uuid ? { uuid, payload } : { payload });
+  });
+}
