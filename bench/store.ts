@@ -21,9 +21,9 @@ import { AppLog } from '../src/app/log';
 import { CrashReporting } from '../src/app/errors';
 import type { LogPort } from '../src/platform';
 import { FINAL_STATUSES } from '../src/store/call';
-import { CallRecordsImpl } from '../src/store/calls';
-import { CREATE_CALLS_TABLE, CREATE_SETTINGS_TABLE, DatabaseImpl } from '../src/store/database';
-import { SettingsImpl } from '../src/store/settings';
+import { SqlCallRecords } from '../src/store/calls';
+import { CREATE_CALLS_TABLE, CREATE_SETTINGS_TABLE, AppDatabase } from '../src/store/database';
+import { StoredSettings } from '../src/store/settings';
 import { fakePlatform } from '../test/fakes/platform';
 import { type BenchResult, isMain, median, nowMs, printTable, result } from './lib';
 
@@ -80,11 +80,11 @@ export async function runStoreBench(): Promise<BenchResult[]> {
     keyStore: createDesktopKeyStore({ directory: dir }),
     log: quietLog,
   });
-  const ctx = { platform, log: new AppLog(platform.log) } as { platform: typeof platform; log: AppLog; db: DatabaseImpl; errors: CrashReporting };
-  ctx.db = new DatabaseImpl(ctx);
+  const ctx = { platform, log: new AppLog(platform.log) } as { platform: typeof platform; log: AppLog; db: AppDatabase; errors: CrashReporting };
+  ctx.db = new AppDatabase(ctx);
   ctx.errors = new CrashReporting(ctx);
-  const settings = new SettingsImpl(ctx);
-  const calls = new CallRecordsImpl(ctx);
+  const settings = new StoredSettings(ctx);
+  const calls = new SqlCallRecords(ctx);
 
   const bare = new Database(path.join(dir, 'floor.db'));
   // Committing as durably as the app's connection does: write-ahead log, a full sync at each commit.
@@ -189,7 +189,7 @@ export async function runStoreBench(): Promise<BenchResult[]> {
 
 /** One clean-up pass (all calls, then a delete per final call id, started without waiting) over growing tables. */
 async function cleanupPasses(
-  calls: CallRecordsImpl, direct: Database.Database, bare: Database.Database,
+  calls: SqlCallRecords, direct: Database.Database, bare: Database.Database,
   bareSelectAll: Database.Statement, bareDeleteCall: Database.Statement,
 ): Promise<BenchResult[]> {
   const final = FINAL_STATUSES as readonly string[];

@@ -5,19 +5,19 @@ import { ringTimeoutProblem } from './deployment';
 import { createAppRuntime, type AppRuntime } from './runtime';
 import { CrashReporting } from './errors';
 import { AppShell } from './shell';
-import { PermissionGateImpl } from './permissionGate';
-import { WebHostImpl } from '../webhost/screen';
-import { BridgeImpl } from '../webhost/bridge';
-import { DeviceDataReportImpl } from '../webhost/deviceData';
-import { DatabaseImpl } from '../store/database';
-import { SettingsImpl } from '../store/settings';
-import { CallRecordsImpl } from '../store/calls';
-import { CallScreenIntegrationImpl } from '../calls/callScreen';
-import { AudioConferenceImpl } from '../calls/conference';
-import { HangupImpl } from '../calls/hangup';
-import { PushMessagingImpl } from '../push/messaging';
-import { LocalNotificationsImpl } from '../push/notifications';
-import { ProximityGuardImpl } from '../calls/proximity';
+import { RuntimePermissionGate } from './permissionGate';
+import { WebAppHost } from '../webhost/screen';
+import { WebAppBridge } from '../webhost/bridge';
+import { DeviceDataReporter } from '../webhost/deviceData';
+import { AppDatabase } from '../store/database';
+import { StoredSettings } from '../store/settings';
+import { SqlCallRecords } from '../store/calls';
+import { CallScreenCoordinator } from '../calls/callScreen';
+import { JanusAudioConference } from '../calls/conference';
+import { CallHangup } from '../calls/hangup';
+import { FirebasePushMessaging } from '../push/messaging';
+import { LocalNotificationCenter } from '../push/notifications';
+import { ScreenProximityGuard } from '../calls/proximity';
 
 export type App = AppContext;
 
@@ -45,22 +45,22 @@ export function composeContext(platform: Platform, deployment: Deployment, runti
   const ctx = { platform, deployment, runtime, liveCalls: runtime.liveCalls, log: new AppLog(platform.log) } as { -readonly [K in keyof AppContext]: AppContext[K] };
   ctx.errors = new CrashReporting(ctx);
   ctx.shell = new AppShell(ctx);
-  ctx.permissionGate = new PermissionGateImpl(ctx);
-  ctx.webHost = new WebHostImpl(ctx);
-  ctx.bridge = new BridgeImpl(ctx);
-  ctx.deviceData = new DeviceDataReportImpl(ctx);
-  ctx.db = new DatabaseImpl(ctx);
-  ctx.settings = new SettingsImpl(ctx);
-  ctx.calls = new CallRecordsImpl(ctx);
-  ctx.callScreen = new CallScreenIntegrationImpl(ctx);
-  const conference = new AudioConferenceImpl(ctx);
+  ctx.permissionGate = new RuntimePermissionGate(ctx);
+  ctx.webHost = new WebAppHost(ctx);
+  ctx.bridge = new WebAppBridge(ctx);
+  ctx.deviceData = new DeviceDataReporter(ctx);
+  ctx.db = new AppDatabase(ctx);
+  ctx.settings = new StoredSettings(ctx);
+  ctx.calls = new SqlCallRecords(ctx);
+  ctx.callScreen = new CallScreenCoordinator(ctx);
+  const conference = new JanusAudioConference(ctx);
   // A call outlives a network blip: its gateway is reconnected, its session claimed or its room rejoined.
   conference.recoverLostCalls();
   ctx.conference = conference;
-  ctx.hangup = new HangupImpl(ctx);
-  ctx.push = new PushMessagingImpl(ctx);
-  ctx.notifications = new LocalNotificationsImpl(ctx);
-  ctx.proximity = new ProximityGuardImpl(ctx);
+  ctx.hangup = new CallHangup(ctx);
+  ctx.push = new FirebasePushMessaging(ctx);
+  ctx.notifications = new LocalNotificationCenter(ctx);
+  ctx.proximity = new ScreenProximityGuard(ctx);
   return ctx;
 }
 

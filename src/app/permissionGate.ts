@@ -5,7 +5,7 @@ import { startDetached } from './errors';
 const ANDROID_PERMISSIONS: readonly RuntimePermission[] = ['microphone', 'notification', 'phone'];
 const IOS_PERMISSIONS: readonly RuntimePermission[] = ['microphone', 'notification'];
 
-export class PermissionGateImpl implements PermissionGate {
+export class RuntimePermissionGate implements PermissionGate {
   permissionRequestRunning = false;
   readonly permissionsResponses = new Map<RuntimePermission, PermissionStatus>();
   readonly previousPermissionsResponses = new Map<RuntimePermission, PermissionStatus>();

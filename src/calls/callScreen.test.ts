@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { OperatingSystem } from '../platform';
 import { callsContext, ringingCall, settle, type CallsContext } from '../../test/calls/support';
 import { FakeStream, FakeTrack } from '../../test/fakes/webrtc';
-import { CallScreenIntegrationImpl } from './callScreen';
+import { CallScreenCoordinator } from './callScreen';
 
 const eventKinds = ['answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated'];
 
@@ -161,7 +161,7 @@ describe('ringUnlessRecorded', () => {
     (push as { calls: unknown }).calls = app.calls;
     // Each context makes its own random UUIDs.
     push.platform.uuid.v4 = () => crypto.randomUUID();
-    const pushScreen = new CallScreenIntegrationImpl(push);
+    const pushScreen = new CallScreenCoordinator(push);
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) =>
       (i % 2 ? pushScreen : app.callScreen).ringUnlessRecorded('call-1', 'Alice', 'wss://j')));
     expect(results.filter(Boolean)).toHaveLength(1);

@@ -42,7 +42,7 @@ function payloadString(payload: Record<string, unknown>, key: string): string {
   return value;
 }
 
-export class CallScreenIntegrationImpl implements CallScreenIntegration {
+export class CallScreenCoordinator implements CallScreenIntegration {
   callUiInitialized = false;
   readonly callSetup: Required<CallScreenSetupOptions> = {
     ios: { appName: 'Velmora Chat' },

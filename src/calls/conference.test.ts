@@ -8,7 +8,7 @@ import {
 } from '../../test/calls/support';
 import type { GatewayStep } from '../../test/fakes/gateway';
 import { FakeTrack, micStream, type FakeStream } from '../../test/fakes/webrtc';
-import { AudioConferenceImpl } from './conference';
+import { JanusAudioConference } from './conference';
 import { API_REPORT_WAIT_MS } from './hangup';
 import { CallInputError } from './addresses';
 
@@ -226,9 +226,9 @@ describe('joinCall', () => {
 
 describe('the microphone opened beside the session', () => {
   /** The conference of `ctx` over its fake gateway, with the early capture the real gateway module offers. */
-  function earlyCapture(ctx: CallsContext): { conference: AudioConferenceImpl; captured: FakeStream[] } {
+  function earlyCapture(ctx: CallsContext): { conference: JanusAudioConference; captured: FakeStream[] } {
     const captured: FakeStream[] = [];
-    const conference = new AudioConferenceImpl(ctx, {
+    const conference = new JanusAudioConference(ctx, {
       createGatewayTransport: ctx.gateway.createGatewayTransport,
       createGatewayClient: ctx.gateway.createGatewayClient,
       captureLocalAudio: async () => {
@@ -586,7 +586,7 @@ describe('the call\'s statistics', () => {
     vi.useFakeTimers();
     const { ctx } = await joined();
     const { conference, gateway } = ctx;
-    (conference as AudioConferenceImpl).recoverLostCalls();
+    (conference as JanusAudioConference).recoverLostCalls();
     // Recovery runs from the next join on: this call is joined again to have it.
     await ctx.hangup.hangup('call-1', true);
     const next = { callUuid: await ringingCall(ctx, 'call-2'), callId: 'call-2', status: 'pending', janusEndpoint: endpoint };

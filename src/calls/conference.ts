@@ -58,7 +58,7 @@ interface LiveCall {
 /** Unwinds an abandoned join; never leaves `joinCall`. */
 class JoinAbandoned extends Error {}
 
-export class AudioConferenceImpl implements AudioConference {
+export class JanusAudioConference implements AudioConference {
   callActive = false;
   gatewayTransport: GatewayTransport | undefined;
   gatewayClient: GatewayClient | undefined;

@@ -29,7 +29,7 @@ function notifyingOutcome(status: string): { stored: CallStatus; reported: Repor
   }
 }
 
-export class HangupImpl implements Hangup {
+export class CallHangup implements Hangup {
   private readonly reports: ApiReports;
 
   constructor(private readonly ctx: HangupContext) {

@@ -5,7 +5,7 @@ import type { CallStatus } from '../store/call';
 import { AppLog } from '../app/log';
 import { CrashReporting } from '../app/errors';
 import { fakePlatform } from '../../test/fakes/platform';
-import { ProximityGuardImpl, ProximityShare } from './proximity';
+import { ScreenProximityGuard, ProximityShare } from './proximity';
 
 type Step = [callId: string, status: CallStatus] | AppLifecycleState;
 
@@ -16,7 +16,7 @@ function guard(startState?: AppLifecycleState) {
   const ctx = { platform, log: new AppLog(platform.log) } as unknown as { -readonly [K in keyof AppContext]: AppContext[K] };
   ctx.errors = new CrashReporting(ctx);
   ctx.calls = { onStatusChange: (l: (change: CallStatusChange) => void) => { listener = l; return () => {}; } } as unknown as AppContext['calls'];
-  const proximity = new ProximityGuardImpl(ctx);
+  const proximity = new ScreenProximityGuard(ctx);
   const run = async (steps: Step[]): Promise<void> => {
     for (const step of steps) {
       if (typeof step === 'string') for (const o of platform.toolkit.observers) await o.didChangeAppLifecycleState(step);

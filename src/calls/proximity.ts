@@ -8,7 +8,7 @@ type ProximityContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls'
  * joined or is in progress and the app is on screen, so a cheek does not tap the chat page. A ringing call
  * does not count: the user has not put the phone to the ear yet.
  */
-export class ProximityGuardImpl implements ProximityGuard {
+export class ScreenProximityGuard implements ProximityGuard {
   private readonly live = new Set<string>();
   private onScreen: boolean;
   private held = false;

@@ -51,7 +51,7 @@ function textForm(data: PushData): string {
 }
 
 /** Firebase start-up, the push tokens and the push data-message handler. */
-export class PushMessagingImpl implements PushMessaging {
+export class FirebasePushMessaging implements PushMessaging {
   fcmToken: string | undefined;
   apnsToken: string | undefined;
   readonly firebaseOptions: DefaultFirebaseOptions;

@@ -71,7 +71,7 @@ export function missedCallNotificationId(callId: string): number {
 }
 
 /** Chat-message notifications: shown and withdrawn by message id; a tap is only logged. */
-export class LocalNotificationsImpl implements LocalNotifications {
+export class LocalNotificationCenter implements LocalNotifications {
   constructor(private readonly ctx: NotificationsContext) {}
 
   async initLocalNotifications(): Promise<void> {

@@ -14,7 +14,7 @@ const DELETE_CALL = 'DELETE FROM calls WHERE call_id = ?';
  * The calls table. One call id may have several rows (nothing enforces uniqueness): readers take the first
  * row in table order, updates and deletions act on every row of the id.
  */
-export class CallRecordsImpl implements CallRecords {
+export class SqlCallRecords implements CallRecords {
   private readonly statusListeners = new Set<(change: CallStatusChange) => void>();
 
   constructor(private readonly ctx: Pick<AppContext, 'log' | 'db'> & Partial<Pick<AppContext, 'runtime'>>) {}

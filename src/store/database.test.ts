@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteDatabase, SqlitePort } from '../platform';
-import { DatabaseImpl } from './database';
+import { AppDatabase } from './database';
 import { StoreError } from './errors';
 import { fakePlatform } from '../../test/fakes/platform';
 
@@ -26,12 +26,12 @@ function fakeConnection(version: number, failOn?: RegExp): SqliteDatabase & { st
   return conn;
 }
 
-function databaseOver(sqlite: Partial<SqlitePort>): DatabaseImpl {
+function databaseOver(sqlite: Partial<SqlitePort>): AppDatabase {
   const base: SqlitePort = { defaultDatabaseDirectory: async () => '/data', resolvePath: (d, f) => `${d}/${f}`, open: async () => fakeConnection(1) };
-  return new DatabaseImpl({ platform: fakePlatform('ios', { sqlite: { ...base, ...sqlite } }) });
+  return new AppDatabase({ platform: fakePlatform('ios', { sqlite: { ...base, ...sqlite } }) });
 }
 
-describe('DatabaseImpl', () => {
+describe('AppDatabase', () => {
   it('asks for the directory again after the platform failed to answer', async () => {
     let asked = 0;
     const db = databaseOver({ defaultDatabaseDirectory: async () => { asked += 1; if (asked === 1) throw new Error('no directory'); return '/data'; } });

@@ -10,7 +10,7 @@ export const CREATE_CALLS_TABLE =
   'CREATE TABLE calls (id INTEGER PRIMARY KEY AUTOINCREMENT, call_uuid TEXT, call_id TEXT, status TEXT, janus_endpoint TEXT, caller TEXT)';
 
 /** Owns the one connection to the app's database file: opened on first use, then shared by every store operation. */
-export class DatabaseImpl implements Database {
+export class AppDatabase implements Database {
   private directory: Promise<string> | undefined;
   /** Opens in progress or done, by path: a second caller waits for the first instead of opening again. */
   private readonly connections = new Map<string, Promise<OrderedDatabase>>();

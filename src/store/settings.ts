@@ -10,7 +10,7 @@ const UPSERT_SETTING = 'INSERT OR REPLACE INTO settings(key, val) VALUES(?, ?)';
  * The settings table: JSON text per key, the credential-bearing keys enciphered through the key store.
  * No log line and no error message ever carries a stored value.
  */
-export class SettingsImpl implements Settings {
+export class StoredSettings implements Settings {
   /** A replacement of the settings key under way: a second writer waits for it instead of making another. */
   private replacing: Promise<void> | undefined;
   /** Counts replacements, so a writer that failed under a key already replaced only tries again. */

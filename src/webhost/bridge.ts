@@ -28,7 +28,7 @@ function originOf(address: string | null | undefined): string | null {
   }
 }
 
-export class BridgeImpl implements Bridge {
+export class WebAppBridge implements Bridge {
   webViewController: WebViewController | undefined;
 
   constructor(private readonly ctx: AppContext) {}

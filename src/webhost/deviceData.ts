@@ -5,7 +5,7 @@ import { startDetached } from '../app/errors';
 type DeviceDataContext = Pick<AppContext, 'platform' | 'log' | 'push' | 'bridge'>;
 
 /** What the web app learns about the phone: platform details, app version and the push tokens. */
-export class DeviceDataReportImpl implements DeviceDataReport {
+export class DeviceDataReporter implements DeviceDataReport {
   readonly platform: 'android' | 'ios';
   readonly mobileAppVersion: string;
   voipToken: string | undefined;

@@ -149,7 +149,7 @@ export class VelmoraChat implements StatefulScreen {
   }
 }
 
-export class WebHostImpl implements WebHost {
+export class WebAppHost implements WebHost {
   readonly screen: VelmoraChat;
   state: VelmoraChatState | undefined;
   readonly webAppOrigin: string;

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SocketLike, WebSocketPort } from '../../src/platform';
 import * as gatewayModule from '../../src/calls/gateway';
-import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
-import { AudioConferenceImpl } from '../../src/calls/conference';
+import type { JanusWebSocketTransport } from '../../src/calls/gateway/transport';
+import { JanusAudioConference } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import {
   ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
@@ -72,9 +72,9 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
     },
   };
   Object.assign(ctx.platform, { clock, webrtc, webSocket });
-  const conference = new AudioConferenceImpl(ctx, gatewayModule);
+  const conference = new JanusAudioConference(ctx, gatewayModule);
   conference.recoverLostCalls();
-  (ctx as { conference: AudioConferenceImpl }).conference = conference;
+  (ctx as { conference: JanusAudioConference }).conference = conference;
   const uuid = await ringingCall(ctx, CALL, gw.url);
   await ctx.callScreen.answerCall({ callUUID: uuid });
   if (!untilAnswered) return { ctx, clock, webrtc, connects, sockets, uuid, api };
@@ -84,7 +84,7 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
   await eventually('the other participant', () => conference.participants.has(OTHER.id));
   // The joined event's handling ends with the participant list: the join's last request.
   await eventually('the join\'s participant list answered', () => gw.requests.some((r) => r.body?.request === 'listparticipants')
-    && (conference.gatewayTransport as GatewayTransportImpl).waitingRequests === 0);
+    && (conference.gatewayTransport as JanusWebSocketTransport).waitingRequests === 0);
   return { ctx, clock, webrtc, connects, sockets, uuid, api };
 }
 

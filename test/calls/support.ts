@@ -8,9 +8,9 @@ import type { JsonValue, OperatingSystem, SocketCloseEvent, SocketErrorEvent, So
 import type { Call, CallStatus } from '../../src/store/call';
 import { AppLog } from '../../src/app/log';
 import { CrashReporting } from '../../src/app/errors';
-import { CallScreenIntegrationImpl } from '../../src/calls/callScreen';
-import { AudioConferenceImpl } from '../../src/calls/conference';
-import { HangupImpl } from '../../src/calls/hangup';
+import { CallScreenCoordinator } from '../../src/calls/callScreen';
+import { JanusAudioConference } from '../../src/calls/conference';
+import { CallHangup } from '../../src/calls/hangup';
 import { LiveCalls } from '../../src/calls/liveCalls';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 import { FakeGateway } from '../fakes/gateway';
@@ -155,9 +155,9 @@ export interface CallsContext extends AppContext {
   readonly platform: FakePlatform & { webrtc: FakeWebRtc; webSocket: FakeWebSocketPort };
   readonly calls: MemoryCallRecords;
   readonly settings: MemorySettings;
-  readonly callScreen: CallScreenIntegrationImpl;
-  readonly conference: AudioConferenceImpl;
-  readonly hangup: HangupImpl;
+  readonly callScreen: CallScreenCoordinator;
+  readonly conference: JanusAudioConference;
+  readonly hangup: CallHangup;
   readonly gateway: FakeGateway;
   readonly voipTokens: string[];
 }
@@ -178,9 +178,9 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   ctx.deviceData = {
     handleVoipPushTokenChange: async (event: VoipPushTokenEvent) => { voipTokens.push(event.token); },
   } as Partial<DeviceDataReport> as DeviceDataReport;
-  ctx.callScreen = new CallScreenIntegrationImpl(ctx);
-  ctx.conference = new AudioConferenceImpl(ctx, gateway);
-  ctx.hangup = new HangupImpl(ctx);
+  ctx.callScreen = new CallScreenCoordinator(ctx);
+  ctx.conference = new JanusAudioConference(ctx, gateway);
+  ctx.hangup = new CallHangup(ctx);
   for (const name of ['shell', 'permissionGate', 'webHost', 'bridge', 'db', 'push', 'notifications'] as const) {
     (ctx as Record<string, unknown>)[name] = unused(name);
   }

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CallScreenPort, CallScreenSetupOptions } from '../../src/platform';
-import { CallScreenIntegrationImpl } from '../../src/calls/callScreen';
+import { CallScreenCoordinator } from '../../src/calls/callScreen';
 import { DesktopCallScreen, MAIN_CLIENT } from '../../hosts/desktop/adapters/callScreen';
 import { MemoryCallRecords, settle } from '../calls/support';
 import { deferred, fromPage, testContext, type Deferred, type TestContext } from '../support/testContext';
@@ -39,7 +39,7 @@ function road(): Road {
   const mutable = ctx as { -readonly [K in keyof TestContext]: TestContext[K] };
   (mutable.platform as { callScreen: CallScreenPort }).callScreen = held;
   mutable.calls = calls;
-  mutable.callScreen = new CallScreenIntegrationImpl(ctx);
+  mutable.callScreen = new CallScreenCoordinator(ctx);
   return r;
 }
 

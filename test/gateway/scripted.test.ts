@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, GatewaySession } from '../../src/calls/gateway';
-import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
+import type { JanusWebSocketTransport } from '../../src/calls/gateway/transport';
 import { AppLog } from '../../src/app/log';
 import { createGatewayClient, createGatewayTransport, GatewaySocketError } from '../../src/calls/gateway';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
@@ -22,7 +22,7 @@ import type { SocketLike } from '../../src/platform';
 let gw: ScriptedGateway;
 let log: FakeLog;
 let webrtc: FakeGatewayWebRtc;
-let transport: GatewayTransportImpl;
+let transport: JanusWebSocketTransport;
 let session: GatewaySession | undefined;
 
 beforeEach(async () => {
@@ -30,7 +30,7 @@ beforeEach(async () => {
   log = new FakeLog();
   webrtc = new FakeGatewayWebRtc();
   const deps = { webSocket: createDesktopWebSocket(), webrtc, uuid: desktopUuid, clock: new FakeClock(), log: new AppLog(log) };
-  transport = createGatewayTransport(deps, gw.url) as GatewayTransportImpl;
+  transport = createGatewayTransport(deps, gw.url) as JanusWebSocketTransport;
   const client = createGatewayClient(deps, transport, [], 'scripted-secret');
   openSession = async () => (session = await client.openSession());
 });
@@ -324,7 +324,7 @@ describe('a binary frame, delivered as React Native delivers it', () => {
       },
     };
     const deps = { webSocket: phoneLike, webrtc, uuid: desktopUuid, clock: new FakeClock(), log: new AppLog(log) };
-    const phoneTransport = createGatewayTransport(deps, gw.url) as GatewayTransportImpl;
+    const phoneTransport = createGatewayTransport(deps, gw.url) as JanusWebSocketTransport;
     const phoneSession = await createGatewayClient(deps, phoneTransport, [], 'scripted-secret').openSession();
     try {
       const handle = await phoneSession.attachAudioBridge();

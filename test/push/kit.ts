@@ -9,9 +9,9 @@ import type { JsonValue, OperatingSystem } from '../../src/platform';
 import { AppLog } from '../../src/app/log';
 import { createAppRuntime } from '../../src/app/runtime';
 import { CrashReporting } from '../../src/app/errors';
-import { DeviceDataReportImpl } from '../../src/webhost/deviceData';
-import { PushMessagingImpl } from '../../src/push/messaging';
-import { LocalNotificationsImpl } from '../../src/push/notifications';
+import { DeviceDataReporter } from '../../src/webhost/deviceData';
+import { FirebasePushMessaging } from '../../src/push/messaging';
+import { LocalNotificationCenter } from '../../src/push/notifications';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 
 type UnitContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'deviceData' | 'push' | 'notifications' | 'calls' | 'callScreen' | 'hangup'>;
@@ -19,9 +19,9 @@ type UnitContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log
 export interface PushUnit {
   platform: FakePlatform;
   ctx: UnitContext;
-  push: PushMessagingImpl;
-  deviceData: DeviceDataReportImpl;
-  notifications: LocalNotificationsImpl;
+  push: FirebasePushMessaging;
+  deviceData: DeviceDataReporter;
+  notifications: LocalNotificationCenter;
   /** Payloads handed to sendMessageToWebApp. */
   sent: Record<string, JsonValue>[];
   /** Stored calls by call id. */
@@ -70,9 +70,9 @@ export function pushUnit(os: OperatingSystem = 'android'): PushUnit {
     platform, deployment: testDeployment, runtime: createAppRuntime(), log, errors: new CrashReporting({ platform, log }), bridge,
     calls: calls as CallRecords, callScreen: callScreen as CallScreenIntegration, hangup: hangup as Hangup,
   } as Partial<UnitContext> as { -readonly [K in keyof UnitContext]: UnitContext[K] };
-  unit.push = ctx.push = new PushMessagingImpl(ctx);
-  unit.deviceData = ctx.deviceData = new DeviceDataReportImpl(ctx);
-  unit.notifications = ctx.notifications = new LocalNotificationsImpl(ctx);
+  unit.push = ctx.push = new FirebasePushMessaging(ctx);
+  unit.deviceData = ctx.deviceData = new DeviceDataReporter(ctx);
+  unit.notifications = ctx.notifications = new LocalNotificationCenter(ctx);
   unit.ctx = ctx;
   return unit;
 }

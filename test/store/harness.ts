@@ -9,9 +9,9 @@ import { createDesktopKeyStore } from '../../hosts/desktop/adapters/keyStore';
 import type { KeyStorePort, SqlitePort, SqliteDatabase, SqlValue } from '../../src/platform';
 import { AppLog } from '../../src/app/log';
 import { CrashReporting } from '../../src/app/errors';
-import { DatabaseImpl } from '../../src/store/database';
-import { SettingsImpl } from '../../src/store/settings';
-import { CallRecordsImpl } from '../../src/store/calls';
+import { AppDatabase } from '../../src/store/database';
+import { StoredSettings } from '../../src/store/settings';
+import { SqlCallRecords } from '../../src/store/calls';
 import { fakePlatform, type FakeLog, type FakePlatform } from '../fakes/platform';
 
 export interface SqlTrace {
@@ -58,9 +58,9 @@ export function tempDir(): { dir: string; remove(): void } {
 export interface TestStore {
   log: FakeLog;
   trace: SqlTrace;
-  db: DatabaseImpl;
-  settings: SettingsImpl;
-  calls: CallRecordsImpl;
+  db: AppDatabase;
+  settings: StoredSettings;
+  calls: SqlCallRecords;
   keyStore: KeyStorePort;
   file: string;
   /** The fakes behind the store's context (its crash reports, say). */
@@ -73,12 +73,12 @@ export function openStore(dir: string, overrides: { keyStore?: KeyStorePort; sql
   const keyStore = overrides.keyStore ?? createDesktopKeyStore({ directory: dir });
   const platform = fakePlatform('android', { sqlite: traced(overrides.sqlite ?? createDesktopSqlite({ databaseDirectory: dir }), trace), keyStore });
   const log = new AppLog(platform.log);
-  const ctx = { platform, log } as { platform: typeof platform; log: AppLog; db: DatabaseImpl; errors: CrashReporting };
-  ctx.db = new DatabaseImpl(ctx);
+  const ctx = { platform, log } as { platform: typeof platform; log: AppLog; db: AppDatabase; errors: CrashReporting };
+  ctx.db = new AppDatabase(ctx);
   ctx.errors = new CrashReporting(ctx);
   return {
     log: platform.log, trace, db: ctx.db, keyStore, platform,
-    settings: new SettingsImpl(ctx), calls: new CallRecordsImpl(ctx),
+    settings: new StoredSettings(ctx), calls: new SqlCallRecords(ctx),
     file: path.join(dir, 'velmoradb.db'),
   };
 }

@@ -12,9 +12,9 @@ import { AppLog } from '../../src/app/log';
 import { createAppRuntime } from '../../src/app/runtime';
 import { CrashReporting } from '../../src/app/errors';
 import { AppShell } from '../../src/app/shell';
-import { PermissionGateImpl } from '../../src/app/permissionGate';
-import { WebHostImpl } from '../../src/webhost/screen';
-import { BridgeImpl } from '../../src/webhost/bridge';
+import { RuntimePermissionGate } from '../../src/app/permissionGate';
+import { WebAppHost } from '../../src/webhost/screen';
+import { WebAppBridge } from '../../src/webhost/bridge';
 
 /** A promise the test settles by hand. */
 export interface Deferred<T = void> {
@@ -105,9 +105,9 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
   } as unknown as Mutable<TestContext>;
   ctx.errors = new CrashReporting(ctx);
   ctx.shell = new AppShell(ctx);
-  ctx.permissionGate = new PermissionGateImpl(ctx);
-  ctx.webHost = new WebHostImpl(ctx);
-  ctx.bridge = new BridgeImpl(ctx);
+  ctx.permissionGate = new RuntimePermissionGate(ctx);
+  ctx.webHost = new WebAppHost(ctx);
+  ctx.bridge = new WebAppBridge(ctx);
 
   const isAndroid = os === 'android';
   ctx.deviceData = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallScreenEventKind } from '../../../src/platform';
-import { CallScreenIntegrationImpl } from '../../../src/calls/callScreen';
+import { CallScreenCoordinator } from '../../../src/calls/callScreen';
 import { DesktopCallScreen, MAIN_CLIENT } from './callScreen';
 
 const uuids = ['0b5c8f7e-1111-4c2d-9a1e-000000000001', '0b5c8f7e-1111-4c2d-9a1e-000000000002', '0b5c8f7e-1111-4c2d-9a1e-000000000003'];
@@ -12,7 +12,7 @@ async function screenWith(count: number): Promise<{ screen: DesktopCallScreen; h
   for (const kind of ['answerCall', 'endCall'] as CallScreenEventKind[]) {
     port.addEventListener(kind, (event) => { heard.push(`${kind} ${(event as { callUUID: string }).callUUID}`); });
   }
-  await port.setup({ android: new CallScreenIntegrationImpl({} as never).callSetup.android });
+  await port.setup({ android: new CallScreenCoordinator({} as never).callSetup.android });
   for (const uuid of uuids.slice(0, count)) await port.displayIncomingCall(uuid, 'Ann', 'Ann', 'number', false);
   return { screen, heard };
 }

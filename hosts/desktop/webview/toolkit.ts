@@ -104,7 +104,7 @@ export interface ChromiumToolkit extends ScreenToolkitPort {
 }
 
 export function createChromiumToolkit(options: ChromiumToolkitOptions): ChromiumToolkit {
-  return new ChromiumToolkitImpl(options);
+  return new PlaywrightToolkit(options);
 }
 
 /** The reason a handler call failed, as the page may see it: the message only, no host stack or paths. */
@@ -137,7 +137,7 @@ const HANDLER_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const FIRST_LOAD_WAIT_MS = 30_000;
 const CLOSE_WAIT_MS = 10_000;
 
-class ChromiumToolkitImpl implements ChromiumToolkit {
+class PlaywrightToolkit implements ChromiumToolkit {
   readonly ready: Promise<void>;
   private readonly paths: ChromiumPaths;
   private readonly observers: LifecycleObserver[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyStorePort, Platform } from '../../../src/platform';
-import type { SettingsImpl } from '../../../src/store/settings';
+import type { StoredSettings } from '../../../src/store/settings';
 import { SETTINGS_KEY_ALIAS } from '../../../src/store/protection';
 import { FakeFirebase, FakeLog } from '../../../test/fakes/platform';
 import { KeychainNativeModel, type AndroidEntryDamage } from './models/keychain';
@@ -48,21 +48,21 @@ async function start(phone: Phone) {
   // The core from the same module registry as the adapters, as in the app's one bundle.
   const { AppLog } = await import('../../../src/app/log');
   const { CrashReporting } = await import('../../../src/app/errors');
-  const { DatabaseImpl } = await import('../../../src/store/database');
-  const { SettingsImpl } = await import('../../../src/store/settings');
+  const { AppDatabase } = await import('../../../src/store/database');
+  const { StoredSettings } = await import('../../../src/store/settings');
   const { StoreError } = await import('../../../src/store/errors');
   const { KeyStoreRefusedError } = await import('../../../src/platform');
   const log = new FakeLog();
   const firebase = new FakeFirebase();
   const ctx = { platform: { os: phone.os, sqlite, keyStore, log, firebase } as unknown as Platform, log: new AppLog(log) } as {
-    platform: Platform; log: InstanceType<typeof AppLog>; db: InstanceType<typeof DatabaseImpl>; errors: InstanceType<typeof CrashReporting>;
+    platform: Platform; log: InstanceType<typeof AppLog>; db: InstanceType<typeof AppDatabase>; errors: InstanceType<typeof CrashReporting>;
   };
-  ctx.db = new DatabaseImpl(ctx);
+  ctx.db = new AppDatabase(ctx);
   ctx.errors = new CrashReporting(ctx);
-  return { settings: new SettingsImpl(ctx), keyStore: keyStore as KeyStorePort, log, firebase, StoreError, KeyStoreRefusedError };
+  return { settings: new StoredSettings(ctx), keyStore: keyStore as KeyStorePort, log, firebase, StoreError, KeyStoreRefusedError };
 }
 
-async function updateSettings(settings: SettingsImpl): Promise<void> {
+async function updateSettings(settings: StoredSettings): Promise<void> {
   for (const [key, value] of [['turnEndpoints', TURN], ['apiEndpoint', 'wss://api.velmora.test'], ['apiProtocol', 'velmora.v2'], ['apiToken', TOKEN]] as const) {
     await settings.upsertSetting(key, value);
   }

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, SqlitePort } from '../../../src/platform';
 import { CrashReporting } from '../../../src/app/errors';
 import { AppLog } from '../../../src/app/log';
-import { CallRecordsImpl } from '../../../src/store/calls';
-import { DatabaseImpl } from '../../../src/store/database';
-import { SettingsImpl } from '../../../src/store/settings';
+import { SqlCallRecords } from '../../../src/store/calls';
+import { AppDatabase } from '../../../src/store/database';
+import { StoredSettings } from '../../../src/store/settings';
 import { FakeFirebase, FakeKeyStore, FakeLog } from '../../../test/fakes/platform';
 import { installPhone } from './models/phone';
 import { OpSqliteNativeModel } from './models/opSqlite';
@@ -37,11 +37,11 @@ afterEach(() => {
 function context() {
   const log = new FakeLog();
   const ctx = { platform: { sqlite, keyStore: new FakeKeyStore(), log, firebase: new FakeFirebase() } as unknown as Platform, log: new AppLog(log) } as {
-    platform: Platform; log: AppLog; db: DatabaseImpl; errors: CrashReporting;
+    platform: Platform; log: AppLog; db: AppDatabase; errors: CrashReporting;
   };
-  ctx.db = new DatabaseImpl(ctx);
+  ctx.db = new AppDatabase(ctx);
   ctx.errors = new CrashReporting(ctx);
-  return { db: ctx.db, settings: new SettingsImpl(ctx), calls: new CallRecordsImpl(ctx) };
+  return { db: ctx.db, settings: new StoredSettings(ctx), calls: new SqlCallRecords(ctx) };
 }
 
 describe('phone SQLite adapter', () => {

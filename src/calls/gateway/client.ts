@@ -1,18 +1,18 @@
 import type { IceServer, PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { GatewayClient, GatewayError, GatewaySession } from './types';
-import type { GatewayTransportImpl } from './transport';
+import type { JanusWebSocketTransport } from './transport';
 import { coreError, createRequest, replyId } from './protocol';
-import { GatewaySessionImpl } from './session';
+import { JanusSession } from './session';
 import { errorText } from './transport';
 
 /** The gateway client of one call: its transport, ICE servers and API secret. */
-export class GatewayClientImpl implements GatewayClient {
+export class JanusClient implements GatewayClient {
   private readonly peerConnectionConfig: PeerConnectionConfig;
 
   constructor(
     private readonly deps: GatewayDeps,
-    readonly transport: GatewayTransportImpl,
+    readonly transport: JanusWebSocketTransport,
     iceServers: readonly IceServer[],
     private readonly apiSecret: string,
   ) {
@@ -46,6 +46,6 @@ export class GatewayClientImpl implements GatewayClient {
       transport.sessionId = id;
       deps.log.lazy('info', () => ` gateway session ${id} created`);
     }
-    return new GatewaySessionImpl({ deps, transport, apiSecret: this.apiSecret, peerConnectionConfig: this.peerConnectionConfig }, id, refused);
+    return new JanusSession({ deps, transport, apiSecret: this.apiSecret, peerConnectionConfig: this.peerConnectionConfig }, id, refused);
   }
 }

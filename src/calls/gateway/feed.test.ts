@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FeedImpl } from './feed';
+import { HeldFeed } from './feed';
 import { GatewayError } from './types';
 
 describe('feed', () => {
   afterEach(() => { vi.restoreAllMocks(); });
 
   it('holds items and errors until the first subscriber, then hands them over in order and broadcasts', () => {
-    const feed = new FeedImpl<string>();
+    const feed = new HeldFeed<string>();
     const error = new GatewayError(485, 'No such room');
     feed.push('a');
     feed.fail(error);
@@ -23,7 +23,7 @@ describe('feed', () => {
   });
 
   it('delivers nothing after end, and drops what it held', () => {
-    const feed = new FeedImpl<string>();
+    const feed = new HeldFeed<string>();
     feed.push('held');
     feed.end();
     const seen: string[] = [];
@@ -33,7 +33,7 @@ describe('feed', () => {
   });
 
   it('stops delivering to a subscriber that unsubscribed', () => {
-    const feed = new FeedImpl<number>();
+    const feed = new HeldFeed<number>();
     const seen: number[] = [];
     const unsubscribe = feed.subscribe((n) => seen.push(n));
     feed.push(1);
@@ -43,7 +43,7 @@ describe('feed', () => {
   });
 
   it('rethrows an error nobody takes outside the delivery, so later items still arrive', async () => {
-    const feed = new FeedImpl<string>();
+    const feed = new HeldFeed<string>();
     const thrown: unknown[] = [];
     const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => {
       try { fn(); } catch (e) { thrown.push(e); }

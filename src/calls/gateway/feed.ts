@@ -13,7 +13,7 @@ interface Subscriber<T> {
  * broadcasts from then on. The conference subscribes only after the join reply, and the joined event
  * usually arrives before that.
  */
-export class FeedImpl<T> implements Feed<T> {
+export class HeldFeed<T> implements Feed<T> {
   private held: Entry<T>[] | undefined = [];
   private readonly subscribers = new Set<Subscriber<T>>();
   private ended = false;

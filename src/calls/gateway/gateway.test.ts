@@ -18,7 +18,7 @@ import {
 import { captureLocalAudio, createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError, NoInputDeviceError, stopAndReleaseStream } from './index';
 import type { GatewayLoss } from './index';
 import { Redactor } from './redact';
-import type { GatewayTransportImpl } from './transport';
+import type { JanusWebSocketTransport } from './transport';
 
 const SECRET = 'gw-api-secret-42';
 const TURN: IceServer[] = [{ urls: 'turn:turn.velmora.test:3478', username: 'turn-user-7', credential: 'turn-pass-9' }];
@@ -364,7 +364,7 @@ describe('ids in the replies', () => {
     const join = r.sockets.socket.last<JanusRequest>();
     r.sockets.socket.receive({ janus: 'event', transaction: [join.transaction], sender: HANDLE_ID, plugindata: { data: { audiobridge: 'joined', id: 1 } } });
     await flush();
-    expect((r.transport as GatewayTransportImpl).waitingRequests).toBe(1);
+    expect((r.transport as JanusWebSocketTransport).waitingRequests).toBe(1);
     r.sockets.socket.receive({ janus: 'event', transaction: join.transaction, sender: HANDLE_ID, plugindata: { data: { audiobridge: 'joined', id: 1 } } });
     await joining;
     expect(seen.events.map((e) => e.kind)).toEqual(['joined', 'joined']);
@@ -597,10 +597,10 @@ describe('teardown', () => {
     const losses: GatewayLoss[] = [];
     handle.lossFeed.subscribe((l) => losses.push(l));
     await vi.advanceTimersByTimeAsync(50_000);
-    expect((r.transport as GatewayTransportImpl).waitingRequests).toBe(1);
+    expect((r.transport as JanusWebSocketTransport).waitingRequests).toBe(1);
     session.closeSession();
     await flush();
-    expect((r.transport as GatewayTransportImpl).waitingRequests).toBe(0);
+    expect((r.transport as JanusWebSocketTransport).waitingRequests).toBe(0);
     expect(r.log.has('keep-alive of session')).toBe(false);
     expect(losses).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);

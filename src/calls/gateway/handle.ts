@@ -5,8 +5,8 @@ import type {
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeBody, JanusMessage } from './protocol';
 import type { AudioBridgeHandle, GatewayEvent, GatewayLoss, JoinOptions, ParticipantDescription, RemoteTrackReport } from './types';
-import type { GatewayTransportImpl } from './transport';
-import { FeedImpl } from './feed';
+import type { JanusWebSocketTransport } from './transport';
+import { HeldFeed } from './feed';
 import {
   AUDIOBRIDGE_PLUGIN, configureBody, coreError, joinBody, leaveBody, listParticipantsBody, messageRequest, pluginData,
   pluginError, remoteCandidate, sessionDescription, trickleRequest, typeMessage,
@@ -17,11 +17,11 @@ import { GatewayError, NoInputDeviceError } from './types';
 
 export interface HandleContext {
   deps: GatewayDeps;
-  transport: GatewayTransportImpl;
+  transport: JanusWebSocketTransport;
   apiSecret: string;
   peerConnectionConfig: PeerConnectionConfig;
   /** Called once, when the handle is released. */
-  onReleased: (handle: AudioBridgeHandleImpl) => void;
+  onReleased: (handle: JanusAudioBridgeHandle) => void;
 }
 
 type TrackEventType = 'mute' | 'unmute' | 'ended';
@@ -50,11 +50,11 @@ export function stopAndRelease(stream: MediaStreamLike): void {
 }
 
 /** One AudioBridge handle: its peer connection, its local stream and the two feeds the conference reads. */
-export class AudioBridgeHandleImpl implements AudioBridgeHandle {
+export class JanusAudioBridgeHandle implements AudioBridgeHandle {
   readonly plugin = AUDIOBRIDGE_PLUGIN;
-  readonly eventFeed = new FeedImpl<GatewayEvent>();
-  readonly remoteTrackFeed = new FeedImpl<RemoteTrackReport>();
-  readonly lossFeed = new FeedImpl<GatewayLoss>();
+  readonly eventFeed = new HeldFeed<GatewayEvent>();
+  readonly remoteTrackFeed = new HeldFeed<RemoteTrackReport>();
+  readonly lossFeed = new HeldFeed<GatewayLoss>();
   id: number | undefined;
   localStream: MediaStreamLike | undefined;
   peerConnection: PeerConnectionLike | undefined;

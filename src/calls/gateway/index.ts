@@ -1,8 +1,8 @@
 import type { IceServer, MediaStreamLike } from '../../platform';
 import type { GatewayClient, GatewayTransport } from './types';
 import type { GatewayDeps } from './deps';
-import { GatewayClientImpl } from './client';
-import { GatewayTransportImpl } from './transport';
+import { JanusClient } from './client';
+import { JanusWebSocketTransport } from './transport';
 import { stopAndRelease } from './handle';
 
 export type * from './types';
@@ -13,12 +13,12 @@ export type { GatewayDeps } from './deps';
 
 /** A transport for `url`, not yet connected: the socket opens on the first request. */
 export function createGatewayTransport(deps: GatewayDeps, url: string): GatewayTransport {
-  return new GatewayTransportImpl(deps, url);
+  return new JanusWebSocketTransport(deps, url);
 }
 
 export function createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient {
-  if (!(transport instanceof GatewayTransportImpl)) throw new TypeError('the gateway client needs a transport made by createGatewayTransport');
-  return new GatewayClientImpl(deps, transport, iceServers, apiSecret);
+  if (!(transport instanceof JanusWebSocketTransport)) throw new TypeError('the gateway client needs a transport made by createGatewayTransport');
+  return new JanusClient(deps, transport, iceServers, apiSecret);
 }
 
 /** Stops every track and releases the stream; nothing when absent. Repeating it does nothing more. */

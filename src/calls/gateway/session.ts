@@ -1,9 +1,9 @@
 import type { MediaStreamLike, PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
 import type { AudioBridgeHandle, GatewaySession } from './types';
-import type { GatewayTransportImpl } from './transport';
+import type { JanusWebSocketTransport } from './transport';
 import type { JanusMessage } from './protocol';
-import { AudioBridgeHandleImpl } from './handle';
+import { JanusAudioBridgeHandle } from './handle';
 import { attachRequest, claimRequest, coreError, keepaliveRequest, replyId } from './protocol';
 import { errorText } from './transport';
 import { GatewayError } from './types';
@@ -12,18 +12,18 @@ export const KEEPALIVE_INTERVAL_MS = 50_000;
 
 export interface SessionContext {
   deps: GatewayDeps;
-  transport: GatewayTransportImpl;
+  transport: JanusWebSocketTransport;
   apiSecret: string;
   peerConnectionConfig: PeerConnectionConfig;
 }
 
 /** One gateway session: its id, its keep-alive and the handles attached in it. */
-export class GatewaySessionImpl implements GatewaySession {
-  readonly handles = new Map<number, AudioBridgeHandleImpl>();
+export class JanusSession implements GatewaySession {
+  readonly handles = new Map<number, JanusAudioBridgeHandle>();
   private keepAliveTimer: unknown;
   private closed = false;
   /** Handles without an id (the gateway's reply had none) are still released with the session. */
-  private readonly unnumbered = new Set<AudioBridgeHandleImpl>();
+  private readonly unnumbered = new Set<JanusAudioBridgeHandle>();
 
   /**
    * `refused`: the gateway's error to the create. An attach on such a session fails with it rather than
@@ -45,7 +45,7 @@ export class GatewaySessionImpl implements GatewaySession {
       deps.log.lazy('warn', () => ` gateway attach not sent, the session was refused: ${refused.message}`);
       throw refused;
     }
-    const handle = new AudioBridgeHandleImpl({
+    const handle = new JanusAudioBridgeHandle({
       deps, transport, apiSecret, peerConnectionConfig: this.ctx.peerConnectionConfig,
       onReleased: (released) => {
         if (released.id !== undefined && this.handles.get(released.id) === released) this.handles.delete(released.id);

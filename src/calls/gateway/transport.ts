@@ -28,7 +28,7 @@ export class GatewaySocketError extends GatewayError {
  * One WebSocket to the gateway, opened on the first request. Every incoming frame is offered to the
  * request waiting on its transaction and then to the handle it names as `sender`.
  */
-export class GatewayTransportImpl implements GatewayTransport {
+export class JanusWebSocketTransport implements GatewayTransport {
   sessionId: number | undefined;
   readonly redactor = new Redactor();
   private state: State = 'idle';
