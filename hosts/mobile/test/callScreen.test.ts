@@ -253,6 +253,45 @@ describe('call screen adapter (Android), on the installed native code', () => {
   });
 });
 
+describe('a refused foreground service (Android, the installed native code)', () => {
+  const REFUSAL = 'android.app.ForegroundServiceStartNotAllowedException: startForeground() not allowed due to mAllowStartForeground false';
+
+  it.each([
+    ['live, the ring after set-up', false],
+    // The set-up of an earlier run is what the service reads; nothing listens yet, so callkeep queues it.
+    ['queued before set-up and replayed', true],
+  ])('reaches the crash reports as a non-fatal report, and the call rings on: %s', async (_name, early) => {
+    const p = await phone('android', (model) => {
+      model.callKeep.foregroundRefusal = REFUSAL;
+      if (!early) return;
+      model.callKeep.setupOptions = SETUP.android;
+      model.callKeep.displayIncomingCall(UUID, 'Ann', 'Ann', false);
+    });
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('android');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    if (!early) await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: new Error(REFUSAL), reason: 'while starting the call foreground service' }]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+    expect(p.phone.callKeep.nativeLog).toContain("[VoiceConnectionService] Can't start foreground service : " + REFUSAL);
+    expect([...p.phone.callKeep.calls.values()].map((call) => call.state)).toEqual(['ringing']);
+  });
+
+  it('a ring whose foreground service starts files nothing', async () => {
+    const p = await phone('android');
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('android');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+    expect(p.phone.callKeep.calls.size).toBe(1);
+  });
+});
+
 describe('a call\'s events reach the app\'s own handlers in order (iOS, cold start)', () => {
   it.each([
     ['answered before JavaScript listened', true],
@@ -303,6 +342,14 @@ describe('the callkeep model reads what the native code decides from its source'
     ['a host destroy that only logs', destroy('Log.d(TAG, "calls go on");'), { hostDestroyDisconnects: false, hostDestroyKills: false }],
   ])('Android: %s', (_name, source, facts) => {
     expect(android(source)).toMatchObject(facts);
+  });
+
+  it.each([
+    ['only logs a refused startForeground', 'try { startForeground(t, n); } catch (Exception e) { Log.w(TAG, "Can\'t start foreground service : " + e); }', false],
+    ['sends it to JavaScript', 'catch (Exception e) { report(e); }\nprivate static void report(Exception e) { module.sendEventToJS("RNCallKeepForegroundServiceFailed", args); }', true],
+    ['names the event only in a comment', '// sendEventToJS("RNCallKeepForegroundServiceFailed", args);', false],
+  ])('Android: a connection service that %s', (_name, service, reportsForegroundFailure) => {
+    expect(android(ring, service)).toMatchObject({ reportsForegroundFailure });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const CALLKEEP = '../../node_modules/react-native-callkeep/';
 export const CALLKEEP_ANDROID_MODULE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java';
 export const CALLKEEP_IOS_MODULE = CALLKEEP + 'ios/RNCallKeep/RNCallKeep.m';
+export const CALLKEEP_ANDROID_SERVICE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java';
 
 export function installedSource(relative: string): string {
   return readFileSync(fileURLToPath(new URL(relative, import.meta.url)), 'utf8');
@@ -50,6 +51,8 @@ export interface CallKeepAndroidFacts {
   hostDestroyDisconnects: boolean;
   /** `onHostDestroy` kills the process. */
   hostDestroyKills: boolean;
+  /** The connection service tells JavaScript when `startForeground` fails (otherwise it only logs it). */
+  reportsForegroundFailure: boolean;
 }
 
 export const INCALL_MANAGER_ANDROID_MODULE = '../../node_modules/react-native-incall-manager/android/src/main/java/com/zxcpoiu/incallmanager/InCallManagerModule.java';
@@ -71,7 +74,10 @@ export function interopRefusal(moduleName: string, duplicate: string): Error {
     + `Module exports two methods to JavaScript with the same name: "${duplicate}`);
 }
 
-export function callKeepAndroidFacts(source = installedSource(CALLKEEP_ANDROID_MODULE)): CallKeepAndroidFacts {
+export function callKeepAndroidFacts(
+  source = installedSource(CALLKEEP_ANDROID_MODULE),
+  service = installedSource(CALLKEEP_ANDROID_SERVICE),
+): CallKeepAndroidFacts {
   const text = code(source);
   const { exported, duplicates } = reactMethods(source);
   const ringBodies = bodies(text, /public\s+void\s+displayIncomingCall\s*\([^)]*\)\s*\{/);
@@ -86,6 +92,7 @@ export function callKeepAndroidFacts(source = installedSource(CALLKEEP_ANDROID_M
     loopsBelowApi31: /Looper\.loop\(\)/.test(listen),
     hostDestroyDisconnects: /\.onDisconnect\(\)/.test(destroy),
     hostDestroyKills: /killProcess\(/.test(destroy),
+    reportsForegroundFailure: /sendEventToJS\(\s*"RNCallKeepForegroundServiceFailed"/.test(code(service)),
   };
 }
 
