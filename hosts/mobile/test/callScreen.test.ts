@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
+import type { PushMessaging } from '../../../src/app/context';
+import type { CallScreenEventKind, CallScreenEvents, CallScreenPort, JsonValue } from '../../../src/platform';
+import type { CallsContext } from '../../../test/calls/support';
 import { installPhone, type PhoneModel } from './models/phone';
 import { ON_JS_ACCESS, settle } from './models/runtime';
 import { CallKeepNativeModel } from './models/callkeep';
-import { callKeepAndroidFacts, callKeepIosFacts } from './models/nativeSource';
+import { callKeepAndroidFacts, callKeepIosFacts, voipPushIosFacts } from './models/nativeSource';
 
 /**
  * The call-screen adapter over react-native-callkeep's real JavaScript, its native module modelled
@@ -132,14 +134,31 @@ describe('call screen adapter (iOS)', () => {
     ]);
   });
 
-  it('hands the VoIP token over, also one PushKit gave before JavaScript listened', async () => {
-    const p = await phone('ios', (model) => { model.voipPush.tokenArrives('early-token'); });
-    await p.initCallUi(p.app, 'app');
+  it.each([
+    // The queued token comes as "did load with events", then again for registerVoipToken.
+    ['PushKit gave it before JavaScript listened', true, ['early-token', 'later-token']],
+    // registerVoipToken has no token to send yet: PushKit's comes on its own.
+    ['PushKit gives it after the set-up', false, ['later-token']],
+  ])('reports each VoIP token to the page once, through one PushKit registry: %s', async (_name, early, reported) => {
+    const p = await phone('ios', (model) => { if (early) model.voipPush.tokenArrives('early-token'); });
+    const { callsContext } = await import('../../../test/calls/support');
+    const { DeviceDataReportImpl } = await import('../../../src/webhost/deviceData');
+    const ctx: { -readonly [K in keyof CallsContext]: CallsContext[K] } = callsContext('ios');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    const sent: Record<string, JsonValue>[] = [];
+    ctx.deviceData = new DeviceDataReportImpl({
+      platform: ctx.platform,
+      log: ctx.log,
+      push: { fcmToken: 'fcm-1', apnsToken: 'apns-1' } as PushMessaging,
+      bridge: { webViewController: undefined, handleWebAppMessage: async () => null, sendMessageToWebApp: async (payload) => { sent.push(payload); } },
+    });
+    await ctx.callScreen.initCallUi();
     await settle();
     p.phone.voipPush.tokenArrives('later-token');
     await settle();
-    expect(p.seen.filter((s) => s.kind === 'voipPushTokenUpdated').map((s) => s.event)).toEqual([{ token: 'early-token' }, { token: 'later-token' }]);
-    expect(p.phone.voipPush.registrations).toBe(1);
+    expect(sent.map((payload) => (payload.deviceData as Record<string, JsonValue>).apnsVoipToken)).toEqual(reported);
+    expect([p.phone.voipPush.registrations, p.phone.voipPush.registries]).toEqual([1, 1]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
   });
 });
 
@@ -358,6 +377,13 @@ describe('the callkeep model reads what the native code decides from its source'
     ['a queue the send wrapper makes', '- (void)sendEventWithNameWrapper:(NSString *)name body:(id)body {\n if (!_hasListeners) { if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array]; }\n}', true],
   ])('iOS: %s', (_name, source, queueBeforeInit) => {
     expect(callKeepIosFacts(source)).toEqual({ queueBeforeInit });
+  });
+
+  it.each([
+    ['re-sends whatever the last token is', '+ (void)voipRegistration\n{\n  if (_isVoipRegistered) {\n    [m sendEventWithNameWrapper:E body:_lastVoipToken];\n  } else {\n    _isVoipRegistered = YES;\n  }\n}', false],
+    ['re-sends only a token PushKit gave', '+ (void)voipRegistration\n{\n  if (_isVoipRegistered) {\n    if (_lastVoipToken.length > 0) {\n      [m sendEventWithNameWrapper:E body:_lastVoipToken];\n    }\n  }\n}', true],
+  ])('iOS VoIP push manager: a second registration that %s', (_name, source, resendsOnlyGivenToken) => {
+    expect(voipPushIosFacts(source)).toEqual({ resendsOnlyGivenToken });
   });
 
   it('an Android module with a duplicate export is refused when JavaScript first looks it up, as React Native 0.86 does', () => {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const CALLKEEP = '../../node_modules/react-native-callkeep/';
 export const CALLKEEP_ANDROID_MODULE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java';
 export const CALLKEEP_IOS_MODULE = CALLKEEP + 'ios/RNCallKeep/RNCallKeep.m';
+export const VOIP_PUSH_IOS_MODULE = '../../node_modules/react-native-voip-push-notification/ios/RNVoipPushNotification/RNVoipPushNotificationManager.m';
 export const CALLKEEP_ANDROID_SERVICE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java';
 
 export function installedSource(relative: string): string {
@@ -115,4 +116,14 @@ export function callKeepIosFacts(source = installedSource(CALLKEEP_IOS_MODULE)):
   const setup = bodies(text, /^\+\s*\(void\)\s*setup\s*:\s*\(NSDictionary\s*\*\)\s*\w+\s*\{/m)[0] ?? '';
   const wrapper = bodies(text, /^-\s*\(void\)\s*sendEventWithNameWrapper\s*:[^{]*\{/m)[0] ?? '';
   return { queueBeforeInit: makesQueue(setup) || makesQueue(wrapper) };
+}
+
+export interface VoipPushIosFacts {
+  /** A second `+voipRegistration` re-sends the last token only once PushKit gave one (not the empty placeholder). */
+  resendsOnlyGivenToken: boolean;
+}
+
+export function voipPushIosFacts(source = installedSource(VOIP_PUSH_IOS_MODULE)): VoipPushIosFacts {
+  const registration = bodies(code(source), /^\+\s*\(void\)\s*voipRegistration\s*\{/m)[0] ?? '';
+  return { resendsOnlyGivenToken: /_lastVoipToken\.length\s*>\s*0/.test(registration) };
 }
