@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OperatingSystem } from '../platform';
+import type { PushMessaging } from '../app/context';
+import type { JsonValue, OperatingSystem } from '../platform';
 import { callsContext, ringingCall, settle, type CallsContext } from '../../test/calls/support';
 import { FakeStream, FakeTrack } from '../../test/fakes/webrtc';
+import { DeviceDataReporter } from '../webhost/deviceData';
 import { CallScreenCoordinator } from './callScreen';
 
-const eventKinds = ['answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated'];
+const eventKinds = [
+  'answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated',
+  'foregroundServiceFailed',
+];
 
 describe('callUi', () => {
   it.each<[OperatingSystem, boolean | undefined, boolean]>([
@@ -46,7 +51,7 @@ describe('callUi', () => {
 
 describe('initCallUi', () => {
   it.each<[OperatingSystem, 'ios' | 'android']>([['android', 'android'], ['ios', 'ios']])(
-    'on %s subscribes the six handlers in order and sets up with the %s options only', async (os, key) => {
+    'on %s subscribes the handlers in order and sets up with the %s options only', async (os, key) => {
       const ctx = callsContext(os);
       await ctx.callScreen.initCallUi();
       const screen = ctx.platform.callScreen;
@@ -113,6 +118,40 @@ describe('initCallUi', () => {
     await ctx.callScreen.initCallUi();
     await ctx.platform.callScreen.emit('voipPushTokenUpdated', { token: 'voip-1' });
     expect(ctx.voipTokens).toEqual(['voip-1']);
+  });
+
+  it.each([
+    ['the same token handed over again gives one report', ['voip-1', 'voip-1'], ['voip-1']],
+    ['a new token gives a new report', ['voip-1', 'voip-2'], ['voip-1', 'voip-2']],
+    ['a token back after another is new again', ['voip-1', 'voip-2', 'voip-1'], ['voip-1', 'voip-2', 'voip-1']],
+  ])('VoIP token events: %s', async (_case, tokens, reported) => {
+    const ctx: { -readonly [K in keyof CallsContext]: CallsContext[K] } = callsContext('ios');
+    const sent: Record<string, JsonValue>[] = [];
+    ctx.deviceData = new DeviceDataReporter({
+      platform: ctx.platform,
+      log: ctx.log,
+      push: { fcmToken: 'fcm-1', apnsToken: 'apns-1' } as PushMessaging,
+      bridge: { webViewController: undefined, handleWebAppMessage: async () => null, sendMessageToWebApp: async (payload) => { sent.push(payload); } },
+    });
+    ctx.callScreen = new CallScreenCoordinator(ctx);
+    await ctx.callScreen.initCallUi();
+    for (const token of tokens) await ctx.platform.callScreen.emit('voipPushTokenUpdated', { token });
+    await settle();
+    expect(sent.map((payload) => (payload.deviceData as Record<string, JsonValue>).apnsVoipToken)).toEqual(reported);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+  });
+
+  it('files a failed start of the call foreground service as a non-fatal report, and the call goes on', async () => {
+    const ctx = callsContext('android');
+    await ctx.callScreen.initCallUi();
+    const uuid = await ringingCall(ctx, 'call-1');
+    const refusal = 'android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false';
+    await ctx.platform.callScreen.emit('foregroundServiceFailed', { error: refusal, calls: 1 });
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: new Error(refusal), reason: 'while starting the call foreground service' }]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+    expect(ctx.platform.log.text()).toContain('VelmoraChat the call foreground service did not start, with 1 call: Error: ' + refusal);
+    expect(ctx.platform.callScreen.ended).toEqual([]);
+    expect((await ctx.calls.getCallByCallUUID(uuid))?.status).toBe('pending');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AppContext, CallScreenIntegration, CallStatusChange, CallUi } from '../app/context';
 import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
-  MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent,
+  ForegroundServiceFailedEvent, MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent,
 } from '../platform';
 import type { Call } from '../store/call';
 import { handleUncaughtError } from '../app/errors';
@@ -81,7 +81,8 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     didToggleHoldCallAction: (event) => this.guarded(() => this.didPerformToggleHoldAction(event)),
     endCall: (event) => this.guarded(() => this.endCall(event)),
     didDisplayIncomingCall: (event) => this.guarded(() => this.didDisplayIncomingCall(event)),
-    voipPushTokenUpdated: (event) => this.guarded(() => this.ctx.deviceData.handleVoipPushTokenChange(event)),
+    voipPushTokenUpdated: (event) => this.guarded(() => this.voipPushTokenUpdated(event)),
+    foregroundServiceFailed: (event) => this.guarded(async () => { this.foregroundServiceFailed(event); }),
   };
 
   constructor(private readonly ctx: CallScreenContext) {}
@@ -111,6 +112,7 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     port.addEventListener('endCall', this.handlers.endCall);
     port.addEventListener('didDisplayIncomingCall', this.handlers.didDisplayIncomingCall);
     port.addEventListener('voipPushTokenUpdated', this.handlers.voipPushTokenUpdated);
+    port.addEventListener('foregroundServiceFailed', this.handlers.foregroundServiceFailed);
     // Each side reads only its own entry; the other platform's options are not handed over.
     await port.setup(this.android ? { android: this.callSetup.android } : { ios: this.callSetup.ios });
     this.callUiInitialized = true;
@@ -208,6 +210,24 @@ export class CallScreenCoordinator implements CallScreenIntegration {
         this.ctx.log.plain('[didPerformToggleHoldAction] remote audio track ' + track.id + ' enabled ' + track.enabled);
       }
     }
+  }
+
+  /**
+   * iOS hands the token in hand over again when JavaScript registers (the app delegate registered first):
+   * that is no new token, and the page has had its report.
+   */
+  private async voipPushTokenUpdated(event: VoipPushTokenEvent): Promise<void> {
+    if (event.token === this.ctx.deviceData.voipToken) {
+      this.ctx.log.tagged(' the VoIP push token is unchanged, not reported again');
+      return;
+    }
+    await this.ctx.deviceData.handleVoipPushTokenChange(event);
+  }
+
+  /** Not fatal (the call goes on), but a call in the background may lose its microphone: the crash reports show it. */
+  private foregroundServiceFailed(event: ForegroundServiceFailedEvent): void {
+    const calls = event.calls === 1 ? '1 call' : event.calls + ' calls';
+    this.ctx.errors.reportError(new Error(event.error), ' the call foreground service did not start, with ' + calls + ': ', 'while starting the call foreground service');
   }
 
   async didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void> {

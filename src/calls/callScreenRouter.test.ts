@@ -105,6 +105,26 @@ describe('CallScreenRouter', () => {
     expect(seen).toEqual([`push end ${U1.toLowerCase()}`, `app end ${U2}`, 'app token t']);
   });
 
+  it.each([
+    ['both listen', [APP_COMPOSITION, PUSH_COMPOSITION], [APP_COMPOSITION]],
+    ['only the push context listens (a push started the process)', [PUSH_COMPOSITION], [PUSH_COMPOSITION]],
+  ])('hands a foreground-service failure to one composition that listens: %s', async (_case, listening, expected) => {
+    const { router: r, send } = router();
+    const seen: string[] = [];
+    for (const name of listening) r.portFor(name).addEventListener('foregroundServiceFailed', () => { seen.push(name); });
+    await send('foregroundServiceFailed', { error: 'refused', calls: 1 });
+    expect(seen).toEqual(expected);
+  });
+
+  it('holds a foreground-service failure nobody listens to yet for the app', async () => {
+    const { router: r, send } = router();
+    r.portFor(PUSH_COMPOSITION).addEventListener('answerCall', () => {});
+    await send('foregroundServiceFailed', { error: 'refused', calls: 2 });
+    const seen: unknown[] = [];
+    r.portFor(APP_COMPOSITION).addEventListener('foregroundServiceFailed', (event) => { seen.push(event); });
+    await vi.waitFor(() => expect(seen).toEqual([{ error: 'refused', calls: 2 }]));
+  });
+
   it('forgets who rang a call whose ring failed', async () => {
     const { native, router: r } = router();
     native.displayError = new Error('no calling account');

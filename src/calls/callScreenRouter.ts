@@ -90,6 +90,8 @@ export class CallScreenRouter {
 
   private route(kind: CallScreenEventKind, event: unknown): string {
     if (kind === 'voipPushTokenUpdated') return APP_COMPOSITION;
+    // About no one call: whichever composition listens reports it (after a push the app may never start).
+    if (kind === 'foregroundServiceFailed') return [APP_COMPOSITION, PUSH_COMPOSITION].find((name) => this.subscribed(name, kind)) ?? APP_COMPOSITION;
     const uuid = callUuidOf(event);
     if (uuid === undefined) return APP_COMPOSITION;
     const owner = this.owners.get(uuid);
@@ -97,6 +99,10 @@ export class CallScreenRouter {
     // Shown by the native side itself (a VoIP push on iOS): the app's call from now on.
     this.own(uuid, APP_COMPOSITION);
     return APP_COMPOSITION;
+  }
+
+  private subscribed(name: string, kind: CallScreenEventKind): boolean {
+    return (this.compositions.get(name)?.handlers.get(kind)?.size ?? 0) > 0;
   }
 
   private own(uuid: string, name: string): void {

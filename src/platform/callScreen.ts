@@ -41,6 +41,16 @@ export interface DidDisplayIncomingCallEvent {
   errorCode?: string;
 }
 export interface VoipPushTokenEvent { token: string }
+/**
+ * Android: the call's foreground service could not start (`startForeground` refused, as Android 12 and
+ * later do from the background); the system may then cut the call's microphone while the app is not shown.
+ */
+export interface ForegroundServiceFailedEvent {
+  /** The native refusal's text. */
+  error: string;
+  /** Calls on the call screen when it failed. */
+  calls: number;
+}
 
 export interface CallScreenEvents {
   answerCall: AnswerCallEvent;
@@ -49,6 +59,7 @@ export interface CallScreenEvents {
   didToggleHoldCallAction: ToggleHoldCallEvent;
   didDisplayIncomingCall: DidDisplayIncomingCallEvent;
   voipPushTokenUpdated: VoipPushTokenEvent;
+  foregroundServiceFailed: ForegroundServiceFailedEvent;
 }
 
 export type CallScreenEventKind = keyof CallScreenEvents;

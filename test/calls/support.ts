@@ -175,9 +175,12 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   ctx.calls = new MemoryCallRecords();
   ctx.settings = new MemorySettings();
   for (const [key, value] of Object.entries(settings)) ctx.settings.values.set(key, value);
-  ctx.deviceData = {
-    handleVoipPushTokenChange: async (event: VoipPushTokenEvent) => { voipTokens.push(event.token); },
-  } as Partial<DeviceDataReport> as DeviceDataReport;
+  const deviceData: Partial<DeviceDataReport> = {
+    voipToken: undefined,
+    // Stores the token as the real report does.
+    handleVoipPushTokenChange: async (event: VoipPushTokenEvent) => { deviceData.voipToken = event.token; voipTokens.push(event.token); },
+  };
+  ctx.deviceData = deviceData as DeviceDataReport;
   ctx.callScreen = new CallScreenCoordinator(ctx);
   ctx.conference = new JanusAudioConference(ctx, gateway);
   ctx.hangup = new CallHangup(ctx);

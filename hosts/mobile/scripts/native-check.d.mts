@@ -20,6 +20,8 @@ export interface AdapterUse {
   module: string;
   platforms?: Os[];
   app?: Os;
+  /** `binding` is a NativeEventEmitter over the module: its `addListener` names native events. */
+  emitter?: boolean;
 }
 
 export interface ModelUse {

@@ -4,7 +4,8 @@
 //    interop layer refuses in an Android module (it throws when JavaScript first looks the module up);
 //  - a native method the adapters reach (directly or through the library's own JavaScript wrapper) that the
 //    module does not export on that platform, or exports with another number of arguments; an event the
-//    adapters listen to that the module never sends on that platform;
+//    adapters listen to (through the wrapper or React Native's emitter over the module) that the module
+//    never sends on that platform;
 //  - a model in test/models that offers a method or event the native module lacks;
 //  - a library fault mended in patches/ coming back (LIBRARY_RULES), the app's own (APP_RULES).
 // Run from verify.sh; `node scripts/native-check.mjs [root]` prints each finding and exits 1 on any.
@@ -588,6 +589,7 @@ function eventTypes(adapterCode, arg) {
 export const ADAPTER_USES = [
   { adapter: 'callScreen.ts', binding: 'RNCallKeep', library: 'react-native-callkeep', wrapper: ['index.js', 'actions.js'], native: ['RNCallKeepModule'], module: 'RNCallKeep' },
   { adapter: 'callScreen.ts', binding: '(NativeModules.RNCallKeep as CallKeepNative)', library: 'react-native-callkeep', module: 'RNCallKeep' },
+  { adapter: 'callScreen.ts', binding: 'callKeepEvents', library: 'react-native-callkeep', module: 'RNCallKeep', emitter: true },
   { adapter: 'callScreen.ts', binding: 'VoipPushNotification', library: 'react-native-voip-push-notification', wrapper: ['index.js'], native: ['RNVoipPushNotificationManager'], module: 'RNVoipPushNotificationManager', platforms: ['ios'] },
   { adapter: 'callScreen.ts', binding: 'RTCAudioSession', library: 'react-native-webrtc', wrapper: ['src/RTCAudioSession.ts'], native: ['WebRTCModule'], module: 'WebRTCModule' },
   { adapter: 'keyStore.ts', binding: 'Keychain', library: 'react-native-keychain', wrapper: ['src/index.ts'], native: ['RNKeychainManager'], module: 'RNKeychainManager' },
@@ -629,6 +631,14 @@ export function adapterFindings(uses, sources) {
       const mod = findModule(modules, use.module, os);
       const where = `${use.adapter} (${os})`;
       for (const call of callsOn(code, use.binding)) {
+        if (use.emitter) {
+          // React Native's emitter over the module: the event is the native name itself.
+          if (call.method !== 'addListener') continue;
+          const event = /^['"]([^'"]+)['"]$/.exec(call.args[0] ?? '')?.[1];
+          if (!event) findings.push(`${where}: listens through ${use.binding} to an event not named by a literal`);
+          else if (!mod || !mod.events.has(event)) findings.push(`${where}: listens to ${event}, which ${os}'s native module ${use.module} never sends`);
+          continue;
+        }
         if (!wrapper) {
           checkArity(findings, `${where} ${call.method}`, mod, call.method, call.args, os, use.module);
           continue;

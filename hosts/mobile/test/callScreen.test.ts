@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
+import type { PushMessaging } from '../../../src/app/context';
+import type { CallScreenEventKind, CallScreenEvents, CallScreenPort, JsonValue } from '../../../src/platform';
+import type { CallsContext } from '../../../test/calls/support';
 import { installPhone, type PhoneModel } from './models/phone';
 import { ON_JS_ACCESS, settle } from './models/runtime';
 import { CallKeepNativeModel } from './models/callkeep';
-import { callKeepAndroidFacts, callKeepIosFacts } from './models/nativeSource';
+import { callKeepAndroidFacts, callKeepIosFacts, voipPushIosFacts } from './models/nativeSource';
 
 /**
  * The call-screen adapter over react-native-callkeep's real JavaScript, its native module modelled
@@ -132,14 +134,31 @@ describe('call screen adapter (iOS)', () => {
     ]);
   });
 
-  it('hands the VoIP token over, also one PushKit gave before JavaScript listened', async () => {
-    const p = await phone('ios', (model) => { model.voipPush.tokenArrives('early-token'); });
-    await p.initCallUi(p.app, 'app');
+  it.each([
+    // The queued token comes as "did load with events", then again for registerVoipToken.
+    ['PushKit gave it before JavaScript listened', true, ['early-token', 'later-token']],
+    // registerVoipToken has no token to send yet: PushKit's comes on its own.
+    ['PushKit gives it after the set-up', false, ['later-token']],
+  ])('reports each VoIP token to the page once, through one PushKit registry: %s', async (_name, early, reported) => {
+    const p = await phone('ios', (model) => { if (early) model.voipPush.tokenArrives('early-token'); });
+    const { callsContext } = await import('../../../test/calls/support');
+    const { DeviceDataReporter } = await import('../../../src/webhost/deviceData');
+    const ctx: { -readonly [K in keyof CallsContext]: CallsContext[K] } = callsContext('ios');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    const sent: Record<string, JsonValue>[] = [];
+    ctx.deviceData = new DeviceDataReporter({
+      platform: ctx.platform,
+      log: ctx.log,
+      push: { fcmToken: 'fcm-1', apnsToken: 'apns-1' } as PushMessaging,
+      bridge: { webViewController: undefined, handleWebAppMessage: async () => null, sendMessageToWebApp: async (payload) => { sent.push(payload); } },
+    });
+    await ctx.callScreen.initCallUi();
     await settle();
     p.phone.voipPush.tokenArrives('later-token');
     await settle();
-    expect(p.seen.filter((s) => s.kind === 'voipPushTokenUpdated').map((s) => s.event)).toEqual([{ token: 'early-token' }, { token: 'later-token' }]);
-    expect(p.phone.voipPush.registrations).toBe(1);
+    expect(sent.map((payload) => (payload.deviceData as Record<string, JsonValue>).apnsVoipToken)).toEqual(reported);
+    expect([p.phone.voipPush.registrations, p.phone.voipPush.registries]).toEqual([1, 1]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
   });
 });
 
@@ -253,6 +272,45 @@ describe('call screen adapter (Android), on the installed native code', () => {
   });
 });
 
+describe('a refused foreground service (Android, the installed native code)', () => {
+  const REFUSAL = 'android.app.ForegroundServiceStartNotAllowedException: startForeground() not allowed due to mAllowStartForeground false';
+
+  it.each([
+    ['live, the ring after set-up', false],
+    // The set-up of an earlier run is what the service reads; nothing listens yet, so callkeep queues it.
+    ['queued before set-up and replayed', true],
+  ])('reaches the crash reports as a non-fatal report, and the call rings on: %s', async (_name, early) => {
+    const p = await phone('android', (model) => {
+      model.callKeep.foregroundRefusal = REFUSAL;
+      if (!early) return;
+      model.callKeep.setupOptions = SETUP.android;
+      model.callKeep.displayIncomingCall(UUID, 'Ann', 'Ann', false);
+    });
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('android');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    if (!early) await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    expect(ctx.platform.firebase.nonFatals).toEqual([{ error: new Error(REFUSAL), reason: 'while starting the call foreground service' }]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+    expect(p.phone.callKeep.nativeLog).toContain("[VoiceConnectionService] Can't start foreground service : " + REFUSAL);
+    expect([...p.phone.callKeep.calls.values()].map((call) => call.state)).toEqual(['ringing']);
+  });
+
+  it('a ring whose foreground service starts files nothing', async () => {
+    const p = await phone('android');
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('android');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+    expect(p.phone.callKeep.calls.size).toBe(1);
+  });
+});
+
 describe('a call\'s events reach the app\'s own handlers in order (iOS, cold start)', () => {
   it.each([
     ['answered before JavaScript listened', true],
@@ -306,11 +364,26 @@ describe('the callkeep model reads what the native code decides from its source'
   });
 
   it.each([
+    ['only logs a refused startForeground', 'try { startForeground(t, n); } catch (Exception e) { Log.w(TAG, "Can\'t start foreground service : " + e); }', false],
+    ['sends it to JavaScript', 'catch (Exception e) { report(e); }\nprivate static void report(Exception e) { module.sendEventToJS("RNCallKeepForegroundServiceFailed", args); }', true],
+    ['names the event only in a comment', '// sendEventToJS("RNCallKeepForegroundServiceFailed", args);', false],
+  ])('Android: a connection service that %s', (_name, service, reportsForegroundFailure) => {
+    expect(android(ring, service)).toMatchObject({ reportsForegroundFailure });
+  });
+
+  it.each([
     ['a queue made only in -init', '- (instancetype)init { if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array]; }\n+ (void)setup:(NSDictionary *)options { [callKeep setup:options]; }', false],
     ['a queue +setup makes', '- (void)ensureDelayedEvents {\n    if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array];\n}\n+ (void)setup:(NSDictionary *)options {\n  [callKeep ensureDelayedEvents];\n}', true],
     ['a queue the send wrapper makes', '- (void)sendEventWithNameWrapper:(NSString *)name body:(id)body {\n if (!_hasListeners) { if (_delayedEvents == nil) _delayedEvents = [NSMutableArray array]; }\n}', true],
   ])('iOS: %s', (_name, source, queueBeforeInit) => {
     expect(callKeepIosFacts(source)).toEqual({ queueBeforeInit });
+  });
+
+  it.each([
+    ['re-sends whatever the last token is', '+ (void)voipRegistration\n{\n  if (_isVoipRegistered) {\n    [m sendEventWithNameWrapper:E body:_lastVoipToken];\n  } else {\n    _isVoipRegistered = YES;\n  }\n}', false],
+    ['re-sends only a token PushKit gave', '+ (void)voipRegistration\n{\n  if (_isVoipRegistered) {\n    if (_lastVoipToken.length > 0) {\n      [m sendEventWithNameWrapper:E body:_lastVoipToken];\n    }\n  }\n}', true],
+  ])('iOS VoIP push manager: a second registration that %s', (_name, source, resendsOnlyGivenToken) => {
+    expect(voipPushIosFacts(source)).toEqual({ resendsOnlyGivenToken });
   });
 
   it('an Android module with a duplicate export is refused when JavaScript first looks it up, as React Native 0.86 does', () => {

@@ -140,6 +140,26 @@ describe('native check: what the adapters reach exists on the platform that runs
     expect(findings(change)).toContain(message);
   });
 
+  it.each([
+    ['an event the module sends', "events.addListener('LibRang', () => {});", []],
+    ['an event it never sends', "events.addListener('LibLost', () => {});", [
+      "lib.ts (android): listens to LibLost, which android's native module Lib never sends",
+      "lib.ts (ios): listens to LibLost, which ios's native module Lib never sends",
+    ]],
+    ['an event only iOS sends, listened to on Android only', "if (!isIos) events.addListener('LibGone', () => {});", [
+      "lib.ts (android): listens to LibGone, which android's native module Lib never sends",
+    ]],
+    ['a name that is not a literal', 'events.addListener(name, () => {});', [
+      'lib.ts (android): listens through events to an event not named by a literal',
+      'lib.ts (ios): listens through events to an event not named by a literal',
+    ]],
+  ])('through React Native\'s emitter over the module: %s', (_, line, expected) => {
+    const modules = readNativeModules(tree({ 'android/LibModule.java': JAVA, 'ios/Lib.h': OBJC_H, 'ios/Lib.m': OBJC.replace('@[LibRang]', '@[LibRang, @"LibGone"]') }));
+    const use: AdapterUse = { adapter: 'lib.ts', binding: 'events', library: 'lib', module: 'Lib', emitter: true };
+    const adapter = `const isIos = RNPlatform.OS === 'ios';\nexport function start(): void {\n  const events = new NativeEventEmitter(NativeModules.Lib);\n  ${line}\n}`;
+    expect(adapterFindings([use], () => ({ adapter, modules }))).toEqual(expected);
+  });
+
   it('reads only the branch a platform runs', () => {
     // Android's native side has no ringCall; the wrapper calls it only on iOS, the adapter stops through the
     // wrapper only on iOS (where stop's promise blocks do not count as arguments).

@@ -1,4 +1,4 @@
-import { Alert, NativeModules, Platform as RNPlatform } from 'react-native';
+import { Alert, NativeEventEmitter, NativeModules, Platform as RNPlatform, type NativeModule } from 'react-native';
 import RNCallKeep, { CONSTANTS as CALLKEEP } from 'react-native-callkeep';
 import VoipPushNotification from 'react-native-voip-push-notification';
 import { RTCAudioSession } from 'react-native-webrtc';
@@ -17,6 +17,7 @@ const NATIVE_NAMES: Record<string, CallScreenEventKind | 'didActivateAudioSessio
   RNCallKeepDidDisplayIncomingCall: 'didDisplayIncomingCall',
   RNCallKeepDidActivateAudioSession: 'didActivateAudioSession',
   RNCallKeepDidDeactivateAudioSession: 'didDeactivateAudioSession',
+  RNCallKeepForegroundServiceFailed: 'foregroundServiceFailed',
 };
 
 const LIVE_KINDS = ['answerCall', 'endCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'didDisplayIncomingCall'] as const;
@@ -70,6 +71,7 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
     if (isIos) {
       RNCallKeep.addEventListener('didActivateAudioSession', () => this.deliverNative('didActivateAudioSession', undefined));
       RNCallKeep.addEventListener('didDeactivateAudioSession', () => this.deliverNative('didDeactivateAudioSession', undefined));
+      // The same token may come twice (queued, then again for registerVoipToken); the core reports it once.
       VoipPushNotification.addEventListener('register', (token) => this.deliver('voipPushTokenUpdated', { token }));
       // A token the native side got before JavaScript listened.
       VoipPushNotification.addEventListener('didLoadWithEvents', (events) => {
@@ -79,6 +81,10 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
           }
         }
       });
+    } else {
+      // Sent by the patched connection service (patches/); callkeep's own addEventListener knows only its listed events.
+      const callKeepEvents = new NativeEventEmitter(NativeModules.RNCallKeep as NativeModule);
+      callKeepEvents.addListener('RNCallKeepForegroundServiceFailed', (data: unknown) => this.deliverNative('foregroundServiceFailed', data));
     }
   }
 
@@ -213,6 +219,9 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
         });
         break;
       }
+      case 'foregroundServiceFailed':
+        this.deliver(kind, { error: typeof d.error === 'string' && d.error !== '' ? d.error : 'startForeground failed', calls: typeof d.calls === 'number' ? d.calls : 0 });
+        break;
       case 'voipPushTokenUpdated':
         break;
     }

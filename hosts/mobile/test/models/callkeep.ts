@@ -30,7 +30,12 @@
  * 742-760), run when the main activity is destroyed, disconnects every call and kills the process. The
  * telecom connection's answer, end, hold and mute come back as broadcasts, turned into the same events;
  * the app's own `endCall` disconnects, which comes back as an end event. The module is one per process
- * (`getInstance`), kept across JavaScript contexts.
+ * (`getInstance`), kept across JavaScript contexts. Creating the incoming connection starts the call's
+ * foreground service (VoiceConnectionService.java, `onCreateIncomingConnection` and `startForegroundService`,
+ * lines 200-360): nothing below API 26 or without the set-up's `foregroundService.channelId`; a refused
+ * `startForeground` (Android 12 and later from the background) is logged, and, where the installed source
+ * says so, sent through the module's `sendEventToJS` as "RNCallKeepForegroundServiceFailed" (`error`, the
+ * exception's text; `calls`, the connections then), queued like any other event before `setup`.
  */
 import { callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type CallKeepAndroidFacts, type CallKeepIosFacts } from './nativeSource';
 import { emitToJs, nativeLater, ON_JS_ACCESS, platformOs, platformVersion } from './runtime';
@@ -70,6 +75,9 @@ export class CallKeepNativeModel {
   phoneAccountEnabled = true;
   /** iOS: the next incoming-call report fails with this CallKit error. */
   refuseNextIncoming: { code: IncomingCallErrorCode; description: string } | undefined;
+
+  /** Android: `startForeground` throws this (Android 12+ refuses it from the background); the service then does not run. */
+  foregroundRefusal: string | undefined;
 
   /** Android: the app's runtime permissions as `checkSelfPermission` sees them (the permissions model's, when installed). */
   grantedPermissions: ReadonlySet<string>;
@@ -240,7 +248,24 @@ export class CallKeepNativeModel {
       return;
     }
     this.calls.set(uuid, { uuid, handle, callerName: typeof rest[0] === 'string' ? rest[0] : '', state: 'ringing', held: false, muted: false });
+    // The telecom service creates the connection, which starts the foreground service.
+    this.startForegroundService();
   };
+
+  private startForegroundService(): void {
+    if (this.apiLevel < 26) return;
+    const settings = (this.setupOptions as { foregroundService?: { channelId?: unknown } } | undefined)?.foregroundService;
+    if (settings?.channelId === undefined) {
+      this.nativeLog.push('[VoiceConnectionService] Not creating foregroundService because not configured');
+      return;
+    }
+    const refusal = this.foregroundRefusal;
+    if (refusal === undefined) return;
+    this.nativeLog.push("[VoiceConnectionService] Can't start foreground service : " + refusal);
+    if (!this.facts.android.reportsForegroundFailure) return;
+    const calls = [...this.calls.values()].filter((call) => call.state !== 'ended').length;
+    this.send('RNCallKeepForegroundServiceFailed', { error: refusal, calls });
+  }
 
   endCall = (uuid: string): void => {
     if (!this.runs()) return;

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const CALLKEEP = '../../node_modules/react-native-callkeep/';
 export const CALLKEEP_ANDROID_MODULE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java';
 export const CALLKEEP_IOS_MODULE = CALLKEEP + 'ios/RNCallKeep/RNCallKeep.m';
+export const VOIP_PUSH_IOS_MODULE = '../../node_modules/react-native-voip-push-notification/ios/RNVoipPushNotification/RNVoipPushNotificationManager.m';
+export const CALLKEEP_ANDROID_SERVICE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java';
 
 export function installedSource(relative: string): string {
   return readFileSync(fileURLToPath(new URL(relative, import.meta.url)), 'utf8');
@@ -50,6 +52,8 @@ export interface CallKeepAndroidFacts {
   hostDestroyDisconnects: boolean;
   /** `onHostDestroy` kills the process. */
   hostDestroyKills: boolean;
+  /** The connection service tells JavaScript when `startForeground` fails (otherwise it only logs it). */
+  reportsForegroundFailure: boolean;
 }
 
 export const INCALL_MANAGER_ANDROID_MODULE = '../../node_modules/react-native-incall-manager/android/src/main/java/com/zxcpoiu/incallmanager/InCallManagerModule.java';
@@ -71,7 +75,10 @@ export function interopRefusal(moduleName: string, duplicate: string): Error {
     + `Module exports two methods to JavaScript with the same name: "${duplicate}`);
 }
 
-export function callKeepAndroidFacts(source = installedSource(CALLKEEP_ANDROID_MODULE)): CallKeepAndroidFacts {
+export function callKeepAndroidFacts(
+  source = installedSource(CALLKEEP_ANDROID_MODULE),
+  service = installedSource(CALLKEEP_ANDROID_SERVICE),
+): CallKeepAndroidFacts {
   const text = code(source);
   const { exported, duplicates } = reactMethods(source);
   const ringBodies = bodies(text, /public\s+void\s+displayIncomingCall\s*\([^)]*\)\s*\{/);
@@ -86,6 +93,7 @@ export function callKeepAndroidFacts(source = installedSource(CALLKEEP_ANDROID_M
     loopsBelowApi31: /Looper\.loop\(\)/.test(listen),
     hostDestroyDisconnects: /\.onDisconnect\(\)/.test(destroy),
     hostDestroyKills: /killProcess\(/.test(destroy),
+    reportsForegroundFailure: /sendEventToJS\(\s*"RNCallKeepForegroundServiceFailed"/.test(code(service)),
   };
 }
 
@@ -108,4 +116,14 @@ export function callKeepIosFacts(source = installedSource(CALLKEEP_IOS_MODULE)):
   const setup = bodies(text, /^\+\s*\(void\)\s*setup\s*:\s*\(NSDictionary\s*\*\)\s*\w+\s*\{/m)[0] ?? '';
   const wrapper = bodies(text, /^-\s*\(void\)\s*sendEventWithNameWrapper\s*:[^{]*\{/m)[0] ?? '';
   return { queueBeforeInit: makesQueue(setup) || makesQueue(wrapper) };
+}
+
+export interface VoipPushIosFacts {
+  /** A second `+voipRegistration` re-sends the last token only once PushKit gave one (not the empty placeholder). */
+  resendsOnlyGivenToken: boolean;
+}
+
+export function voipPushIosFacts(source = installedSource(VOIP_PUSH_IOS_MODULE)): VoipPushIosFacts {
+  const registration = bodies(code(source), /^\+\s*\(void\)\s*voipRegistration\s*\{/m)[0] ?? '';
+  return { resendsOnlyGivenToken: /_lastVoipToken\.length\s*>\s*0/.test(registration) };
 }

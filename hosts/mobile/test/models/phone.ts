@@ -37,7 +37,11 @@ export function installPhone(os: ModelOs, version?: number | string): PhoneModel
     destroyMainActivity() { if (os === 'android') phone.callKeep.hostDestroyed(); },
   };
   registerNativeModule('RNCallKeep', phone.callKeep);
-  if (os === 'ios') registerNativeModule('RNVoipPushNotificationManager', phone.voipPush);
+  if (os === 'ios') {
+    registerNativeModule('RNVoipPushNotificationManager', phone.voipPush);
+    // The app delegate registers for VoIP pushes at launch, before JavaScript.
+    phone.voipPush.appLaunches();
+  }
   registerNativeModule('WebRTCModule', phone.webrtc);
   registerNativeModule('NotifeeApiModule', phone.notifee);
   registerNativeModule('InCallManager', phone.inCallManager);
