@@ -90,8 +90,11 @@ export interface RecoveryHost {
    * microphone) when a step fails or the run is cancelled.
    */
   rejoin(run: RecoveryRun): Promise<CallObjects>;
-  /** After a claim: the room may have changed while the socket was gone. */
-  refreshParticipants(objects: CallObjects): Promise<void>;
+  /**
+   * The phone is back in the room (its session claimed, or the room rejoined): whoever came or went while
+   * it was away is known, and a room the others left ends the call with the notifying hang-up.
+   */
+  backInRoom(objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void>;
   /** The notifying hang-up of the call. */
   giveUp(): Promise<void>;
   /** A failure nothing else handles. */
@@ -256,14 +259,7 @@ export class CallRecovery {
         if (outcome === 'sessionGone') { path = 'rejoin'; tries = 0; continue; }
         // From here only ICE is left to come back: a new loss of the socket takes over at once.
         run.path = 'iceRestart';
-        try {
-          await this.host.refreshParticipants(objects);
-        } catch (error) {
-          // The room stays as last known; a socket lost again meanwhile is the next sign's business.
-          this.check(run);
-          this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
-        }
-        this.check(run);
+        await this.backInRoom(run, objects, 'claimed');
         const pc = objects.handle.peerConnection;
         if (iceUp(pc)) return true;
         // An offer the gateway never answered (the socket went right after the join) brings ICE up however
@@ -286,10 +282,22 @@ export class CallRecovery {
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: room rejoined on session ' + String(joined.session.id));
       this.watch();
       run.path = 'iceRestart';
+      await this.backInRoom(run, joined, 'rejoined');
       if (await this.iceConnected(run, joined.handle, ICE_WAIT_MS * 2)) return true;
       path = joined.transport.connected ? 'iceRestart' : 'reconnect';
       tries = 0;
     }
+  }
+
+  private async backInRoom(run: Run, objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void> {
+    try {
+      await this.host.backInRoom(objects, how);
+    } catch (error) {
+      // The room stays as last known; a socket lost again meanwhile is the next sign's business.
+      this.check(run);
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
+    }
+    this.check(run);
   }
 
   /** Reopens the socket and claims the session. */

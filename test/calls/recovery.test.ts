@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SocketLike, WebSocketPort } from '../../src/platform';
 import * as gatewayModule from '../../src/calls/gateway';
 import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
-import { AudioConferenceImpl } from '../../src/calls/conference';
+import { AudioConferenceImpl, REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import {
   ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
@@ -351,16 +351,50 @@ describe('back-off, the window and the end of the call', () => {
     expectCallKept();
   });
 
-  it('the other participant left while the socket was gone: found by the claim\'s list, and the call ends', async () => {
-    const { ctx } = rig;
-    gw.respond('claim', claimAccepted);
-    gw.respond('message', (req) => (req.body?.request === 'listparticipants'
-      ? [{ janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,
-        plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'participants', room: req.body.room, participants: [{ id: OWN_PARTICIPANT_ID }] } } }]
-      : withOther(req)));
+  it.each([
+    ['claimed: found by the claim\'s list, at once', claimAccepted, 'nobody'],
+    ['rejoined: found by the rejoin\'s joined event, once the others had a moment to rejoin too', claimRefused, 'nobody'],
+    ['rejoined, and another participant rejoins within that moment: the call is kept', claimRefused, 'rejoins'],
+  ] as const)('the other participant left while the socket was gone, %s', async (_name, claim, others) => {
+    const { ctx, clock, webrtc, uuid } = rig;
+    gw.respond('claim', claim);
+    // From now on the room holds the phone alone.
+    gw.respond('message', (req) => {
+      if (req.body?.request === 'join') {
+        return [{ janus: 'ack', session_id: req.session_id, transaction: req.transaction },
+          pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: OWN_PARTICIPANT_ID, participants: [] })];
+      }
+      if (req.body?.request === 'listparticipants') {
+        return [{ janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,
+          plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'participants', room: req.body.room, participants: [{ id: OWN_PARTICIPANT_ID }] } } }];
+      }
+      return withOther(req);
+    });
+    const before = gw.requests.length;
     gw.drop();
+    if (claim === claimRefused) {
+      // No ICE comes up for the rejoined peer connection: the room alone decides.
+      const join = await gw.next((r) => r.body?.request === 'join');
+      await eventually('rejoined', () => recoveryLines().some((l) => l.includes('room rejoined')));
+      await clock.advance(REJOINED_ALONE_GRACE_MS - 1, settled);
+      expect(ctx.calls.status(CALL)).toBe('inCall');
+      if (others === 'rejoins') gw.send(pluginEvent({ ...join, transaction: undefined } as unknown as JanusRequest, { audiobridge: 'event', room: join.body!.room, participants: [OTHER] }));
+      await clock.advance(1, settled);
+      if (others === 'rejoins') {
+        await clock.advance(REJOINED_ALONE_GRACE_MS, settled);
+        expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall']);
+        expect([...ctx.conference.participants.keys()]).toEqual([OTHER.id]);
+        return;
+      }
+    }
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    expect(webrtc.peerConnections).toHaveLength(claim === claimAccepted ? 1 : 2);
     expect(ctx.platform.log.has('VelmoraChat no participants left on room, hanging up')).toBe(true);
+    await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
+    expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
+    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    // The phone left the room it was back in.
+    await eventually('the leave', () => requestsSince(before).includes('leave'));
   });
 });
 
