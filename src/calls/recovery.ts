@@ -15,6 +15,7 @@ import type { AppLog } from '../app/log';
 import type { AudioBridgeHandle, GatewayLoss, GatewaySession, GatewayTransport } from './gateway';
 import { GatewayError, GatewaySocketError } from './gateway';
 import { errorText } from '../app/errors';
+import { bounded, TEARDOWN_STEP_LIMIT_MS } from './teardown';
 
 /** From the first sign of loss until the call is ended. */
 export const RECOVERY_WINDOW_MS = 15_000;
@@ -110,6 +111,8 @@ class Run implements RecoveryRun {
   path: Path = 'iceRestart';
   /** Set by a sign that needs a costlier path than the one under way. */
   escalate: Path | undefined;
+  /** Cancelled by the window running out: a claim's socket is left for the give-up to leave on. */
+  givingUp = false;
   private wakers = new Set<() => void>();
 
   /** Transports whose join went out: left to the rejoin to close after its leave. */
@@ -151,6 +154,13 @@ export class CallRecovery {
   private probing = false;
   private iceGraceTimer: unknown;
   private unwatch: (() => void)[] = [];
+  /**
+   * Whether the current session is the phone's on the current socket: not from the moment the socket is
+   * reopened until the claim is accepted (the gateway may still keep it for the old socket).
+   */
+  private sessionHeld = true;
+  /** The claim under way: resolves whether the gateway accepted it. */
+  private claiming: Promise<boolean> | undefined;
 
   constructor(private readonly host: RecoveryHost) {}
 
@@ -278,6 +288,7 @@ export class CallRecovery {
         this.host.log.tagged(' call ' + this.host.callId + ' recovery: rejoin failed: ' + errorText(error), 'warn');
         continue;
       }
+      this.sessionHeld = true;
       this.check(run);
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: room rejoined on session ' + String(joined.session.id));
       this.watch();
@@ -304,11 +315,14 @@ export class CallRecovery {
   private async reconnect(run: Run, objects: CallObjects, tries: number): Promise<'claimed' | 'sessionGone' | 'retry'> {
     const { transport, session } = objects;
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: reopening the gateway socket (try ' + tries + ')');
+    this.sessionHeld = false;
     if (transport.connected) transport.drop('recovery reopens the socket');
     if (!transport.reopenable) return 'sessionGone';
     transport.reopen();
+    const claim = session.claim();
+    this.claiming = claim.then(() => true, () => false);
     try {
-      await this.withDeadline(run, () => session.claim(), () => transport.drop('no answer to the claim in time'), transport);
+      await this.withDeadline(run, () => claim, () => transport.drop('no answer to the claim in time'), transport);
     } catch (error) {
       this.check(run);
       if (error instanceof GatewayError && !(error instanceof GatewaySocketError)) {
@@ -318,6 +332,7 @@ export class CallRecovery {
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: socket not back: ' + errorText(error), 'warn');
       return 'retry';
     }
+    this.sessionHeld = true;
     this.check(run);
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: session ' + String(session.id) + ' claimed');
     return 'claimed';
@@ -332,7 +347,7 @@ export class CallRecovery {
       if (transport) cut(transport);
       else for (const t of run.transports) cut(t);
     }, ATTEMPT_TIMEOUT_MS);
-    const unwake = run.onWake(() => { if (run.cancelled && transport) cut(transport); });
+    const unwake = run.onWake(() => { if (run.cancelled && !run.givingUp && transport) cut(transport); });
     try {
       return await work();
     } finally {
@@ -381,10 +396,35 @@ export class CallRecovery {
 
   private expire(): void {
     this.windowTimer = undefined;
-    if (this.stopped || !this.run) return;
+    const run = this.run;
+    if (this.stopped || !run) return;
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: not recovered within ' + RECOVERY_WINDOW_MS / 1000 + ' s, ending the call', 'warn');
+    run.givingUp = true;
+    const claim = this.claiming;
     this.stop();
-    this.host.giveUp().catch((error: unknown) => this.host.uncaught(error));
+    this.giveUp(claim).catch((error: unknown) => this.host.uncaught(error));
+  }
+
+  /**
+   * A session the phone still holds keeps it in the room (for Janus's `reclaim_session_timeout` once the
+   * socket goes): it leaves and destroys the session, each step bounded, before the hang-up closes the
+   * socket. A claim under way is waited for, as bounded, to know whether the session is the phone's.
+   */
+  private async giveUp(claim: Promise<boolean> | undefined): Promise<void> {
+    const objects = this.host.current();
+    const deps = { clock: this.host.clock, log: this.host.log };
+    if (objects && claim && !this.sessionHeld) {
+      let timer: unknown;
+      const late = new Promise<boolean>((resolve) => { timer = this.host.clock.setTimeout(() => resolve(false), TEARDOWN_STEP_LIMIT_MS); });
+      this.sessionHeld = await Promise.race([claim, late]);
+      this.host.clock.clearTimeout(timer);
+      if (!this.sessionHeld) objects.transport.drop('no answer to the claim before the call ended');
+    }
+    if (objects && this.sessionHeld && objects.transport.connected && objects.session.id !== undefined) {
+      await bounded(objects.handle.hangupHandle(), 'the leave', deps);
+      await bounded(objects.session.destroySession(), 'the session destroy', deps);
+    }
+    await this.host.giveUp();
   }
 
   private cancelRun(): void {

@@ -8,6 +8,7 @@ import * as gatewayModule from '../../src/calls/gateway';
 import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
 import { AudioConferenceImpl, REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
+import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
 import {
   ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
@@ -349,6 +350,36 @@ describe('back-off, the window and the end of the call', () => {
     await clock.advance(1000);
     expect(gw.requests.filter((r) => r.janus === 'create')).toHaveLength(1);
     expectCallKept();
+  });
+
+  describe('the window runs out on a session the phone may still hold: it leaves and destroys it before the socket closes', () => {
+    it.each([
+      ['a claim under way, answered just after the window', 'late', ['claim', 'leave', 'destroy']],
+      ['a claim under way, never answered: nothing is said for a session that is not the phone\'s', 'never', ['claim']],
+      ['the session claimed, ICE never back', 'claimed', ['leave', 'destroy']],
+    ] as const)('%s', async (_name, claim, expected) => {
+      const { ctx, clock, webrtc } = rig;
+      gw.respond('claim', claim === 'claimed' ? claimAccepted : null);
+      // ICE is down with the socket: only a restart could bring it back, and it never does.
+      webrtc.pc.iceConnectionState = 'disconnected';
+      gw.drop();
+      await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
+      const requests = gw.requests.length;
+      const heldClaim = gw.requests.filter((r) => r.janus === 'claim').at(-1)!;
+      await clock.advance(1, settled);
+      expect(recoveryLines().at(-1)).toContain('not recovered within 15 s');
+      if (claim === 'late') gw.send(claimAccepted(heldClaim)[0]!);
+      await clock.advance(TEARDOWN_STEP_LIMIT_MS, settled);
+      await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+      await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+      const said = gw.requests.slice(requests).filter((r) => r.janus !== 'keepalive' && r.janus !== 'trickle' && r.body?.request !== 'configure')
+        .map((r) => r.body?.request ?? r.janus);
+      expect([...(claim === 'claimed' ? [] : ['claim']), ...said]).toEqual(expected);
+      for (const r of gw.requests.slice(requests).filter((q) => q.janus === 'destroy')) expect(r).toMatchObject({ session_id: SESSION_ID });
+      await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
+      expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
+      expect(ctx.conference.callActive).toBe(false);
+    });
   });
 
   it.each([
