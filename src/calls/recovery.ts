@@ -16,6 +16,7 @@ import type { AudioBridgeHandle, GatewayLoss, GatewaySession, GatewayTransport }
 import { GatewayError, GatewaySocketError } from './gateway';
 import { errorText } from '../app/errors';
 import { bounded, TEARDOWN_STEP_LIMIT_MS } from './teardown';
+import { MediaFlow, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from './mediaFlow';
 
 /** From the first sign of loss until the call is ended. */
 export const RECOVERY_WINDOW_MS = 15_000;
@@ -25,8 +26,14 @@ export const RECONNECT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000];
 export const ICE_DISCONNECTED_GRACE_MS = 2000;
 /** While a call is up, the socket is asked for a keep-alive this often... */
 export const PROBE_INTERVAL_MS = 3000;
-/** ...and is taken for silent when the answer takes longer than this. */
+/**
+ * ...and is taken for silent when the answer takes longer than this, or than `PROBE_RTT_MULTIPLE` times
+ * the link's measured round trip (with its variation) where that is longer, up to `PROBE_TIMEOUT_MAX_MS`.
+ * A silent socket while the media flows is kept: only a silent socket without media is a loss.
+ */
 export const PROBE_TIMEOUT_MS = 3000;
+export const PROBE_RTT_MULTIPLE = 4;
+export const PROBE_TIMEOUT_MAX_MS = 10_000;
 /** One reopen-and-claim, or one rejoin up to its join reply, may take this long before it is cut. */
 export const ATTEMPT_TIMEOUT_MS = 4000;
 /** After an ICE restart or a rejoin, how long ICE may take to connect before the next try. */
@@ -142,6 +149,29 @@ const iceUp = (pc: PeerConnectionLike | undefined): boolean =>
 
 const rank: Record<Path, number> = { iceRestart: 0, reconnect: 1, rejoin: 2 };
 
+/** The keep-alives' round trip, smoothed as TCP smooths its own (RFC 6298). */
+export class RoundTrip {
+  private smoothed: number | undefined;
+  private variation = 0;
+
+  add(ms: number): void {
+    if (this.smoothed === undefined) {
+      this.smoothed = ms;
+      this.variation = ms / 2;
+      return;
+    }
+    this.variation = 0.75 * this.variation + 0.25 * Math.abs(this.smoothed - ms);
+    this.smoothed = 0.875 * this.smoothed + 0.125 * ms;
+  }
+
+  /** How long a keep-alive's answer may take on this link before the socket counts as silent. */
+  get patienceMs(): number {
+    if (this.smoothed === undefined) return PROBE_TIMEOUT_MS;
+    const bound = PROBE_RTT_MULTIPLE * (this.smoothed + 4 * this.variation);
+    return Math.round(Math.min(PROBE_TIMEOUT_MAX_MS, Math.max(PROBE_TIMEOUT_MS, bound)));
+  }
+}
+
 /** Thrown inside a run that was cancelled; never leaves the recovery. */
 class RunCancelled extends Error {}
 
@@ -152,6 +182,12 @@ export class CallRecovery {
   private windowStartedAt = 0;
   private probeTimer: unknown;
   private probing = false;
+  /** Counts the packets of every peer connection the call has; the link is the same across a rejoin. */
+  private readonly media: MediaFlow;
+  private readonly roundTrip = new RoundTrip();
+  /** Since when the socket has been silent while the media flowed. */
+  private silentSince: number | undefined;
+  private silenceTimer: unknown;
   private iceGraceTimer: unknown;
   private unwatch: (() => void)[] = [];
   /**
@@ -162,7 +198,9 @@ export class CallRecovery {
   /** The claim under way: resolves whether the gateway accepted it. */
   private claiming: Promise<boolean> | undefined;
 
-  constructor(private readonly host: RecoveryHost) {}
+  constructor(private readonly host: RecoveryHost) {
+    this.media = new MediaFlow(host.clock);
+  }
 
   get isStopped(): boolean {
     return this.stopped;
@@ -183,6 +221,7 @@ export class CallRecovery {
     this.unwire();
     if (this.probeTimer !== undefined) this.host.clock.clearInterval(this.probeTimer);
     this.probeTimer = undefined;
+    this.endSilence();
   }
 
   /** A sign of loss, from the watchers or from the conference. */
@@ -199,6 +238,7 @@ export class CallRecovery {
       return;
     }
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: ' + signText(sign) + ', recovering');
+    this.endSilence();
     this.windowStartedAt = this.now();
     this.windowTimer = this.host.clock.setTimeout(() => this.expire(), RECOVERY_WINDOW_MS);
     const fresh = new Run();
@@ -493,17 +533,66 @@ export class CallRecovery {
     this.iceGraceTimer = undefined;
   }
 
-  /** A keep-alive that must be answered in time while the call is up: a silent socket is cut, which is a loss. */
+  /**
+   * A keep-alive that must be answered in time while the call is up. Unanswered with the media flowing,
+   * the socket is only stalled (a lift, a hand-over): the call is kept, and the socket is cut once the
+   * media stops too. Unanswered without media it is cut at once, which is a loss.
+   */
   private probe(): void {
     if (this.stopped || this.run || this.probing) return;
     const objects = this.host.current();
     if (!objects || !objects.transport.connected || objects.session.id === undefined) return;
     this.probing = true;
-    void objects.session.probe(PROBE_TIMEOUT_MS).then((answered) => {
+    const patience = this.roundTrip.patienceMs;
+    const sentAt = this.now();
+    // A round trip measured across a stall is the stall's, not the link's.
+    const measured = this.silentSince === undefined;
+    void this.media.sample(this.currentPeerConnection());
+    void objects.session.probe(patience).then(async (answered) => {
+      if (!answered) await this.media.sample(this.currentPeerConnection());
       this.probing = false;
-      if (answered || this.stopped || this.run || !objects.transport.connected || this.host.current()?.transport !== objects.transport) return;
-      objects.transport.drop('no answer to a keep-alive within ' + PROBE_TIMEOUT_MS / 1000 + ' s');
+      if (!this.watching(objects)) return;
+      if (answered) {
+        if (measured) this.roundTrip.add(this.now() - sentAt);
+        else this.host.log.tagged(' call ' + this.host.callId + ' recovery: gateway socket answers again after ' + Math.round(this.now() - this.silentSince!) + ' ms');
+        this.endSilence();
+        return;
+      }
+      if (!this.media.flowing) {
+        this.cutSilent(objects, 'no answer to a keep-alive within ' + patience / 1000 + ' s');
+        return;
+      }
+      if (this.silentSince !== undefined) return;
+      this.silentSince = sentAt;
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: no answer to a keep-alive within ' + patience + ' ms, but the media flows: the call is kept');
+      // From now on the media alone tells: the socket is cut once it stops.
+      this.silenceTimer = this.host.clock.setInterval(() => {
+        void this.media.sample(this.currentPeerConnection()).then(() => {
+          if (this.silentSince === undefined || this.media.flowing || !this.watching(objects)) return;
+          this.cutSilent(objects, 'no answer to a keep-alive for ' + Math.round(this.now() - this.silentSince) + ' ms, and no media for ' + MEDIA_FRESH_MS / 1000 + ' s');
+        });
+      }, MEDIA_SAMPLE_MS);
     });
+  }
+
+  /** The call is up on these objects, with no recovery under way. */
+  private watching(objects: CallObjects): boolean {
+    return !this.stopped && !this.run && objects.transport.connected && this.host.current()?.transport === objects.transport;
+  }
+
+  private currentPeerConnection(): PeerConnectionLike | undefined {
+    return this.host.current()?.handle.peerConnection;
+  }
+
+  private cutSilent(objects: CallObjects, why: string): void {
+    this.endSilence();
+    objects.transport.drop(why);
+  }
+
+  private endSilence(): void {
+    this.silentSince = undefined;
+    if (this.silenceTimer !== undefined) this.host.clock.clearInterval(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   private now(): number {

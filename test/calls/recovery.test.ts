@@ -10,8 +10,9 @@ import { AudioConferenceImpl, REJOINED_ALONE_GRACE_MS } from '../../src/calls/co
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
 import {
-  ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
+  ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
+import { MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from '../../src/calls/mediaFlow';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
 import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
@@ -426,6 +427,97 @@ describe('back-off, the window and the end of the call', () => {
     expect(ctx.platform.callScreen.ended).toEqual([uuid]);
     // The phone left the room it was back in.
     await eventually('the leave', () => requestsSince(before).includes('leave'));
+  });
+});
+
+describe('a silent socket while the media flows is a stall, not a loss', () => {
+  beforeEach(async () => { rig = await joinedCall(); });
+
+  /** Audio packets come in while `media.flowing`: each count of the statistics finds more. */
+  const media = { flowing: true, packets: 0 };
+  beforeEach(() => {
+    media.flowing = true;
+    media.packets = 0;
+    rig.webrtc.pc.inboundPackets = () => (media.flowing ? (media.packets += 50) : media.packets);
+  });
+  const ack = (req: JanusRequest) => ({ janus: 'ack', session_id: req.session_id, transaction: req.transaction });
+  const heldKeepalives = (since: number): JanusRequest[] => gw.requests.slice(since).filter((r) => r.janus === 'keepalive');
+  const started = (): string[] => recoveryLines().filter((l) => l.includes(', recovering'));
+  /** The next probe goes out and is answered `ms` later, unless a recovery starts first. */
+  const answerAfter = async (ms: number): Promise<void> => {
+    const { clock } = rig;
+    const since = gw.requests.length;
+    await clock.advance(PROBE_INTERVAL_MS, settled);
+    const [req] = heldKeepalives(since);
+    expect(req).toBeDefined();
+    for (let waited = 0; waited < ms && started().length === 0; waited += 400) await clock.advance(Math.min(400, ms - waited), settled);
+    if (started().length === 0) gw.send(ack(req!));
+    await settled();
+  };
+
+  it.each([5000, 10_000, 30_000])('the socket stalled for %i ms with the media flowing: the call is kept, the socket is not cut', async (stallMs) => {
+    const { clock } = rig;
+    const before = gw.requests.length;
+    gw.respond('keepalive', null);
+    await clock.advance(stallMs + PROBE_INTERVAL_MS, settled);
+    expect(gw.openConnections()).toBe(1);
+    // The stall ends: everything the phone sent meanwhile is answered at once.
+    for (const req of heldKeepalives(before)) gw.send(ack(req));
+    await answerAfter(0);
+    expect(started()).toEqual([]);
+    expect(rig.connects).toHaveLength(1);
+    expect(recoveryLines().some((l) => l.includes('but the media flows: the call is kept'))).toBe(true);
+    expect(recoveryLines().some((l) => l.includes('gateway socket answers again after'))).toBe(true);
+    expectCallKept();
+    // The stall is not taken for the link's round trip: a fast link's answer 4 s late is still a loss.
+    media.flowing = false;
+    await answerAfter(4000);
+    expect(started()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the socket stalls, then the media stops too', 'stall first', 0],
+    ['a slow link\'s socket stalls, then the media stops too', 'stall first', 1200],
+    ['the socket and the media go together', 'together', 0],
+  ] as const)('%s: a loss, the socket is cut and the session claimed', async (_name, how, roundTripMs) => {
+    const { clock } = rig;
+    gw.respond('claim', claimAccepted);
+    gw.respond('keepalive', null);
+    for (let i = 0; roundTripMs > 0 && i < 6; i += 1) await answerAfter(roundTripMs);
+    const lostAt = clock.now;
+    if (how === 'together') media.flowing = false;
+    else {
+      await clock.advance(PROBE_INTERVAL_MS * 4, settled);
+      expect(started()).toEqual([]);
+      media.flowing = false;
+    }
+    const mediaStoppedAt = clock.now;
+    for (let waited = 0; started().length === 0 && waited < 20_000; waited += 250) await clock.advance(250, settled);
+    expect(started()[0]).toContain('gateway socket silent, no answer to a keep-alive');
+    // As fast as without the media's count: a probe's interval and its patience at most; a stall
+    // noticed as one is cut once the media is gone, whatever the patience.
+    if (how === 'together') expect(clock.now - lostAt).toBeLessThanOrEqual(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
+    else expect(clock.now - mediaStoppedAt).toBeLessThanOrEqual(MEDIA_FRESH_MS + MEDIA_SAMPLE_MS);
+    gw.respond('keepalive', (req) => [ack(req)]);
+    await eventually('recovered', recovered);
+    expect(gw.requests.filter((r) => r.janus === 'claim')).toHaveLength(1);
+  });
+
+  it.each([
+    // The link's round trip, measured on the answered keep-alives, and the late answer that follows.
+    ['a fast link: an answer 4 s late is a loss', 0, 4000, true],
+    ['a slow link (1.2 s round trips): an answer 4 s late is not', 1200, 4000, false],
+    ['a slow link: an answer later than the longest patience still is', 1200, PROBE_TIMEOUT_MAX_MS + 500, true],
+  ] as const)('the keep-alive\'s patience follows the round trip: %s', async (_name, roundTripMs, lateMs, lost) => {
+    // No media count: only the socket's answers decide.
+    rig.webrtc.pc.inboundPackets = undefined;
+    gw.respond('claim', claimAccepted);
+    gw.respond('keepalive', null);
+    for (let i = 0; i < 6; i += 1) await answerAfter(roundTripMs);
+    expect(started()).toEqual([]);
+    await answerAfter(lateMs);
+    expect(started().length > 0).toBe(lost);
+    expect(gw.requests.some((r) => r.janus === 'claim')).toBe(lost);
   });
 });
 
