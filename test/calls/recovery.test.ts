@@ -284,22 +284,29 @@ describe('back-off, the window and the end of the call', () => {
     expect(ctx.conference.localStream!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
-  it('the user ends the call during the back-off: the notifying hang-up, and no more tries', async () => {
+  it.each([
+    ['the user ends the call: the notifying hang-up', 'user', 'hangup', ['callEnded']],
+    // What the page's "callEnded" asks of the app: the call is over elsewhere, nothing to report.
+    ['the page says "callEnded": the quiet hang-up', 'page', 'quietHangup', []],
+  ] as const)('during the back-off, %s, and no more tries', async (_name, who, stored, reports) => {
     const { ctx, clock, webrtc, uuid } = rig;
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
     await clock.advance(800, settled);
     const tries = rig.connects.length;
-    const ending = ctx.callScreen.endCall({ callUUID: uuid });
-    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    const ending = who === 'user' ? ctx.callScreen.endCall({ callUUID: uuid }) : ctx.hangup.hangup(CALL, true);
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === stored);
     await clock.advance(RECOVERY_WINDOW_MS, settled);
     await ending;
+    expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall', stored]);
     expect(rig.connects).toHaveLength(tries);
     expect(clock.pending).toBe(0);
     expect(webrtc.pc.closed).toBe(1);
-    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
+    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(reports);
     expect(recoveryLines().some((l) => l.includes('not recovered'))).toBe(false);
     expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.conference.localStream!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
   it('the user ends the call while the rejoin\'s join waits: the phone leaves the room on that socket, then closes it', async () => {
