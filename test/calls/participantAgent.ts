@@ -21,6 +21,8 @@ interface Participant {
   id: string | number | undefined;
   reports: RemoteTrackReport[];
   events: GatewayEvent[];
+  /** When each event came, ms since the epoch. */
+  eventTimes: number[];
   listener: Listener;
 }
 
@@ -43,7 +45,7 @@ serveAgent({
     const handle = await session.attachAudioBridge();
     await handle.startLocalAudio({ audio: true, video: false });
     await handle.requestJoin(room, name);
-    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], listener: new Listener() };
+    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], eventTimes: [], listener: new Listener() };
     participants.set(name, p);
     handle.remoteTrackFeed.subscribe((report) => {
       p.reports.push(report);
@@ -52,6 +54,7 @@ serveAgent({
     handle.eventFeed.subscribe(
       (event) => {
         p.events.push(event);
+        p.eventTimes.push(Date.now());
         if (event.kind === 'joined') p.id = event.id;
         handle.applyRemoteDescription(event.jsep).catch(() => {});
       },
@@ -66,6 +69,18 @@ serveAgent({
       return state === 'connected' || state === 'completed' || undefined;
     });
     return { id: p.id ?? null };
+  },
+
+  /** What the room told this participant: each event's kind and time, who joined and who left. */
+  seen(name: string) {
+    const p = get(name);
+    return p.events.map((event, i) => ({
+      kind: event.kind,
+      at: p.eventTimes[i]!,
+      ...(event.kind === 'leaving' ? { leaving: String(event.leaving) } : {}),
+      ...(event.kind === 'participants' || event.kind === 'joined'
+        ? { participants: (event.participants ?? []).map((q) => ({ id: String(q.id), display: q.display })) } : {}),
+    }));
   },
 
   /** Loudest level (dBFS, null for silence) of what the room sent over `ms`. */
