@@ -310,6 +310,8 @@ export class CallRecovery {
         // From here only ICE is left to come back: a new loss of the socket takes over at once.
         run.path = 'iceRestart';
         await this.backInRoom(run, objects, 'claimed');
+        // A sign that came during the claim (the gateway hung the handle up) needs more than the claim gave.
+        if (run.escalate) continue;
         const pc = objects.handle.peerConnection;
         if (iceUp(pc)) return true;
         // An offer the gateway never answered (the socket went right after the join) brings ICE up however
@@ -400,7 +402,8 @@ export class CallRecovery {
   private iceConnected(run: Run, handle: AudioBridgeHandle, ms: number): Promise<boolean> {
     const pc = handle.peerConnection;
     if (iceUp(pc)) return Promise.resolve(true);
-    if (!pc) return Promise.resolve(false);
+    // A sign that came while the step before was under way (the socket lost under an ICE restart) is not waited out.
+    if (!pc || run.escalate) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const done = (up: boolean): void => {
         this.host.clock.clearTimeout(timer);

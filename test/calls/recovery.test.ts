@@ -10,7 +10,7 @@ import { AudioConferenceImpl, REJOINED_ALONE_GRACE_MS } from '../../src/calls/co
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
 import {
-  ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
+  ATTEMPT_TIMEOUT_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
 import { MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from '../../src/calls/mediaFlow';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
@@ -246,6 +246,158 @@ describe('which recovery for which sign', () => {
     expect(recoveryLines()[0]).toBe(`VelmoraChat call ${CALL} recovery: ICE disconnected, recovering`);
     iceUp(webrtc.pc);
     await eventually('recovered', recovered);
+    expectCallKept();
+  });
+});
+
+describe('what counts as recovered, and what comes after', () => {
+  beforeEach(async () => { rig = await joinedCall(); });
+
+  const startedRecoveries = (): string[] => recoveryLines().filter((l) => l.includes(', recovering'));
+  const recoveredLines = (): string[] => recoveryLines().filter((l) => l.includes('recovery: recovered after'));
+
+  it('a claimed call is over its loss: no window, no claim deadline later; a second loss is a recovery of its own', async () => {
+    const { clock } = rig;
+    gw.respond('claim', claimAccepted);
+    const connections = gw.connections;
+    gw.drop();
+    await eventually('recovered', recovered);
+    await clock.advance(RECOVERY_WINDOW_MS + ATTEMPT_TIMEOUT_MS, settled);
+    expectCallKept();
+    expect(startedRecoveries()).toHaveLength(1);
+    expect(gw.connections).toBe(connections + 1);
+
+    gw.drop();
+    await eventually('recovered again', () => recoveredLines().length === 2);
+    expect(startedRecoveries()).toHaveLength(2);
+    expect(gw.requests.filter((r) => r.janus === 'claim')).toHaveLength(2);
+    await clock.advance(RECOVERY_WINDOW_MS, settled);
+    expectCallKept();
+  });
+
+  it('a loss after a recovered one has its own window: the first one\'s end does not cut it short', async () => {
+    const { ctx, clock } = rig;
+    gw.respond('claim', claimAccepted);
+    gw.drop();
+    await eventually('recovered', recovered);
+    await clock.advance(RECOVERY_WINDOW_MS / 2, settled);
+    // The second loss is never recovered: it ends the call a full window after it began.
+    gw.respond('claim', null);
+    const secondAt = clock.now;
+    gw.drop();
+    await eventually('the second recovery', () => startedRecoveries().length === 2);
+    await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
+    expect(ctx.calls.status(CALL)).toBe('inCall');
+    await clock.advance(TEARDOWN_STEP_LIMIT_MS + 1, settled);
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    expect(recoveryLines().filter((l) => l.includes('not recovered within'))).toHaveLength(1);
+    expect(clock.now - secondAt).toBeGreaterThanOrEqual(RECOVERY_WINDOW_MS);
+  });
+
+  it.each([
+    ['ICE "completed" after the restart is recovered', 'completed'],
+    ['ICE not back within its wait: another restart', 'never'],
+    ['the restart request refused: logged, and another restart after the wait', 'refused'],
+  ] as const)('%s', async (_name, how) => {
+    const { ctx, clock, webrtc } = rig;
+    let refuse = how === 'refused';
+    gw.respond('message', (req) => {
+      if (req.body?.request === 'configure' && refuse) {
+        refuse = false;
+        return [pluginEvent(req, { audiobridge: 'event', error_code: 490, error: 'Error processing SDP' })];
+      }
+      return withOther(req);
+    });
+    const before = gw.requests.length;
+    const restarts = (): number => requestsSince(before).filter((r) => r === 'configure').length;
+    iceUp(webrtc.pc, 'failed');
+    await eventually('the restart offer', () => restarts() === 1);
+    await settled();
+    if (how === 'completed') {
+      iceUp(webrtc.pc, 'completed');
+      await eventually('recovered', recovered);
+      expect(restarts()).toBe(1);
+      expectCallKept();
+      return;
+    }
+    await clock.advance(ICE_WAIT_MS - 1, settled);
+    expect(restarts()).toBe(1);
+    await clock.advance(1, settled);
+    await eventually('the second restart', () => restarts() === 2);
+    if (how === 'refused') expect(recoveryLines()).toContain(`VelmoraChat call ${CALL} recovery: ICE restart failed: GatewayError: 490 Error processing SDP`);
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    expect(webrtc.peerConnections).toHaveLength(1);
+    // The refusal also reaches the handle's event feed, whose errors go to the uncaught-error hook: only
+    // the call itself is checked here.
+    if (how === 'refused') {
+      expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall']);
+      expect(ctx.platform.callScreen.ended).toEqual([]);
+    } else {
+      expectCallKept();
+    }
+  });
+
+  it('a rejoin is recovered once its ICE is up, not at its join', async () => {
+    const { clock, webrtc } = rig;
+    gw.respond('claim', claimRefused);
+    gw.drop();
+    await eventually('the new answer', () => webrtc.peerConnections.length === 2 && webrtc.pc.remoteDescription !== null);
+    // Past the rejoin's own wait for ICE, and a restart's.
+    await clock.advance(ICE_WAIT_MS * 3, settled);
+    expect(recovered()).toBe(false);
+    iceUp(webrtc.pc);
+    await eventually('recovered', recovered);
+    expectCallKept();
+  });
+
+  it('a claim nobody answers is cut at its deadline and tried again', async () => {
+    const { clock } = rig;
+    gw.respond('claim', null);
+    gw.drop();
+    await eventually('the first claim', () => gw.requests.filter((r) => r.janus === 'claim').length === 1);
+    await clock.advance(ATTEMPT_TIMEOUT_MS - 1, settled);
+    expect(rig.connects).toHaveLength(2);
+    await clock.advance(1 + RECONNECT_BACKOFF_MS[0]!, settled);
+    await eventually('the second claim', () => gw.requests.filter((r) => r.janus === 'claim').length === 2);
+    expect(rig.connects).toHaveLength(3);
+    expect(recoveryLines()).toContain(`VelmoraChat call ${CALL} recovery: socket not back: GatewaySocketError: gateway socket closed before the claim reply (no answer to the claim in time)`);
+  });
+
+  it.each([
+    ['an ICE restart under way, then the socket closes: reopened and claimed at once', 'socket'],
+    ['a claim under way, then the gateway hangs up the handle: the room is rejoined', 'hangup'],
+  ] as const)('a second loss while a recovery runs takes the costlier path: %s', async (_name, second) => {
+    const { ctx, clock, webrtc } = rig;
+    const before = gw.requests.length;
+    if (second === 'socket') {
+      gw.respond('claim', claimAccepted);
+      // The restart's offer is never answered.
+      gw.respond('message', (req) => (req.body?.request === 'configure' ? undefined : withOther(req)));
+      iceUp(webrtc.pc, 'failed');
+      await eventually('the restart offer', () => requestsSince(before).includes('configure'));
+      await settled();
+      const at = clock.now;
+      gw.respond('message', withOther);
+      gw.drop();
+      await eventually('the claim', () => requestsSince(before).includes('claim'));
+      expect(clock.now).toBe(at);
+      iceUp(webrtc.pc);
+      await eventually('recovered', recovered);
+      expect(webrtc.peerConnections).toHaveLength(1);
+    } else {
+      gw.respond('claim', null);
+      gw.drop();
+      const claim = await gw.next('claim');
+      gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: ctx.conference.audioBridgeHandle!.id, reason: 'DTLS alert' });
+      await settled();
+      gw.send(claimAccepted(claim)[0]!);
+      await eventually('the rejoin\'s join', () => requestsSince(before).includes('join'));
+      await eventually('the new answer', () => webrtc.peerConnections.length === 2 && webrtc.pc.remoteDescription !== null);
+      iceUp(webrtc.pc);
+      await eventually('recovered', recovered);
+    }
+    expect(startedRecoveries()).toHaveLength(1);
     expectCallKept();
   });
 });
