@@ -145,6 +145,7 @@ async function endQuietly(r: Rig, callId: string, name: string): Promise<void> {
 }
 
 const figures: Record<string, number> = {};
+const endings: Record<string, number> = {};
 
 interface Seen { kind: string; at: number; leaving?: string; participants?: { id: string; display?: unknown }[] }
 
@@ -170,7 +171,10 @@ async function stallProxy(r: Rig): Promise<{ agent: NamespaceAgent; url: string 
 }
 
 describeWithJanus('calls that survive a network blip, against a real Janus', () => {
-  afterAll(() => { figure('recovery: from the sign of loss (or the link coming back) to both tones heard again, ms', figures); });
+  afterAll(() => {
+    figure('recovery: from the sign of loss (or the link coming back) to both tones heard again, ms', figures);
+    figure('recovery: calls that end, ms', endings);
+  });
 
   describe('Janus keeps sessions whose socket closed (reclaim_session_timeout)', () => {
     let r: Rig;
@@ -212,6 +216,7 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
       const leaves = await leavesSeen(r, 'Gil', phoneId);
       expect(leaves).toHaveLength(1);
       expect(leaves[0]!.at - endedAt).toBeLessThan(2000);
+      endings['give-up during a claim: from the held claim let through to the other seeing the phone leave'] = leaves[0]!.at - endedAt;
       expect((await r.janus.listParticipants(room)).map((p) => p.display)).toEqual(['Gil']);
       await r.phone.call('waitStored', room, 'hangup', 5000);
       const reports = (await r.phone.call<ApiConnection[]>('api')).flatMap((c) => c.frames.map((f) => f.text)).filter((t) => t.includes(room));
@@ -302,7 +307,9 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
       await r.other.call('leave', 'Hal');
       await proxy.agent.call('refuse', false);
       await waitLine(r, room, 'room rejoined');
+      const rejoinedAt = Date.now();
       await r.phone.call('waitStored', room, 'hangup', 2000);
+      endings['rejoined alone: from "room rejoined" seen to "hangup" stored'] = Date.now() - rejoinedAt;
       expect(await r.phone.call('statuses', room)).toEqual(['joiningCall', 'inCall', 'hangup']);
       let reports: string[] = [];
       for (let i = 0; i < 100 && reports.length === 0; i += 1) {
