@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PeerConnectionLike, StatsLike } from '../platform';
+import type { PeerConnectionLike, StatsEntry } from '../platform';
 import { MEDIA_FRESH_MS, MediaFlow, inboundAudioPackets } from './mediaFlow';
 import { ManualClock } from '../../test/support/manualClock';
 
-const withStats = (...reports: (StatsLike[] | Error)[]): PeerConnectionLike => {
+const withStats = (...reports: (StatsEntry[] | Error)[]): PeerConnectionLike => {
   let at = 0;
   return {
     getStats: async () => {
@@ -14,7 +14,7 @@ const withStats = (...reports: (StatsLike[] | Error)[]): PeerConnectionLike => {
     },
   } as unknown as PeerConnectionLike;
 };
-const audioIn = (packetsReceived: number, kind: Record<string, string> = { kind: 'audio' }): StatsLike => ({ type: 'inbound-rtp', ...kind, packetsReceived });
+const audioIn = (packetsReceived: number, kind: Record<string, string> = { kind: 'audio' }): StatsEntry => ({ type: 'inbound-rtp', ...kind, packetsReceived });
 
 describe('the inbound audio packets in a statistics report', () => {
   it.each([

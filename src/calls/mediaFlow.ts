@@ -17,9 +17,9 @@ export async function inboundAudioPackets(pc: PeerConnectionLike): Promise<numbe
   let total: number | undefined;
   report.forEach((stat) => {
     // Older libwebrtc statistics name the kind `mediaType`.
-    const kind = stat.kind ?? stat['mediaType'];
+    const kind = stat['kind'] ?? stat['mediaType'];
     const packets = stat['packetsReceived'];
-    if (stat.type === 'inbound-rtp' && kind === 'audio' && typeof packets === 'number') total = (total ?? 0) + packets;
+    if (stat['type'] === 'inbound-rtp' && kind === 'audio' && typeof packets === 'number') total = (total ?? 0) + packets;
   });
   return total;
 }

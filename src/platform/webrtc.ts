@@ -74,16 +74,12 @@ export interface OfferOptions {
   iceRestart?: boolean;
 }
 
-/** One entry of a statistics report, as the W3C statistics name its members. */
-export interface StatsLike {
-  readonly type?: unknown;
-  readonly kind?: unknown;
-  readonly [member: string]: unknown;
-}
+/** One entry of a statistics report, as the W3C names its members (`type`, `timestamp`, counters...). */
+export type StatsEntry = Readonly<Record<string, unknown>>;
 
-/** A peer connection's statistics: a map by id on both libwebrtc bindings. */
+/** A statistics report: map-like, as both wrtc's `RTCStatsReport` and react-native-webrtc's `Map` are. */
 export interface StatsReportLike {
-  forEach(callback: (stat: StatsLike) => void): void;
+  forEach(callback: (entry: StatsEntry) => void): void;
 }
 
 export interface PeerConnectionLike {
@@ -98,12 +94,12 @@ export interface PeerConnectionLike {
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  /** The engine's statistics of the whole connection; absent on an engine that has none. */
+  getStats?(): Promise<StatsReportLike>;
   addEventListener(type: 'icecandidate', listener: (event: IceCandidateEventLike) => void): void;
   addEventListener(type: 'track', listener: (event: TrackEventLike) => void): void;
   addEventListener(type: 'iceconnectionstatechange' | 'connectionstatechange' | 'signalingstatechange', listener: () => void): void;
   removeEventListener?(type: string, listener: (...args: never[]) => void): void;
-  /** The connection's statistics now; absent where the binding has none. */
-  getStats?(): Promise<StatsReportLike>;
   close(): void;
 }
 
