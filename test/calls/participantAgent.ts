@@ -24,6 +24,8 @@ interface Participant {
   /** The room as this participant sees it: who is in it (id to display name), and who left when (Date.now()). */
   present: Map<string, string>;
   left: { id: string; display: string; at: number }[];
+  /** When each event came, ms since the epoch. */
+  eventTimes: number[];
   listener: Listener;
 }
 
@@ -46,7 +48,7 @@ serveAgent({
     const handle = await session.attachAudioBridge();
     await handle.startLocalAudio({ audio: true, video: false });
     await handle.requestJoin(room, name);
-    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], present: new Map(), left: [], listener: new Listener() };
+    const p: Participant = { webrtc, session, handle, id: undefined, reports: [], events: [], eventTimes: [], present: new Map(), left: [], listener: new Listener() };
     participants.set(name, p);
     handle.remoteTrackFeed.subscribe((report) => {
       p.reports.push(report);
@@ -55,6 +57,7 @@ serveAgent({
     handle.eventFeed.subscribe(
       (event) => {
         p.events.push(event);
+        p.eventTimes.push(Date.now());
         if (event.kind === 'joined') p.id = event.id;
         if (event.kind === 'joined' || event.kind === 'participants') {
           for (const other of event.participants ?? []) p.present.set(String(other.id), other.display ?? '');
@@ -88,6 +91,18 @@ serveAgent({
   /** What this participant was told of the room: its handle's events, in order. */
   events(name: string) {
     return get(name).events;
+  },
+
+  /** What the room told this participant: each event's kind and time, who joined and who left. */
+  seen(name: string) {
+    const p = get(name);
+    return p.events.map((event, i) => ({
+      kind: event.kind,
+      at: p.eventTimes[i]!,
+      ...(event.kind === 'leaving' ? { leaving: String(event.leaving) } : {}),
+      ...(event.kind === 'participants' || event.kind === 'joined'
+        ? { participants: (event.participants ?? []).map((q) => ({ id: String(q.id), display: q.display })) } : {}),
+    }));
   },
 
   /** Loudest level (dBFS, null for silence) of what the room sent over `ms`. */

@@ -51,8 +51,8 @@ async function closeRig(r: Rig | undefined): Promise<void> {
   await r.janus.close();
 }
 
-async function ring(r: Rig, callId: string): Promise<string> {
-  await r.phone.call('page', { event: 'incomingCall', callId, caller: 'Ann', janusEndpoint: r.janus.url });
+async function ring(r: Rig, callId: string, janusEndpoint = r.janus.url): Promise<string> {
+  await r.phone.call('page', { event: 'incomingCall', callId, caller: 'Ann', janusEndpoint });
   for (let i = 0; i < 300; i += 1) {
     const row = await r.phone.call<{ call_uuid: string } | null>('row', callId);
     if (row) return row.call_uuid;
@@ -62,9 +62,9 @@ async function ring(r: Rig, callId: string): Promise<string> {
 }
 
 /** The other participant joins, the phone answers, and each hears the other. */
-async function liveCall(r: Rig, room: string, name: string): Promise<string> {
+async function liveCall(r: Rig, room: string, name: string, janusEndpoint = r.janus.url): Promise<string> {
   await r.other.call('join', name, r.janus.url, r.janus.apiSecret, room, OTHER_HZ);
-  const uuid = await ring(r, room);
+  const uuid = await ring(r, room, janusEndpoint);
   await r.phone.call('act', uuid, 'answer');
   await r.phone.call('waitRow', room, 'inCall');
   await bothWays(r, name, Date.now());
@@ -145,15 +145,87 @@ async function endQuietly(r: Rig, callId: string, name: string): Promise<void> {
 }
 
 const figures: Record<string, number> = {};
+const endings: Record<string, number> = {};
+
+interface Seen { kind: string; at: number; leaving?: string; participants?: { id: string; display?: unknown }[] }
+
+/** The phone's participant id in the other's view of the room. */
+async function phoneSeenBy(r: Rig, name: string): Promise<string> {
+  for (let i = 0; i < 200; i += 1) {
+    const seen = await r.other.call<Seen[]>('seen', name);
+    const phone = seen.flatMap((e) => e.participants ?? []).find((q) => q.display === 'Velmora Chat mobile');
+    if (phone) return phone.id;
+    await pause(20);
+  }
+  throw new Error(`${name} never saw the phone in the room`);
+}
+
+const leavesSeen = async (r: Rig, name: string, id: string): Promise<Seen[]> =>
+  (await r.other.call<Seen[]>('seen', name)).filter((e) => e.kind === 'leaving' && e.leaving === id);
+
+/** A relay between the phone and Janus that stalls, refuses or cuts the signalling alone. */
+async function stallProxy(r: Rig): Promise<{ agent: NamespaceAgent; url: string }> {
+  const agent = await r.janus.spawnAgent('test/support/stallProxy.ts');
+  const port = await agent.call<number>('start', r.janus.port);
+  return { agent, url: `ws://127.0.0.1:${port}` };
+}
 
 describeWithJanus('calls that survive a network blip, against a real Janus', () => {
-  afterAll(() => { figure('recovery: from the sign of loss (or the link coming back) to both tones heard again, ms', figures); });
+  afterAll(() => {
+    figure('recovery: from the sign of loss (or the link coming back) to both tones heard again, ms', figures);
+    figure('recovery: calls that end, ms', endings);
+  });
 
   describe('Janus keeps sessions whose socket closed (reclaim_session_timeout)', () => {
     let r: Rig;
-    beforeAll(async () => { r = await rig({ rooms: ['blip-claim', 'blip-link', 'blip-long'], reclaimSessionTimeoutSeconds: 20 }); }, 90_000);
-    afterEach(async () => { await endLeftover(r); });
-    afterAll(async () => { await closeRig(r); });
+    let proxy: { agent: NamespaceAgent; url: string };
+    beforeAll(async () => {
+      r = await rig({ rooms: ['blip-claim', 'blip-link', 'blip-long', 'blip-giveup'], reclaimSessionTimeoutSeconds: 20 });
+      proxy = await stallProxy(r);
+    }, 90_000);
+    afterEach(async () => {
+      await proxy.agent.call('hold', 'none');
+      await proxy.agent.call('refuse', false);
+      await endLeftover(r);
+    });
+    afterAll(async () => {
+      await proxy?.agent.close();
+      await closeRig(r);
+    });
+
+    it('the window runs out while a claim waits: the phone claims, leaves the room and destroys its session, and the other sees it go', async () => {
+      const room = 'blip-giveup';
+      await liveCall(r, room, 'Gil', proxy.url);
+      const phoneId = await phoneSeenBy(r, 'Gil');
+      // The signalling is gone: every new connection is refused, so the recovery keeps trying.
+      await proxy.agent.call('refuse', true);
+      expect(await proxy.agent.call<number>('cut')).toBeGreaterThan(0);
+      const lostAt = Date.now();
+      await waitLine(r, room, 'recovering');
+      // Shortly before the window runs out, connections go through again but their frames are held: the
+      // socket opens and the claim waits for an answer when the window ends.
+      await pause(12_500 - (Date.now() - lostAt));
+      await proxy.agent.call('hold', 'afterUpgrade');
+      await proxy.agent.call('refuse', false);
+      await waitLine(r, room, 'not recovered within 15 s', 10_000);
+      expect(await recoveryLines(r, room)).not.toContainEqual(expect.stringContaining('claimed'));
+      const endedAt = Date.now();
+      await proxy.agent.call('hold', 'none');
+      // The other sees the phone go within 2 s of the end, and Janus no longer lists it.
+      for (let i = 0; i < 100 && (await leavesSeen(r, 'Gil', phoneId)).length === 0; i += 1) await pause(20);
+      const leaves = await leavesSeen(r, 'Gil', phoneId);
+      expect(leaves).toHaveLength(1);
+      expect(leaves[0]!.at - endedAt).toBeLessThan(2000);
+      endings['give-up during a claim: from the held claim let through to the other seeing the phone leave'] = leaves[0]!.at - endedAt;
+      expect((await r.janus.listParticipants(room)).map((p) => p.display)).toEqual(['Gil']);
+      await r.phone.call('waitStored', room, 'hangup', 5000);
+      // The report goes out once "hangup" is stored, on a connection of its own.
+      const reports = async () => (await r.phone.call<ApiConnection[]>('api')).flatMap((c) => c.frames.map((f) => f.text)).filter((t) => t.includes(room));
+      await expect.poll(reports, { timeout: 5_000 }).toEqual([`{"action":"updateCallStatus","data":{"callId":"${room}","newStatus":"callEnded","token":"${TOKEN}"},"disableSession":true}`]);
+      const written = (await r.phone.call<{ lines: string[] }>('written')).lines;
+      expect(written.some((l) => /gateway session \d+ destroyed/.test(l))).toBe(true);
+      await r.other.call('leave', 'Gil');
+    }, 90_000);
 
     it('the phone\'s gateway socket cut: the session is claimed, both tones come back, the call stays "inCall"', async () => {
       await liveCall(r, 'blip-claim', 'Ann');
@@ -211,10 +283,71 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
 
   describe('Janus destroys a session with its socket (no reclaim_session_timeout)', () => {
     let r: Rig;
-    const rooms = ['blip-rejoin', 'blip-restart', 'blip-gone', 'blip-after'];
-    beforeAll(async () => { r = await rig({ configuredRooms: rooms }); }, 90_000);
-    afterEach(async () => { await endLeftover(r); });
-    afterAll(async () => { await closeRig(r); });
+    const rooms = ['blip-rejoin', 'blip-restart', 'blip-gone', 'blip-after', 'blip-alone', 'stall-2', 'stall-5', 'stall-10'];
+    let proxy: { agent: NamespaceAgent; url: string };
+    beforeAll(async () => {
+      r = await rig({ configuredRooms: rooms });
+      proxy = await stallProxy(r);
+    }, 90_000);
+    afterEach(async () => {
+      await proxy.agent.call('hold', 'none');
+      await proxy.agent.call('refuse', false);
+      await endLeftover(r);
+    });
+    afterAll(async () => {
+      await proxy?.agent.close();
+      await closeRig(r);
+    });
+
+    it('the other leaves while the phone cannot reach Janus: the rejoined phone, alone, ends the call with "callEnded" within 2 s', async () => {
+      const room = 'blip-alone';
+      await liveCall(r, room, 'Hal', proxy.url);
+      await proxy.agent.call('refuse', true);
+      expect(await proxy.agent.call<number>('cut')).toBeGreaterThan(0);
+      await waitLine(r, room, 'recovering');
+      await r.other.call('leave', 'Hal');
+      await proxy.agent.call('refuse', false);
+      await waitLine(r, room, 'room rejoined');
+      const rejoinedAt = Date.now();
+      await r.phone.call('waitStored', room, 'hangup', 2000);
+      endings['rejoined alone: from "room rejoined" seen to "hangup" stored'] = Date.now() - rejoinedAt;
+      expect(await r.phone.call('statuses', room)).toEqual(['joiningCall', 'inCall', 'hangup']);
+      let reports: string[] = [];
+      for (let i = 0; i < 100 && reports.length === 0; i += 1) {
+        reports = (await r.phone.call<ApiConnection[]>('api')).flatMap((c) => c.frames.map((f) => f.text)).filter((t) => t.includes(room));
+        if (reports.length === 0) await pause(20);
+      }
+      expect(reports).toEqual([`{"action":"updateCallStatus","data":{"callId":"${room}","newStatus":"callEnded","token":"${TOKEN}"},"disableSession":true}`]);
+      expect(await r.janus.listParticipants(room)).toEqual([]);
+      expect(await r.phone.call('liveMicrophoneTracks')).toBe(0);
+      expect(await r.phone.call('conference')).toMatchObject({ callActive: false });
+    }, 90_000);
+
+    it.each([2, 5, 10])('the signalling stalled for %i s while the media flows: no recovery, the other sees no leave, audio both ways', async (seconds) => {
+      const room = `stall-${seconds}`;
+      const name = `Ivy${seconds}`;
+      await liveCall(r, room, name, proxy.url);
+      const phoneId = await phoneSeenBy(r, name);
+      const { accepted } = await proxy.agent.call<{ accepted: number }>('counts');
+      await proxy.agent.call('hold', 'all');
+      const heldAt = Date.now();
+      // The media goes on throughout: the phone hears the other while its socket says nothing.
+      while (Date.now() - heldAt < seconds * 1000 - 600) {
+        expect(level(await r.phone.call<number | null>('loudest', 400))).toBeGreaterThan(HEARD_DBFS);
+      }
+      await pause(seconds * 1000 - (Date.now() - heldAt));
+      await proxy.agent.call('hold', 'none');
+      // Long enough after the stall for a late cut to show.
+      await pause(4000);
+      await bothWays(r, name, Date.now());
+      expect((await recoveryLines(r, room)).filter((l) => l.includes('recovering'))).toEqual([]);
+      expect(await leavesSeen(r, name, phoneId)).toEqual([]);
+      // The same socket and session throughout: no new connection, no second session in the room.
+      expect(await proxy.agent.call('counts')).toMatchObject({ accepted });
+      expect((await r.janus.listParticipants(room)).map((p) => p.display).sort()).toEqual([name, 'Velmora Chat mobile']);
+      await expectKept(r, room);
+      await endQuietly(r, room, name);
+    }, 90_000);
 
     it('the phone\'s gateway socket cut: the claim is refused (458), the phone rejoins, both tones come back', async () => {
       await liveCall(r, 'blip-rejoin', 'Cy');
