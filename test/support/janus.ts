@@ -98,6 +98,8 @@ export interface JanusHarness {
   cutConnections(source: string): number;
   /** Sets the veth end that carries the media (`ICE_INTERFACE`) down or up. */
   setMediaLink(up: boolean): void;
+  /** How many sessions Janus's log says it created since the harness started ("Creating new session"). */
+  sessionsCreated(): number;
   /** The ids of the sessions Janus holds, from its admin API (`adminApi` must be on). */
   adminSessions(): Promise<number[]>;
   /** Stops Janus and every agent, deletes the namespace and the folder. Harmless when repeated. */
@@ -237,10 +239,18 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
   let janus: NamespaceProcess | undefined;
   let control: NamespaceAgent | undefined;
   let closed = false;
+  let created = 0;
 
   const launch = async (): Promise<void> => {
     const proc = namespace.spawn(binary, ['-C', path.join(configDir, 'janus.jcfg'), '-F', configDir], spawnOptions);
     janus = proc;
+    let partial = '';
+    // Counted as the lines come: the output kept for messages holds only the last few hundred.
+    proc.child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      created += lines.filter((l) => l.includes('Creating new session')).length;
+    });
     const failed = proc.exited.then((code) => { throw new Error(`Janus exited (code ${code}) while starting:\n${proc.output()}`); });
     failed.catch(() => {});
     await Promise.race([control!.call('waitForPort', port, 20_000), failed]);
@@ -301,6 +311,7 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
     setMediaLink(up: boolean): void {
       execFileSync('ip', ['-n', namespace.name, 'link', 'set', ICE_INTERFACE, up ? 'up' : 'down'], { stdio: 'ignore' });
     },
+    sessionsCreated: () => created,
     async adminSessions(): Promise<number[]> {
       if (!options.adminApi) throw new Error('the harness was started without adminApi');
       return control!.call<number[]>('listSessions', `ws://127.0.0.1:${port + 1}`, adminSecret);
