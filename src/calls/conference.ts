@@ -38,6 +38,9 @@ interface JoinAttempt {
 
 const JOIN_FAILURES_KEPT = 20;
 
+/** How long a rejoined phone alone in the room waits for the others to rejoin before it ends the call. */
+export const REJOINED_ALONE_GRACE_MS = 1500;
+
 /**
  * What may take a call back when its gateway is lost (reconnect, rejoin). Answers true when it has taken
  * the call over; false (or a failure) lets the call end with the notifying hang-up.
@@ -80,6 +83,8 @@ export class AudioConferenceImpl implements AudioConference {
   private joined: { call: Call; iceServers: IceServer[] } | undefined;
   /** The phone's own participant id in the room, from the latest joined event. */
   private ownParticipantId: string | undefined;
+  /** How many others the room had when the latest rejoin replaced the participants. */
+  private othersBeforeRejoin = 0;
 
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
 
@@ -389,7 +394,7 @@ export class AudioConferenceImpl implements AudioConference {
       clock: this.ctx.platform.clock,
       current: () => this.currentObjects(call.callId),
       rejoin: (run) => this.rejoin(call, run),
-      refreshParticipants: (objects) => this.refreshParticipants(call, objects),
+      backInRoom: (objects, how) => this.backInRoom(call, objects, how),
       giveUp: () => this.ctx.hangup.hangup(call.callId, false),
       uncaught: (error) => { handleUncaughtError(this.ctx, error); },
       // Through the one place that decides about a loss, like the losses the handle tells.
@@ -454,6 +459,8 @@ export class AudioConferenceImpl implements AudioConference {
       transport.close();
       throw error;
     }
+    // Whether the room had others before the loss decides, once the join's event is read, whether it emptied.
+    this.othersBeforeRejoin = this.participants.size;
     this.participants.clear();
     this.ownParticipantId = undefined;
     this.gatewayTransport = transport;
@@ -465,24 +472,40 @@ export class AudioConferenceImpl implements AudioConference {
     return { transport, session, handle };
   }
 
-  /** After a claim: whoever came or went while the socket was gone. */
-  private async refreshParticipants(call: Call, objects: CallObjects): Promise<void> {
-    const own = this.ownParticipantId;
-    if (own === undefined) return;
-    const listed = await objects.handle.requestListParticipants(call.callId);
-    const had = this.participants.size;
-    const others = new Map<string, ParticipantDescription>();
-    for (const participant of listed) {
-      const id: unknown = participant.id;
-      if ((typeof id === 'number' || typeof id === 'string') && String(id) !== own) others.set(String(id), participant);
+  /**
+   * The phone is back in the room. After a claim, whoever came or went while the socket was gone is asked
+   * for; after a rejoin the join's own event listed the room (read as the rejoin followed the handle).
+   * Either way a room that had others before the loss and has none now ends the call, as their leaving
+   * would have. A rejoined room waits a moment first: a rejoin follows a gateway that lost every session
+   * (a restart), and the others are rejoining too.
+   */
+  private async backInRoom(call: Call, objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void> {
+    let had: number;
+    if (how === 'rejoined') {
+      had = this.othersBeforeRejoin;
+    } else {
+      const own = this.ownParticipantId;
+      if (own === undefined) return;
+      const listed = await objects.handle.requestListParticipants(call.callId);
+      had = this.participants.size;
+      const others = new Map<string, ParticipantDescription>();
+      for (const participant of listed) {
+        const id: unknown = participant.id;
+        if ((typeof id === 'number' || typeof id === 'string') && String(id) !== own) others.set(String(id), participant);
+      }
+      for (const key of [...this.participants.keys()]) if (!others.has(key)) this.participants.delete(key);
+      for (const [key, participant] of others) this.participants.set(key, participant);
     }
-    for (const key of [...this.participants.keys()]) if (!others.has(key)) this.participants.delete(key);
-    for (const [key, participant] of others) this.participants.set(key, participant);
-    this.ctx.log.tagged(' call ' + call.callId + ' recovery: participants ' + ([...this.participants.keys()].join(', ') || 'none'));
-    if (had > 0 && this.participants.size === 0) {
-      this.ctx.log.tagged(' no participants left on room, hanging up');
+    const { log, platform } = this.ctx;
+    log.tagged(' call ' + call.callId + ' recovery: participants ' + ([...this.participants.keys()].join(', ') || 'none'));
+    if (had === 0 || this.participants.size > 0) return;
+    const endAlone = (): void => {
+      if (this.participants.size > 0 || this.currentCallId !== call.callId || this.audioBridgeHandle !== objects.handle || this.live?.ending) return;
+      log.tagged(' no participants left on room, hanging up');
       startDetached(this.ctx, () => this.ctx.hangup.hangup(call.callId, false));
-    }
+    };
+    if (how === 'claimed') endAlone();
+    else platform.clock.setTimeout(endAlone, REJOINED_ALONE_GRACE_MS);
   }
 
   private noteJoinFailure(callId: string, reason: string): void {

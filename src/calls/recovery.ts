@@ -15,6 +15,8 @@ import type { AppLog } from '../app/log';
 import type { AudioBridgeHandle, GatewayLoss, GatewaySession, GatewayTransport } from './gateway';
 import { GatewayError, GatewaySocketError } from './gateway';
 import { errorText } from '../app/errors';
+import { bounded, TEARDOWN_STEP_LIMIT_MS } from './teardown';
+import { MediaFlow, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from './mediaFlow';
 
 /** From the first sign of loss until the call is ended. */
 export const RECOVERY_WINDOW_MS = 15_000;
@@ -24,8 +26,14 @@ export const RECONNECT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000];
 export const ICE_DISCONNECTED_GRACE_MS = 2000;
 /** While a call is up, the socket is asked for a keep-alive this often... */
 export const PROBE_INTERVAL_MS = 3000;
-/** ...and is taken for silent when the answer takes longer than this. */
+/**
+ * ...and is taken for silent when the answer takes longer than this, or than `PROBE_RTT_MULTIPLE` times
+ * the link's measured round trip (with its variation) where that is longer, up to `PROBE_TIMEOUT_MAX_MS`.
+ * A silent socket while the media flows is kept: only a silent socket without media is a loss.
+ */
 export const PROBE_TIMEOUT_MS = 3000;
+export const PROBE_RTT_MULTIPLE = 4;
+export const PROBE_TIMEOUT_MAX_MS = 10_000;
 /** One reopen-and-claim, or one rejoin up to its join reply, may take this long before it is cut. */
 export const ATTEMPT_TIMEOUT_MS = 4000;
 /** After an ICE restart or a rejoin, how long ICE may take to connect before the next try. */
@@ -90,8 +98,11 @@ export interface RecoveryHost {
    * microphone) when a step fails or the run is cancelled.
    */
   rejoin(run: RecoveryRun): Promise<CallObjects>;
-  /** After a claim: the room may have changed while the socket was gone. */
-  refreshParticipants(objects: CallObjects): Promise<void>;
+  /**
+   * The phone is back in the room (its session claimed, or the room rejoined): whoever came or went while
+   * it was away is known, and a room the others left ends the call with the notifying hang-up.
+   */
+  backInRoom(objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void>;
   /** The notifying hang-up of the call. */
   giveUp(): Promise<void>;
   /** A failure nothing else handles. */
@@ -107,6 +118,8 @@ class Run implements RecoveryRun {
   path: Path = 'iceRestart';
   /** Set by a sign that needs a costlier path than the one under way. */
   escalate: Path | undefined;
+  /** Cancelled by the window running out: a claim's socket is left for the give-up to leave on. */
+  givingUp = false;
   private wakers = new Set<() => void>();
 
   /** Transports whose join went out: left to the rejoin to close after its leave. */
@@ -136,6 +149,29 @@ const iceUp = (pc: PeerConnectionLike | undefined): boolean =>
 
 const rank: Record<Path, number> = { iceRestart: 0, reconnect: 1, rejoin: 2 };
 
+/** The keep-alives' round trip, smoothed as TCP smooths its own (RFC 6298). */
+export class RoundTrip {
+  private smoothed: number | undefined;
+  private variation = 0;
+
+  add(ms: number): void {
+    if (this.smoothed === undefined) {
+      this.smoothed = ms;
+      this.variation = ms / 2;
+      return;
+    }
+    this.variation = 0.75 * this.variation + 0.25 * Math.abs(this.smoothed - ms);
+    this.smoothed = 0.875 * this.smoothed + 0.125 * ms;
+  }
+
+  /** How long a keep-alive's answer may take on this link before the socket counts as silent. */
+  get patienceMs(): number {
+    if (this.smoothed === undefined) return PROBE_TIMEOUT_MS;
+    const bound = PROBE_RTT_MULTIPLE * (this.smoothed + 4 * this.variation);
+    return Math.round(Math.min(PROBE_TIMEOUT_MAX_MS, Math.max(PROBE_TIMEOUT_MS, bound)));
+  }
+}
+
 /** Thrown inside a run that was cancelled; never leaves the recovery. */
 class RunCancelled extends Error {}
 
@@ -146,10 +182,25 @@ export class CallRecovery {
   private windowStartedAt = 0;
   private probeTimer: unknown;
   private probing = false;
+  /** Counts the packets of every peer connection the call has; the link is the same across a rejoin. */
+  private readonly media: MediaFlow;
+  private readonly roundTrip = new RoundTrip();
+  /** Since when the socket has been silent while the media flowed. */
+  private silentSince: number | undefined;
+  private silenceTimer: unknown;
   private iceGraceTimer: unknown;
   private unwatch: (() => void)[] = [];
+  /**
+   * Whether the current session is the phone's on the current socket: not from the moment the socket is
+   * reopened until the claim is accepted (the gateway may still keep it for the old socket).
+   */
+  private sessionHeld = true;
+  /** The claim under way: resolves whether the gateway accepted it. */
+  private claiming: Promise<boolean> | undefined;
 
-  constructor(private readonly host: RecoveryHost) {}
+  constructor(private readonly host: RecoveryHost) {
+    this.media = new MediaFlow(host.clock);
+  }
 
   get isStopped(): boolean {
     return this.stopped;
@@ -170,6 +221,7 @@ export class CallRecovery {
     this.unwire();
     if (this.probeTimer !== undefined) this.host.clock.clearInterval(this.probeTimer);
     this.probeTimer = undefined;
+    this.endSilence();
   }
 
   /** A sign of loss, from the watchers or from the conference. */
@@ -186,6 +238,7 @@ export class CallRecovery {
       return;
     }
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: ' + signText(sign) + ', recovering');
+    this.endSilence();
     this.windowStartedAt = this.now();
     this.windowTimer = this.host.clock.setTimeout(() => this.expire(), RECOVERY_WINDOW_MS);
     const fresh = new Run();
@@ -256,14 +309,7 @@ export class CallRecovery {
         if (outcome === 'sessionGone') { path = 'rejoin'; tries = 0; continue; }
         // From here only ICE is left to come back: a new loss of the socket takes over at once.
         run.path = 'iceRestart';
-        try {
-          await this.host.refreshParticipants(objects);
-        } catch (error) {
-          // The room stays as last known; a socket lost again meanwhile is the next sign's business.
-          this.check(run);
-          this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
-        }
-        this.check(run);
+        await this.backInRoom(run, objects, 'claimed');
         const pc = objects.handle.peerConnection;
         if (iceUp(pc)) return true;
         // An offer the gateway never answered (the socket went right after the join) brings ICE up however
@@ -282,25 +328,41 @@ export class CallRecovery {
         this.host.log.tagged(' call ' + this.host.callId + ' recovery: rejoin failed: ' + errorText(error), 'warn');
         continue;
       }
+      this.sessionHeld = true;
       this.check(run);
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: room rejoined on session ' + String(joined.session.id));
       this.watch();
       run.path = 'iceRestart';
+      await this.backInRoom(run, joined, 'rejoined');
       if (await this.iceConnected(run, joined.handle, ICE_WAIT_MS * 2)) return true;
       path = joined.transport.connected ? 'iceRestart' : 'reconnect';
       tries = 0;
     }
   }
 
+  private async backInRoom(run: Run, objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void> {
+    try {
+      await this.host.backInRoom(objects, how);
+    } catch (error) {
+      // The room stays as last known; a socket lost again meanwhile is the next sign's business.
+      this.check(run);
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: participants not refreshed: ' + errorText(error), 'warn');
+    }
+    this.check(run);
+  }
+
   /** Reopens the socket and claims the session. */
   private async reconnect(run: Run, objects: CallObjects, tries: number): Promise<'claimed' | 'sessionGone' | 'retry'> {
     const { transport, session } = objects;
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: reopening the gateway socket (try ' + tries + ')');
+    this.sessionHeld = false;
     if (transport.connected) transport.drop('recovery reopens the socket');
     if (!transport.reopenable) return 'sessionGone';
     transport.reopen();
+    const claim = session.claim();
+    this.claiming = claim.then(() => true, () => false);
     try {
-      await this.withDeadline(run, () => session.claim(), () => transport.drop('no answer to the claim in time'), transport);
+      await this.withDeadline(run, () => claim, () => transport.drop('no answer to the claim in time'), transport);
     } catch (error) {
       this.check(run);
       if (error instanceof GatewayError && !(error instanceof GatewaySocketError)) {
@@ -310,6 +372,7 @@ export class CallRecovery {
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: socket not back: ' + errorText(error), 'warn');
       return 'retry';
     }
+    this.sessionHeld = true;
     this.check(run);
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: session ' + String(session.id) + ' claimed');
     return 'claimed';
@@ -324,7 +387,7 @@ export class CallRecovery {
       if (transport) cut(transport);
       else for (const t of run.transports) cut(t);
     }, ATTEMPT_TIMEOUT_MS);
-    const unwake = run.onWake(() => { if (run.cancelled && transport) cut(transport); });
+    const unwake = run.onWake(() => { if (run.cancelled && !run.givingUp && transport) cut(transport); });
     try {
       return await work();
     } finally {
@@ -373,10 +436,35 @@ export class CallRecovery {
 
   private expire(): void {
     this.windowTimer = undefined;
-    if (this.stopped || !this.run) return;
+    const run = this.run;
+    if (this.stopped || !run) return;
     this.host.log.tagged(' call ' + this.host.callId + ' recovery: not recovered within ' + RECOVERY_WINDOW_MS / 1000 + ' s, ending the call', 'warn');
+    run.givingUp = true;
+    const claim = this.claiming;
     this.stop();
-    this.host.giveUp().catch((error: unknown) => this.host.uncaught(error));
+    this.giveUp(claim).catch((error: unknown) => this.host.uncaught(error));
+  }
+
+  /**
+   * A session the phone still holds keeps it in the room (for Janus's `reclaim_session_timeout` once the
+   * socket goes): it leaves and destroys the session, each step bounded, before the hang-up closes the
+   * socket. A claim under way is waited for, as bounded, to know whether the session is the phone's.
+   */
+  private async giveUp(claim: Promise<boolean> | undefined): Promise<void> {
+    const objects = this.host.current();
+    const deps = { clock: this.host.clock, log: this.host.log };
+    if (objects && claim && !this.sessionHeld) {
+      let timer: unknown;
+      const late = new Promise<boolean>((resolve) => { timer = this.host.clock.setTimeout(() => resolve(false), TEARDOWN_STEP_LIMIT_MS); });
+      this.sessionHeld = await Promise.race([claim, late]);
+      this.host.clock.clearTimeout(timer);
+      if (!this.sessionHeld) objects.transport.drop('no answer to the claim before the call ended');
+    }
+    if (objects && this.sessionHeld && objects.transport.connected && objects.session.id !== undefined) {
+      await bounded(objects.handle.hangupHandle(), 'the leave', deps);
+      await bounded(objects.session.destroySession(), 'the session destroy', deps);
+    }
+    await this.host.giveUp();
   }
 
   private cancelRun(): void {
@@ -445,17 +533,66 @@ export class CallRecovery {
     this.iceGraceTimer = undefined;
   }
 
-  /** A keep-alive that must be answered in time while the call is up: a silent socket is cut, which is a loss. */
+  /**
+   * A keep-alive that must be answered in time while the call is up. Unanswered with the media flowing,
+   * the socket is only stalled (a lift, a hand-over): the call is kept, and the socket is cut once the
+   * media stops too. Unanswered without media it is cut at once, which is a loss.
+   */
   private probe(): void {
     if (this.stopped || this.run || this.probing) return;
     const objects = this.host.current();
     if (!objects || !objects.transport.connected || objects.session.id === undefined) return;
     this.probing = true;
-    void objects.session.probe(PROBE_TIMEOUT_MS).then((answered) => {
+    const patience = this.roundTrip.patienceMs;
+    const sentAt = this.now();
+    // A round trip measured across a stall is the stall's, not the link's.
+    const measured = this.silentSince === undefined;
+    void this.media.sample(this.currentPeerConnection());
+    void objects.session.probe(patience).then(async (answered) => {
+      if (!answered) await this.media.sample(this.currentPeerConnection());
       this.probing = false;
-      if (answered || this.stopped || this.run || !objects.transport.connected || this.host.current()?.transport !== objects.transport) return;
-      objects.transport.drop('no answer to a keep-alive within ' + PROBE_TIMEOUT_MS / 1000 + ' s');
+      if (!this.watching(objects)) return;
+      if (answered) {
+        if (measured) this.roundTrip.add(this.now() - sentAt);
+        else this.host.log.tagged(' call ' + this.host.callId + ' recovery: gateway socket answers again after ' + Math.round(this.now() - this.silentSince!) + ' ms');
+        this.endSilence();
+        return;
+      }
+      if (!this.media.flowing) {
+        this.cutSilent(objects, 'no answer to a keep-alive within ' + patience / 1000 + ' s');
+        return;
+      }
+      if (this.silentSince !== undefined) return;
+      this.silentSince = sentAt;
+      this.host.log.tagged(' call ' + this.host.callId + ' recovery: no answer to a keep-alive within ' + patience + ' ms, but the media flows: the call is kept');
+      // From now on the media alone tells: the socket is cut once it stops.
+      this.silenceTimer = this.host.clock.setInterval(() => {
+        void this.media.sample(this.currentPeerConnection()).then(() => {
+          if (this.silentSince === undefined || this.media.flowing || !this.watching(objects)) return;
+          this.cutSilent(objects, 'no answer to a keep-alive for ' + Math.round(this.now() - this.silentSince) + ' ms, and no media for ' + MEDIA_FRESH_MS / 1000 + ' s');
+        });
+      }, MEDIA_SAMPLE_MS);
     });
+  }
+
+  /** The call is up on these objects, with no recovery under way. */
+  private watching(objects: CallObjects): boolean {
+    return !this.stopped && !this.run && objects.transport.connected && this.host.current()?.transport === objects.transport;
+  }
+
+  private currentPeerConnection(): PeerConnectionLike | undefined {
+    return this.host.current()?.handle.peerConnection;
+  }
+
+  private cutSilent(objects: CallObjects, why: string): void {
+    this.endSilence();
+    objects.transport.drop(why);
+  }
+
+  private endSilence(): void {
+    this.silentSince = undefined;
+    if (this.silenceTimer !== undefined) this.host.clock.clearInterval(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   private now(): number {

@@ -34,7 +34,8 @@ export async function releaseCallMedia({ localStream, handle, session }: CallMed
   session?.closeSession();
 }
 
-async function bounded(step: Promise<void>, what: string, { clock, log }: TeardownDeps): Promise<void> {
+/** Waits for a step of a teardown at most `TEARDOWN_STEP_LIMIT_MS`; its failure is logged, never thrown. */
+export async function bounded(step: Promise<void>, what: string, { clock, log }: TeardownDeps): Promise<void> {
   let timer: unknown;
   const late = new Promise<'late'>((resolve) => { timer = clock.setTimeout(() => resolve('late'), TEARDOWN_STEP_LIMIT_MS); });
   // A step that fails after it was given up on is only logged.

@@ -74,6 +74,18 @@ export interface OfferOptions {
   iceRestart?: boolean;
 }
 
+/** One entry of a statistics report, as the W3C statistics name its members. */
+export interface StatsLike {
+  readonly type?: unknown;
+  readonly kind?: unknown;
+  readonly [member: string]: unknown;
+}
+
+/** A peer connection's statistics: a map by id on both libwebrtc bindings. */
+export interface StatsReportLike {
+  forEach(callback: (stat: StatsLike) => void): void;
+}
+
 export interface PeerConnectionLike {
   readonly iceConnectionState: string;
   readonly connectionState?: string;
@@ -90,6 +102,8 @@ export interface PeerConnectionLike {
   addEventListener(type: 'track', listener: (event: TrackEventLike) => void): void;
   addEventListener(type: 'iceconnectionstatechange' | 'connectionstatechange' | 'signalingstatechange', listener: () => void): void;
   removeEventListener?(type: string, listener: (...args: never[]) => void): void;
+  /** The connection's statistics now; absent where the binding has none. */
+  getStats?(): Promise<StatsReportLike>;
   close(): void;
 }
 

@@ -6,11 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SocketLike, WebSocketPort } from '../../src/platform';
 import * as gatewayModule from '../../src/calls/gateway';
 import type { GatewayTransportImpl } from '../../src/calls/gateway/transport';
-import { AudioConferenceImpl } from '../../src/calls/conference';
+import { AudioConferenceImpl, REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
+import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
 import {
-  ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
+  ICE_DISCONNECTED_GRACE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
+import { MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from '../../src/calls/mediaFlow';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
 import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
@@ -282,22 +284,29 @@ describe('back-off, the window and the end of the call', () => {
     expect(ctx.conference.localStream!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
-  it('the user ends the call during the back-off: the notifying hang-up, and no more tries', async () => {
+  it.each([
+    ['the user ends the call: the notifying hang-up', 'user', 'hangup', ['callEnded']],
+    // What the page's "callEnded" asks of the app: the call is over elsewhere, nothing to report.
+    ['the page says "callEnded": the quiet hang-up', 'page', 'quietHangup', []],
+  ] as const)('during the back-off, %s, and no more tries', async (_name, who, stored, reports) => {
     const { ctx, clock, webrtc, uuid } = rig;
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
     await clock.advance(800, settled);
     const tries = rig.connects.length;
-    const ending = ctx.callScreen.endCall({ callUUID: uuid });
-    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    const ending = who === 'user' ? ctx.callScreen.endCall({ callUUID: uuid }) : ctx.hangup.hangup(CALL, true);
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === stored);
     await clock.advance(RECOVERY_WINDOW_MS, settled);
     await ending;
+    expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall', stored]);
     expect(rig.connects).toHaveLength(tries);
     expect(clock.pending).toBe(0);
     expect(webrtc.pc.closed).toBe(1);
-    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
+    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(reports);
     expect(recoveryLines().some((l) => l.includes('not recovered'))).toBe(false);
     expect(ctx.conference.callActive).toBe(false);
+    expect(ctx.conference.localStream!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
   it('the user ends the call while the rejoin\'s join waits: the phone leaves the room on that socket, then closes it', async () => {
@@ -351,16 +360,171 @@ describe('back-off, the window and the end of the call', () => {
     expectCallKept();
   });
 
-  it('the other participant left while the socket was gone: found by the claim\'s list, and the call ends', async () => {
-    const { ctx } = rig;
-    gw.respond('claim', claimAccepted);
-    gw.respond('message', (req) => (req.body?.request === 'listparticipants'
-      ? [{ janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,
-        plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'participants', room: req.body.room, participants: [{ id: OWN_PARTICIPANT_ID }] } } }]
-      : withOther(req)));
+  describe('the window runs out on a session the phone may still hold: it leaves and destroys it before the socket closes', () => {
+    it.each([
+      ['a claim under way, answered just after the window', 'late', ['claim', 'leave', 'destroy']],
+      ['a claim under way, never answered: nothing is said for a session that is not the phone\'s', 'never', ['claim']],
+      ['the session claimed, ICE never back', 'claimed', ['leave', 'destroy']],
+    ] as const)('%s', async (_name, claim, expected) => {
+      const { ctx, clock, webrtc } = rig;
+      gw.respond('claim', claim === 'claimed' ? claimAccepted : null);
+      // ICE is down with the socket: only a restart could bring it back, and it never does.
+      webrtc.pc.iceConnectionState = 'disconnected';
+      gw.drop();
+      await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
+      const requests = gw.requests.length;
+      const heldClaim = gw.requests.filter((r) => r.janus === 'claim').at(-1)!;
+      await clock.advance(1, settled);
+      expect(recoveryLines().at(-1)).toContain('not recovered within 15 s');
+      if (claim === 'late') gw.send(claimAccepted(heldClaim)[0]!);
+      await clock.advance(TEARDOWN_STEP_LIMIT_MS, settled);
+      await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+      await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+      const said = gw.requests.slice(requests).filter((r) => r.janus !== 'keepalive' && r.janus !== 'trickle' && r.body?.request !== 'configure')
+        .map((r) => r.body?.request ?? r.janus);
+      expect([...(claim === 'claimed' ? [] : ['claim']), ...said]).toEqual(expected);
+      for (const r of gw.requests.slice(requests).filter((q) => q.janus === 'destroy')) expect(r).toMatchObject({ session_id: SESSION_ID });
+      await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
+      expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
+      expect(ctx.conference.callActive).toBe(false);
+    });
+  });
+
+  it.each([
+    ['claimed: found by the claim\'s list, at once', claimAccepted, 'nobody'],
+    ['rejoined: found by the rejoin\'s joined event, once the others had a moment to rejoin too', claimRefused, 'nobody'],
+    ['rejoined, and another participant rejoins within that moment: the call is kept', claimRefused, 'rejoins'],
+  ] as const)('the other participant left while the socket was gone, %s', async (_name, claim, others) => {
+    const { ctx, clock, webrtc, uuid } = rig;
+    gw.respond('claim', claim);
+    // From now on the room holds the phone alone.
+    gw.respond('message', (req) => {
+      if (req.body?.request === 'join') {
+        return [{ janus: 'ack', session_id: req.session_id, transaction: req.transaction },
+          pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: OWN_PARTICIPANT_ID, participants: [] })];
+      }
+      if (req.body?.request === 'listparticipants') {
+        return [{ janus: 'success', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id,
+          plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'participants', room: req.body.room, participants: [{ id: OWN_PARTICIPANT_ID }] } } }];
+      }
+      return withOther(req);
+    });
+    const before = gw.requests.length;
     gw.drop();
+    if (claim === claimRefused) {
+      // No ICE comes up for the rejoined peer connection: the room alone decides.
+      const join = await gw.next((r) => r.body?.request === 'join');
+      await eventually('rejoined', () => recoveryLines().some((l) => l.includes('room rejoined')));
+      await clock.advance(REJOINED_ALONE_GRACE_MS - 1, settled);
+      expect(ctx.calls.status(CALL)).toBe('inCall');
+      if (others === 'rejoins') gw.send(pluginEvent({ ...join, transaction: undefined } as unknown as JanusRequest, { audiobridge: 'event', room: join.body!.room, participants: [OTHER] }));
+      await clock.advance(1, settled);
+      if (others === 'rejoins') {
+        await clock.advance(REJOINED_ALONE_GRACE_MS, settled);
+        expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall']);
+        expect([...ctx.conference.participants.keys()]).toEqual([OTHER.id]);
+        return;
+      }
+    }
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    expect(webrtc.peerConnections).toHaveLength(claim === claimAccepted ? 1 : 2);
     expect(ctx.platform.log.has('VelmoraChat no participants left on room, hanging up')).toBe(true);
+    await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
+    expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
+    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    // The phone left the room it was back in.
+    await eventually('the leave', () => requestsSince(before).includes('leave'));
+  });
+});
+
+describe('a silent socket while the media flows is a stall, not a loss', () => {
+  beforeEach(async () => { rig = await joinedCall(); });
+
+  /** Audio packets come in while `media.flowing`: each count of the statistics finds more. */
+  const media = { flowing: true, packets: 0 };
+  beforeEach(() => {
+    media.flowing = true;
+    media.packets = 0;
+    rig.webrtc.pc.inboundPackets = () => (media.flowing ? (media.packets += 50) : media.packets);
+  });
+  const ack = (req: JanusRequest) => ({ janus: 'ack', session_id: req.session_id, transaction: req.transaction });
+  const heldKeepalives = (since: number): JanusRequest[] => gw.requests.slice(since).filter((r) => r.janus === 'keepalive');
+  const started = (): string[] => recoveryLines().filter((l) => l.includes(', recovering'));
+  /** The next probe goes out and is answered `ms` later, unless a recovery starts first. */
+  const answerAfter = async (ms: number): Promise<void> => {
+    const { clock } = rig;
+    const since = gw.requests.length;
+    await clock.advance(PROBE_INTERVAL_MS, settled);
+    const [req] = heldKeepalives(since);
+    expect(req).toBeDefined();
+    for (let waited = 0; waited < ms && started().length === 0; waited += 400) await clock.advance(Math.min(400, ms - waited), settled);
+    if (started().length === 0) gw.send(ack(req!));
+    await settled();
+  };
+
+  it.each([5000, 10_000, 30_000])('the socket stalled for %i ms with the media flowing: the call is kept, the socket is not cut', async (stallMs) => {
+    const { clock } = rig;
+    const before = gw.requests.length;
+    gw.respond('keepalive', null);
+    await clock.advance(stallMs + PROBE_INTERVAL_MS, settled);
+    expect(gw.openConnections()).toBe(1);
+    // The stall ends: everything the phone sent meanwhile is answered at once.
+    for (const req of heldKeepalives(before)) gw.send(ack(req));
+    await answerAfter(0);
+    expect(started()).toEqual([]);
+    expect(rig.connects).toHaveLength(1);
+    expect(recoveryLines().some((l) => l.includes('but the media flows: the call is kept'))).toBe(true);
+    expect(recoveryLines().some((l) => l.includes('gateway socket answers again after'))).toBe(true);
+    expectCallKept();
+    // The stall is not taken for the link's round trip: a fast link's answer 4 s late is still a loss.
+    media.flowing = false;
+    await answerAfter(4000);
+    expect(started()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the socket stalls, then the media stops too', 'stall first', 0],
+    ['a slow link\'s socket stalls, then the media stops too', 'stall first', 1200],
+    ['the socket and the media go together', 'together', 0],
+  ] as const)('%s: a loss, the socket is cut and the session claimed', async (_name, how, roundTripMs) => {
+    const { clock } = rig;
+    gw.respond('claim', claimAccepted);
+    gw.respond('keepalive', null);
+    for (let i = 0; roundTripMs > 0 && i < 6; i += 1) await answerAfter(roundTripMs);
+    const lostAt = clock.now;
+    if (how === 'together') media.flowing = false;
+    else {
+      await clock.advance(PROBE_INTERVAL_MS * 4, settled);
+      expect(started()).toEqual([]);
+      media.flowing = false;
+    }
+    const mediaStoppedAt = clock.now;
+    for (let waited = 0; started().length === 0 && waited < 20_000; waited += 250) await clock.advance(250, settled);
+    expect(started()[0]).toContain('gateway socket silent, no answer to a keep-alive');
+    // As fast as without the media's count: a probe's interval and its patience at most; a stall
+    // noticed as one is cut once the media is gone, whatever the patience.
+    if (how === 'together') expect(clock.now - lostAt).toBeLessThanOrEqual(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
+    else expect(clock.now - mediaStoppedAt).toBeLessThanOrEqual(MEDIA_FRESH_MS + MEDIA_SAMPLE_MS);
+    gw.respond('keepalive', (req) => [ack(req)]);
+    await eventually('recovered', recovered);
+    expect(gw.requests.filter((r) => r.janus === 'claim')).toHaveLength(1);
+  });
+
+  it.each([
+    // The link's round trip, measured on the answered keep-alives, and the late answer that follows.
+    ['a fast link: an answer 4 s late is a loss', 0, 4000, true],
+    ['a slow link (1.2 s round trips): an answer 4 s late is not', 1200, 4000, false],
+    ['a slow link: an answer later than the longest patience still is', 1200, PROBE_TIMEOUT_MAX_MS + 500, true],
+  ] as const)('the keep-alive\'s patience follows the round trip: %s', async (_name, roundTripMs, lateMs, lost) => {
+    // No media count: only the socket's answers decide.
+    rig.webrtc.pc.inboundPackets = undefined;
+    gw.respond('claim', claimAccepted);
+    gw.respond('keepalive', null);
+    for (let i = 0; i < 6; i += 1) await answerAfter(roundTripMs);
+    expect(started()).toEqual([]);
+    await answerAfter(lateMs);
+    expect(started().length > 0).toBe(lost);
+    expect(gw.requests.some((r) => r.janus === 'claim')).toBe(lost);
   });
 });
 

@@ -156,6 +156,9 @@ export class FakeGatewaySession implements GatewaySession {
   /** What `probe` answers. */
   answersProbe = true;
   async probe(): Promise<boolean> { return this.answersProbe && this.transport.connected; }
+  async destroySession(): Promise<void> {
+    this.gateway.journal.push('destroySession');
+  }
   closeSession(): void {
     this.gateway.journal.push('closeSession');
     if (this.closed) return;

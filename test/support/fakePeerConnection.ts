@@ -91,6 +91,16 @@ export class FakePeerConnection implements PeerConnectionLike {
     this.closed += 1;
     this.iceConnectionState = 'closed';
   }
+  /** The audio packets received so far, asked at each `getStats`; undefined: the report has no inbound audio. */
+  inboundPackets: (() => number) | undefined;
+  getStatsCalls = 0;
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    this.getStatsCalls += 1;
+    if (this.closed > 0) throw new Error('the peer connection is closed');
+    const report = new Map<string, Record<string, unknown>>([['T01', { type: 'transport', bytesReceived: 0 }]]);
+    if (this.inboundPackets) report.set('IT01', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.inboundPackets() });
+    return report;
+  }
 
   emit(type: 'icecandidate' | 'track' | 'iceconnectionstatechange' | 'connectionstatechange', event: unknown = {}): void {
     for (const l of [...(this.listeners.get(type) ?? [])]) (l as (e: unknown) => void)(event);

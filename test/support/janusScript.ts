@@ -53,6 +53,8 @@ export function janusReplies(req: JanusRequest): object[] {
     case 'keepalive':
     case 'trickle':
       return [ack(req)];
+    case 'destroy':
+      return [{ janus: 'success', session_id: req.session_id, transaction: req.transaction }];
     case 'message': {
       const room = req.body?.room;
       switch (req.body?.request) {

@@ -24,7 +24,7 @@ export interface JanusMessage {
 }
 
 /** How a waiting request takes its reply, and what a closing socket does to it. */
-export type RequestKind = 'create' | 'attach' | 'keepalive' | 'claim' | 'message' | 'trickle';
+export type RequestKind = 'create' | 'attach' | 'keepalive' | 'claim' | 'destroy' | 'message' | 'trickle';
 
 export interface AudioBridgeBody {
   request: 'join' | 'configure' | 'listparticipants' | 'leave';
@@ -41,6 +41,10 @@ export const keepaliveRequest = (sessionId: number | undefined, transaction: str
 /** Takes over a session on a new socket; Janus keeps a session whose socket closed only with `reclaim_session_timeout` set. */
 export const claimRequest = (sessionId: number | undefined, transaction: string, apisecret: string) =>
   ({ janus: 'claim', session_id: sessionId, transaction, apisecret });
+
+/** Ends the session on the gateway at once; its handles leave their rooms with it. */
+export const destroyRequest = (sessionId: number | undefined, transaction: string, apisecret: string) =>
+  ({ janus: 'destroy', session_id: sessionId, transaction, apisecret });
 
 export const attachRequest = (transaction: string, apisecret: string, sessionId: number | undefined) =>
   ({ janus: 'attach', transaction, token: null, apisecret, session_id: sessionId, plugin: AUDIOBRIDGE_PLUGIN });

@@ -4,7 +4,7 @@ import type { AudioBridgeHandle, GatewaySession } from './types';
 import type { GatewayTransportImpl } from './transport';
 import type { JanusMessage } from './protocol';
 import { AudioBridgeHandleImpl } from './handle';
-import { attachRequest, claimRequest, coreError, keepaliveRequest, replyId } from './protocol';
+import { attachRequest, claimRequest, coreError, destroyRequest, keepaliveRequest, replyId } from './protocol';
 import { errorText } from './transport';
 import { GatewayError } from './types';
 
@@ -115,6 +115,16 @@ export class GatewaySessionImpl implements GatewaySession {
         () => finish(false),
       );
     });
+  }
+
+  async destroySession(): Promise<void> {
+    const { deps, transport, apiSecret } = this.ctx;
+    if (this.closed || this.id === undefined || !transport.connected) return;
+    this.stopKeepAlive();
+    const reply = await transport.request(destroyRequest(this.id, deps.uuid.v4(), apiSecret), 'destroy');
+    const error = coreError(reply);
+    if (error) throw error;
+    deps.log.lazy('info', () => ` gateway session ${this.id} destroyed`);
   }
 
   closeSession(): void {

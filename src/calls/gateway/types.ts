@@ -101,6 +101,12 @@ export interface GatewaySession {
    * (the gateway no longer knows the session) is an answer, and is reported as a loss. Never fails.
    */
   probe(timeoutMs: number): Promise<boolean>;
+  /**
+   * Asks the gateway to destroy the session rather than keep it for a claim, and stops its keep-alive;
+   * the socket stays for `closeSession`. Fails with the gateway's refusal or the socket's end; the caller
+   * bounds the wait. Does nothing on a closed session or one the socket cannot reach.
+   */
+  destroySession(): Promise<void>;
   /** Stops keep-alive and closes the socket; sends nothing. Harmless when already closed. */
   closeSession(): void;
 }
