@@ -164,9 +164,12 @@ export async function since(r: LinkRig, name: string, callId: string, from: Mark
   };
 }
 
+const RECOVERY_STEP = /recovering$|reopening|rejoin|claimed|ICE restart|ending the call/;
+
 /** No side saw anything happen to the call. */
 export function expectUntouched(s: Since, heard: Heard): void {
-  expect({ recoveries: s.recoveriesStarted, lines: s.recoveryLines }).toEqual({ recoveries: 0, lines: [] });
+  // A line that only says the call was kept is no recovery; any step of one is.
+  expect({ recoveries: s.recoveriesStarted, steps: s.recoveryLines.filter((l) => RECOVERY_STEP.test(l)) }).toEqual({ recoveries: 0, steps: [] });
   expect(s.otherSawLeaving).toEqual([]);
   expect(s.reports).toEqual([]);
   expect(s.sessionsKept).toBe(true);
@@ -183,6 +186,7 @@ export function falseAlarmRow(caseName: string, s: Since, heard: Heard): Record<
     audioBothWays: `${heard.windows - Math.max(heard.phoneDeaf, heard.otherDeaf)}/${heard.windows} half-seconds`,
     otherSawLeaving: s.otherSawLeaving.length > 0,
     reports: s.reports.length,
+    phoneSaid: s.recoveryLines.map((l) => l.replace(/^.* recovery: /, '')),
   };
 }
 

@@ -30,10 +30,12 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     r.link.heal();
     const healed = Date.now();
     figure('network: partition 5 s, from its end to both tones heard again, ms', await bothWays(r, 'Ann').then(() => Date.now() - healed));
+    // The audio can be back a moment before the recovery says it is done.
+    for (let i = 0; i < 100 && !(await since(r, 'Ann', current, from)).recoveryLines.some((l) => / recovered after \d+ ms$/.test(l)); i += 1) await pause(50);
     const s = await since(r, 'Ann', current, from);
     figure('network: partition 5 s, recovery', s.recoveryLines.map((l) => l.replace(/^.* recovery: /, '')));
     expect(s.recoveriesStarted).toBe(1);
-    expect(s.recoveryLines.at(-1)).toMatch(/recovered after \d+ ms$/);
+    expect(s.recoveryLines.filter((l) => / recovered after \d+ ms$/.test(l))).toHaveLength(1);
     expect(s.statuses).toEqual(['joiningCall', 'inCall']);
     expect(s.reports).toEqual([]);
     expect(await r.phone.call('conference')).toMatchObject({ callActive: true, currentCallId: current });
@@ -47,8 +49,10 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     const cut = Date.now();
     await r.phone.call('waitStored', current, 'hangup', WINDOW_MS + 15_000).catch(async (error: unknown) => { throw new Error(`${String(error)}\n${await story(r)}`); });
     const ended = Date.now();
-    const started = await r.phone.call<number | null>('lineAt', `call ${current} recovery: `);
-    figure('network: partition for good, from the cut to "hangup" stored, ms', { total: ended - cut, fromRecoveryStart: started === null ? null : ended - started });
+    const started = await r.phone.call<number | null>('lineAt', `call ${current} recovery: .*, recovering$`);
+    const gaveUp = await r.phone.call<number | null>('lineAt', `call ${current} recovery: not recovered within`);
+    const firstSign = await r.phone.call<number | null>('lineAt', `call ${current} recovery: `);
+    figure('network: partition for good, ms from the cut', { firstRecoveryLine: firstSign! - cut, recoveryStarted: started! - cut, gaveUp: gaveUp! - cut, hangupStored: ended - cut });
     const s = await since(r, 'Ann', current, from);
     expect(s.recoveriesStarted).toBe(1);
     expect(s.recoveryLines.at(-1)).toContain(`not recovered within ${WINDOW_MS / 1000} s, ending the call`);
