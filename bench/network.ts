@@ -121,6 +121,52 @@ async function measureRejoin(runs: number): Promise<{ join: number[]; recovery: 
   }
 }
 
+const FEC_LOSS_PERCENT = 5;
+const FEC_ROUND_TRIP_MS = 50;
+const FEC_LISTEN_MS = 15_000;
+
+/**
+ * Under 5% loss each way: the share of 20 ms frames in which the other's tone is missing at the phone,
+ * the app as it is (in-band FEC asked for, the expected loss told) against the same app with neither,
+ * runs alternated on the same link. Each call listens from 4 s after its answer, once the phone has
+ * measured the loss and told it.
+ */
+export async function measureFec(runs: number): Promise<{ on: number[]; off: number[] }> {
+  const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE] });
+  try {
+    const link = await NetworkLink.create(janus.namespace, { roundTripMs: FEC_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
+    try {
+      const [phone, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+      const url = `ws://${link.farAddress}:${janus.port}`;
+      await phone.call('start', janus.apiSecret, link.nearAddress);
+      const out = { on: [] as number[], off: [] as number[] };
+      for (let i = 0; i < runs; i += 1) {
+        for (const mode of (i % 2 === 0 ? ['on', 'off'] : ['off', 'on']) as ('on' | 'off')[]) {
+          const room = await freshRoom(janus);
+          await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+          await phone.call('setFec', mode === 'on');
+          link.setLoss(0);
+          await phone.call('join', room, url);
+          link.setLoss(FEC_LOSS_PERCENT);
+          await pause(4000);
+          const counted = await phone.call<{ frames: number; missing: number }>('toneFrames', FEC_LISTEN_MS, 880);
+          out[mode].push((100 * counted.missing) / counted.frames);
+          link.setLoss(0);
+          await phone.call('end', room);
+          await other.call('leave', 'Ann');
+          await pause(300 + link.roundTripMs);
+        }
+      }
+      await Promise.allSettled([phone.close(), other.close()]);
+      return out;
+    } finally {
+      await link.close();
+    }
+  } finally {
+    await janus.close();
+  }
+}
+
 /** Sequential round trips: the extra time at the longest round trip over none, per round trip given. */
 export function roundTripsBySlope(delays: { measuredMs: number; ms: number }[]): number {
   const first = delays[0]!;
@@ -131,6 +177,7 @@ export function roundTripsBySlope(delays: { measuredMs: number; ms: number }[]):
 export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RUNS ?? 5)): Promise<BenchResult[]> {
   const { delays, claim } = await measureJoins(runs);
   const rejoin = await measureRejoin(runs);
+  const fecRuns = await measureFec(Math.max(2, Math.ceil(runs / 2)));
   const app = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.app) })));
   const floor = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.floor) })));
   const out = delays.map((d) => result(`network: answer to first audio, ${d.roundTripMs} ms round trip`, median(d.app), median(d.floor), 'ms', 1.1,
@@ -141,6 +188,9 @@ export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RU
     out.push(result(`network: socket cut to audio again at ${RECOVERY_ROUND_TRIP_MS} ms, ${name}`, median(data.recovery), median(data.join), 'ms', target,
       `median of ${runs}; floor: a fresh join's answer to first audio at the same delay, same run`));
   }
+  const onMedian = median(fecRuns.on);
+  out.push(result(`network: 20 ms frames without the other's tone at ${FEC_LOSS_PERCENT}% loss, FEC on (floor: off)`, onMedian, median(fecRuns.off), '%', undefined,
+    `target: at most 1% with it on (${onMedian <= 1 ? 'met' : 'not met'}); median of ${fecRuns.on.length} calls each, ${FEC_LISTEN_MS / 1000} s each, ${FEC_ROUND_TRIP_MS} ms round trip; on: ${fecRuns.on.map((v) => v.toFixed(2)).join(', ')}; off: ${fecRuns.off.map((v) => v.toFixed(2)).join(', ')}`));
   return out;
 }
 
