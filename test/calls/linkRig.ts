@@ -124,7 +124,7 @@ export async function mark(r: LinkRig, name: string): Promise<Mark> {
   const [written, sessions, events] = await Promise.all([
     r.phone.call<{ lines: string[] }>('written'),
     r.janus.adminSessions(),
-    r.other.call<{ kind: string }[]>('events', name),
+    r.other.call<{ kind: string }[]>('eventKinds', name),
   ]);
   // The log is read as it comes: the phone's and the other's sessions are in it by now.
   expect(r.janus.sessionsCreated()).toBeGreaterThanOrEqual(2);
@@ -148,7 +148,7 @@ export async function since(r: LinkRig, name: string, callId: string, from: Mark
   const [written, sessions, events, api, statuses] = await Promise.all([
     r.phone.call<{ lines: string[] }>('written'),
     r.janus.adminSessions(),
-    r.other.call<{ kind: string; leaving?: unknown }[]>('events', name),
+    r.other.call<{ kind: string; leaving?: unknown }[]>('eventKinds', name),
     r.phone.call<ApiConnection[]>('api'),
     r.phone.call<string[]>('statuses', callId),
   ]);

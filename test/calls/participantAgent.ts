@@ -79,7 +79,7 @@ serveAgent({
   },
 
   /** What the participant's gateway reported so far: each event's kind, and who left for a "leaving". */
-  events(name: string) {
+  eventKinds(name: string) {
     return get(name).events.map((e) => (e.kind === 'leaving' ? { kind: e.kind, leaving: e.leaving } : { kind: e.kind }));
   },
 
