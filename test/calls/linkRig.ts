@@ -100,6 +100,8 @@ export async function listenBothWays(r: LinkRig, name: string, ms: number, durin
   const until = Date.now() + ms;
   const work = during?.();
   while (Date.now() < until) {
+    // A rejoin brings a new remote track: listen to the newest.
+    await r.phone.call('followRemote', 100).catch(() => undefined);
     const [phone, other] = await Promise.all([
       r.phone.call<number | null>('loudest', 500).catch(() => null),
       r.other.call<number | null>('loudest', name, 500).catch(() => null),
