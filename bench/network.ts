@@ -32,7 +32,9 @@ async function freshRoom(janus: JanusHarness): Promise<string> {
 interface AtDelay { roundTripMs: number; measuredMs: number; app: number[]; floor: number[] }
 
 /** Answer to first audio, app and floor taking turns, at each round trip; then the recovery at 150 ms. */
-async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: { join: number[]; recovery: number[] } }> {
+type Recoveries = { join: number[]; recovery: number[]; step: number[] };
+
+async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: Recoveries }> {
   const janus = await startJanus({ debugLevel: 2, reclaimSessionTimeoutSeconds: 20, linkInterfaces: [FAR_INTERFACE] });
   try {
     const link = await NetworkLink.create(janus.namespace);
@@ -83,27 +85,29 @@ async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: {
 
 type Agent = Awaited<ReturnType<JanusHarness['spawnAgent']>>;
 
-async function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<{ join: number[]; recovery: number[] }> {
+async function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
   const join: number[] = [];
   const recovery: number[] = [];
+  const step: number[] = [];
   for (let i = 0; i <= runs; i += 1) {
     const room = await freshRoom(janus);
     await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
     const joined = await phone.call<number>('join', room, url);
     await pause(1000);
-    const recovered = await phone.call<{ audio: number }>('cut', janus.port, link.nearAddress, path);
+    const recovered = await phone.call<{ audio: number; step: number }>('cut', janus.port, link.nearAddress, path);
     await phone.call('end', room);
     await other.call('leave', 'Ann');
     if (i > 0) {
       join.push(joined);
       recovery.push(recovered.audio);
+      step.push(recovered.step);
     }
     await pause(300 + link.roundTripMs);
   }
-  return { join, recovery };
+  return { join, recovery, step };
 }
 
-async function measureRejoin(runs: number): Promise<{ join: number[]; recovery: number[] }> {
+async function measureRejoin(runs: number): Promise<Recoveries> {
   const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE] });
   try {
     const link = await NetworkLink.create(janus.namespace, { roundTripMs: RECOVERY_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
@@ -186,7 +190,7 @@ export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RU
     `from the slope between ${delays[0]!.roundTripMs} and ${delays.at(-1)!.roundTripMs} ms; floor: socket (2), create, attach, join with the offer, ICE, DTLS`));
   for (const [name, data, target] of [['session claimed', claim, 1.2], ['room rejoined', rejoin, 1.5]] as const) {
     out.push(result(`network: socket cut to audio again at ${RECOVERY_ROUND_TRIP_MS} ms, ${name}`, median(data.recovery), median(data.join), 'ms', target,
-      `median of ${runs}; floor: a fresh join's answer to first audio at the same delay, same run`));
+      `median of ${runs}; floor: a fresh join's answer to first audio at the same delay, same run; ${name === 'session claimed' ? 'the media never stopped; the session was claimed' : 'the rejoin\'s join was answered'} ${median(data.step).toFixed(0)} ms after the cut`));
   }
   const onMedian = median(fecRuns.on);
   out.push(result(`network: 20 ms frames without the other's tone at ${FEC_LOSS_PERCENT}% loss, FEC on (floor: off)`, onMedian, median(fecRuns.off), '%', undefined,
