@@ -11,7 +11,7 @@ import path from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import type { App } from '../src/app/createApp';
 import { createApp } from '../src/app/createApp';
-import type { JsonValue, LogLevel, LogPort } from '../src/platform';
+import type { JsonValue, LogLevel, LogPort, WebSocketPort } from '../src/platform';
 import { DesktopCallScreen, MAIN_CLIENT } from '../hosts/desktop/adapters/callScreen';
 import { createDesktopClock } from '../hosts/desktop/adapters/clock';
 import { createDesktopKeyStore } from '../hosts/desktop/adapters/keyStore';
@@ -29,13 +29,18 @@ const RUN_TIMEOUT_MS = 20_000;
 /** One waiter for the first heard frame of a track that arrived at or after `tracksFrom` (ms). */
 let waiter: { tracksFrom: number; resolve: (at: number) => void } | undefined;
 const sinks = new Set<{ stop(): void }>();
+/** Gets every frame of the newest remote track while set (bench/network.ts's tone count). */
+let frames: { arrived: number; take: (samples: Int16Array, sampleRate: number) => void } | undefined;
+let newestTrack = 0;
 
 function tap(track: MediaStreamTrack): void {
   if (track.kind !== 'audio') return;
   const arrived = performance.now();
+  newestTrack = arrived;
   const sink = new wrtc.nonstandard.RTCAudioSink(track);
   sinks.add(sink);
-  sink.ondata = (data: { samples: Int16Array }) => {
+  sink.ondata = (data: { samples: Int16Array; sampleRate: number }) => {
+    if (frames && arrived === newestTrack) frames.take(data.samples, data.sampleRate);
     const w = waiter;
     if (!w || arrived < w.tracksFrom) return;
     const s = data.samples;
@@ -47,7 +52,22 @@ function tap(track: MediaStreamTrack): void {
   };
 }
 
+/**
+ * With `fec` off the app's offer asks for no in-band FEC and its joins and configures tell no expected
+ * loss, as before the app did either: the same app, for a comparison in the same run.
+ */
+const fec = { on: true };
+
+function withoutFec(sdp: string | undefined): string | undefined {
+  return sdp?.replace(/useinbandfec=1/g, 'useinbandfec=0');
+}
+
 const Native = wrtc.RTCPeerConnection;
+const setLocal = Native.prototype.setLocalDescription;
+Native.prototype.setLocalDescription = function (this: InstanceType<typeof Native>, description?: RTCSessionDescriptionInit) {
+  const next = fec.on || !description ? description : { type: description.type, sdp: withoutFec(description.sdp) };
+  return (setLocal as (d?: RTCSessionDescriptionInit) => Promise<void>).call(this, next);
+} as typeof setLocal;
 class Tapped extends Native {
   constructor(config?: RTCConfiguration) {
     super(config);
@@ -71,6 +91,38 @@ async function until<T>(what: string, check: () => T | undefined | Promise<T | u
     if (performance.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 2));
   }
+}
+
+/** What the app sends its gateway, without the expected loss and with the offer's FEC off while `fec` is off. */
+function withoutFecWhenOff(port: WebSocketPort): WebSocketPort {
+  return {
+    connect(url, protocols) {
+      const socket = port.connect(url, protocols);
+      const send = socket.send.bind(socket);
+      socket.send = (text: string) => {
+        if (fec.on || !/expected_loss|useinbandfec/.test(text)) return send(text);
+        const frame = JSON.parse(text) as { body?: Record<string, unknown>; jsep?: { sdp?: string } };
+        if (frame.body) delete frame.body.expected_loss;
+        if (frame.jsep?.sdp) frame.jsep.sdp = withoutFec(frame.jsep.sdp);
+        send(JSON.stringify(frame));
+      };
+      return socket;
+    },
+  };
+}
+
+/** Goertzel amplitude of `hz` in `samples` (full scale 32768). */
+function toneAmplitude(samples: Int16Array, sampleRate: number, hz: number): number {
+  const w = (2 * Math.PI * hz) / sampleRate;
+  const c = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const s0 = samples[i]! + c * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - c * s1 * s2))) / samples.length;
 }
 
 interface Phone { app: App; screen: DesktopCallScreen; webrtc: DesktopWebRtc; clock: ReturnType<typeof createDesktopClock>; log: DesktopLog; dir: string; lines: { line: string; at: number }[] }
@@ -98,7 +150,7 @@ serveAgent({
     const webrtc = createDesktopWebRtc({ microphone: { kind: 'tone', frequencyHz: 660 } });
     const clock = createDesktopClock();
     const platform = fakePlatform('android', {
-      log, clock, uuid: desktopUuid, webrtc, webSocket: createDesktopWebSocket({ clientOptions: { localAddress: source } }),
+      log, clock, uuid: desktopUuid, webrtc, webSocket: withoutFecWhenOff(createDesktopWebSocket({ clientOptions: { localAddress: source } })),
       sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
       callScreen: screen.clientFor(MAIN_CLIENT),
     });
@@ -141,6 +193,40 @@ serveAgent({
     const took = p.lines.find((l) => /claimed|room rejoined/.test(l.line));
     if (!took || (path === 'claim') !== took.line.includes('claimed')) throw new Error(`expected the ${path} path: ${p.lines.map((l) => l.line).join(' | ')}`);
     return { audio: first - t0, step: took.at - t0 };
+  },
+
+  /** In-band FEC asked for and the expected loss told (the app as it is), or neither. */
+  setFec(on: boolean) {
+    fec.on = on;
+  },
+
+  /**
+   * Over `ms` of the newest remote track, the 20 ms frames in which the tone `hz` is missing: its
+   * amplitude more than 6 dB below the median frame's.
+   */
+  async toneFrames(ms: number, hz: number) {
+    const amplitudes: number[] = [];
+    let pending: Int16Array = new Int16Array(0);
+    let rate = 48_000;
+    frames = {
+      arrived: newestTrack,
+      take: (samples, sampleRate) => {
+        rate = sampleRate;
+        const joined = new Int16Array(pending.length + samples.length);
+        joined.set(pending);
+        joined.set(samples, pending.length);
+        const size = Math.round(sampleRate / 50);
+        let at = 0;
+        for (; at + size <= joined.length; at += size) amplitudes.push(toneAmplitude(joined.subarray(at, at + size), sampleRate, hz));
+        pending = joined.slice(at);
+      },
+    };
+    await new Promise((r) => setTimeout(r, ms));
+    frames = undefined;
+    const sorted = [...amplitudes].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const missing = amplitudes.filter((a) => a < median / 2).length;
+    return { frames: amplitudes.length, missing, medianAmplitude: Math.round(median), sampleRate: rate };
   },
 
   async end(callId: string) {

@@ -13,11 +13,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromiumAvailable, findChromium } from '../hosts/desktop/webview/chromium';
 import { janusUnavailableReason } from '../test/support/janus';
+import { linkUnavailableReason } from '../test/support/link';
 import { callSetupSvg } from './chart';
 import { formatPhases, measureCalls, type CallBenchDetail } from './call';
 import { runBridgeBench } from './bridge';
 import { runJoinBench } from './join';
 import { runMirrorBench } from './mirror';
+import { runNetworkBench } from './network';
 import { formatTable, type BenchResult } from './lib';
 import { measureMemory } from './memory';
 import { runPushBench } from './push';
@@ -123,6 +125,13 @@ const BENCHES: Bench[] = [
     how: 'The whole app on the desktop\'s real adapters inside the Janus harness\'s namespace, its sockets leaving from their own loopback address, and a second libwebrtc participant sending a tone. Each run: a fresh room, the phone answers (the floor: answer event to the first remote frame above -50 dBFS, from an `RTCAudioSink` on each remote track), a second later its gateway connections are cut with `ss -K` (both ends reset), and the clock runs from the cut to the first heard frame again: on any track when the session is claimed (Janus with `reclaim_session_timeout` = 20 s; the media never stops), on a track that arrived after the cut when the room is rejoined (Janus with the default 0, which destroys the session with its socket). One unmeasured run per Janus, then the runs; the call ends quietly between them.',
     unavailable: janusUnavailableReason,
     run: async () => ({ results: await runRecoveryBench() }),
+  },
+  {
+    key: 'network',
+    title: 'A call over a phone\'s network',
+    how: 'The whole app on the desktop\'s real adapters (bench/recoveryAgent.ts) in a network namespace of its own whose only way to a real Janus is a link of test/support/link.ts: a vde2 hub and wirefilter delaying each packet both ways by half the round trip, ±10% (FIFO, so the echo round trip, given in each note, runs a little above the set one), and nftables for loss. A second libwebrtc participant beside Janus sends a tone into each fresh room. At 0, 50, 150 and 300 ms: the answer event to the first remote frame above -50 dBFS, against the floor on the same link (bench/floors/fewestJoin.ts in a process of its own: socket, create, attach, the join carrying the offer, candidates trickled as they come, ICE, DTLS), one unmeasured join each after every change of delay, then runs alternated. Sequential round trips come from the slope between 0 and 300 ms over the echo round trip the link gave. At 150 ms the gateway socket is cut with `ss -K` (bench/recovery.ts\'s way) to audio again, against a fresh join at the same delay, once with a Janus that keeps the session (claimed: the media never stops, so the first frame after the cut is already heard) and once with one that destroys it (rejoined: a frame on a track that arrived after the cut). Under 5% loss each way at 50 ms: the share of 20 ms frames of the newest remote track in which the other\'s 880 Hz tone (Goertzel amplitude) is more than 6 dB below the call\'s median frame, listened to for 15 s from 4 s after the answer; the app as it is against the same app with its offer\'s `useinbandfec` set to 0 and no `expected_loss` in its requests (rewritten in the bench agent), calls alternated, the loss off while each call joins.',
+    unavailable: () => janusUnavailableReason() ?? linkUnavailableReason(),
+    run: async () => ({ results: await runNetworkBench() }),
   },
   {
     key: 'call',

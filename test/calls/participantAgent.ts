@@ -115,6 +115,11 @@ serveAgent({
     return get(name).listener.listen(ms, hz, otherHz);
   },
 
+  /** What the participant's gateway reported so far: each event's kind, and who left for a "leaving". */
+  eventKinds(name: string) {
+    return get(name).events.map((e) => (e.kind === 'leaving' ? { kind: e.kind, leaving: e.leaving } : { kind: e.kind }));
+  },
+
   /** Leaves the room as a browser tab closing would: the socket goes, and Janus announces the leave. */
   async leave(name: string) {
     const p = get(name);

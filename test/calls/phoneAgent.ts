@@ -386,6 +386,12 @@ serveAgent({
     return need().statusLog.find((s) => s.callId === callId && s.status === status)?.at ?? null;
   },
 
+  /** When (Date.now()) the app first wrote a line matching the regular expression `pattern`, or null. */
+  lineAt(pattern: string) {
+    const re = new RegExp(pattern);
+    return need().lines.find((l) => re.test(l.line))?.at ?? null;
+  },
+
   /** Everything the app wrote where a person or a crash report could read it. */
   written() {
     const p = need();

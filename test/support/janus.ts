@@ -58,6 +58,13 @@ export interface JanusOptions {
   debugLevel?: number;
   /** Echo Janus's and the agents' output (also with VELMORA_TEST_VERBOSE=1). */
   verbose?: boolean;
+  /**
+   * Interfaces of the namespace Janus also gathers candidates on and listens on for WebSocket clients
+   * (beside `ICE_INTERFACE` and 127.0.0.1): the far end of a `link.ts` link.
+   */
+  linkInterfaces?: string[];
+  /** Janus's admin API on 127.0.0.1 of the namespace (`adminSessions`). */
+  adminApi?: boolean;
 }
 
 export interface JanusHarness {
@@ -91,6 +98,10 @@ export interface JanusHarness {
   cutConnections(source: string): number;
   /** Sets the veth end that carries the media (`ICE_INTERFACE`) down or up. */
   setMediaLink(up: boolean): void;
+  /** How many sessions Janus's log says it created since the harness started ("Creating new session"). */
+  sessionsCreated(): number;
+  /** The ids of the sessions Janus holds, from its admin API (`adminApi` must be on). */
+  adminSessions(): Promise<number[]>;
   /** Stops Janus and every agent, deletes the namespace and the folder. Harmless when repeated. */
   close(): Promise<void>;
 }
@@ -146,7 +157,7 @@ function librariesExcept(folder: string, keep: string[]): string {
   return names.filter((n) => !keep.includes(n)).join(',');
 }
 
-function writeConfig(dir: string, port: number, apiSecret: string, options: JanusOptions): void {
+function writeConfig(dir: string, port: number, apiSecret: string, adminSecret: string, options: JanusOptions): void {
   const folders = packageFolders();
   const q = (s: string): string => JSON.stringify(s);
   writeFileSync(path.join(dir, 'janus.jcfg'), `general: {
@@ -158,6 +169,7 @@ function writeConfig(dir: string, port: number, apiSecret: string, options: Janu
 	debug_level = ${options.debugLevel ?? 4}
 	debug_colors = false
 	api_secret = ${q(apiSecret)}
+	admin_secret = ${q(adminSecret)}
 	session_timeout = ${options.sessionTimeoutSeconds ?? 60}
 	reclaim_session_timeout = ${options.reclaimSessionTimeoutSeconds ?? 0}
 }
@@ -167,7 +179,7 @@ media: {
 	rtp_port_range = "40000-60000"
 }
 nat: {
-	ice_enforce_list = ${q(ICE_INTERFACE)}
+	ice_enforce_list = ${q([ICE_INTERFACE, ...(options.linkInterfaces ?? [])].join(','))}
 }
 plugins: {
 	disable = ${q(librariesExcept(folders.plugins, ['libjanus_audiobridge.so']))}
@@ -187,11 +199,12 @@ events: {
 	json = "plain"
 	ws = true
 	ws_port = ${port}
-	ws_ip = "127.0.0.1"
-	wss = false
+${options.linkInterfaces?.length ? '' : '\tws_ip = "127.0.0.1"\n'}	wss = false
 }
 admin: {
-	admin_ws = false
+	admin_ws = ${options.adminApi ? 'true' : 'false'}
+	admin_ws_port = ${port + 1}
+	admin_ws_ip = "127.0.0.1"
 	admin_wss = false
 }
 `);
@@ -218,17 +231,26 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
   // The namespace is the harness's alone, so any port is free in it; a random one keeps nothing depending on it.
   const port = 10_000 + Math.floor(Math.random() * 20_000);
   const apiSecret = options.apiSecret ?? `test-${randomBytes(12).toString('hex')}`;
-  writeConfig(configDir, port, apiSecret, options);
+  const adminSecret = `admin-${randomBytes(12).toString('hex')}`;
+  writeConfig(configDir, port, apiSecret, adminSecret, options);
   const url = `ws://127.0.0.1:${port}`;
   const spawnOptions: SpawnOptions = options.verbose === undefined ? {} : { verbose: options.verbose };
 
   let janus: NamespaceProcess | undefined;
   let control: NamespaceAgent | undefined;
   let closed = false;
+  let created = 0;
 
   const launch = async (): Promise<void> => {
     const proc = namespace.spawn(binary, ['-C', path.join(configDir, 'janus.jcfg'), '-F', configDir], spawnOptions);
     janus = proc;
+    let partial = '';
+    // Counted as the lines come: the output kept for messages holds only the last few hundred.
+    proc.child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      created += lines.filter((l) => l.includes('Creating new session')).length;
+    });
     const failed = proc.exited.then((code) => { throw new Error(`Janus exited (code ${code}) while starting:\n${proc.output()}`); });
     failed.catch(() => {});
     await Promise.race([control!.call('waitForPort', port, 20_000), failed]);
@@ -288,6 +310,11 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
     },
     setMediaLink(up: boolean): void {
       execFileSync('ip', ['-n', namespace.name, 'link', 'set', ICE_INTERFACE, up ? 'up' : 'down'], { stdio: 'ignore' });
+    },
+    sessionsCreated: () => created,
+    async adminSessions(): Promise<number[]> {
+      if (!options.adminApi) throw new Error('the harness was started without adminApi');
+      return control!.call<number[]>('listSessions', `ws://127.0.0.1:${port + 1}`, adminSecret);
     },
     async close(): Promise<void> {
       if (closed) return;

@@ -77,7 +77,25 @@ async function plugin(url: string, apiSecret: string, request: Record<string, un
   });
 }
 
+/** The session ids Janus holds, from its admin API. */
+async function listSessions(url: string, adminSecret: string): Promise<number[]> {
+  const ws = new WebSocket(url, ['janus-admin-protocol'], { perMessageDeflate: false });
+  try {
+    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    const reply = await new Promise<Reply & { sessions?: number[] }>((resolve, reject) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data)) as Reply & { sessions?: number[] }));
+      ws.once('close', () => reject(new Error('Janus closed the admin socket')));
+      ws.send(JSON.stringify({ janus: 'list_sessions', transaction: 'admin-1', admin_secret: adminSecret }));
+    });
+    if (reply.error) throw new JanusCallError(reply.error.code, reply.error.reason);
+    return reply.sessions ?? [];
+  } finally {
+    ws.close();
+  }
+}
+
 serveAgent({
+  listSessions: (url: string, adminSecret: string) => listSessions(url, adminSecret),
   waitForPort: (port: number, timeoutMs: number) => waitForPort(port, timeoutMs),
   plugin: (url: string, apiSecret: string, request: Record<string, unknown>) => plugin(url, apiSecret, request),
 });

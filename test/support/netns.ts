@@ -142,8 +142,11 @@ export class TestNamespace {
 
   private constructor(readonly name: string) {}
 
-  /** Makes the namespace: `lo` up, and the veth pair with 127.0.0.2/32 on `vjanus0`. */
-  static create(): TestNamespace {
+  /**
+   * Makes the namespace: `lo` up, and the veth pair with 127.0.0.2/32 on `vjanus0` unless `veth` is
+   * false (a namespace that reaches the others only through a link of `link.ts`).
+   */
+  static create(options: { veth?: boolean } = {}): TestNamespace {
     const reason = netnsUnavailableReason();
     if (reason) throw new Error(reason);
     sweepStaleNamespaces();
@@ -154,6 +157,7 @@ export class TestNamespace {
     live.add(ns);
     try {
       ip('-n', ns.name, 'link', 'set', 'lo', 'up');
+      if (options.veth === false) return ns;
       ip('-n', ns.name, 'link', 'add', ICE_INTERFACE, 'type', 'veth', 'peer', 'name', 'vjanus1');
       ip('-n', ns.name, 'addr', 'add', `${ICE_ADDRESS}/32`, 'dev', ICE_INTERFACE);
       ip('-n', ns.name, 'link', 'set', ICE_INTERFACE, 'up');

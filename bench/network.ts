@@ -1,0 +1,204 @@
+/**
+ * A call over a phone's network: the phone (the whole app, bench/recoveryAgent.ts) in a namespace of its
+ * own whose only way to a real Janus is a link with a set round trip and 10% jitter (test/support/link.ts).
+ * At each round trip, from the answer to the first remote frame above -50 dBFS, against the floor on the
+ * same link in the same run: a raw client doing the fewest sequential round trips Janus allows
+ * (bench/floors/fewestJoin.ts, in a process of its own beside the phone). How many sequential round trips
+ * each side needs comes from the slope: the extra time at the longest round trip over the time at none,
+ * divided by the round trip the link really gave (UDP echoes). And at 150 ms, the gateway socket cut with
+ * `ss -K` to audio again, against a fresh join at the same delay: claimed (Janus keeps the session,
+ * `reclaim_session_timeout`) and rejoined (Janus destroys it with its socket, the package's default).
+ *
+ *   npx tsx bench/network.ts [runs]        (root, Debian's janus, vde2 and nftables needed)
+ */
+import { startJanus, type JanusHarness } from '../test/support/janus';
+import { FAR_INTERFACE, NetworkLink } from '../test/support/link';
+import type { FewestJoinTimings } from './floors/fewestJoin';
+import { isMain, median, printTable, result, type BenchResult } from './lib';
+
+const ROUND_TRIPS_MS = [0, 50, 150, 300];
+const JITTER_PERCENT = 10;
+const RECOVERY_ROUND_TRIP_MS = 150;
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+let rooms = 0;
+async function freshRoom(janus: JanusHarness): Promise<string> {
+  rooms += 1;
+  const room = `bench-network-${rooms}`;
+  await janus.createRoom(room);
+  return room;
+}
+
+interface AtDelay { roundTripMs: number; measuredMs: number; app: number[]; floor: number[] }
+
+/** Answer to first audio, app and floor taking turns, at each round trip; then the recovery at 150 ms. */
+type Recoveries = { join: number[]; recovery: number[]; step: number[] };
+
+async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: Recoveries }> {
+  const janus = await startJanus({ debugLevel: 2, reclaimSessionTimeoutSeconds: 20, linkInterfaces: [FAR_INTERFACE] });
+  try {
+    const link = await NetworkLink.create(janus.namespace);
+    try {
+      const [phone, floor, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), link.near.spawnAgent('bench/networkAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+      const url = `ws://${link.farAddress}:${janus.port}`;
+      await phone.call('start', janus.apiSecret, link.nearAddress);
+      const once = async (kind: 'app' | 'floor'): Promise<number> => {
+        const room = await freshRoom(janus);
+        await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+        let ms: number;
+        if (kind === 'app') {
+          ms = await phone.call<number>('join', room, url);
+          await phone.call('end', room);
+        } else {
+          ms = (await floor.call<FewestJoinTimings>('floor', url, janus.apiSecret, room)).audio;
+        }
+        await other.call('leave', 'Ann');
+        // Janus tears the last session down in the background: let it finish before the next join.
+        await pause(300 + link.roundTripMs);
+        return ms;
+      };
+      const delays: AtDelay[] = [];
+      for (const roundTripMs of ROUND_TRIPS_MS) {
+        await link.setDelay({ roundTripMs, jitterPercent: JITTER_PERCENT });
+        const measuredMs = (await link.measure(100, 10)).medianMs;
+        const at: AtDelay = { roundTripMs, measuredMs, app: [], floor: [] };
+        // One unmeasured join each at every delay: the first after a change warms the path up.
+        await once('floor');
+        await once('app');
+        for (let i = 0; i < runs; i += 1) {
+          const order: ('app' | 'floor')[] = i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+          for (const kind of order) at[kind].push(await once(kind));
+        }
+        delays.push(at);
+      }
+      await link.setDelay({ roundTripMs: RECOVERY_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
+      const claim = await recoveries(janus, link, phone, other, url, 'claim', runs);
+      await Promise.allSettled([phone.close(), floor.close(), other.close()]);
+      return { delays, claim };
+    } finally {
+      await link.close();
+    }
+  } finally {
+    await janus.close();
+  }
+}
+
+type Agent = Awaited<ReturnType<JanusHarness['spawnAgent']>>;
+
+async function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
+  const join: number[] = [];
+  const recovery: number[] = [];
+  const step: number[] = [];
+  for (let i = 0; i <= runs; i += 1) {
+    const room = await freshRoom(janus);
+    await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+    const joined = await phone.call<number>('join', room, url);
+    await pause(1000);
+    const recovered = await phone.call<{ audio: number; step: number }>('cut', janus.port, link.nearAddress, path);
+    await phone.call('end', room);
+    await other.call('leave', 'Ann');
+    if (i > 0) {
+      join.push(joined);
+      recovery.push(recovered.audio);
+      step.push(recovered.step);
+    }
+    await pause(300 + link.roundTripMs);
+  }
+  return { join, recovery, step };
+}
+
+async function measureRejoin(runs: number): Promise<Recoveries> {
+  const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE] });
+  try {
+    const link = await NetworkLink.create(janus.namespace, { roundTripMs: RECOVERY_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
+    try {
+      const [phone, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+      await phone.call('start', janus.apiSecret, link.nearAddress);
+      const out = await recoveries(janus, link, phone, other, `ws://${link.farAddress}:${janus.port}`, 'rejoin', runs);
+      await Promise.allSettled([phone.close(), other.close()]);
+      return out;
+    } finally {
+      await link.close();
+    }
+  } finally {
+    await janus.close();
+  }
+}
+
+const FEC_LOSS_PERCENT = 5;
+const FEC_ROUND_TRIP_MS = 50;
+const FEC_LISTEN_MS = 15_000;
+
+/**
+ * Under 5% loss each way: the share of 20 ms frames in which the other's tone is missing at the phone,
+ * the app as it is (in-band FEC asked for, the expected loss told) against the same app with neither,
+ * runs alternated on the same link. Each call listens from 4 s after its answer, once the phone has
+ * measured the loss and told it.
+ */
+export async function measureFec(runs: number): Promise<{ on: number[]; off: number[] }> {
+  const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE] });
+  try {
+    const link = await NetworkLink.create(janus.namespace, { roundTripMs: FEC_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
+    try {
+      const [phone, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+      const url = `ws://${link.farAddress}:${janus.port}`;
+      await phone.call('start', janus.apiSecret, link.nearAddress);
+      const out = { on: [] as number[], off: [] as number[] };
+      for (let i = 0; i < runs; i += 1) {
+        for (const mode of (i % 2 === 0 ? ['on', 'off'] : ['off', 'on']) as ('on' | 'off')[]) {
+          const room = await freshRoom(janus);
+          await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+          await phone.call('setFec', mode === 'on');
+          link.setLoss(0);
+          await phone.call('join', room, url);
+          link.setLoss(FEC_LOSS_PERCENT);
+          await pause(4000);
+          const counted = await phone.call<{ frames: number; missing: number }>('toneFrames', FEC_LISTEN_MS, 880);
+          out[mode].push((100 * counted.missing) / counted.frames);
+          link.setLoss(0);
+          await phone.call('end', room);
+          await other.call('leave', 'Ann');
+          await pause(300 + link.roundTripMs);
+        }
+      }
+      await Promise.allSettled([phone.close(), other.close()]);
+      return out;
+    } finally {
+      await link.close();
+    }
+  } finally {
+    await janus.close();
+  }
+}
+
+/** Sequential round trips: the extra time at the longest round trip over none, per round trip given. */
+export function roundTripsBySlope(delays: { measuredMs: number; ms: number }[]): number {
+  const first = delays[0]!;
+  const last = delays.at(-1)!;
+  return (last.ms - first.ms) / (last.measuredMs - first.measuredMs);
+}
+
+export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RUNS ?? 5)): Promise<BenchResult[]> {
+  const { delays, claim } = await measureJoins(runs);
+  const rejoin = await measureRejoin(runs);
+  const fecRuns = await measureFec(Math.max(2, Math.ceil(runs / 2)));
+  const app = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.app) })));
+  const floor = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.floor) })));
+  const out = delays.map((d) => result(`network: answer to first audio, ${d.roundTripMs} ms round trip`, median(d.app), median(d.floor), 'ms', 1.1,
+    `median of ${runs}; ±${JITTER_PERCENT}% jitter, echo round trip ${d.measuredMs.toFixed(0)} ms; floor: the fewest round trips Janus allows, same link`));
+  out.push(result('network: sequential round trips, answer to first audio', app, floor, 'round trips', undefined,
+    `from the slope between ${delays[0]!.roundTripMs} and ${delays.at(-1)!.roundTripMs} ms; floor: socket (2), create, attach, join with the offer, ICE, DTLS`));
+  for (const [name, data, target] of [['session claimed', claim, 1.2], ['room rejoined', rejoin, 1.5]] as const) {
+    out.push(result(`network: socket cut to audio again at ${RECOVERY_ROUND_TRIP_MS} ms, ${name}`, median(data.recovery), median(data.join), 'ms', target,
+      `median of ${runs}; floor: a fresh join's answer to first audio at the same delay, same run; ${name === 'session claimed' ? 'the media never stopped; the session was claimed' : 'the rejoin\'s join was answered'} ${median(data.step).toFixed(0)} ms after the cut`));
+  }
+  const onMedian = median(fecRuns.on);
+  out.push(result(`network: 20 ms frames without the other's tone at ${FEC_LOSS_PERCENT}% loss, FEC on (floor: off)`, onMedian, median(fecRuns.off), '%', undefined,
+    `target: at most 1% with it on (${onMedian <= 1 ? 'met' : 'not met'}); median of ${fecRuns.on.length} calls each, ${FEC_LISTEN_MS / 1000} s each, ${FEC_ROUND_TRIP_MS} ms round trip; on: ${fecRuns.on.map((v) => v.toFixed(2)).join(', ')}; off: ${fecRuns.off.map((v) => v.toFixed(2)).join(', ')}`));
+  return out;
+}
+
+if (isMain(import.meta.url)) {
+  const runs = process.argv[2] ? Number(process.argv[2]) : undefined;
+  printTable('A call over a phone\'s network (real Janus behind a link)', await runNetworkBench(runs));
+}

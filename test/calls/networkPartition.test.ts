@@ -1,0 +1,72 @@
+/**
+ * A real loss on the phone's network: nothing passes either way. For 5 s the call comes back (both
+ * tones heard again, "inCall" throughout, no report); for good it ends with its "callEnded" report
+ * once the recovery window runs out, counted from the recovery's start.
+ */
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { describeWithLink } from '../support/link';
+import { figure } from '../reliability/size';
+import { bothWays, closeLinkRig, endQuietly, linkRig, liveCall, mark, pause, since, story, TOKEN, type LinkRig } from './linkRig';
+
+const WINDOW_MS = 15_000;
+
+describeWithLink('the phone\'s network partitioned (real Janus)', () => {
+  let r: LinkRig;
+  let current: string | undefined;
+  beforeAll(async () => { r = await linkRig({ roundTripMs: 50, jitterPercent: 10 }, { rooms: ['cut-5', 'cut-gone'] }); }, 90_000);
+  afterEach(async () => {
+    r?.link.heal();
+    if (current) await endQuietly(r, current, 'Ann');
+    current = undefined;
+  });
+  afterAll(async () => { await closeLinkRig(r); });
+
+  it('for 5 s: both tones come back, the call stays "inCall", no report', async () => {
+    current = 'cut-5';
+    await liveCall(r, current, 'Ann');
+    const from = await mark(r, 'Ann');
+    r.link.partition();
+    await pause(5000);
+    r.link.heal();
+    const healed = Date.now();
+    figure('network: partition 5 s, from its end to both tones heard again, ms', await bothWays(r, 'Ann').then(() => Date.now() - healed));
+    // The audio can be back a moment before the recovery says it is done.
+    for (let i = 0; i < 100 && !(await since(r, 'Ann', current, from)).recoveryLines.some((l) => / recovered after \d+ ms$/.test(l)); i += 1) await pause(50);
+    const s = await since(r, 'Ann', current, from);
+    figure('network: partition 5 s, recovery', s.recoveryLines.map((l) => l.replace(/^.* recovery: /, '')));
+    expect(s.recoveriesStarted).toBe(1);
+    expect(s.recoveryLines.filter((l) => / recovered after \d+ ms$/.test(l))).toHaveLength(1);
+    expect(s.statuses).toEqual(['joiningCall', 'inCall']);
+    expect(s.reports).toEqual([]);
+    expect(await r.phone.call('conference')).toMatchObject({ callActive: true, currentCallId: current });
+  }, 90_000);
+
+  it('for good: the call ends with "callEnded" when the recovery window runs out', async () => {
+    current = 'cut-gone';
+    await liveCall(r, current, 'Ann');
+    const from = await mark(r, 'Ann');
+    r.link.partition();
+    const cut = Date.now();
+    await r.phone.call('waitStored', current, 'hangup', WINDOW_MS + 15_000).catch(async (error: unknown) => { throw new Error(`${String(error)}\n${await story(r)}`); });
+    const ended = Date.now();
+    const started = await r.phone.call<number | null>('lineAt', `call ${current} recovery: .*, recovering$`);
+    const gaveUp = await r.phone.call<number | null>('lineAt', `call ${current} recovery: not recovered within`);
+    const firstSign = await r.phone.call<number | null>('lineAt', `call ${current} recovery: `);
+    figure('network: partition for good, ms from the cut', { firstRecoveryLine: firstSign! - cut, recoveryStarted: started! - cut, gaveUp: gaveUp! - cut, hangupStored: ended - cut });
+    const s = await since(r, 'Ann', current, from);
+    expect(s.recoveriesStarted).toBe(1);
+    expect(s.recoveryLines.at(-1)).toContain(`not recovered within ${WINDOW_MS / 1000} s, ending the call`);
+    expect(s.statuses).toEqual(['joiningCall', 'inCall', 'hangup']);
+    // Ended at the window: not before it, and not long after.
+    expect(ended - started!).toBeGreaterThanOrEqual(WINDOW_MS - 100);
+    expect(ended - started!).toBeLessThan(WINDOW_MS + 3000);
+    let reports = s.reports;
+    for (let i = 0; i < 200 && reports.length === 0; i += 1) {
+      await pause(20);
+      reports = (await since(r, 'Ann', current, from)).reports;
+    }
+    expect(reports).toEqual([`{"action":"updateCallStatus","data":{"callId":"${current}","newStatus":"callEnded","token":"${TOKEN}"},"disableSession":true}`]);
+    expect(await r.phone.call('conference')).toMatchObject({ callActive: false });
+    expect(await r.phone.call('liveMicrophoneTracks')).toBe(0);
+  }, 90_000);
+});

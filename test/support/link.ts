@@ -1,0 +1,273 @@
+/**
+ * A network between two namespaces of the test's own, as a phone's network is to its gateway: a delay
+ * with jitter, random loss, a partition, or a stall of TCP alone while UDP flows.
+ *
+ *   const janus = await startJanus({ linkInterfaces: [FAR_INTERFACE] });
+ *   const link = await NetworkLink.create(janus.namespace, { roundTripMs: 150, jitterPercent: 10 });
+ *   const phone = await link.near.spawnAgent('test/calls/phoneAgent.ts');   // reaches Janus at link.farAddress
+ *   link.setLoss(5); link.stallSignalling(); link.partition(); link.heal();
+ *   await link.close();                                                    // also done with the namespaces
+ *
+ * The kernel here has no netem, so the delay comes from Debian's vde2: a `vde_switch --hub` in the near
+ * namespace owns the tap `lab0`, and a `wirefilter` in the far one plugs the switch to the tap `lab1`
+ * and delays each packet both ways (FIFO: never reordered, so jitter also queues packets behind a late
+ * one). Its management socket changes the delay on the running link. Loss, partitions and stalls are
+ * nftables rules in the near namespace on `lab0`, both directions. The link's addresses are 10.77.0.2
+ * (near) and 10.77.0.1 (far) with no route beyond the /24: nothing leaves the two namespaces.
+ *
+ * Every process of the link runs inside one of the namespaces, so the namespaces' clean-up (`netns.ts`,
+ * on any exit) kills them and takes the taps with them; `close` does it early.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'vitest';
+import { janusUnavailableReason } from './janus';
+import { netnsUnavailableReason, TestNamespace, type NamespaceAgent } from './netns';
+
+export const NEAR_INTERFACE = 'lab0';
+export const FAR_INTERFACE = 'lab1';
+export const NEAR_ADDRESS = '10.77.0.2';
+export const FAR_ADDRESS = '10.77.0.1';
+
+export interface LinkShape {
+  /** Round trip the link adds, ms (half each way). */
+  roundTripMs: number;
+  /** Jitter as a share of the delay, percent: each packet's one-way delay is uniform in delay ± that share. */
+  jitterPercent?: number;
+}
+
+export interface LinkMeasure {
+  sent: number;
+  /** Round trips of the echoes that came back, ms. */
+  roundTripsMs: number[];
+  medianMs: number;
+  /** Percent lost on the way out (near to far) and back. */
+  lostOutPercent: number;
+  lostBackPercent: number;
+}
+
+/** What stops a link here, or undefined when one can be made. */
+export function linkUnavailableReason(): string | undefined {
+  for (const [binary, pkg] of [['vde_switch', 'vde2'], ['wirefilter', 'vde2'], ['nft', 'nftables']] as const) {
+    try {
+      execFileSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' });
+    } catch {
+      return `the \`${binary}\` command (Debian package ${pkg}) is not installed`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * `describe` for tests that need a link (and a real Janus with `withJanus`): skipped with the reason
+ * where one cannot be made, and a failing test in its place under CI.
+ */
+export function describeWithLink(name: string, body: () => void, withJanus = false): void {
+  const reason = (withJanus ? janusUnavailableReason() : netnsUnavailableReason()) ?? linkUnavailableReason();
+  if (!reason) {
+    describe(name, body);
+  } else if (process.env.CI) {
+    describe(name, () => {
+      it('needs a network link', () => { throw new Error(`${name}: ${reason} (CI must provide it)`); });
+    });
+  } else {
+    process.stderr.write(`[skip] ${name}: ${reason}\n`);
+    describe.skip(name, body);
+  }
+}
+
+/** wirefilter's delay argument for one direction: "MS+JITTER". */
+export function oneWayDelay(shape: LinkShape): string {
+  const oneWay = Math.max(0, shape.roundTripMs / 2);
+  const jitter = Math.round((oneWay * (shape.jitterPercent ?? 0)) / 100);
+  return jitter > 0 ? `${oneWay}+${jitter}` : `${oneWay}`;
+}
+
+/** The nftables rules of a state of the link, on the near interface both ways. */
+export function linkRules(state: { lossPercent: number; partitioned: boolean; signallingStalled: boolean }): string {
+  const verdicts: string[] = [];
+  if (state.partitioned) verdicts.push('drop');
+  else {
+    if (state.signallingStalled) verdicts.push('meta l4proto tcp drop');
+    if (state.lossPercent > 0) verdicts.push(`numgen random mod 100 < ${Math.round(state.lossPercent)} drop`);
+  }
+  const chain = (name: string, hook: 'input' | 'output', match: string): string =>
+    `  chain ${name} {\n    type filter hook ${hook} priority 0; policy accept;\n${verdicts.map((v) => `    ${match} ${NEAR_INTERFACE} ${v}\n`).join('')}  }\n`;
+  return `table inet lab {\n${chain('in', 'input', 'iifname')}${chain('out', 'output', 'oifname')}}\n`;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`link: ${what} not there within ${timeoutMs} ms`);
+    await sleep(20);
+  }
+}
+
+function run(command: string, args: string[], input?: string): string {
+  return execFileSync(command, args, { encoding: 'utf8', input, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+}
+
+export class NetworkLink {
+  readonly nearAddress = NEAR_ADDRESS;
+  readonly farAddress = FAR_ADDRESS;
+  private state = { lossPercent: 0, partitioned: false, signallingStalled: false };
+  private closed = false;
+  private probes: { near: NamespaceAgent; far: NamespaceAgent } | undefined;
+
+  private constructor(
+    /** The phone's side: a namespace whose only way out is the link. */
+    readonly near: TestNamespace,
+    readonly far: TestNamespace,
+    private readonly dir: string,
+    private readonly filterGroup: number,
+    private shape: LinkShape,
+  ) {}
+
+  /** Makes the near namespace and the link to `far` (e.g. the Janus harness's namespace). */
+  static async create(far: TestNamespace, shape: LinkShape = { roundTripMs: 0 }): Promise<NetworkLink> {
+    const reason = linkUnavailableReason();
+    if (reason) throw new Error(reason);
+    const near = TestNamespace.create({ veth: false });
+    const dir = mkdtempSync(path.join(os.tmpdir(), `${near.name}-link-`));
+    try {
+      const ns = (name: string, ...args: string[]): string => run('ip', ['netns', 'exec', name, ...args]);
+      ns(near.name, 'vde_switch', '--daemon', '--hub', '--tap', NEAR_INTERFACE, '--sock', path.join(dir, 'switch'), '--pidfile', path.join(dir, 'switch.pid'));
+      await until('the switch', () => { try { return readFileSync(path.join(dir, 'switch.pid'), 'utf8').trim() !== ''; } catch { return false; } });
+      // wirefilter ends when its console (stdin) does: `sleep infinity` holds it open; setsid makes the
+      // shell the leader of a group that `close` can end at once.
+      const filter = `echo $$ > ${JSON.stringify(path.join(dir, 'filter.pid'))}; sleep infinity | exec wirefilter -v ${JSON.stringify(`${path.join(dir, 'switch')}:tap://${FAR_INTERFACE}`)} -M ${JSON.stringify(path.join(dir, 'filter.mgmt'))} -d ${oneWayDelay(shape)}`;
+      run('sh', ['-c', `ip netns exec ${far.name} setsid -f sh -c '${filter.replace(/'/g, "'\\''")}' </dev/null >${JSON.stringify(path.join(dir, 'filter.log'))} 2>&1`]);
+      await until('the filter', () => {
+        try { return run('ip', ['-n', far.name, 'link', 'show', FAR_INTERFACE]).length > 0; } catch { return false; }
+      });
+      const group = Number(readFileSync(path.join(dir, 'filter.pid'), 'utf8'));
+      for (const [name, dev, address] of [[near.name, NEAR_INTERFACE, NEAR_ADDRESS], [far.name, FAR_INTERFACE, FAR_ADDRESS]] as const) {
+        run('ip', ['-n', name, 'addr', 'add', `${address}/24`, 'dev', dev]);
+        run('ip', ['-n', name, 'link', 'set', dev, 'up']);
+      }
+      const link = new NetworkLink(near, far, dir, group, shape);
+      link.apply();
+      return link;
+    } catch (error) {
+      near.destroySync();
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get roundTripMs(): number { return this.shape.roundTripMs; }
+
+  /** Changes the delay and jitter of the running link (packets already in it keep theirs). */
+  async setDelay(shape: LinkShape): Promise<void> {
+    const reply = await this.manage(`delay ${oneWayDelay(shape)}`);
+    if (!/^1000 /m.test(reply)) throw new Error(`wirefilter refused the delay ${oneWayDelay(shape)}: ${reply}`);
+    this.shape = shape;
+  }
+
+  /** Drops `percent` of the packets each way, at random. */
+  setLoss(percent: number): void {
+    this.state.lossPercent = percent;
+    this.apply();
+  }
+
+  /** Every TCP packet dropped both ways; UDP (the media) flows on. */
+  stallSignalling(): void {
+    this.state.signallingStalled = true;
+    this.apply();
+  }
+
+  /** Nothing passes either way. */
+  partition(): void {
+    this.state.partitioned = true;
+    this.apply();
+  }
+
+  /** Ends a stall or a partition; the loss stays as set. */
+  heal(): void {
+    this.state.partitioned = false;
+    this.state.signallingStalled = false;
+    this.apply();
+  }
+
+  /**
+   * Sends `count` UDP echoes from the near side to the far one, `intervalMs` apart, and answers what
+   * the link really gave: their round trips and the loss each way (the far side counts what arrived).
+   */
+  async measure(count = 200, intervalMs = 10): Promise<LinkMeasure> {
+    const probes = await this.probeAgents();
+    const port = await probes.far.call<number>('serve', FAR_ADDRESS);
+    const rtts = await probes.near.call<(number | null)[]>('probe', FAR_ADDRESS, port, count, intervalMs, this.shape.roundTripMs * 2 + 1000);
+    const arrived = await probes.far.call<number>('stopServing');
+    const back = rtts.filter((r): r is number => r !== null);
+    const sorted = [...back].sort((a, b) => a - b);
+    return {
+      sent: count,
+      roundTripsMs: back,
+      medianMs: sorted.length > 0 ? sorted[Math.floor((sorted.length - 1) / 2)]! : Number.NaN,
+      lostOutPercent: (100 * (count - arrived)) / count,
+      lostBackPercent: arrived > 0 ? (100 * (arrived - back.length)) / arrived : Number.NaN,
+    };
+  }
+
+  /** Whether a TCP exchange across the link (near to far) completes within `timeoutMs`. */
+  async tcpPasses(timeoutMs = 2000): Promise<boolean> {
+    const probes = await this.probeAgents();
+    const port = await probes.far.call<number>('serveTcp', FAR_ADDRESS);
+    return probes.near.call<boolean>('tcpEcho', FAR_ADDRESS, port, timeoutMs);
+  }
+
+  /** Stops the link's processes and deletes the near namespace. Harmless when repeated. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([this.probes?.near.close(), this.probes?.far.close()]);
+    try { process.kill(-this.filterGroup, 'SIGKILL'); } catch { /* gone with its namespace */ }
+    await this.near.destroy();
+    try { run('ip', ['-n', this.far.name, 'link', 'del', FAR_INTERFACE]); } catch { /* gone with wirefilter */ }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private async probeAgents(): Promise<{ near: NamespaceAgent; far: NamespaceAgent }> {
+    if (!this.probes) {
+      const [near, far] = await Promise.all([this.near.spawnAgent('test/support/linkProbe.ts'), this.far.spawnAgent('test/support/linkProbe.ts')]);
+      this.probes = { near, far };
+    }
+    return this.probes;
+  }
+
+  private apply(): void {
+    run('ip', ['netns', 'exec', this.near.name, 'nft', '-f', '-'], `flush ruleset\n${linkRules(this.state)}`);
+  }
+
+  private manage(command: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(path.join(this.dir, 'filter.mgmt'));
+      let text = '';
+      let sent = false;
+      const timer = setTimeout(() => { socket.destroy(); reject(new Error(`wirefilter did not answer "${command}": ${text.slice(-200)}`)); }, 3000);
+      socket.on('data', (chunk) => {
+        text += chunk.toString('utf8');
+        // A banner and a prompt first; the command's answer ends with a status line ("1000 Success").
+        if (!sent) {
+          if (!text.includes('$ ')) return;
+          sent = true;
+          text = '';
+          socket.write(`${command}\n`);
+          return;
+        }
+        const status = /^.*?(\d{4} .*)$/m.exec(text);
+        if (!status) return;
+        clearTimeout(timer);
+        socket.end();
+        resolve(status[1]!.trim());
+      });
+      socket.on('error', (error) => { clearTimeout(timer); reject(error); });
+    });
+  }
+}
