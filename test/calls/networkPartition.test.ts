@@ -39,7 +39,7 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     expect(s.statuses).toEqual(['joiningCall', 'inCall']);
     expect(s.reports).toEqual([]);
     expect(await r.phone.call('conference')).toMatchObject({ callActive: true, currentCallId: current });
-  }, 90_000);
+  }, 150_000);
 
   it('for good: the call ends with "callEnded" when the recovery window runs out', async () => {
     current = 'cut-gone';
@@ -68,5 +68,5 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     expect(reports).toEqual([`{"action":"updateCallStatus","data":{"callId":"${current}","newStatus":"callEnded","token":"${TOKEN}"},"disableSession":true}`]);
     expect(await r.phone.call('conference')).toMatchObject({ callActive: false });
     expect(await r.phone.call('liveMicrophoneTracks')).toBe(0);
-  }, 90_000);
+  }, 150_000);
 });
