@@ -15,6 +15,7 @@ import { startJanus, type JanusHarness } from '../test/support/janus';
 import { FAR_INTERFACE, NetworkLink } from '../test/support/link';
 import type { FewestJoinTimings } from './floors/fewestJoin';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
+import { cutRecoveries, type Recoveries } from './recovery';
 
 const ROUND_TRIPS_MS = [0, 50, 150, 300];
 const JITTER_PERCENT = 10;
@@ -32,7 +33,6 @@ async function freshRoom(janus: JanusHarness): Promise<string> {
 interface AtDelay { roundTripMs: number; measuredMs: number; app: number[]; floor: number[] }
 
 /** Answer to first audio, app and floor taking turns, at each round trip; then the recovery at 150 ms. */
-type Recoveries = { join: number[]; recovery: number[]; step: number[] };
 
 async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: Recoveries }> {
   const janus = await startJanus({ debugLevel: 2, reclaimSessionTimeoutSeconds: 20, linkInterfaces: [FAR_INTERFACE] });
@@ -85,26 +85,8 @@ async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: R
 
 type Agent = Awaited<ReturnType<JanusHarness['spawnAgent']>>;
 
-async function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
-  const join: number[] = [];
-  const recovery: number[] = [];
-  const step: number[] = [];
-  for (let i = 0; i <= runs; i += 1) {
-    const room = await freshRoom(janus);
-    await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
-    const joined = await phone.call<number>('join', room, url);
-    await pause(1000);
-    const recovered = await phone.call<{ audio: number; step: number }>('cut', janus.port, link.nearAddress, path);
-    await phone.call('end', room);
-    await other.call('leave', 'Ann');
-    if (i > 0) {
-      join.push(joined);
-      recovery.push(recovered.audio);
-      step.push(recovered.step);
-    }
-    await pause(300 + link.roundTripMs);
-  }
-  return { join, recovery, step };
+function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
+  return cutRecoveries(janus, phone, other, { path, runs, room: () => freshRoom(janus), url, source: link.nearAddress, restMs: 300 + link.roundTripMs });
 }
 
 /** Janus behind a jittery link of `roundTripMs`, the phone's agent started beyond it and the other's beside Janus. */
