@@ -15,6 +15,7 @@ import { startJanus, type JanusHarness } from '../test/support/janus';
 import { FAR_INTERFACE, NetworkLink } from '../test/support/link';
 import type { FewestJoinTimings } from './floors/fewestJoin';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
+import { cutRecoveries, type Recoveries } from './recovery';
 
 const ROUND_TRIPS_MS = [0, 50, 150, 300];
 const JITTER_PERCENT = 10;
@@ -32,7 +33,6 @@ async function freshRoom(janus: JanusHarness): Promise<string> {
 interface AtDelay { roundTripMs: number; measuredMs: number; app: number[]; floor: number[] }
 
 /** Answer to first audio, app and floor taking turns, at each round trip; then the recovery at 150 ms. */
-type Recoveries = { join: number[]; recovery: number[]; step: number[] };
 
 async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: Recoveries }> {
   const janus = await startJanus({ debugLevel: 2, reclaimSessionTimeoutSeconds: 20, linkInterfaces: [FAR_INTERFACE] });
@@ -85,36 +85,19 @@ async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: R
 
 type Agent = Awaited<ReturnType<JanusHarness['spawnAgent']>>;
 
-async function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
-  const join: number[] = [];
-  const recovery: number[] = [];
-  const step: number[] = [];
-  for (let i = 0; i <= runs; i += 1) {
-    const room = await freshRoom(janus);
-    await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
-    const joined = await phone.call<number>('join', room, url);
-    await pause(1000);
-    const recovered = await phone.call<{ audio: number; step: number }>('cut', janus.port, link.nearAddress, path);
-    await phone.call('end', room);
-    await other.call('leave', 'Ann');
-    if (i > 0) {
-      join.push(joined);
-      recovery.push(recovered.audio);
-      step.push(recovered.step);
-    }
-    await pause(300 + link.roundTripMs);
-  }
-  return { join, recovery, step };
+function recoveries(janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string, path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
+  return cutRecoveries(janus, phone, other, { path, runs, room: () => freshRoom(janus), url, source: link.nearAddress, restMs: 300 + link.roundTripMs });
 }
 
-async function measureRejoin(runs: number): Promise<Recoveries> {
+/** Janus behind a jittery link of `roundTripMs`, the phone's agent started beyond it and the other's beside Janus. */
+async function onLink<T>(roundTripMs: number, body: (janus: JanusHarness, link: NetworkLink, phone: Agent, other: Agent, url: string) => Promise<T>): Promise<T> {
   const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE] });
   try {
-    const link = await NetworkLink.create(janus.namespace, { roundTripMs: RECOVERY_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
+    const link = await NetworkLink.create(janus.namespace, { roundTripMs, jitterPercent: JITTER_PERCENT });
     try {
       const [phone, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
       await phone.call('start', janus.apiSecret, link.nearAddress);
-      const out = await recoveries(janus, link, phone, other, `ws://${link.farAddress}:${janus.port}`, 'rejoin', runs);
+      const out = await body(janus, link, phone, other, `ws://${link.farAddress}:${janus.port}`);
       await Promise.allSettled([phone.close(), other.close()]);
       return out;
     } finally {
@@ -123,6 +106,10 @@ async function measureRejoin(runs: number): Promise<Recoveries> {
   } finally {
     await janus.close();
   }
+}
+
+function measureRejoin(runs: number): Promise<Recoveries> {
+  return onLink(RECOVERY_ROUND_TRIP_MS, (janus, link, phone, other, url) => recoveries(janus, link, phone, other, url, 'rejoin', runs));
 }
 
 const FEC_LOSS_PERCENT = 5;
@@ -135,40 +122,28 @@ const FEC_LISTEN_MS = 15_000;
  * runs alternated on the same link. Each call listens from 4 s after its answer, once the phone has
  * measured the loss and told it.
  */
-export async function measureFec(runs: number): Promise<{ on: number[]; off: number[] }> {
-  const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE] });
-  try {
-    const link = await NetworkLink.create(janus.namespace, { roundTripMs: FEC_ROUND_TRIP_MS, jitterPercent: JITTER_PERCENT });
-    try {
-      const [phone, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
-      const url = `ws://${link.farAddress}:${janus.port}`;
-      await phone.call('start', janus.apiSecret, link.nearAddress);
-      const out = { on: [] as number[], off: [] as number[] };
-      for (let i = 0; i < runs; i += 1) {
-        for (const mode of (i % 2 === 0 ? ['on', 'off'] : ['off', 'on']) as ('on' | 'off')[]) {
-          const room = await freshRoom(janus);
-          await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
-          await phone.call('setFec', mode === 'on');
-          link.setLoss(0);
-          await phone.call('join', room, url);
-          link.setLoss(FEC_LOSS_PERCENT);
-          await pause(4000);
-          const counted = await phone.call<{ frames: number; missing: number }>('toneFrames', FEC_LISTEN_MS, 880);
-          out[mode].push((100 * counted.missing) / counted.frames);
-          link.setLoss(0);
-          await phone.call('end', room);
-          await other.call('leave', 'Ann');
-          await pause(300 + link.roundTripMs);
-        }
+export function measureFec(runs: number): Promise<{ on: number[]; off: number[] }> {
+  return onLink(FEC_ROUND_TRIP_MS, async (janus, link, phone, other, url) => {
+    const out = { on: [] as number[], off: [] as number[] };
+    for (let i = 0; i < runs; i += 1) {
+      for (const mode of (i % 2 === 0 ? ['on', 'off'] : ['off', 'on']) as ('on' | 'off')[]) {
+        const room = await freshRoom(janus);
+        await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+        await phone.call('setFec', mode === 'on');
+        link.setLoss(0);
+        await phone.call('join', room, url);
+        link.setLoss(FEC_LOSS_PERCENT);
+        await pause(4000);
+        const counted = await phone.call<{ frames: number; missing: number }>('toneFrames', FEC_LISTEN_MS, 880);
+        out[mode].push((100 * counted.missing) / counted.frames);
+        link.setLoss(0);
+        await phone.call('end', room);
+        await other.call('leave', 'Ann');
+        await pause(300 + link.roundTripMs);
       }
-      await Promise.allSettled([phone.close(), other.close()]);
-      return out;
-    } finally {
-      await link.close();
     }
-  } finally {
-    await janus.close();
-  }
+    return out;
+  });
 }
 
 /** Sequential round trips: the extra time at the longest round trip over none, per round trip given. */

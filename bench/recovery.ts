@@ -8,38 +8,58 @@
  *
  *   npx tsx bench/recovery.ts [runs]      (root and Debian's janus needed)
  */
-import { startJanus } from '../test/support/janus';
+import { startJanus, type JanusHarness } from '../test/support/janus';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
 
 const SOURCE = '127.0.0.3';
 
-async function measure(path: 'claim' | 'rejoin', runs: number): Promise<{ join: number[]; recovery: number[]; step: number[] }> {
+export type Recoveries = { join: number[]; recovery: number[]; step: number[] };
+type Agent = Awaited<ReturnType<JanusHarness['spawnAgent']>>;
+
+export interface CutRuns {
+  path: 'claim' | 'rejoin';
+  runs: number;
+  room(run: number): Promise<string>;
+  /** Janus as the phone reaches it. */
+  url: string;
+  /** The phone's address, whose sockets to Janus the cut names. */
+  source: string;
+  /** The rest after each call's end. */
+  restMs: number;
+}
+
+/**
+ * `runs` + 1 calls with `other`, each answered by the phone, its socket cut once the audio flows, and ended.
+ * The first run warms libwebrtc and the JIT up: not measured.
+ */
+export async function cutRecoveries(janus: JanusHarness, phone: Agent, other: Agent, o: CutRuns): Promise<Recoveries> {
+  const out: Recoveries = { join: [], recovery: [], step: [] };
+  for (let i = 0; i <= o.runs; i += 1) {
+    const room = await o.room(i);
+    await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+    const joined = await phone.call<number>('join', room, o.url);
+    await new Promise((r) => setTimeout(r, 1000));
+    const recovered = await phone.call<{ audio: number; step: number }>('cut', janus.port, o.source, o.path);
+    await phone.call('end', room);
+    await other.call('leave', 'Ann');
+    if (i > 0) {
+      out.join.push(joined);
+      out.recovery.push(recovered.audio);
+      out.step.push(recovered.step);
+    }
+    await new Promise((r) => setTimeout(r, o.restMs));
+  }
+  return out;
+}
+
+async function measure(path: 'claim' | 'rejoin', runs: number): Promise<Recoveries> {
   const rooms = Array.from({ length: runs + 1 }, (_, i) => `bench-recovery-${path}-${i}`);
   const janus = await startJanus({ rooms, debugLevel: 2, ...(path === 'claim' ? { reclaimSessionTimeoutSeconds: 20 } : {}) });
   try {
     const [phone, other] = await Promise.all([janus.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
     try {
       await phone.call('start', janus.apiSecret, SOURCE);
-      const join: number[] = [];
-      const recovery: number[] = [];
-      const step: number[] = [];
-      for (let i = 0; i <= runs; i += 1) {
-        const room = rooms[i]!;
-        await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
-        const joined = await phone.call<number>('join', room, janus.url);
-        await new Promise((r) => setTimeout(r, 1000));
-        const recovered = await phone.call<{ audio: number; step: number }>('cut', janus.port, SOURCE, path);
-        await phone.call('end', room);
-        await other.call('leave', 'Ann');
-        // The first run warms libwebrtc and the JIT up: not measured.
-        if (i > 0) {
-          join.push(joined);
-          recovery.push(recovered.audio);
-          step.push(recovered.step);
-        }
-        await new Promise((r) => setTimeout(r, 300));
-      }
-      return { join, recovery, step };
+      return await cutRecoveries(janus, phone, other, { path, runs, room: async (i) => rooms[i]!, url: janus.url, source: SOURCE, restMs: 300 });
     } finally {
       await Promise.allSettled([phone.close(), other.close()]);
     }

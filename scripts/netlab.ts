@@ -18,6 +18,7 @@ import readline from 'node:readline';
 import { janusUnavailableReason, startJanus } from '../test/support/janus';
 import { FAR_INTERFACE, linkUnavailableReason, NetworkLink, type LinkShape } from '../test/support/link';
 import { REPO_ROOT } from '../test/support/netns';
+import { relay } from './relay';
 
 interface Options { shape: Required<LinkShape>; loss: number; rooms: string[]; forward: number[]; reverse: number[]; command: string[] }
 
@@ -53,21 +54,6 @@ export function parseArgs(argv: string[]): Options {
     }
   }
   return o;
-}
-
-/** Pipes each connection to `listen` (a TCP port on 127.0.0.1 or a Unix socket path) to `target`. */
-function relay(listen: number | string, target: () => net.Socket): Promise<net.Server> {
-  const server = net.createServer((inbound) => {
-    const outbound = target();
-    for (const s of [inbound, outbound]) s.on('error', () => { inbound.destroy(); outbound.destroy(); });
-    inbound.pipe(outbound);
-    outbound.pipe(inbound);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    if (typeof listen === 'number') server.listen(listen, '127.0.0.1', () => resolve(server));
-    else server.listen(listen, () => resolve(server));
-  });
 }
 
 async function main(): Promise<void> {

@@ -3,12 +3,12 @@
  * this to the real host; tests drive it with their own.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Deployment, FirebaseOptions } from '../../src/host';
 import { ringTimeoutProblem } from '../../src/host';
-import { DataFolderError, lockDataFolder, type DataFolderLock } from './dataDir';
+import { DataFolderError, lockDataFolder, writePrivateFile, type DataFolderLock } from './dataDir';
 import { wavProblem } from './adapters/wav';
 import type { Demo, DemoOptions } from './demo/index';
 import type { DesktopHost, DesktopHostOptions } from './host';
@@ -275,16 +275,6 @@ export function resolveDeployment(options: CliOptions, file: DeploymentFile, env
 /** A self-signed certificate is acceptable for the demo and for a loopback web app only. */
 export function acceptsSelfSigned(webAppUrl: string, demo: boolean): boolean {
   return demo || isLoopbackHost(new URL(webAppUrl).hostname);
-}
-
-function writePrivateFile(file: string, text: string): void {
-  const fd = openSync(file, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export interface CliDeps {

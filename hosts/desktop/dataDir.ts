@@ -6,11 +6,22 @@
  * the process however that ends (no stale lock to clean up after a crash), and SQLite also refuses a second
  * connection from the same process.
  */
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, fchmodSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 export const LOCK_FILE = 'host.lock';
+
+/** Writes `file` as the user's alone (0600 also when it was there before with wider rights). */
+export function writePrivateFile(file: string, text: string): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export class DataFolderError extends Error {
   override readonly name = 'DataFolderError';

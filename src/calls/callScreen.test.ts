@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PushMessaging } from '../app/context';
-import type { JsonValue, OperatingSystem } from '../platform';
-import { callsContext, ringingCall, settle, type CallsContext } from '../../test/calls/support';
+import type { OperatingSystem } from '../platform';
+import { callsContext, reportedVoipTokens, ringingCall, settle, type CallsContext } from '../../test/calls/support';
 import { FakeStream, FakeTrack } from '../../test/fakes/webrtc';
-import { DeviceDataReporter } from '../webhost/deviceData';
 import { CallScreenCoordinator } from './callScreen';
 
 const eventKinds = [
@@ -126,18 +124,12 @@ describe('initCallUi', () => {
     ['a token back after another is new again', ['voip-1', 'voip-2', 'voip-1'], ['voip-1', 'voip-2', 'voip-1']],
   ])('VoIP token events: %s', async (_case, tokens, reported) => {
     const ctx: { -readonly [K in keyof CallsContext]: CallsContext[K] } = callsContext('ios');
-    const sent: Record<string, JsonValue>[] = [];
-    ctx.deviceData = new DeviceDataReporter({
-      platform: ctx.platform,
-      log: ctx.log,
-      push: { fcmToken: 'fcm-1', apnsToken: 'apns-1' } as PushMessaging,
-      bridge: { webViewController: undefined, handleWebAppMessage: async () => null, sendMessageToWebApp: async (payload) => { sent.push(payload); } },
-    });
+    const tokensReported = reportedVoipTokens(ctx);
     ctx.callScreen = new CallScreenCoordinator(ctx);
     await ctx.callScreen.initCallUi();
     for (const token of tokens) await ctx.platform.callScreen.emit('voipPushTokenUpdated', { token });
     await settle();
-    expect(sent.map((payload) => (payload.deviceData as Record<string, JsonValue>).apnsVoipToken)).toEqual(reported);
+    expect(tokensReported()).toEqual(reported);
     expect(ctx.platform.firebase.fatals).toEqual([]);
   });
 

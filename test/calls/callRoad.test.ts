@@ -4,15 +4,15 @@
  * run as agents inside it, next to a loopback stand-in for the chat API that records what it is sent.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
+import { describeWithJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
 import type { ApiConnection } from './phoneAgent';
+import { API_PROTOCOL, phoneRig } from './phoneRig';
 import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
 
 const PHONE_HZ = 660;
 const OTHER_HZ = 880;
 const TOKEN = 'chat-api-token-e2e-0001';
 const TURN_CREDENTIAL = 'turn-credential-e2e-0001';
-const API_PROTOCOL = 'velmora-chat-api';
 /** Below this the line is silent (the synthetic tones arrive at about -15 dBFS). */
 const SILENT_DBFS = -50;
 const HEARD_DBFS = -35;
@@ -28,20 +28,13 @@ describeWithJanus('a call end to end on the desktop host', () => {
   let janus: JanusHarness;
   let phone: NamespaceAgent;
   let other: NamespaceAgent;
-  let apiEndpoint: string;
 
   beforeAll(async () => {
-    janus = await startJanus({ rooms: Object.values(rooms) });
-    [phone, other] = await Promise.all([janus.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
-    ({ apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ }));
-    await phone.call('page', {
-      event: 'updateSettings',
+    ({ janus, phone, other } = await phoneRig(rooms, {
+      toneHz: PHONE_HZ, apiToken: TOKEN,
       // Nothing listens on the TURN address: the call runs on host candidates, as on one network.
       turnEndpoints: [{ urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:127.0.0.1:5349'], username: 'phone', credential: TURN_CREDENTIAL }],
-      apiEndpoint,
-      apiProtocol: API_PROTOCOL,
-      apiToken: TOKEN,
-    });
+    }));
   });
 
   afterAll(async () => {

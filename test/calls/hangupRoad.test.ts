@@ -4,14 +4,14 @@
  * other participant sees and hears, what Janus lists, what the chat API stand-in receives, and the phone.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
+import { describeWithJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
 import type { ApiConnection } from './phoneAgent';
+import { phoneRig } from './phoneRig';
 import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
 
 const PHONE_HZ = 660;
 const OTHER_HZ = 880;
 const TOKEN = 'chat-api-token-e2e-0002';
-const API_PROTOCOL = 'velmora-chat-api';
 /** The phone's display name in the room. */
 const PHONE = 'Velmora Chat mobile';
 /** What a participant may wait to see the phone leave after the phone's end. */
@@ -36,10 +36,7 @@ describeWithJanus('ending a call wherever it lives', () => {
   let other: NamespaceAgent;
 
   beforeAll(async () => {
-    janus = await startJanus({ rooms: Object.values(rooms) });
-    [phone, other] = await Promise.all([janus.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
-    const { apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ });
-    await phone.call('page', { event: 'updateSettings', turnEndpoints: [], apiEndpoint, apiProtocol: API_PROTOCOL, apiToken: TOKEN });
+    ({ janus, phone, other } = await phoneRig(rooms, { toneHz: PHONE_HZ, apiToken: TOKEN }));
   });
 
   afterAll(async () => {

@@ -6,14 +6,14 @@
  * press lands inside it every time.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeWithJanus, startJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
+import { describeWithJanus, type JanusHarness, type NamespaceAgent } from '../support/janus';
 import type { ApiConnection } from './phoneAgent';
+import { phoneRig } from './phoneRig';
 import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
 
 const PHONE_HZ = 660;
 const OTHER_HZ = 880;
 const TOKEN = 'chat-api-token-timing-0001';
-const API_PROTOCOL = 'velmora-chat-api';
 const SILENT_DBFS = -50;
 const HEARD_DBFS = -35;
 const rooms = { muted: 'timing-muted', ended: 'timing-ended', endedAtOnce: 'timing-ended-at-once', endedJoinUnanswered: 'timing-ended-join-unanswered', after: 'timing-after' };
@@ -24,14 +24,10 @@ describeWithJanus('acting on the call screen during the join', () => {
   let other: NamespaceAgent;
 
   beforeAll(async () => {
-    janus = await startJanus({ rooms: Object.values(rooms) });
-    [phone, other] = await Promise.all([janus.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
-    const { apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ });
-    await phone.call('page', {
-      event: 'updateSettings',
+    ({ janus, phone, other } = await phoneRig(rooms, {
+      toneHz: PHONE_HZ, apiToken: TOKEN,
       turnEndpoints: [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: 'phone', credential: 'turn-credential-timing' }],
-      apiEndpoint, apiProtocol: API_PROTOCOL, apiToken: TOKEN,
-    });
+    }));
   }, 90_000);
 
   afterAll(async () => {

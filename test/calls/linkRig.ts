@@ -10,6 +10,7 @@ import { expect } from 'vitest';
 import { startJanus, type JanusHarness, type JanusOptions, type NamespaceAgent } from '../support/janus';
 import { FAR_INTERFACE, NetworkLink, type LinkShape } from '../support/link';
 import type { ApiConnection } from './phoneAgent';
+import { startPhone } from './phoneRig';
 
 export const PHONE_HZ = 660;
 export const OTHER_HZ = 880;
@@ -35,8 +36,7 @@ export async function linkRig(shape: LinkShape, options: JanusOptions = {}): Pro
   try {
     link = await NetworkLink.create(janus.namespace, shape);
     const [phone, other] = await Promise.all([link.near.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
-    const { apiEndpoint } = await phone.call<{ apiEndpoint: string }>('start', { gatewayApiSecret: janus.apiSecret, toneHz: PHONE_HZ });
-    await phone.call('page', { event: 'updateSettings', turnEndpoints: [], apiEndpoint, apiProtocol: 'velmora-chat-api', apiToken: TOKEN });
+    await startPhone(phone, janus.apiSecret, { toneHz: PHONE_HZ, apiToken: TOKEN });
     return { janus, link, phone, other, url: `ws://${link.farAddress}:${janus.port}` };
   } catch (error) {
     await link?.close();

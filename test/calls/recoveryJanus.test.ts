@@ -164,10 +164,35 @@ const leavesSeen = async (r: Rig, name: string, id: string): Promise<Seen[]> =>
   (await r.other.call<Seen[]>('seen', name)).filter((e) => e.kind === 'leaving' && e.leaving === id);
 
 /** A relay between the phone and Janus that stalls, refuses or cuts the signalling alone. */
-async function stallProxy(r: Rig): Promise<{ agent: NamespaceAgent; url: string }> {
+type StallProxy = { agent: NamespaceAgent; url: string };
+
+async function stallProxy(r: Rig): Promise<StallProxy> {
   const agent = await r.janus.spawnAgent('test/support/stallProxy.ts');
   const port = await agent.call<number>('start', r.janus.port);
   return { agent, url: `ws://127.0.0.1:${port}` };
+}
+
+/**
+ * The hooks of a describe block whose phone reaches Janus through a stall proxy: after each case the proxy
+ * passes everything again and a call left over is ended.
+ */
+function rigBehindProxy(options: Parameters<typeof startJanus>[0], set: (r: Rig, proxy: StallProxy) => void): void {
+  let r: Rig | undefined;
+  let proxy: StallProxy | undefined;
+  beforeAll(async () => {
+    r = await rig(options);
+    proxy = await stallProxy(r);
+    set(r, proxy);
+  }, 90_000);
+  afterEach(async () => {
+    await proxy!.agent.call('hold', 'none');
+    await proxy!.agent.call('refuse', false);
+    await endLeftover(r);
+  });
+  afterAll(async () => {
+    await proxy?.agent.close();
+    await closeRig(r);
+  });
 }
 
 describeWithJanus('calls that survive a network blip, against a real Janus', () => {
@@ -178,20 +203,8 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
 
   describe('Janus keeps sessions whose socket closed (reclaim_session_timeout)', () => {
     let r: Rig;
-    let proxy: { agent: NamespaceAgent; url: string };
-    beforeAll(async () => {
-      r = await rig({ rooms: ['blip-claim', 'blip-link', 'blip-long', 'blip-giveup'], reclaimSessionTimeoutSeconds: 20 });
-      proxy = await stallProxy(r);
-    }, 90_000);
-    afterEach(async () => {
-      await proxy.agent.call('hold', 'none');
-      await proxy.agent.call('refuse', false);
-      await endLeftover(r);
-    });
-    afterAll(async () => {
-      await proxy?.agent.close();
-      await closeRig(r);
-    });
+    let proxy: StallProxy;
+    rigBehindProxy({ rooms: ['blip-claim', 'blip-link', 'blip-long', 'blip-giveup'], reclaimSessionTimeoutSeconds: 20 }, (rr, p) => { r = rr; proxy = p; });
 
     it('the window runs out while a claim waits: the phone claims, leaves the room and destroys its session, and the other sees it go', async () => {
       const room = 'blip-giveup';
@@ -284,20 +297,8 @@ describeWithJanus('calls that survive a network blip, against a real Janus', () 
   describe('Janus destroys a session with its socket (no reclaim_session_timeout)', () => {
     let r: Rig;
     const rooms = ['blip-rejoin', 'blip-restart', 'blip-gone', 'blip-after', 'blip-alone', 'stall-2', 'stall-5', 'stall-10'];
-    let proxy: { agent: NamespaceAgent; url: string };
-    beforeAll(async () => {
-      r = await rig({ configuredRooms: rooms });
-      proxy = await stallProxy(r);
-    }, 90_000);
-    afterEach(async () => {
-      await proxy.agent.call('hold', 'none');
-      await proxy.agent.call('refuse', false);
-      await endLeftover(r);
-    });
-    afterAll(async () => {
-      await proxy?.agent.close();
-      await closeRig(r);
-    });
+    let proxy: StallProxy;
+    rigBehindProxy({ configuredRooms: rooms }, (rr, p) => { r = rr; proxy = p; });
 
     it('the other leaves while the phone cannot reach Janus: the rejoined phone, alone, ends the call with "callEnded" within 2 s', async () => {
       const room = 'blip-alone';

@@ -3,7 +3,7 @@
  * over fake ports, an in-memory call store and settings with asynchronous gaps (so that concurrent work
  * really interleaves), the real crash reporting, a fake gateway and a fake chat-API socket.
  */
-import type { AppContext, CallRecords, DeviceDataReport, Settings } from '../../src/app/context';
+import type { AppContext, CallRecords, DeviceDataReport, PushMessaging, Settings } from '../../src/app/context';
 import type { JsonValue, OperatingSystem, SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, VoipPushTokenEvent, WebSocketPort } from '../../src/platform';
 import type { Call, CallStatus } from '../../src/store/call';
 import { AppLog } from '../../src/app/log';
@@ -16,6 +16,7 @@ import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platfo
 import { FakeGateway } from '../fakes/gateway';
 import { FakeWebRtc } from '../fakes/webrtc';
 import { createAppRuntime } from '../../src/app/runtime';
+import { DeviceDataReporter } from '../../src/webhost/deviceData';
 
 /** A few turns of the microtask queue: enough for another caller to run in between. */
 async function gap(): Promise<void> {
@@ -188,6 +189,18 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
     (ctx as Record<string, unknown>)[name] = unused(name);
   }
   return ctx;
+}
+
+/** Gives `ctx` the real device-data report, its messages to the page kept; answers the VoIP tokens they carried so far. */
+export function reportedVoipTokens(ctx: Mutable<CallsContext>): () => JsonValue[] {
+  const sent: Record<string, JsonValue>[] = [];
+  ctx.deviceData = new DeviceDataReporter({
+    platform: ctx.platform,
+    log: ctx.log,
+    push: { fcmToken: 'fcm-1', apnsToken: 'apns-1' } as PushMessaging,
+    bridge: { webViewController: undefined, handleWebAppMessage: async () => null, sendMessageToWebApp: async (payload) => { sent.push(payload); } },
+  });
+  return () => sent.map((payload) => (payload.deviceData as Record<string, JsonValue>).apnsVoipToken!);
 }
 
 export const endpoint = 'wss://janus.velmora.test/ws';

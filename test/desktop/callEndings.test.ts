@@ -88,6 +88,23 @@ async function ring(p: Phone, road: Road, callId: string, caller = 'Ada', janusE
   return (await cardOf(p, callId))!;
 }
 
+/** A phone with TURN and its services up, rung by a push through a scripted gateway whose rooms hold Bea. */
+async function rungThroughGateway(callId: string): Promise<{ p: Phone; card: Card; gw: ScriptedGateway }> {
+  const p = await phone();
+  await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
+  await servicesUp(p);
+  const gw = gateway = await startScriptedGateway();
+  gw.respond('message', (req) => (req.body?.request === 'join'
+    ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
+    : janusReplies(req)));
+  return { p, card: await ring(p, 'push', callId, 'Ada', gw.url), gw };
+}
+
+async function answerOnScreen(p: Phone, card: Card): Promise<void> {
+  expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
+  await vi.waitFor(async () => expect((await cardOf(p, card.callId))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+}
+
 describe('a ring waiting for the permission gate', () => {
   it.each(['callEnded', 'inCall'])('is withdrawn by a push "%s" for its call: it never rings, and nothing is recorded', async (action) => {
     const p = await phone({ grantAll: false });
@@ -171,22 +188,14 @@ describe('a ring nobody answers', () => {
   });
 
   it('answered before the time-out, stays in the call past it', async () => {
-    const p = await phone();
-    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
-    await servicesUp(p);
-    gateway = await startScriptedGateway();
-    gateway.respond('message', (req) => (req.body?.request === 'join'
-      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
-      : janusReplies(req)));
-    const card = await ring(p, 'push', 'call-taken', 'Ada', gateway.url);
+    const { p, card, gw } = await rungThroughGateway('call-taken');
     await p.clock.advance(59_000);
-    expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
-    await vi.waitFor(async () => expect((await cardOf(p, 'call-taken'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+    await answerOnScreen(p, card);
     await p.clock.advance(120_000);
     const after = (await cardOf(p, 'call-taken'))!;
     expect(after).toMatchObject({ screen: 'active', status: 'inCall', endReason: null });
     expect(p.h.device.shade.shown()).toEqual([]);
-    expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toEqual([]);
+    expect(gw.requests.filter((r) => r.body?.request === 'leave')).toEqual([]);
   });
 });
 
@@ -195,18 +204,10 @@ describe('a report while the chat API cannot be reached', () => {
     { how: 'a ringing call declined', newStatus: 'callRejected', stored: 'rejected', answer: false },
     { how: 'an answered call ended', newStatus: 'callEnded', stored: 'hangup', answer: true },
   ])('$how: tried again until the API is back 20 s later, delivered once, and shown on the call card', async ({ newStatus, stored, answer }) => {
-    const p = await phone();
-    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
-    await servicesUp(p);
-    gateway = await startScriptedGateway();
-    gateway.respond('message', (req) => (req.body?.request === 'join'
-      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
-      : janusReplies(req)));
     // Rung by a push: the push context ends the call and sends its report.
-    const card = await ring(p, 'push', 'call-lift', 'Ada', gateway.url);
+    const { p, card, gw } = await rungThroughGateway('call-lift');
     if (answer) {
-      expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
-      await vi.waitFor(async () => expect((await cardOf(p, 'call-lift'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+      await answerOnScreen(p, card);
     }
 
     await p.api.stop();
@@ -231,7 +232,7 @@ describe('a report while the chat API cannot be reached', () => {
     // Nothing more goes out: a retry would come within 15 s.
     await p.clock.advance(60_000);
     expect(p.api.connections).toHaveLength(1);
-    if (answer) expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
+    if (answer) expect(gw.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
     // Nothing fatal, and no report about the report (the scripted answer's SDP is refused by libwebrtc: that one is expected).
     expect(p.h.device.crashReports.recent.filter((r) => r.fatal || r.reason === 'while reporting call status')).toEqual([]);
   }, 30_000);
@@ -247,17 +248,9 @@ describe('two ends of one call from two compositions while the chat API cannot b
     { how: 'a ringing call, the page\'s end once the decline is recorded', answer: false, together: false },
     { how: 'an answered call, the page\'s end once the call screen\'s is recorded', answer: true, together: false },
   ])('$how: one end counts, its report is retried and delivered once', async ({ answer, together }) => {
-    const p = await phone();
-    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
-    await servicesUp(p);
-    gateway = await startScriptedGateway();
-    gateway.respond('message', (req) => (req.body?.request === 'join'
-      ? [ack(req), pluginEvent(req, { audiobridge: 'joined', room: req.body.room, id: 'own-id', participants: [{ id: 'peer-1', display: 'Bea', setup: true, muted: false }] })]
-      : janusReplies(req)));
-    const card = await ring(p, 'push', 'call-twice', 'Ada', gateway.url);
+    const { p, card, gw } = await rungThroughGateway('call-twice');
     if (answer) {
-      expect((await p.h.call('POST', `/api/call-screen/${card.uuid}/answer?wait=1`)).status).toBe(200);
-      await vi.waitFor(async () => expect((await cardOf(p, 'call-twice'))?.status).toBe('inCall'), { timeout: 10_000, interval: 20 });
+      await answerOnScreen(p, card);
     }
     const before = statusesOf(await cardOf(p, 'call-twice'));
 
@@ -283,6 +276,6 @@ describe('two ends of one call from two compositions while the chat API cannot b
     // Nothing but the one final status, and a later quiet end's own "quietHangup".
     expect(statusesOf(card2).slice(before.length).filter((s) => s !== 'quietHangup')).toEqual(ended === 'quietHangup' ? [] : [ended]);
     expect(card2?.reports.map((r: Card) => r.state)).toEqual(reported.map(() => 'sent'));
-    if (answer) expect(gateway.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
+    if (answer) expect(gw.requests.filter((r) => r.body?.request === 'leave')).toHaveLength(1);
   }, 30_000);
 });

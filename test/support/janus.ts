@@ -21,11 +21,12 @@
  * parallel. `describeWithJanus` skips where Janus cannot run, except under CI, where that fails.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { describe, it } from 'vitest';
+import { loadOnlyAudioBridge, packageFolders } from '../../hosts/desktop/janus/gateway';
 import { ICE_INTERFACE, netnsUnavailableReason, TestNamespace, type AgentOptions, type NamespaceAgent, type NamespaceProcess, type SpawnOptions } from './netns';
 
 export { ICE_ADDRESS, ICE_INTERFACE, NamespaceAgentError, type NamespaceAgent } from './netns';
@@ -106,8 +107,6 @@ export interface JanusHarness {
   close(): Promise<void>;
 }
 
-const JANUS_CONFIG = '/etc/janus/janus.jcfg';
-
 function janusBinary(): string | undefined {
   const found = spawnSync('sh', ['-c', 'command -v janus'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() || undefined : undefined;
@@ -137,26 +136,6 @@ export function describeWithJanus(name: string, body: () => void): void {
   }
 }
 
-/** The package's folders, read from its own janus.jcfg so the harness follows the installed layout. */
-function packageFolders(): Record<'plugins' | 'transports' | 'events' | 'loggers', string> {
-  let text = '';
-  try { text = readFileSync(JANUS_CONFIG, 'utf8'); } catch { /* fall back to Debian's layout */ }
-  const folder = (key: string, fallback: string): string => new RegExp(`^\\s*${key}\\s*=\\s*"([^"]+)"`, 'm').exec(text)?.[1] ?? fallback;
-  const base = '/usr/lib/x86_64-linux-gnu/janus';
-  return {
-    plugins: folder('plugins_folder', `${base}/plugins`),
-    transports: folder('transports_folder', `${base}/transports`),
-    events: folder('events_folder', `${base}/events`),
-    loggers: folder('loggers_folder', `${base}/loggers`),
-  };
-}
-
-function librariesExcept(folder: string, keep: string[]): string {
-  let names: string[] = [];
-  try { names = readdirSync(folder).filter((n) => n.endsWith('.so')); } catch { /* none */ }
-  return names.filter((n) => !keep.includes(n)).join(',');
-}
-
 function writeConfig(dir: string, port: number, apiSecret: string, adminSecret: string, options: JanusOptions): void {
   const folders = packageFolders();
   const q = (s: string): string => JSON.stringify(s);
@@ -181,20 +160,7 @@ media: {
 nat: {
 	ice_enforce_list = ${q([ICE_INTERFACE, ...(options.linkInterfaces ?? [])].join(','))}
 }
-plugins: {
-	disable = ${q(librariesExcept(folders.plugins, ['libjanus_audiobridge.so']))}
-}
-transports: {
-	disable = ${q(librariesExcept(folders.transports, ['libjanus_websockets.so']))}
-}
-loggers: {
-	disable = ${q(librariesExcept(folders.loggers, []))}
-}
-events: {
-	broadcast = false
-	disable = ${q(librariesExcept(folders.events, []))}
-}
-`);
+${loadOnlyAudioBridge(folders)}`);
   writeFileSync(path.join(dir, 'janus.transport.websockets.jcfg'), `general: {
 	json = "plain"
 	ws = true

@@ -5,10 +5,11 @@
  * killed by the kernel if the host dies without stopping it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, createWriteStream, fchmodSync, mkdirSync, openSync, readFileSync, readdirSync, writeSync } from 'node:fs';
+import { accessSync, constants, createWriteStream, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writePrivateFile } from '../dataDir';
 
 export const JANUS_INSTALL = 'sudo apt-get install janus';
 /** How long a session whose socket closed may be claimed on a new one, in seconds. */
@@ -56,8 +57,10 @@ export function iceInterface(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
   return undefined;
 }
 
+export type JanusFolders = Record<'plugins' | 'transports' | 'events' | 'loggers', string>;
+
 /** The package's plugin folders, from its own janus.jcfg, so the run follows the installed layout. */
-function packageFolders(): Record<'plugins' | 'transports' | 'events' | 'loggers', string> {
+export function packageFolders(): JanusFolders {
   let text = '';
   try { text = readFileSync('/etc/janus/janus.jcfg', 'utf8'); } catch { /* Debian's layout below */ }
   const folder = (key: string, fallback: string): string => new RegExp(`^\\s*${key}\\s*=\\s*"([^"]+)"`, 'm').exec(text)?.[1] ?? fallback;
@@ -76,14 +79,23 @@ function librariesExcept(folder: string, keep: readonly string[]): string {
   return names.filter((n) => !keep.includes(n)).join(',');
 }
 
-function writePrivate(file: string, text: string): void {
-  const fd = openSync(file, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
+/** janus.jcfg's sections that load the AudioBridge and the WebSocket transport only, and no logger or event handler. */
+export function loadOnlyAudioBridge(folders: JanusFolders): string {
+  const q = (s: string): string => JSON.stringify(s);
+  return `plugins: {
+	disable = ${q(librariesExcept(folders.plugins, ['libjanus_audiobridge.so']))}
+}
+transports: {
+	disable = ${q(librariesExcept(folders.transports, ['libjanus_websockets.so']))}
+}
+loggers: {
+	disable = ${q(librariesExcept(folders.loggers, []))}
+}
+events: {
+	broadcast = false
+	disable = ${q(librariesExcept(folders.events, []))}
+}
+`;
 }
 
 export interface JanusConfigOptions {
@@ -97,7 +109,7 @@ export interface JanusConfigOptions {
 export function writeJanusConfig({ dir, port, apiSecret, iceInterface: ice }: JanusConfigOptions): void {
   const folders = packageFolders();
   const q = (s: string): string => JSON.stringify(s);
-  writePrivate(path.join(dir, 'janus.jcfg'), `general: {
+  writePrivateFile(path.join(dir, 'janus.jcfg'), `general: {
 	configs_folder = ${q(dir)}
 	plugins_folder = ${q(folders.plugins)}
 	transports_folder = ${q(folders.transports)}
@@ -115,21 +127,8 @@ media: {
 }
 nat: {
 ${ice ? `	ice_enforce_list = ${q(ice)}\n` : ''}}
-plugins: {
-	disable = ${q(librariesExcept(folders.plugins, ['libjanus_audiobridge.so']))}
-}
-transports: {
-	disable = ${q(librariesExcept(folders.transports, ['libjanus_websockets.so']))}
-}
-loggers: {
-	disable = ${q(librariesExcept(folders.loggers, []))}
-}
-events: {
-	broadcast = false
-	disable = ${q(librariesExcept(folders.events, []))}
-}
-`);
-  writePrivate(path.join(dir, 'janus.transport.websockets.jcfg'), `general: {
+${loadOnlyAudioBridge(folders)}`);
+  writePrivateFile(path.join(dir, 'janus.transport.websockets.jcfg'), `general: {
 	json = "plain"
 	ws = true
 	ws_port = ${port}
@@ -141,7 +140,7 @@ admin: {
 	admin_wss = false
 }
 `);
-  writePrivate(path.join(dir, 'janus.plugin.audiobridge.jcfg'), `general: {
+  writePrivateFile(path.join(dir, 'janus.plugin.audiobridge.jcfg'), `general: {
 	string_ids = true
 }
 `);

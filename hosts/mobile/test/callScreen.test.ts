@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PushMessaging } from '../../../src/app/context';
-import type { CallScreenEventKind, CallScreenEvents, CallScreenPort, JsonValue } from '../../../src/platform';
+import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
 import type { CallsContext } from '../../../test/calls/support';
 import { installPhone, type PhoneModel } from './models/phone';
 import { ON_JS_ACCESS, settle } from './models/runtime';
@@ -141,22 +140,15 @@ describe('call screen adapter (iOS)', () => {
     ['PushKit gives it after the set-up', false, ['later-token']],
   ])('reports each VoIP token to the page once, through one PushKit registry: %s', async (_name, early, reported) => {
     const p = await phone('ios', (model) => { if (early) model.voipPush.tokenArrives('early-token'); });
-    const { callsContext } = await import('../../../test/calls/support');
-    const { DeviceDataReporter } = await import('../../../src/webhost/deviceData');
+    const { callsContext, reportedVoipTokens } = await import('../../../test/calls/support');
     const ctx: { -readonly [K in keyof CallsContext]: CallsContext[K] } = callsContext('ios');
     (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
-    const sent: Record<string, JsonValue>[] = [];
-    ctx.deviceData = new DeviceDataReporter({
-      platform: ctx.platform,
-      log: ctx.log,
-      push: { fcmToken: 'fcm-1', apnsToken: 'apns-1' } as PushMessaging,
-      bridge: { webViewController: undefined, handleWebAppMessage: async () => null, sendMessageToWebApp: async (payload) => { sent.push(payload); } },
-    });
+    const tokensReported = reportedVoipTokens(ctx);
     await ctx.callScreen.initCallUi();
     await settle();
     p.phone.voipPush.tokenArrives('later-token');
     await settle();
-    expect(sent.map((payload) => (payload.deviceData as Record<string, JsonValue>).apnsVoipToken)).toEqual(reported);
+    expect(tokensReported()).toEqual(reported);
     expect([p.phone.voipPush.registrations, p.phone.voipPush.registries]).toEqual([1, 1]);
     expect(ctx.platform.firebase.fatals).toEqual([]);
   });
