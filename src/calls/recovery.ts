@@ -552,7 +552,7 @@ export class CallRecovery {
     const sentAt = this.now();
     // A round trip measured across a stall is the stall's, not the link's.
     const measured = this.silentSince === undefined;
-    void this.readMedia();
+    // The monitor's readings once a second count the media up to here; an unanswered keep-alive reads it anew.
     void objects.session.probe(patience).then(async (answered) => {
       if (!answered) await this.readMedia();
       this.probing = false;
@@ -585,7 +585,7 @@ export class CallRecovery {
     return !this.stopped && !this.run && objects.transport.connected && this.host.current()?.transport === objects.transport;
   }
 
-  /** A reading of the call's statistics now, on top of the monitor's own once a second. */
+  /** A reading of the call's statistics now, for a decision: on top of the monitor's own once a second. */
   private async readMedia(): Promise<void> {
     await this.host.stats()?.readNow();
   }
