@@ -31,6 +31,15 @@ describe('reading a report', () => {
     expect(statsBetween(undefined, counters).roundTripMs).toBe(ms);
   });
 
+  it.each([
+    ['one audio stream', [{ id: 'A', type: 'inbound-rtp', kind: 'audio', packetsReceived: 120 }], 120],
+    ['the older libwebrtc name of the kind', [{ id: 'A', type: 'inbound-rtp', mediaType: 'audio', packetsReceived: 7 }], 7],
+    ['two audio streams add up', [{ id: 'A', type: 'inbound-rtp', kind: 'audio', packetsReceived: 5 }, { id: 'B', type: 'inbound-rtp', kind: 'audio', packetsReceived: 6 }], 11],
+    ['sent audio is not received', [{ id: 'O', type: 'outbound-rtp', kind: 'audio', packetsSent: 40 }, { id: 'A', type: 'inbound-rtp', kind: 'audio', packetsReceived: 3 }], 3],
+  ])('packets received: %s', (_name, entries, packets) => {
+    expect(countersOf(asMap(entries), 0)?.packetsReceived).toBe(packets);
+  });
+
   it('has nothing before the first inbound audio, and ignores what is not audio', () => {
     expect(countersOf(asMap([{ id: 'CP1', type: 'candidate-pair' }]), 0)).toBeUndefined();
     const withVideo = [...report({ received: 10, lost: 1 }), { id: 'V', type: 'inbound-rtp', kind: 'video', packetsReceived: 999, packetsLost: 99 }];
@@ -110,6 +119,47 @@ describe('the monitor', () => {
     expect(r.monitor.latest).toMatchObject({ packetsReceived: 0, receiveKbps: null, lossPercent: null });
     expect(r.monitor.mediaFlowing(10_000)).toBe(false);
     expect(r.monitor.lossOver(5000)).toBeUndefined();
+  });
+
+  it('counts media as flowing only once the count grew between two readings of the same peer connection', async () => {
+    const r = monitorRig();
+    r.pc().entries = report({ received: 500, lost: 0 });
+    await r.monitor.read();
+    // The first count says nothing of when its packets came.
+    expect(r.monitor.mediaFlowing(10_000)).toBe(false);
+    await r.clock.advance(1000);
+    r.pc().entries = report({ received: 550, lost: 0 });
+    await r.monitor.read();
+    expect(r.monitor.mediaFlowing(0)).toBe(true);
+    // A failing reading changes nothing; neither does a new peer connection's first one, however many packets.
+    r.pc().failure = new Error('closed');
+    await r.monitor.read();
+    expect(r.monitor.mediaFlowing(0)).toBe(true);
+    const fresh = new StatsPc();
+    fresh.entries = report({ received: 9000, lost: 0 });
+    r.swap(fresh);
+    await r.monitor.read();
+    expect(r.monitor.mediaFlowing(10_000)).toBe(false);
+  });
+
+  it('reads anew on demand once a reading under way is done, rather than taking that one', async () => {
+    const r = monitorRig();
+    r.pc().entries = report({ received: 50, lost: 0 });
+    await r.monitor.read();
+    let release!: () => void;
+    r.pc().hold = new Promise((resolve) => { release = resolve; });
+    const underWay = r.monitor.read();
+    await r.clock.advance(1000);
+    r.pc().entries = report({ received: 100, lost: 0 });
+    r.pc().hold = undefined;
+    const fresh = r.monitor.readNow();
+    // A second tick meanwhile is skipped, not queued.
+    expect(await r.monitor.read()).toBeUndefined();
+    release();
+    await underWay;
+    expect(await fresh).toMatchObject({ packetsReceived: 100 });
+    expect(r.pc().calls).toBe(3);
+    expect(r.monitor.mediaFlowing(0)).toBe(true);
   });
 
   it('measures the loss over a window of readings', async () => {

@@ -101,7 +101,7 @@ export interface CallStatsDeps {
 /** Reads a call's statistics once a second until stopped; one read at a time. */
 export class CallStatsMonitor {
   private timer: unknown;
-  private reading = false;
+  private reading: Promise<CallStats | undefined> | undefined;
   private source: PeerConnectionLike | undefined;
   private history: StatsCounters[] = [];
   private latestStats: CallStats | undefined;
@@ -136,7 +136,8 @@ export class CallStatsMonitor {
 
   /**
    * Whether the call's media arrived within the last `withinMs`, as of the readings so far (their
-   * one-second steps included): false before packets were ever seen on the current peer connection.
+   * one-second steps included): false until two readings of the current peer connection saw its count
+   * grow (a first count says nothing of when its packets came).
    */
   mediaFlowing(withinMs: number): boolean {
     return this.lastArrival !== undefined && this.now() - this.lastArrival <= withinMs;
@@ -156,13 +157,28 @@ export class CallStatsMonitor {
     return received + lost > 0 ? (lost * 100) / (received + lost) : undefined;
   }
 
-  /** One reading now (the timer's work); answers it, or undefined when there was nothing to read. */
-  async read(): Promise<CallStats | undefined> {
+  /** One reading now (the timer's work); answers it, or undefined when there was nothing to read or one is under way. */
+  read(): Promise<CallStats | undefined> {
+    if (this.reading) return Promise.resolve(undefined);
     const pc = this.deps.peerConnection();
-    if (this.reading || !pc?.getStats) return undefined;
-    this.reading = true;
+    if (!pc?.getStats) return Promise.resolve(undefined);
+    const reading = this.readFrom(pc).finally(() => { this.reading = undefined; });
+    this.reading = reading;
+    return reading;
+  }
+
+  /**
+   * A reading of the counters as they are now, for a decision that cannot wait for the next tick: one
+   * under way started before it was asked for, so this one follows it.
+   */
+  async readNow(): Promise<CallStats | undefined> {
+    while (this.reading) await this.reading;
+    return this.read();
+  }
+
+  private async readFrom(pc: PeerConnectionLike): Promise<CallStats | undefined> {
     try {
-      const report = await pc.getStats();
+      const report = await pc.getStats!();
       // Stopped meanwhile, or the call moved to another peer connection: this reading is nobody's.
       if (this.deps.peerConnection() !== pc) return undefined;
       if (pc !== this.source) {
@@ -174,7 +190,7 @@ export class CallStatsMonitor {
       if (!counters) return undefined;
       const before = this.history.at(-1);
       const stats = statsBetween(before, counters);
-      if (before ? counters.packetsReceived > before.packetsReceived : counters.packetsReceived > 0) this.lastArrival = counters.at;
+      if (before && counters.packetsReceived > before.packetsReceived) this.lastArrival = counters.at;
       this.history.push(counters);
       while (this.history.length > 1 && counters.at - this.history[0]!.at > HISTORY_MS) this.history.shift();
       this.latestStats = stats;
@@ -186,8 +202,6 @@ export class CallStatsMonitor {
       if (!this.failedLogged) this.deps.log.tagged(' call statistics not read: ' + errorText(error), 'warn');
       this.failedLogged = true;
       return undefined;
-    } finally {
-      this.reading = false;
     }
   }
 

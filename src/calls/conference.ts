@@ -464,6 +464,7 @@ export class JanusAudioConference implements AudioConference {
       rejoin: (run) => this.rejoin(call, run),
       backInRoom: (objects, how) => this.backInRoom(call, objects, how),
       giveUp: () => this.ctx.hangup.hangup(call.callId, false),
+      stats: () => this.callStatsMonitor(call.callId),
       uncaught: (error) => { handleUncaughtError(this.ctx, error); },
       // Through the one place that decides about a loss, like the losses the handle tells.
       lost: (loss) => {

@@ -16,7 +16,7 @@ import type { AudioBridgeHandle, GatewayLoss, GatewaySession, GatewayTransport }
 import { GatewayError, GatewaySocketError } from './gateway';
 import { errorText } from '../app/errors';
 import { bounded, TEARDOWN_STEP_LIMIT_MS } from './teardown';
-import { MediaFlow, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from './mediaFlow';
+import type { CallStatsMonitor } from './callStats';
 
 /** From the first sign of loss until the call is ended. */
 export const RECOVERY_WINDOW_MS = 15_000;
@@ -34,6 +34,10 @@ export const PROBE_INTERVAL_MS = 3000;
 export const PROBE_TIMEOUT_MS = 3000;
 export const PROBE_RTT_MULTIPLE = 4;
 export const PROBE_TIMEOUT_MAX_MS = 10_000;
+/** Audio packets received within this long count as media flowing. */
+export const MEDIA_FRESH_MS = 2000;
+/** How often the media is checked while the socket is silent. */
+export const MEDIA_SAMPLE_MS = 1000;
 /** One reopen-and-claim, or one rejoin up to its join reply, may take this long before it is cut. */
 export const ATTEMPT_TIMEOUT_MS = 4000;
 /** After an ICE restart or a rejoin, how long ICE may take to connect before the next try. */
@@ -105,6 +109,8 @@ export interface RecoveryHost {
   backInRoom(objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void>;
   /** The notifying hang-up of the call. */
   giveUp(): Promise<void>;
+  /** The call's statistics, read once a second; their "media flowing" tells a stalled socket from a lost call. */
+  stats(): CallStatsMonitor | undefined;
   /** A failure nothing else handles. */
   uncaught(error: unknown): void;
   /** A loss the recovery noticed itself; it comes back as `sign` when the conference lets the recovery have it. */
@@ -182,8 +188,6 @@ export class CallRecovery {
   private windowStartedAt = 0;
   private probeTimer: unknown;
   private probing = false;
-  /** Counts the packets of every peer connection the call has; the link is the same across a rejoin. */
-  private readonly media: MediaFlow;
   private readonly roundTrip = new RoundTrip();
   /** Since when the socket has been silent while the media flowed. */
   private silentSince: number | undefined;
@@ -198,9 +202,7 @@ export class CallRecovery {
   /** The claim under way: resolves whether the gateway accepted it. */
   private claiming: Promise<boolean> | undefined;
 
-  constructor(private readonly host: RecoveryHost) {
-    this.media = new MediaFlow(host.clock);
-  }
+  constructor(private readonly host: RecoveryHost) {}
 
   get isStopped(): boolean {
     return this.stopped;
@@ -550,9 +552,9 @@ export class CallRecovery {
     const sentAt = this.now();
     // A round trip measured across a stall is the stall's, not the link's.
     const measured = this.silentSince === undefined;
-    void this.media.sample(this.currentPeerConnection());
+    // The monitor's readings once a second count the media up to here; an unanswered keep-alive reads it anew.
     void objects.session.probe(patience).then(async (answered) => {
-      if (!answered) await this.media.sample(this.currentPeerConnection());
+      if (!answered) await this.readMedia();
       this.probing = false;
       if (!this.watching(objects)) return;
       if (answered) {
@@ -561,7 +563,7 @@ export class CallRecovery {
         this.endSilence();
         return;
       }
-      if (!this.media.flowing) {
+      if (!this.mediaFlowing()) {
         this.cutSilent(objects, 'no answer to a keep-alive within ' + patience / 1000 + ' s');
         return;
       }
@@ -570,8 +572,8 @@ export class CallRecovery {
       this.host.log.tagged(' call ' + this.host.callId + ' recovery: no answer to a keep-alive within ' + patience + ' ms, but the media flows: the call is kept');
       // From now on the media alone tells: the socket is cut once it stops.
       this.silenceTimer = this.host.clock.setInterval(() => {
-        void this.media.sample(this.currentPeerConnection()).then(() => {
-          if (this.silentSince === undefined || this.media.flowing || !this.watching(objects)) return;
+        void this.readMedia().then(() => {
+          if (this.silentSince === undefined || this.mediaFlowing() || !this.watching(objects)) return;
           this.cutSilent(objects, 'no answer to a keep-alive for ' + Math.round(this.now() - this.silentSince) + ' ms, and no media for ' + MEDIA_FRESH_MS / 1000 + ' s');
         });
       }, MEDIA_SAMPLE_MS);
@@ -583,8 +585,14 @@ export class CallRecovery {
     return !this.stopped && !this.run && objects.transport.connected && this.host.current()?.transport === objects.transport;
   }
 
-  private currentPeerConnection(): PeerConnectionLike | undefined {
-    return this.host.current()?.handle.peerConnection;
+  /** A reading of the call's statistics now, for a decision: on top of the monitor's own once a second. */
+  private async readMedia(): Promise<void> {
+    await this.host.stats()?.readNow();
+  }
+
+  /** Packets came in within the last `MEDIA_FRESH_MS` (its end excluded; the monitor's readings are in whole ms). */
+  private mediaFlowing(): boolean {
+    return this.host.stats()?.mediaFlowing(MEDIA_FRESH_MS - 1) ?? false;
   }
 
   private cutSilent(objects: CallObjects, why: string): void {

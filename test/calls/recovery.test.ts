@@ -10,9 +10,8 @@ import { JanusAudioConference, REJOINED_ALONE_GRACE_MS } from '../../src/calls/c
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
 import {
-  ATTEMPT_TIMEOUT_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
+  ATTEMPT_TIMEOUT_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
-import { MEDIA_FRESH_MS, MEDIA_SAMPLE_MS } from '../../src/calls/mediaFlow';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
 import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
