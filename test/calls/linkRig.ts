@@ -80,11 +80,28 @@ export async function bothWays(r: LinkRig, name: string, boundMs = AUDIO_BOUND_M
     }
     if (!otherHears) otherHears = level(await r.other.call<number | null>('loudest', name, 200)) > HEARD_DBFS;
   }
-  const heard = await r.phone.call<{ frequencyHz: number }>('listen', 400, OTHER_HZ, PHONE_HZ);
+  const heard = await phoneListens(r);
   expect(Math.abs(heard.frequencyHz - OTHER_HZ)).toBeLessThan(30);
   const heardThere = await r.other.call<{ frequencyHz: number }>('listen', name, 400, PHONE_HZ, OTHER_HZ);
   expect(Math.abs(heardThere.frequencyHz - PHONE_HZ)).toBeLessThan(30);
   return Date.now() - since;
+}
+
+/**
+ * What the phone hears of the other, from its live remote track. A recovery that rejoins (Janus dropped
+ * the session before the claim reached it) replaces the track, so one that stops delivering is followed
+ * anew, as often as the bound allows.
+ */
+async function phoneListens(r: LinkRig, boundMs = AUDIO_BOUND_MS): Promise<{ frequencyHz: number }> {
+  const until = Date.now() + boundMs;
+  for (;;) {
+    await r.phone.call('followRemote');
+    try {
+      return await r.phone.call<{ frequencyHz: number }>('listen', 400, OTHER_HZ, PHONE_HZ);
+    } catch (error) {
+      if (Date.now() > until || !/stopped delivering/.test(String(error))) throw error;
+    }
+  }
 }
 
 export interface Heard {

@@ -78,7 +78,7 @@ export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
         let heard = 0;
         let needed = 0;
         let rate = 48_000;
-        const giveUp = setTimeout(() => {
+        let giveUp = setTimeout(() => {
           if (heard > 0) return;
           collector = undefined;
           reject(new Error(`no audio on the remote track within ${waitLimit} ms`));
@@ -87,6 +87,14 @@ export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
           rate = sampleRate;
           needed ||= Math.round((ms / 1000) * sampleRate);
           if (heard === 0 && !mono.some((s) => Math.abs(s) > SILENCE)) return;
+          if (heard === 0) {
+            // A track that stops delivering once heard (ended, or replaced by a rejoin's) must not hold the measure for ever.
+            clearTimeout(giveUp);
+            giveUp = setTimeout(() => {
+              collector = undefined;
+              reject(new Error(`the remote track stopped delivering after ${Math.round((heard / rate) * 1000)} ms of the ${ms} ms measured`));
+            }, 2 * ms + 2000);
+          }
           frames += 1;
           chunks.push(mono.slice());
           heard += mono.length;
