@@ -200,8 +200,12 @@ describeWithJanus('ending a call wherever it lives', () => {
     await other.call('join', 'Fay', janus.url, janus.apiSecret, room, OTHER_HZ);
     await phone.call('push', { action: 'incomingCall', callId: room, callerName: 'Fay', janusEndpoint: janus.url });
     const entry = await ringing(room);
-    // The page's end reaches the app, the answer the push context that rang the call.
-    await Promise.all([phone.call('page', { event: 'callEnded', callId: room }), phone.call('act', entry.uuid, 'answer')]);
+    // The page's end reaches the app, the answer the push context that rang the call. When the end has
+    // already taken the call off the call screen, the screen refuses the answer: the race is lost either way.
+    const answer = phone.call('act', entry.uuid, 'answer').catch((error: unknown) => {
+      if (!/it has ended/.test(String(error))) throw error;
+    });
+    await Promise.all([phone.call('page', { event: 'callEnded', callId: room }), answer]);
     await expect.poll(() => phone.call<string[]>('statuses', room), { timeout: 5_000 }).toContain('quietHangup');
     await new Promise((r) => setTimeout(r, LEAVE_SEEN_WITHIN_MS));
     expect((await phone.call<string[]>('statuses', room)).at(-1)).toBe('quietHangup');
