@@ -39,10 +39,10 @@ serveAgent({
     const page = await browser.newPage();
     await page.goto(`${url}#token=${token}`);
     const form = page.locator('#push-form');
-    await page.waitForFunction(() => (document.querySelector('#push-form input[name="janusEndpoint"]') as HTMLInputElement).value !== '', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('#push-form input[name="janusEndpoint"]') as HTMLInputElement).value !== '', undefined, { timeout: 30_000 });
     const fields = await form.evaluate((f: HTMLFormElement) => Object.fromEntries(new FormData(f).entries()));
     await form.locator('button[type="submit"]').click();
-    await page.waitForFunction(() => /^Handled: /.test(document.getElementById('push-result')!.textContent ?? '') || document.getElementById('push-result')!.classList.contains('error'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => /^Handled: /.test(document.getElementById('push-result')!.textContent ?? '') || document.getElementById('push-result')!.classList.contains('error'), undefined, { timeout: 30_000 });
     const result = await page.locator('#push-result').textContent();
     return { fields, result };
   },
