@@ -6,14 +6,29 @@
  * the process however that ends (no stale lock to clean up after a crash), and SQLite also refuses a second
  * connection from the same process.
  */
-import { accessSync, chmodSync, closeSync, constants, fchmodSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 export const LOCK_FILE = 'host.lock';
 
-/** Writes `file` as the user's alone (0600 also when it was there before with wider rights). */
+/**
+ * Writes `file` as the user's alone (0600 also when it was there before with wider rights). It appears
+ * whole or not at all: scripts wait for files such as `panel-address` to exist and then read them.
+ */
 export function writePrivateFile(file: string, text: string): void {
+  const partial = `${file}.${process.pid}.tmp`;
+  writeWhole(partial, text);
+  try {
+    renameSync(partial, file);
+  } catch {
+    // Something other than a file is in the way (a folder): writing in place says so under the file's own name.
+    rmSync(partial, { force: true });
+    writeWhole(file, text);
+  }
+}
+
+function writeWhole(file: string, text: string): void {
   const fd = openSync(file, 'w', 0o600);
   try {
     fchmodSync(fd, 0o600);

@@ -4,7 +4,6 @@
  * No behaviour of the app lives here.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type {
   App, AppLifecycleState, AppRuntime, AudioConference, Deployment, Hangup, Platform, PushContext, RemoteMessage, SqliteDatabase, SqlitePort,
@@ -33,7 +32,7 @@ import { RemoteAudioMeter } from './panel/remoteLevel';
 import { startPanelServer, type PanelServer } from './panel/server';
 import { PHONES } from './webview/device';
 import { createChromiumToolkit, type ChromiumToolkit } from './webview/toolkit';
-import { lockDataFolder, type DataFolderLock } from './dataDir';
+import { lockDataFolder, writePrivateFile, type DataFolderLock } from './dataDir';
 import type { OwnJanus } from './janus/gateway';
 import { OtherSides } from './janus/otherSide';
 
@@ -104,17 +103,6 @@ export function microphoneFrom(text: string | undefined): SyntheticMicrophone {
   return { kind: 'wav', path: path.resolve(text) };
 }
 
-/** The run's token, readable by this user only. */
-function writeToken(file: string, token: string): void {
-  const fd = openSync(file, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, `${token}\n`);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Keeps the databases the app opens, so stopping closes them. */
 function trackedSqlite(sqlite: SqlitePort): { port: SqlitePort; closeAll(): Promise<void> } {
   const opened: Promise<SqliteDatabase>[] = [];
@@ -171,7 +159,8 @@ interface PanelSecrets { token: string; redactor: Redactor }
 /** The run's token for the panel, written for this user only; it and the gateway's secret never show. */
 function issuePanelToken(dataDir: string, deployment: Deployment): PanelSecrets {
   const token = randomBytes(32).toString('hex');
-  writeToken(path.join(dataDir, 'panel-token'), token);
+  // The run's token, readable by this user only.
+  writePrivateFile(path.join(dataDir, 'panel-token'), `${token}\n`);
   const redactor = new Redactor();
   redactor.add(token);
   redactor.add(deployment.gatewayApiSecret);

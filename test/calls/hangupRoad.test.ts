@@ -92,10 +92,11 @@ describeWithJanus('ending a call wherever it lives', () => {
     expect(await phone.call('statuses', rooms.pushRung)).toEqual(['joiningCall', 'inCall', 'quietHangup']);
     expect((await entries()).find((e) => e.uuid === entry.uuid)?.state).toBe('ended');
     expect(await phone.call('conference', 'push')).toMatchObject({ callActive: false, participants: [], remoteStreams: [] });
-    // The leave went out, and no gateway socket is left to carry a keep-alive.
-    const sockets = await phone.call<GatewaySocket[]>('gatewaySockets');
+    // The leave (a plugin message) went out, and no gateway socket is left to carry a keep-alive.
     await expect.poll(async () => (await phone.call<GatewaySocket[]>('gatewaySockets')).filter((s) => s.open), { timeout: 2_000 }).toEqual([]);
-    expect(sockets.flatMap((s) => s.sent).filter((f) => f.at >= endedAt).map((f) => f.kind)).not.toContain('keepalive');
+    const sentSinceEnd = (await phone.call<GatewaySocket[]>('gatewaySockets')).flatMap((s) => s.sent).filter((f) => f.at >= endedAt).map((f) => f.kind);
+    expect(sentSinceEnd).toContain('message');
+    expect(sentSinceEnd).not.toContain('keepalive');
     // A quiet end: the chat API is told nothing.
     expect(await api()).toHaveLength(reportsBefore);
 
@@ -129,6 +130,10 @@ describeWithJanus('ending a call wherever it lives', () => {
     expect(heard.frequencyHz).toBeGreaterThan(PHONE_HZ - 30);
     expect(heard.frequencyHz).toBeLessThan(PHONE_HZ + 30);
     expect(heard.contrastDb).toBeGreaterThan(20);
+    // And the phone hears the second call's participant.
+    await phone.call('followRemote');
+    const back = await phone.call<{ frequencyHz: number }>('listen', 1000, OTHER_HZ, PHONE_HZ);
+    expect(Math.abs(back.frequencyHz - OTHER_HZ)).toBeLessThan(30);
 
     expect(await displays(rooms.first)).toEqual(['Ben']);
     expect(await phone.call('statuses', rooms.first)).toEqual(['joiningCall', 'inCall', 'hangup']);
@@ -174,6 +179,9 @@ describeWithJanus('ending a call wherever it lives', () => {
     const heard = await other.call<{ frequencyHz: number; contrastDb: number }>('listen', 'Eli', 1000, PHONE_HZ, OTHER_HZ);
     expect(Math.abs(heard.frequencyHz - PHONE_HZ)).toBeLessThan(30);
     expect(heard.contrastDb).toBeGreaterThan(20);
+    await phone.call('followRemote', 10_000, composition);
+    const back = await phone.call<{ frequencyHz: number }>('listen', 1000, OTHER_HZ, PHONE_HZ);
+    expect(Math.abs(back.frequencyHz - OTHER_HZ)).toBeLessThan(30);
     expect(await displays(first)).toEqual(['Dee']);
     expect(await phone.call('statuses', first)).toEqual(['joiningCall', 'inCall', 'hangup']);
     expect(await phone.call('conference', composition)).toMatchObject({ callActive: true, currentCallId: second });

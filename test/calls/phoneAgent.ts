@@ -274,11 +274,12 @@ serveAgent({
   },
 
   /** Listens to the call's remote audio from now on; waits for the first remote track. */
-  async followRemote(timeoutMs = 10_000) {
+  async followRemote(timeoutMs = 10_000, composition: Composition = 'app') {
     const p = need();
+    const { conference } = composition === 'app' ? p.app : p.pushContext;
     // A rejoin's new track takes the place of the ended one: never the ended one.
     const track = await waitFor('a live remote audio track', timeoutMs, () => {
-      for (const stream of p.app.conference.remoteStreams.values()) {
+      for (const stream of conference.remoteStreams.values()) {
         const audio = stream.getAudioTracks().find((t) => t.readyState !== 'ended');
         if (audio) return audio;
       }

@@ -11,7 +11,7 @@ test('the page gets the phone\'s events once it is ready', async ({ phone, webAp
 });
 
 test('a push rings, the user answers, both sides hear each other, and the hang-up is reported', async ({ phone, webApp }) => {
-  await phone.waitFor((s) => s.servicesInitialized, { what: 'the phone\'s services' });
+  // Pushed as soon as the phone is up, as a real push arrives: the app may still be starting.
   const callId = `call-${Date.now()}`;
   await phone.push({ action: 'incomingCall', callId, callerName: 'Ada', janusEndpoint: phone.janusUrl! });
 

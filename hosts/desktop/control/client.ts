@@ -379,6 +379,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let exitCode: number | null | undefined;
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { exitCode = code; resolve(code); }));
 
+  // A start that fails after the host came up must not leave it (and its Chromium) running.
+  const abandon = async (): Promise<void> => {
+    if (exitCode === undefined) child.kill('SIGTERM');
+    await exited;
+    if (ownDir && !options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   const ready = path.join(dataDir, 'panel-address');
   while (!existsSync(ready)) {
@@ -387,14 +393,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       throw new ControlError('start velmora-desktop', exitCode, output.trim().split('\n').filter((l) => l.startsWith('velmora-desktop:')).at(-1) ?? (output.trim() || 'the host ended without a word'));
     }
     if (Date.now() > deadline) {
-      child.kill('SIGTERM');
-      await exited;
+      await abandon();
       throw new ControlError('start velmora-desktop', null, `not ready within ${options.startTimeoutMs ?? 60_000} ms: ${output.trim().split('\n').at(-1) ?? ''}`);
     }
     await sleep(50);
   }
-  const client = attach({ dataDir });
-  const first = await client.state();
+  let client: ControlClient;
+  let first: DeviceState;
+  try {
+    client = attach({ dataDir });
+    first = await client.state();
+  } catch (error) {
+    await abandon();
+    throw error;
+  }
   let stopping: Promise<number | null> | undefined;
   return {
     ...client,
