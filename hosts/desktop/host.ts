@@ -56,7 +56,7 @@ export interface DesktopHostOptions {
   /** Tests: a web view that is not Chromium. */
   toolkit?: ChromiumToolkit;
   /** Tests: the push context's factory. */
-  createPushContext?: (platform: Platform, deployment: Deployment, runtime: AppRuntime) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup'>>;
+  createPushContext?: (platform: Platform, deployment: Deployment, runtime: AppRuntime) => Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup' | 'calls'>>;
   /** Echo log lines to stdout (default true). */
   logToStdout?: boolean;
   /** The data folder's lock, taken by the caller (the CLI) and released by it; absent: the host takes and releases its own. */
@@ -378,7 +378,7 @@ function followCalls(options: DesktopHostOptions, app: App, { bus, log }: HostDe
   };
 }
 
-type HostPushContext = Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup'>>;
+type HostPushContext = Pick<PushContext, 'push' | 'close'> & Partial<Pick<PushContext, 'conference' | 'hangup' | 'calls'>>;
 
 /** The push handler's composition, made at the first push, and what the panel reaches of it. */
 interface PushComposition {
@@ -406,7 +406,7 @@ function pushComposition(
     async runPush(message) {
       if (!pushContext) {
         pushContext = makePushContext(pushPlatform, options.deployment, runtime);
-        if ('calls' in pushContext) calls.journal.follow((pushContext as PushContext).calls);
+        if (pushContext.calls) calls.journal.follow(pushContext.calls);
         calls.watchReports(pushContext.hangup);
       }
       await pushContext.push.fcmBackgroundMessagesHandler(message);

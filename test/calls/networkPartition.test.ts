@@ -68,5 +68,12 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     expect(reports).toEqual([`{"action":"updateCallStatus","data":{"callId":"${current}","newStatus":"callEnded","token":"${TOKEN}"},"disableSession":true}`]);
     expect(await r.phone.call('conference')).toMatchObject({ callActive: false });
     expect(await r.phone.call('liveMicrophoneTracks')).toBe(0);
+    // Once the network is back the ended call stays ended: no new session, no socket, no new status.
+    const sessionsBefore = r.janus.sessionsCreated();
+    r.link.heal();
+    await pause(3000);
+    expect(r.janus.sessionsCreated()).toBe(sessionsBefore);
+    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((s) => s.open)).toEqual([]);
+    expect(await r.phone.call('statuses', current)).toEqual(['joiningCall', 'inCall', 'hangup']);
   }, 150_000);
 });

@@ -26,7 +26,8 @@ describe.each<[string, 'ios' | 'android', boolean]>([
     expect(sensor.screenDark).toBe(false);
     expect([await near(true), await near(false), await near(true)]).toEqual([true, false, true]);
     await p.setScreenOffNearEar(false);
-    expect(sensor.screenDark).toBe(false);
+    // Let go with the ear near: Android's proximity wake lock keeps the screen off until it goes.
+    expect(sensor.screenDark).toBe(os !== 'ios' && wakeLock);
     expect(sensor.sensorOn).toBe(false);
     expect(await near(false)).toBe(false);
     expect(await near(true)).toBe(false);
@@ -34,12 +35,16 @@ describe.each<[string, 'ios' | 'android', boolean]>([
     expect(sensor.keepScreenOn).toBe(false);
   });
 
-  it('ends dark-free when the call ends with the ear still near', async () => {
+  it('lights the screen once the call ends and the ear goes', async () => {
     const p = await phone(os, wakeLock);
     await p.setScreenOffNearEar(true);
     p.native.inCallManager.moveNear(true);
     await settle();
     await p.setScreenOffNearEar(false);
+    // With the proximity wake lock Android keeps the screen off until nothing is near; elsewhere it lights at once.
+    expect(p.native.inCallManager.screenDark).toBe(os !== 'ios' && wakeLock);
+    p.native.inCallManager.moveNear(false);
+    await settle();
     expect(p.native.inCallManager.screenDark).toBe(false);
   });
 });

@@ -293,8 +293,10 @@ export class CallKeepNativeModel {
     const causes: Record<number, string> = this.os === 'ios'
       ? { 1: 'Failed', 2: 'RemoteEnded', 3: 'Unanswered', 4: 'AnsweredElsewhere', 5: 'DeclinedElsewhere', 6: 'RemoteEnded' }
       : { 1: 'ERROR', 2: 'REMOTE', 3: 'BUSY', 4: 'ANSWERED_ELSEWHERE', 5: 'REMOTE', 6: 'MISSED' };
+    if (!this.runs()) return;
     if (this.os !== 'ios' && !this.androidAccount()) return;
-    const call = this.calls.get(uuid.toLowerCase()) ?? this.calls.get(uuid);
+    // NSUUID compares UUIDs whatever their case; Android's connection map is keyed by the exact text.
+    const call = this.os === 'ios' ? this.calls.get(uuid.toLowerCase()) ?? this.calls.get(uuid) : this.calls.get(uuid);
     if (!call || call.state === 'ended') {
       this.nativeLog.push(`reportEndCallWithUUID ignored, no call ${uuid}`);
       return;

@@ -40,6 +40,8 @@ export class InCallManagerNativeModel {
   wakeLockHeld = false;
   /** Android without the wake lock: the window's brightness is forced off. */
   windowDimmed = false;
+  /** Released with the proximity still near: dark until it goes (RELEASE_FLAG_WAIT_FOR_NO_PROXIMITY). */
+  darkUntilAway = false;
   keepScreenOn = false;
   /** Something is in front of the sensor (the test moves it). */
   near = false;
@@ -82,8 +84,12 @@ export class InCallManagerNativeModel {
 
   turnScreenOn = (): void => {
     if (this.os === 'ios') { this.nativeLog.push("RNInCallManager.turnScreenOn(): ios doesn't support turnScreenOn()"); return; }
-    if (this.hasProximityWakeLock) this.wakeLockHeld = false;
-    else {
+    if (this.hasProximityWakeLock) {
+      // InCallProximityManager.releaseProximityWakeLock(true): RELEASE_FLAG_WAIT_FOR_NO_PROXIMITY keeps the
+      // screen off until nothing is near.
+      if (this.wakeLockHeld && this.near) this.darkUntilAway = true;
+      this.wakeLockHeld = false;
+    } else {
       this.windowDimmed = false;
       this.keepScreenOn = true;
     }
@@ -99,13 +105,14 @@ export class InCallManagerNativeModel {
   moveNear(near: boolean): void {
     if (near === this.near) return;
     this.near = near;
+    if (!near) this.darkUntilAway = false;
     if (this.sensorOn) this.report();
   }
 
   /** Whether the screen is dark now. */
   get screenDark(): boolean {
     if (this.os === 'ios') return this.sensorOn && this.near;
-    return (this.wakeLockHeld && this.near) || this.windowDimmed;
+    return (this.wakeLockHeld && this.near) || this.darkUntilAway || this.windowDimmed;
   }
 
   private report(): void {
