@@ -1138,6 +1138,18 @@ export const SETUP_RULES = [
     },
   },
   {
+    id: 'webrtc-android-permissions',
+    library: 'react-native-webrtc',
+    step: 'manifest: INTERNET, ACCESS_NETWORK_STATE and MODIFY_AUDIO_SETTINGS (RECORD_AUDIO and CHANGE_NETWORK_STATE: platform rules)',
+    reads: [MANIFEST],
+    says: 'the manifest lacks a permission react-native-webrtc needs on Android',
+    test: (read) => {
+      const declared = usesPermissions(read(MANIFEST));
+      const lacking = ['INTERNET', 'ACCESS_NETWORK_STATE', 'MODIFY_AUDIO_SETTINGS'].filter((p) => !declared.has(`android.permission.${p}`));
+      return lacking.length === 0 || `lacks ${lacking.join(', ')}`;
+    },
+  },
+  {
     id: 'incall-manager-wake-lock',
     library: 'react-native-incall-manager',
     step: 'manifest: WAKE_LOCK (the proximity sensor turns the screen off with a proximity wake lock)',
