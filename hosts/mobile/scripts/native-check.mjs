@@ -946,12 +946,21 @@ const handlerFolder = (folders, name) => folders.find((f) => f.toUpperCase() ===
 /** The body of the AppDelegate's VoIP push callback. */
 const voipPushBody = (code) => nativeBody(code, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith/);
 
+/** A call that reports to CallKit: callkeep's, or one of the file's own functions that makes it. */
+function reportCall(code) {
+  const names = ['reportNewIncomingCall'];
+  for (const f of code.matchAll(/\bfunc\s+(\w+)\s*\(/g)) {
+    const body = nativeBody(code.slice(f.index), /func\s+\w+\s*\(/);
+    if (f[1] !== 'pushRegistry' && body && /\breportNewIncomingCall\s*\(/.test(body)) names.push(f[1]);
+  }
+  return new RegExp(`\\b(?:${names.join('|')})\\s*\\(`);
+}
+
 /**
  * Whether every `at` position of `body` comes after a report to CallKit on its own path: in its block
  * (before it, outside nested blocks) or in an enclosing block before that block opened.
  */
-function reportedBefore(body, at) {
-  const report = /\breportNewIncomingCall\s*\(/;
+function reportedBefore(body, at, report) {
   let end = at;
   for (;;) {
     let depth = 0;
@@ -1028,7 +1037,7 @@ export const SETUP_RULES = [
       for (const name of podfilePermissions(read(PODFILE)) ?? []) {
         const source = join(read.path(PERMISSIONS_IOS), name, `RNPermissionHandler${name}.mm`);
         if (!existsSync(source)) continue;
-        const keys = nativeBody(stripComments(readFileSync(source, 'utf8')), /\+\s*\(NSArray<NSString \*> \* _Nonnull\)usageDescriptionKeys\b/);
+        const keys = nativeBody(stripComments(readFileSync(source, 'utf8')), /\+\s*\([^)]*\)\s*usageDescriptionKeys\b/);
         for (const key of keys?.matchAll(/@"(\w+)"/g) ?? []) {
           const text = plistValue(plist, key[1]);
           if (typeof text !== 'string' || text === '') return `${name} needs ${key[1]}`;
@@ -1352,11 +1361,13 @@ export const PLATFORM_RULES = [
     reads: [APP_DELEGATE],
     says: 'a VoIP push can leave the app delegate without a report to CallKit: iOS ends the app and stops its VoIP pushes',
     test: (read) => {
-      const body = voipPushBody(read(APP_DELEGATE));
+      const code = read(APP_DELEGATE);
+      const body = voipPushBody(code);
       if (!body) return 'no pushRegistry(_:didReceiveIncomingPushWith:for:completion:)';
-      if (!/\breportNewIncomingCall\s*\(/.test(body)) return 'never reported';
+      const report = reportCall(code);
+      if (!report.test(body)) return 'never reported';
       for (const m of body.matchAll(/\breturn\b|\bcompletion\s*\(\s*\)/g)) {
-        if (!reportedBefore(body, m.index)) return `\`${m[0]}\` at line ${lineOf(body, m.index)} of the callback comes before a report`;
+        if (!reportedBefore(body, m.index, report)) return `\`${m[0]}\` at line ${lineOf(body, m.index)} of the callback comes before a report`;
       }
       return true;
     },

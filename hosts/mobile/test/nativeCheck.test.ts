@@ -379,3 +379,32 @@ describe('native check: the set-up steps and the platform rules, each broken in 
     expect(ruleFindings(root)).toEqual([expect.stringMatching(/^\[ios-aps-environment\] .*ios\/VelmoraChat\/VelmoraChat\.entitlements is missing/)]);
   });
 });
+
+describe('native check: a VoIP push reported to CallKit on every path', () => {
+  const delegate = (body: string, helper = ''): string => `class AppDelegate {
+  func pushRegistry(_ registry: PKPushRegistry, didReceiveIncomingPushWith payload: PKPushPayload, for type: PKPushType, completion: @escaping () -> Void) {
+${body}
+  }
+${helper}
+}`;
+  const REPORT = 'RNCallKeep.reportNewIncomingCall(uuid, handle: caller, withCompletionHandler: { completion() })';
+  const HELPER = `  private func ring(_ uuid: String, _ completion: @escaping () -> Void) {\n    ${REPORT}\n  }`;
+  const rule = PLATFORM_RULES.filter((r) => r.id === 'ios-voip-push-reported');
+  const verdict = (code: string): string[] => ruleFindings(tree({ 'ios/VelmoraChat/AppDelegate.swift': code }), rule);
+
+  it.each([
+    ['reported, then completed in CallKit\'s answer', delegate(`    ${REPORT}`)],
+    ['an unusable push reported, ended and completed in its own branch', delegate(`    guard let callId = payload.dictionaryPayload["callId"] as? String else {\n      ${REPORT}\n      RNCallKeep.endCall(withUUID: uuid, reason: 1)\n      return\n    }\n    ${REPORT}`)],
+    ['reported through a function of the delegate\'s own', delegate('    ring(uuid, completion)', HELPER)],
+  ])('passes: %s', (_, code) => {
+    expect(verdict(code)).toEqual([]);
+  });
+
+  it.each([
+    ['a duplicate completed before any report', delegate(`    if known { completion(); return }\n    ${REPORT}`)],
+    ['an unusable push left in a branch that only returns', delegate(`    guard usable else { return }\n    ring(uuid, completion)`, HELPER)],
+    ['a report only in a branch, completed after it', delegate(`    if usable {\n      ${REPORT}\n    }\n    completion()`)],
+  ])('fails: %s', (_, code) => {
+    expect(verdict(code)).toEqual([expect.stringMatching(/^\[ios-voip-push-reported\]/)]);
+  });
+});
