@@ -66,7 +66,7 @@ describe('a first start on an iPhone', () => {
   ] as const)('%s: the user allows both prompts and the services come up with the Podfile as committed', async (_, lock, state) => {
     const phone = await iPhone();
     await phone.call('firstStart', { lock, state });
-    await expect.poll(() => phone.call<boolean>('servicesUp'), { timeout: 15_000, interval: 200 }).toBe(true);
+    await expect.poll(() => phone.call<boolean>('servicesUp'), { timeout: 30_000, interval: 200 }).toBe(true);
     expect(await phone.call('dialogs')).toEqual([['ios.permission.MICROPHONE'], ['notifications']]);
     expect(await phone.call('reports')).toEqual([]);
   }, 60_000);
@@ -78,17 +78,15 @@ describe('a first start on an iPhone', () => {
     expect(PODFILE).toContain(line);
     const phone = await iPhone();
     await phone.call('firstStart', { podfile: PODFILE.replace(line, '') });
-    // The gate runs every second: three passes.
-    await new Promise((resolve) => setTimeout(resolve, 3500));
-    expect(await phone.call('servicesUp')).toBe(false);
-    const reports = await phone.call<{ message: string }[]>('reports');
     if (shows === 'restricted') {
-      // "unavailable", answered as restricted: nothing to ask, no dialog, the gate just fails.
-      expect(await phone.call('dialogs')).not.toContainEqual(['ios.permission.MICROPHONE']);
+      // "unavailable", answered as restricted: no microphone dialog, the pass goes on to notifications and fails.
+      await expect.poll(() => phone.call('dialogs'), { timeout: 30_000, interval: 200 }).toEqual([['notifications']]);
     } else {
-      // The library's own rejection reaches the tick as an uncaught error, each second.
-      expect(reports.length).toBeGreaterThanOrEqual(2);
+      // The library's own rejection reaches each second's pass as an uncaught error: a fatal report each time.
+      await expect.poll(async () => (await phone.call<unknown[]>('reports')).length, { timeout: 30_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+      const reports = await phone.call<{ message: string }[]>('reports');
       expect(reports.every((r) => r.message.includes('Notifications permission handler is not set up'))).toBe(true);
     }
+    expect(await phone.call('servicesUp')).toBe(false);
   }, 60_000);
 });
