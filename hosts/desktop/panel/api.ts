@@ -410,6 +410,17 @@ export function panelRoutes(device: PanelDevice): Route[] {
       },
     },
     {
+      method: 'POST', path: '/call-screen/reset', handle: (request) => settle(request, callScreen.resetProvider()),
+    },
+    {
+      method: 'POST', path: '/call-screen/call-log', handle: (request) => {
+        const handle = request.body.handle;
+        if (typeof handle !== 'string' || handle === '') bad('handle must be a non-empty text (the number called back)');
+        const { entry, delivered } = callScreen.callFromCallLog(handle as string);
+        return settle(request, delivered, { uuid: entry.uuid });
+      },
+    },
+    {
       method: 'POST', path: '/call-screen/:uuid/:action', handle: (request) => {
         const action = request.params.action as CallScreenAction;
         if (!CALL_SCREEN_ACTIONS.includes(action)) throw new HttpError(404, `unknown call-screen action ${JSON.stringify(action)}: one of ${CALL_SCREEN_ACTIONS.join(', ')}`);

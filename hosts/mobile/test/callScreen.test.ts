@@ -385,6 +385,57 @@ describe('the call foreground service on Android 14 (the installed native code)'
   });
 });
 
+describe('what the system call screen does by itself reaches the core (the installed native code)', () => {
+  async function app(os: 'ios' | 'android', before?: (model: PhoneModel) => void) {
+    const p = await phone(os, before);
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext(os);
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    await settle();
+    return { p, ctx };
+  }
+
+  it('Android: a ring the telecom service could not connect is recorded as ended', async () => {
+    const { p, ctx } = await app('android');
+    p.phone.callKeep.failNextIncomingConnection = true;
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    expect(ctx.calls.rows.map((r) => r.status)).toEqual(['quietHangup']);
+    expect(p.phone.callKeep.foregroundStarts).toEqual([]);
+  });
+
+  it('iOS: a reset of CallKit ends the ringing call', async () => {
+    const { p, ctx } = await app('ios');
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    p.phone.callKeep.providerResets();
+    await settle();
+    expect(ctx.calls.rows.map((r) => r.status)).toEqual(['quietHangup']);
+  });
+
+  it.each([
+    ['with the app set up', false],
+    ['before set-up (the telecom service woke the app), replayed', true],
+  ])('Android: a call-back from the call log is ended at once and the app opened, %s', async (_name, early) => {
+    let uuid = '';
+    const { p, ctx } = await app('android', (model) => {
+      if (!early) return;
+      model.callKeep.setupOptions = SETUP.android;
+      uuid = model.callKeep.callBackFromCallLog('+15550100');
+    });
+    if (!early) uuid = p.phone.callKeep.callBackFromCallLog('+15550100');
+    await settle();
+    expect(p.phone.callKeep.calls.get(uuid)?.state).toBe('ended');
+    expect(p.phone.callKeep.broughtToFront).toBe(1);
+    expect(p.phone.callKeep.foregroundTypes.size).toBe(0);
+    // Its end comes back from callkeep as an end action: not the user's, so nothing is hung up or reported.
+    expect(ctx.calls.rows).toEqual([]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+    expect(ctx.platform.log.text()).toContain(`[didReceiveStartCallAction] ${uuid} +15550100`);
+  });
+});
+
 describe('a call\'s events reach the app\'s own handlers in order (iOS, cold start)', () => {
   it.each([
     ['answered before JavaScript listened', true],

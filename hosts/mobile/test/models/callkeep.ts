@@ -74,7 +74,8 @@ export interface ModelCall {
   uuid: string;
   handle: string;
   callerName: string;
-  state: 'ringing' | 'active' | 'ended';
+  /** `dialing`: placed by the telecom service for the app's calling account (a call-back from the call log). */
+  state: 'ringing' | 'dialing' | 'active' | 'ended';
   held: boolean;
   muted: boolean;
   /** How the system shows a call that ended by itself: CallKit's CXCallEndedReason, Android's DisconnectCause. */
@@ -101,6 +102,10 @@ export class CallKeepNativeModel {
   foregroundRefusal: string | undefined;
   /** Android: an activity of the app is shown (not a push-woken start in the background). */
   appVisible = false;
+  /** Android: `backToForeground` brought the launch activity to the front this many times. */
+  broughtToFront = 0;
+  /** Android: the telecom service fails the next incoming connection (`onCreateIncomingConnectionFailed`) instead of ringing. */
+  failNextIncomingConnection = false;
   /** Android: the types the call's foreground service holds (empty while it is not in the foreground). */
   foregroundTypes: ReadonlySet<ForegroundServiceType> = new Set();
   /** Android: every `startForeground` with the types it asked for and, when refused, the refusal. */
@@ -274,6 +279,14 @@ export class CallKeepNativeModel {
       this.nativeLog.push('[RNCallKeepModule] listenToNativeCallsState: Looper.loop() does not return; the ring is never posted');
       return;
     }
+    if (this.failNextIncomingConnection) {
+      // VoiceConnectionService.onCreateIncomingConnectionFailed: no connection, no service; the telecom
+      // service calls back after addNewIncomingCall returned.
+      this.failNextIncomingConnection = false;
+      this.calls.set(uuid, { uuid, handle, callerName: typeof rest[0] === 'string' ? rest[0] : '', state: 'ended', held: false, muted: false });
+      nativeLater(() => this.send('RNCallKeepOnIncomingConnectionFailed', { handle, callUUID: uuid, name: typeof rest[0] === 'string' ? rest[0] : '' }));
+      return;
+    }
     this.calls.set(uuid, { uuid, handle, callerName: typeof rest[0] === 'string' ? rest[0] : '', state: 'ringing', held: false, muted: false });
     // The telecom service creates the connection, which starts the foreground service.
     this.startForegroundService(this.facts.android.ringAsksMicrophone);
@@ -359,6 +372,13 @@ export class CallKeepNativeModel {
     this.connectionGone();
   };
 
+  /** RNCallKeepModule.backToForeground: the launch intent, reordered to the front or started anew. */
+  backToForeground = (): void => {
+    if (this.os === 'ios' || !this.runs()) return;
+    this.broughtToFront += 1;
+    this.appVisible = true;
+  };
+
   setCurrentCallActive = (uuid: string): void => {
     if (!this.runs() || !this.androidAccount()) return;
     const call = this.calls.get(uuid);
@@ -370,6 +390,28 @@ export class CallKeepNativeModel {
   /** iOS: a VoIP push reported to CallKit by the app's native code (AppDelegate), with its payload. */
   reportFromPushKit(uuid: string, handle: string, payload: Record<string, unknown>): void {
     this.reportNewIncomingCall(uuid, handle, handle, true, payload);
+  }
+
+  /**
+   * Android: the user calls `handle` back from the system's call log through the app's calling account.
+   * VoiceConnectionService.onCreateOutgoingConnection makes a dialing connection under a fresh UUID, starts
+   * the foreground service and sends ACTION_ONGOING_CALL, which the module turns into
+   * "RNCallKeepDidReceiveStartCallAction" (`handle`, `callUUID`, `name`), queued before set-up. The
+   * connection dials until the app ends or activates it. Answers the UUID.
+   */
+  callBackFromCallLog(handle: string, uuid: string = crypto.randomUUID()): string {
+    if (this.os === 'ios') throw new Error('the call log calls back through a calling account on Android only');
+    this.calls.set(uuid, { uuid, handle, callerName: '', state: 'dialing', held: false, muted: false });
+    this.startForegroundService(false);
+    nativeLater(() => this.send('RNCallKeepDidReceiveStartCallAction', { handle, callUUID: uuid, name: '' }));
+    return uuid;
+  }
+
+  /** iOS: CallKit resets its provider (providerDidReset): its calls are gone; JavaScript hears "RNCallKeepProviderReset", no body. */
+  providerResets(): void {
+    if (this.os !== 'ios') throw new Error('only CallKit resets its provider');
+    for (const call of this.calls.values()) call.state = 'ended';
+    this.send('RNCallKeepProviderReset');
   }
 
   /** The user answers on the call screen; on iOS CallKit then activates the audio session. */
