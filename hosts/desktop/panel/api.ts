@@ -308,6 +308,7 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
         uuid: e.uuid, handle: e.handle, callerName: e.callerName, handleType: e.handleType, hasVideo: e.hasVideo,
         state: e.state, held: e.held, muted: e.muted, client: e.client, shownBy: e.shownBy, shownAt: e.shownAt, endReason: e.endReason,
       })),
+      broughtToFront: callScreen.broughtToFront,
     },
     call: read(() => {
       const live = conferences.find((c) => c.callActive) ?? app.conference;
