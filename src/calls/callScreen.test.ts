@@ -616,6 +616,9 @@ describe('call screen events', () => {
       ['a numeric callId', { ...payload, callId: 7 }, /"callId"/],
       ['no caller_name', { callId: 'c', janusEndpoint: 'wss://j' }, /"caller_name"/],
       ['a non-text janusEndpoint', { ...payload, janusEndpoint: ['wss://j'] }, /"janusEndpoint"/],
+      // The app delegate ends such a push's call at once: a record would stay "pending" with no call behind it.
+      ['an empty callId', { ...payload, callId: '' }, /"callId"/],
+      ['an empty janusEndpoint', { ...payload, janusEndpoint: '' }, /"janusEndpoint"/],
     ])('with %s fails before recording, into the uncaught-error hook', async (_name, bad, message) => {
       const ctx = await ready('ios');
       await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-7', payload: bad as never });

@@ -37,9 +37,10 @@ function payloadText(payload: unknown): string {
   }
 }
 
+/** An empty text is no more usable than none: the native side ends such a call at once (it cannot be answered). */
 function payloadString(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
-  if (typeof value !== 'string') throw new TypeError(`the did-display payload has no text "${key}"`);
+  if (typeof value !== 'string' || value === '') throw new TypeError(`the did-display payload has no text "${key}"`);
   return value;
 }
 

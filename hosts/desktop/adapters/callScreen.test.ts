@@ -85,3 +85,21 @@ describe('the desktop call screen acting by itself, as the phones\' do', () => {
     expect(() => screen.callFromCallLog('+15550100')).toThrow(/Android only|not enabled/);
   });
 });
+
+describe('a VoIP push the native layer shows by itself', () => {
+  it.each([
+    ['usable: it rings and is recorded', { callId: 'c1', caller_name: 'Ann', janusEndpoint: 'wss://j' }, 'ringing', 1],
+    ['without a janusEndpoint: shown, then ended at once', { callId: 'c1', caller_name: 'Ann' }, 'ended', 0],
+    ['with an empty callId: shown, then ended at once', { callId: '', caller_name: 'Ann', janusEndpoint: 'wss://j' }, 'ended', 0],
+  ])('%s', async (_name, payload, state, rows) => {
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('ios');
+    const screen = new DesktopCallScreen({ os: 'ios', reportError: () => {} });
+    (ctx.platform as { callScreen: unknown }).callScreen = screen.clientFor(MAIN_CLIENT);
+    await ctx.callScreen.initCallUi();
+    const { entry, delivered } = screen.displayNative(undefined, payload);
+    await delivered;
+    expect(entry.state).toBe(state);
+    expect(ctx.calls.rows).toHaveLength(rows);
+  });
+});

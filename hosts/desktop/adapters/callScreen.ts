@@ -180,6 +180,13 @@ export class DesktopCallScreen {
     const name = typeof payload.caller_name === 'string' ? payload.caller_name : 'Unknown caller';
     const entry = this.add({ uuid: id, handle: name, callerName: name, handleType: 'generic', hasVideo: false, client: MAIN_CLIENT, shownBy: 'native' });
     const delivered = this.emit('didDisplayIncomingCall', { callUUID: id, payload });
+    // As the phone's app delegate: a push nobody could answer is reported, then ended as failed at once.
+    const usable = ['callId', 'caller_name', 'janusEndpoint'].every((key) => typeof payload[key] === 'string' && payload[key] !== '');
+    if (!usable) {
+      entry.state = 'ended';
+      this.changed();
+      this.trimEnded();
+    }
     return { entry, delivered };
   }
 

@@ -878,6 +878,16 @@ export const APP_RULES = [
     says: 'makes a fresh CallKit UUID for every VoIP push: a retried push rings the same call twice',
   },
   {
+    file: 'ios/VelmoraChat/AppDelegate.swift',
+    test: (code) => {
+      const body = nativeBody(code, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith/);
+      if (body === undefined || !['callId', 'caller_name', 'janusEndpoint'].every((key) => body.includes(`"${key}"`))) return false;
+      const reported = body.slice(body.indexOf('RNCallKeep.reportNewIncomingCall'));
+      return /withCompletionHandler\s*:\s*\{[\s\S]*RNCallKeep\.endCall\s*\(\s*withUUID\s*:\s*\w+\s*,\s*reason\s*:\s*1\s*\)/.test(reported);
+    },
+    says: 'leaves a VoIP push without a usable callId, caller_name and janusEndpoint ringing (report it, then end it as failed)',
+  },
+  {
     file: 'android/app/src/main/AndroidManifest.xml',
     test: (code, root) => !/android\.permission\.USE_FULL_SCREEN_INTENT/.test(code) || /fullScreenIntent:\s*true/.test(readSources(join(root, '../../src'))),
     says: 'declares USE_FULL_SCREEN_INTENT, which nothing uses (Play asks a declaration for it)',

@@ -436,6 +436,27 @@ describe('what the system call screen does by itself reaches the core (the insta
   });
 });
 
+describe('a VoIP push through the app delegate (iOS, the app\'s native code)', () => {
+  it.each([
+    ['a usable push rings and is recorded', { callId: 'c1', caller_name: 'Ann', janusEndpoint: 'wss://j' }, 'ringing', 1],
+    ['no janusEndpoint: ended as failed, nothing recorded', { callId: 'c1', caller_name: 'Ann' }, 'ended', 0],
+    ['an empty callId: ended as failed', { callId: '', caller_name: 'Ann', janusEndpoint: 'wss://j' }, 'ended', 0],
+    ['a caller name that is no text: ended as failed', { callId: 'c1', caller_name: 7, janusEndpoint: 'wss://j' }, 'ended', 0],
+  ] as const)('%s', async (_name, payload, state, rows) => {
+    const p = await phone('ios');
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('ios');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    p.phone.callKeep.voipPushReachesAppDelegate(UUID, { ...payload });
+    await settle();
+    const call = p.phone.callKeep.calls.get(UUID)!;
+    expect(call.state).toBe(state);
+    if (state === 'ended') expect(call.endedWith).toBe('Failed');
+    expect(ctx.calls.rows).toHaveLength(rows);
+  });
+});
+
 describe('a call\'s events reach the app\'s own handlers in order (iOS, cold start)', () => {
   it.each([
     ['answered before JavaScript listened', true],

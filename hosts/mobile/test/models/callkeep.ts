@@ -46,7 +46,9 @@
  * refused from Android 12 with a ForegroundServiceStartNotAllowedException. A refused start leaves the
  * service as it was (its earlier types kept). The service leaves the foreground with its last call.
  */
-import { callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type CallKeepAndroidFacts, type CallKeepIosFacts } from './nativeSource';
+import {
+  appDelegateFacts, callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type AppDelegateFacts, type CallKeepAndroidFacts, type CallKeepIosFacts,
+} from './nativeSource';
 import { emitToJs, nativeLater, ON_JS_ACCESS, platformOs, platformVersion } from './runtime';
 
 export interface CallKeepNativeFacts {
@@ -386,6 +388,18 @@ export class CallKeepNativeModel {
   };
 
   // --- what happens natively (a test drives it)
+
+  /**
+   * iOS: a VoIP push as the app delegate (ios/VelmoraChat/AppDelegate.swift) handles it: reported to
+   * CallKit under `uuid`; one without a usable "callId", "caller_name" and "janusEndpoint" is then ended as
+   * failed, where the installed delegate does so (CallKit's answer first, then the end).
+   */
+  voipPushReachesAppDelegate(uuid: string, payload: Record<string, unknown>, delegate: AppDelegateFacts = appDelegateFacts()): void {
+    const usable = ['callId', 'caller_name', 'janusEndpoint'].every((key) => typeof payload[key] === 'string' && payload[key] !== '');
+    const caller = typeof payload.caller_name === 'string' ? payload.caller_name : 'Velmora Chat';
+    this.reportFromPushKit(uuid, caller, payload);
+    if (!usable && delegate.endsUnusablePush) nativeLater(() => this.reportEndCallWithUUID(uuid, 1));
+  }
 
   /** iOS: a VoIP push reported to CallKit by the app's native code (AppDelegate), with its payload. */
   reportFromPushKit(uuid: string, handle: string, payload: Record<string, unknown>): void {

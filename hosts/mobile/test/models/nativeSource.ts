@@ -152,3 +152,20 @@ export function voipPushIosFacts(source = installedSource(VOIP_PUSH_IOS_MODULE))
   const registration = bodies(code(source), /^\+\s*\(void\)\s*voipRegistration\s*\{/m)[0] ?? '';
   return { resendsOnlyGivenToken: /_lastVoipToken\.length\s*>\s*0/.test(registration) };
 }
+
+export const APP_DELEGATE = '../../ios/VelmoraChat/AppDelegate.swift';
+
+export interface AppDelegateFacts {
+  /** A VoIP push without a usable "callId", "caller_name" and "janusEndpoint" is ended as failed once CallKit has it. */
+  endsUnusablePush: boolean;
+}
+
+export function appDelegateFacts(source = installedSource(APP_DELEGATE)): AppDelegateFacts {
+  const text = code(source);
+  const push = bodies(text, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith[^{]*\{/)[0] ?? '';
+  const reported = push.slice(Math.max(push.indexOf('RNCallKeep.reportNewIncomingCall'), 0));
+  return {
+    endsUnusablePush: ['callId', 'caller_name', 'janusEndpoint'].every((key) => push.includes(`"${key}"`))
+      && /withCompletionHandler\s*:\s*\{[\s\S]*RNCallKeep\.endCall\s*\(\s*withUUID\s*:\s*\w+\s*,\s*reason\s*:\s*1\s*\)/.test(reported),
+  };
+}
