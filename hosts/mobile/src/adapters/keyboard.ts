@@ -13,7 +13,7 @@ export const EDGE_TO_EDGE_API = 35;
  *   (`ReactRootView.checkForKeyboardEvents`: its `height` is the keyboard above the navigation bar, which
  *   the safe area already pads), so that height is the inset. Below Android 15 the window resizes itself:
  *   nothing to add.
- * - iOS: the keyboard's frame ("keyboardWillChangeFrame", RCTKeyboardObserver) covers the home indicator's
+ * - iOS: the keyboard's frame ("keyboardWillShow", RCTKeyboardObserver) covers the home indicator's
  *   strip, which the safe area pads already: the inset is the keyboard's height less that strip.
  *
  * `bottom.system` is the bottom system inset (navigation bar, home indicator), `bottom.padded` what the
@@ -53,9 +53,11 @@ export class KeyboardHeight {
     this.height = Keyboard.metrics()?.height ?? 0;
     const show = (event: KeyboardEvent): void => this.set(event.endCoordinates?.height ?? 0);
     const hide = (): void => this.set(0);
-    // iOS moves the view with the keyboard (its will-events come before the animation); Android has did-events only.
+    // iOS moves the view with the keyboard (its will-events come before the animation; a change of height
+    // comes as another will-show, while the frame change of a hide still carries the keyboard's height);
+    // Android has did-events only.
     this.subscriptions = RNPlatform.OS === 'ios'
-      ? [Keyboard.addListener('keyboardWillChangeFrame', show), Keyboard.addListener('keyboardWillHide', hide)]
+      ? [Keyboard.addListener('keyboardWillShow', show), Keyboard.addListener('keyboardWillHide', hide)]
       : [Keyboard.addListener('keyboardDidShow', show), Keyboard.addListener('keyboardDidHide', hide)];
   }
 
