@@ -155,6 +155,8 @@ export interface CallUi {
   /** The call ended by itself (unanswered): off the call screen, shown the system's way, no end event back. */
   reportEndCall(uuid: string, reason: CallEndReason): void;
   setCurrentCallActive(uuid: string): void;
+  /** Brings the app to the front. */
+  backToForeground(): void;
   /** iOS: true without asking; Android: the native answer, a missing answer counting as false. */
   hasPhoneAccount(): Promise<boolean>;
   /** iOS: completes at once; Android: the default-account check, then the dialog unless it passed. */

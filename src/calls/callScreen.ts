@@ -1,7 +1,8 @@
 import type { AppContext, CallScreenIntegration, CallStatusChange, CallUi } from '../app/context';
 import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
-  ForegroundServiceFailedEvent, MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent,
+  ForegroundServiceFailedEvent, IncomingConnectionFailedEvent, MediaStreamLike, SetMutedCallEvent, StartCallActionEvent, ToggleHoldCallEvent,
+  VoipPushTokenEvent,
 } from '../platform';
 import type { Call } from '../store/call';
 import { handleUncaughtError } from '../app/errors';
@@ -36,9 +37,10 @@ function payloadText(payload: unknown): string {
   }
 }
 
+/** An empty text is no more usable than none: the native side ends such a call at once (it cannot be answered). */
 function payloadString(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
-  if (typeof value !== 'string') throw new TypeError(`the did-display payload has no text "${key}"`);
+  if (typeof value !== 'string' || value === '') throw new TypeError(`the did-display payload has no text "${key}"`);
   return value;
 }
 
@@ -83,6 +85,9 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     didDisplayIncomingCall: (event) => this.guarded(() => this.didDisplayIncomingCall(event)),
     voipPushTokenUpdated: (event) => this.guarded(() => this.voipPushTokenUpdated(event)),
     foregroundServiceFailed: (event) => this.guarded(async () => { this.foregroundServiceFailed(event); }),
+    incomingConnectionFailed: (event) => this.guarded(() => this.incomingConnectionFailed(event)),
+    providerReset: () => this.guarded(() => this.providerReset()),
+    startCallAction: (event) => this.guarded(async () => { this.startCallAction(event); }),
   };
 
   constructor(private readonly ctx: CallScreenContext) {}
@@ -113,6 +118,9 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     port.addEventListener('didDisplayIncomingCall', this.handlers.didDisplayIncomingCall);
     port.addEventListener('voipPushTokenUpdated', this.handlers.voipPushTokenUpdated);
     port.addEventListener('foregroundServiceFailed', this.handlers.foregroundServiceFailed);
+    port.addEventListener('incomingConnectionFailed', this.handlers.incomingConnectionFailed);
+    port.addEventListener('providerReset', this.handlers.providerReset);
+    port.addEventListener('startCallAction', this.handlers.startCallAction);
     // Each side reads only its own entry; the other platform's options are not handed over.
     await port.setup(this.android ? { android: this.callSetup.android } : { ios: this.callSetup.ios });
     this.callUiInitialized = true;
@@ -228,6 +236,47 @@ export class CallScreenCoordinator implements CallScreenIntegration {
   private foregroundServiceFailed(event: ForegroundServiceFailedEvent): void {
     const calls = event.calls === 1 ? '1 call' : event.calls + ' calls';
     this.ctx.errors.reportError(new Error(event.error), ' the call foreground service did not start, with ' + calls + ': ', 'while starting the call foreground service');
+  }
+
+  /**
+   * The telecom service could not create the ring's connection: nothing rings, nobody can answer. The call
+   * ends quietly (the caller was neither declined nor hung up on), so it does not wait out its ring time.
+   */
+  private async incomingConnectionFailed(event: IncomingConnectionFailedEvent): Promise<void> {
+    this.disarmRingTimeout(event.callUUID);
+    const call = await this.callOf(event.callUUID);
+    if (!call) {
+      this.ctx.log.tagged(' the call screen could not ring ' + event.callUUID + ', which has no record');
+      return;
+    }
+    this.ctx.log.tagged(' the call screen could not ring call ' + call.callId + ' (' + event.callUUID + ')', 'error');
+    if (call.status !== 'pending') return;
+    await this.ctx.hangup.hangup(call.callId, true);
+  }
+
+  /**
+   * CallKit reset its provider: every call it showed is gone, with its audio. A ring ends quietly; a call
+   * being joined or in progress ends as the phone's own hang-up, so the others hear that it left.
+   */
+  private async providerReset(): Promise<void> {
+    const live = [...(await this.ctx.calls.getAllCalls()).values()].filter((call) => !(FINAL_STATUSES as readonly string[]).includes(call.status));
+    this.ctx.log.tagged(' the call screen was reset, ending ' + live.length + (live.length === 1 ? ' call' : ' calls'), 'error');
+    for (const ring of [...this.ringTimeouts.keys()]) this.disarmRingTimeout(ring);
+    const ids = new Map<string, boolean>();
+    for (const call of live) ids.set(call.callId, (ids.get(call.callId) ?? true) && call.status === 'pending');
+    await Promise.all([...ids].map(([callId, quiet]) => this.ctx.hangup.hangup(callId, quiet).catch((error: unknown) => {
+      this.ctx.errors.reportError(error, ' failed to end a call after the call screen reset ', 'while ending calls after a call-screen reset');
+    })));
+  }
+
+  /**
+   * A call placed from the system's call log through the app's calling account: the app places no calls,
+   * so it ends at once (it would stay "dialing") and the app opens, where the user can call back.
+   */
+  private startCallAction(event: StartCallActionEvent): void {
+    this.ctx.log.plain('[didReceiveStartCallAction] ' + event.callUUID + ' ' + event.handle);
+    if (event.callUUID !== '') this.callUi.endCall(event.callUUID);
+    this.callUi.backToForeground();
   }
 
   async didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void> {

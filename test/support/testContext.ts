@@ -55,6 +55,7 @@ export class FakeCallUi implements CallUi {
   endCall(): void {}
   reportEndCall(): void {}
   setCurrentCallActive(): void {}
+  backToForeground(): void {}
   async hasPhoneAccount(): Promise<boolean> {
     this.queries += 1;
     if (this.hasAccount instanceof Error) throw this.hasAccount;

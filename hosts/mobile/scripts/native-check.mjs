@@ -712,6 +712,23 @@ export function modelFindings(uses, sources) {
 // --- faults found in libraries' native code: each must stay mended (patches/)
 
 /** The body of the Java/Kotlin/Objective-C method whose header matches `header`, or undefined. */
+/** The arguments of a call's argument text, split at its top-level commas. */
+function topLevelArgs(text) {
+  const args = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if ('([{'.includes(text[i])) depth++;
+    else if (')]}'.includes(text[i])) depth--;
+    else if (text[i] === ',' && depth === 0) {
+      args.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  if (text.trim() !== '') args.push(text.slice(start).trim());
+  return args;
+}
+
 export function nativeBody(code, header) {
   const m = header.exec(code);
   if (!m) return undefined;
@@ -761,11 +778,40 @@ export const LIBRARY_RULES = [
     library: 'react-native-callkeep',
     file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
     test: (code) => {
-      const body = nativeBody(code, /void\s+startForegroundService\s*\(\s*\)/);
+      const body = nativeBody(code, /void\s+startForegroundService\s*\([^)]*\)/);
       const handler = body && /catch\s*\([^)]*\)\s*\{([^}]*)\}/.exec(body.slice(body.indexOf('startForeground(')));
       return handler !== undefined && handler !== null && !/^\s*Log\.\w\([^;]*\);\s*$/.test(handler[1]);
     },
     says: 'only logs a startForeground failure',
+  },
+  {
+    // Android 14 refuses a microphone-type start from the background (a push-woken app): the ring asks for
+    // the phone-call type through the 3-argument form; the 2-argument one asks for every type of the manifest.
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
+    test: (code) => {
+      const starts = [...code.matchAll(/\bstartForeground\s*\(([^;]*)\)\s*;/g)].map((m) => ({ at: m.index, args: topLevelArgs(m[1]) }));
+      if (!starts.some((s) => s.args.length === 3 && /FOREGROUND_SERVICE_TYPE_PHONE_CALL|\btypes?\b/.test(s.args[2]))) return false;
+      // A type constant is no notification id.
+      if (starts.some((s) => /FOREGROUND_SERVICE_TYPE/.test(s.args[0] ?? ''))) return false;
+      // The 2-argument form only where the 3-argument one does not exist (below Android 10).
+      if (starts.some((s) => s.args.length === 2 && !/VERSION_CODES\.Q\b/.test(code.slice(Math.max(0, s.at - 400), s.at)))) return false;
+      if (!/FOREGROUND_SERVICE_TYPE_PHONE_CALL/.test(code)) return false;
+      const ring = nativeBody(code, /Connection\s+onCreateIncomingConnection\s*\(/);
+      const answered = nativeBody(code, /void\s+onCallAnswered\s*\(\s*\)/);
+      return ring !== undefined && /startForegroundService\s*\(\s*false\s*\)/.test(ring)
+        && answered !== undefined && /startForegroundService\s*\(\s*true\s*\)/.test(answered);
+    },
+    says: 'starts the call foreground service with the microphone type at the ring (Android 14 refuses it from the background) or without the 3-argument startForeground and a notification id of its own',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnection.java',
+    test: (code) => {
+      const body = nativeBody(code, /void\s+_onAnswer\s*\(/);
+      return body !== undefined && /\.onCallAnswered\s*\(\s*\)/.test(body);
+    },
+    says: 'leaves the call foreground service without the microphone type after the answer (nor retries a refused start)',
   },
   {
     library: 'react-native-voip-push-notification',
@@ -832,6 +878,16 @@ export const APP_RULES = [
       return body !== undefined && !/\bUUID\s*\(\s*\)/.test(body) && /"callId"/.test(body);
     },
     says: 'makes a fresh CallKit UUID for every VoIP push: a retried push rings the same call twice',
+  },
+  {
+    file: 'ios/VelmoraChat/AppDelegate.swift',
+    test: (code) => {
+      const body = nativeBody(code, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith/);
+      if (body === undefined || !['callId', 'caller_name', 'janusEndpoint'].every((key) => body.includes(`"${key}"`))) return false;
+      const reported = body.slice(body.indexOf('RNCallKeep.reportNewIncomingCall'));
+      return /withCompletionHandler\s*:\s*\{[\s\S]*RNCallKeep\.endCall\s*\(\s*withUUID\s*:\s*\w+\s*,\s*reason\s*:\s*1\s*\)/.test(reported);
+    },
+    says: 'leaves a VoIP push without a usable callId, caller_name and janusEndpoint ringing (report it, then end it as failed)',
   },
   {
     file: 'android/app/src/main/AndroidManifest.xml',

@@ -249,6 +249,20 @@ describe('native check: the app\'s own native projects', () => {
     expect(appFindings(root, delegateRules)).toHaveLength(delegateRules.length);
   });
 
+  it.each([
+    ['the unusable push left ringing', (d: string) => d.replace(/\s*if !usable \{ RNCallKeep\.endCall\(withUUID: uuid, reason: 1\) \}/, '')],
+    ['the unusable push ended before CallKit has it', (d: string) => d.replace(/\s*if !usable \{ RNCallKeep\.endCall\(withUUID: uuid, reason: 1\) \}/, '')
+      .replace('    RNCallKeep.reportNewIncomingCall(', '    if !usable { RNCallKeep.endCall(withUUID: uuid, reason: 1) }\n    RNCallKeep.reportNewIncomingCall(')],
+    ['the unusable push ended as remote instead of failed', (d: string) => d.replace('reason: 1)', 'reason: 2)')],
+    ['no check of the janusEndpoint', (d: string) => d.replace('"janusEndpoint"]', ']').replace(', ]', ']')],
+  ])('the real app delegate with %s fails that one rule', (_name, breakIt) => {
+    const real = readFileSync(join(mobile, 'ios/VelmoraChat/AppDelegate.swift'), 'utf8');
+    const broken = breakIt(real);
+    expect(broken).not.toBe(real);
+    const root = tree({ 'ios/VelmoraChat/AppDelegate.swift': broken });
+    expect(appFindings(root, delegateRules)).toEqual([expect.stringContaining('without a usable callId')]);
+  });
+
   it('a manifest that declares the full-screen intent nothing uses fails', () => {
     const root = tree({ 'android/app/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.USE_FULL_SCREEN_INTENT" /></manifest>' });
     expect(appFindings(root, APP_RULES.filter((r) => r.file.endsWith('AndroidManifest.xml')))).toHaveLength(1);

@@ -111,12 +111,15 @@ export function renderCallScreen(state) {
     if (card.screen === 'ringing') {
       buttons.push(h('button', { class: 'answer', onclick: go('answer') }, 'Answer'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'Decline'));
+      if (state.platform === 'android') buttons.push(h('button', { class: 'secondary', onclick: go('fail') }, 'Connection fails'));
+    } else if (card.screen === 'dialing') {
+      buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     } else if (card.screen === 'active') {
       buttons.push(h('button', { class: 'secondary', onclick: go(card.held ? 'unhold' : 'hold') }, card.held ? 'Resume' : 'Hold'));
       buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     }
-    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
+    const flags = [card.screen === 'dialing' ? 'dialing (from the call log)' : card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
       card.held ? 'on hold' : null, card.muted ? 'muted' : null,
       card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
     const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
@@ -161,6 +164,11 @@ export function wireCallForms() {
     event.preventDefault();
     if (await act('POST', '/voip-token', { token: formData(event.target).token })) event.target.reset();
   });
+  $('call-log-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    await act('POST', '/call-screen/call-log', { handle: formData(event.target).handle });
+  });
+  $('provider-reset').addEventListener('click', () => act('POST', '/call-screen/reset'));
   $('display-form').addEventListener('submit', async (event) => {
     event.preventDefault();
     const { uuid, ...payload } = formData(event.target);

@@ -246,6 +246,8 @@ serveAgent({
       audioSessionActive: n.webrtc.audioSessionActive,
       proximitySensorOn: n.inCallManager.sensorOn,
       nativeLog: n.callKeep.nativeLog,
+      foregroundStarts: n.callKeep.foregroundStarts,
+      foregroundTypes: [...n.callKeep.foregroundTypes],
     };
   },
 
