@@ -1422,7 +1422,8 @@ export const PLATFORM_RULES = [
       if (!body) return 'no pushRegistry(_:didReceiveIncomingPushWith:for:completion:)';
       const report = reportCall(code);
       if (!report.test(body)) return 'never reported';
-      for (const m of body.matchAll(/\breturn\b|\bcompletion\s*\(\s*\)/g)) {
+      // The callback returns nothing: a return with a value belongs to a closure inside it.
+      for (const m of body.matchAll(/\breturn(?=[ \t]*(?:$|[;}]))|\bcompletion\s*\(\s*\)/gm)) {
         if (!reportedBefore(body, m.index, report)) return `\`${m[0]}\` at line ${lineOf(body, m.index)} of the callback comes before a report`;
       }
       return true;

@@ -410,6 +410,7 @@ ${helper}
     ['reported, then completed in CallKit\'s answer', delegate(`    ${REPORT}`)],
     ['an unusable push reported, ended and completed in its own branch', delegate(`    guard let callId = payload.dictionaryPayload["callId"] as? String else {\n      ${REPORT}\n      RNCallKeep.endCall(withUUID: uuid, reason: 1)\n      return\n    }\n    ${REPORT}`)],
     ['reported through a function of the delegate\'s own', delegate('    ring(uuid, completion)', HELPER)],
+    ['a closure\'s own returns before the report', delegate(`    let usable = ["callId"].allSatisfy { key in\n      guard let text = data[key] as? String else { return false }\n      return !text.isEmpty\n    }\n    ${REPORT}`)],
   ])('passes: %s', (_, code) => {
     expect(verdict(code)).toEqual([]);
   });
