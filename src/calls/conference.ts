@@ -21,6 +21,8 @@ export interface GatewayFactory {
   createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient;
   /** Opens the microphone ahead of the handle that carries it; without it the handle opens it itself. */
   captureLocalAudio?(webrtc: GatewayDeps['webrtc'], constraints: MediaConstraints): Promise<MediaStreamLike>;
+  /** Ends, from a fresh socket, a session whose call ended without one; without it such a session is left to the gateway. */
+  leaveAbandonedSession?(deps: GatewayDeps, abandoned: gateway.AbandonedSession): Promise<gateway.FarewellOutcome>;
 }
 
 const CALL_AUDIO: MediaConstraints = { audio: true, video: false };
@@ -464,6 +466,7 @@ export class JanusAudioConference implements AudioConference {
       rejoin: (run) => this.rejoin(call, run),
       backInRoom: (objects, how) => this.backInRoom(call, objects, how),
       giveUp: () => this.ctx.hangup.hangup(call.callId, false),
+      leaveLater: (objects) => this.leaveLater(objects),
       stats: () => this.callStatsMonitor(call.callId),
       uncaught: (error) => { handleUncaughtError(this.ctx, error); },
       // Through the one place that decides about a loss, like the losses the handle tells.
@@ -474,6 +477,17 @@ export class JanusAudioConference implements AudioConference {
     });
     this.callRecovery = { callId: call.callId, recovery };
     recovery.start();
+  }
+
+  /**
+   * The recovery gave up with no socket the session is held on: the phone is still in the room for Janus.
+   * It leaves from a fresh socket once one opens, whatever became of the call meanwhile.
+   */
+  private leaveLater({ transport, session, handle }: CallObjects): void {
+    const farewell = this.gatewayApi.leaveAbandonedSession;
+    if (!farewell || session.id === undefined) return;
+    const abandoned = { url: transport.url, apiSecret: this.ctx.deployment.gatewayApiSecret, sessionId: session.id, handleId: handle.id };
+    farewell(this.gatewayDeps(), abandoned).catch((error: unknown) => { handleUncaughtError(this.ctx, error); });
   }
 
   private currentObjects(callId: string): CallObjects | undefined {

@@ -109,6 +109,11 @@ export interface RecoveryHost {
   backInRoom(objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void>;
   /** The notifying hang-up of the call. */
   giveUp(): Promise<void>;
+  /**
+   * The call is given up with its session not held on a live socket: Janus keeps the phone in the room
+   * until it notices. Leaves it from a fresh socket once one opens (bounded tries); not awaited.
+   */
+  leaveLater?(objects: CallObjects): void;
   /** The call's statistics, read once a second; their "media flowing" tells a stalled socket from a lost call. */
   stats(): CallStatsMonitor | undefined;
   /** A failure nothing else handles. */
@@ -468,6 +473,9 @@ export class CallRecovery {
     if (objects && this.sessionHeld && objects.transport.connected && objects.session.id !== undefined) {
       await bounded(objects.handle.hangupHandle(), 'the leave', deps);
       await bounded(objects.session.destroySession(), 'the session destroy', deps);
+    } else if (objects && objects.session.id !== undefined) {
+      this.host.log.tagged(' call ' + this.host.callId + ' given up with no socket to leave the room on: leaving once the gateway can be reached');
+      this.host.leaveLater?.(objects);
     }
     await this.host.giveUp();
   }

@@ -9,6 +9,7 @@ import type { JanusWebSocketTransport } from '../../src/calls/gateway/transport'
 import { JanusAudioConference, REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
+import { FAREWELL_PAUSE_MS, FAREWELL_STEP_MS, FAREWELL_TRIES } from '../../src/calls/gateway/farewell';
 import {
   ATTEMPT_TIMEOUT_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
@@ -411,6 +412,7 @@ describe('back-off, the window and the end of the call', () => {
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
     await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
+    const connectsInWindow = rig.connects.length;
     const tries = rig.connects.slice(1).map((at) => at - cutAt);
     const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
     expect(tries[0]).toBe(0);
@@ -424,10 +426,12 @@ describe('back-off, the window and the end of the call', () => {
     expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
     expect(ctx.platform.callScreen.ended).toEqual([uuid]);
     expect(recoveryLines().at(-1)).toBe(`VelmoraChat call ${CALL} recovery: not recovered within 15 s, ending the call`);
-    const connectsAtEnd = rig.connects.length;
+    // The session was never held on a live socket: its leave is tried from a fresh socket, a bounded number of times.
+    await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
+    expect(rig.connects.length - connectsInWindow).toBe(FAREWELL_TRIES);
     await clock.advance(20_000, settled);
-    // Nothing of the attempt outlives the call: no new socket, no timer, no peer connection, no listener.
-    expect(rig.connects).toHaveLength(connectsAtEnd);
+    // Nothing else of the attempt outlives the call: no new socket, no timer, no peer connection, no listener.
+    expect(rig.connects).toHaveLength(connectsInWindow + FAREWELL_TRIES);
     expect(clock.pending).toBe(0);
     expect(firstPc.closed).toBe(1);
     expect(firstPc.listenerCount).toBe(0);
@@ -514,7 +518,8 @@ describe('back-off, the window and the end of the call', () => {
   describe('the window runs out on a session the phone may still hold: it leaves and destroys it before the socket closes', () => {
     it.each([
       ['a claim under way, answered just after the window', 'late', ['claim', 'leave', 'destroy']],
-      ['a claim under way, never answered: nothing is said for a session that is not the phone\'s', 'never', ['claim']],
+      ['a claim under way, never answered: only claims, each later one from a fresh socket, a bounded number', 'never', ['claim', ...Array<string>(FAREWELL_TRIES).fill('claim')]],
+      ['a claim under way, never answered, and the gateway answers again after the end: claimed anew, then the leave and the destroy', 'back', ['claim', 'claim', 'leave', 'destroy']],
       ['the session claimed, ICE never back', 'claimed', ['leave', 'destroy']],
     ] as const)('%s', async (_name, claim, expected) => {
       const { ctx, clock, webrtc } = rig;
@@ -528,8 +533,10 @@ describe('back-off, the window and the end of the call', () => {
       await clock.advance(1, settled);
       expect(recoveryLines().at(-1)).toContain('not recovered within 15 s');
       if (claim === 'late') gw.send(claimAccepted(heldClaim)[0]!);
+      if (claim === 'back') gw.respond('claim', claimAccepted);
       await clock.advance(TEARDOWN_STEP_LIMIT_MS, settled);
       await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+      if (claim === 'never' || claim === 'back') await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
       await eventually('every gateway socket closed', () => gw.openConnections() === 0);
       const said = gw.requests.slice(requests).filter((r) => r.janus !== 'keepalive' && r.janus !== 'trickle' && r.body?.request !== 'configure')
         .map((r) => r.body?.request ?? r.janus);
