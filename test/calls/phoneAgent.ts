@@ -363,6 +363,19 @@ serveAgent({
     return gatewayFrames.sockets.map(({ socket, sent }) => ({ open: socket.readyState === 0 || socket.readyState === 1, sent }));
   },
 
+  /** The local UDP port of the call's media now (the selected candidate pair's local candidate), or null. */
+  async mediaPort() {
+    const pc = need().app.conference.audioBridgeHandle?.peerConnection;
+    if (!pc?.getStats) return null;
+    const entries: Record<string, unknown>[] = [];
+    (await pc.getStats()).forEach((e) => { entries.push(e as Record<string, unknown>); });
+    const selected = new Set(entries.filter((e) => e.type === 'transport').map((e) => e.selectedCandidatePairId));
+    const pair = entries.find((e) => e.type === 'candidate-pair' && selected.has(e.id))
+      ?? entries.find((e) => e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated === true);
+    const local = entries.find((e) => e.id === pair?.localCandidateId);
+    return typeof local?.port === 'number' ? local.port : null;
+  },
+
   /** Microphone tracks captured so far that are still live. */
   liveMicrophoneTracks() {
     return capture.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length;
