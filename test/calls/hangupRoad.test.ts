@@ -8,6 +8,7 @@ import { describeWithJanus, type JanusHarness, type NamespaceAgent } from '../su
 import type { ApiConnection } from './phoneAgent';
 import { phoneRig } from './phoneRig';
 import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
+import { figure } from '../reliability/size';
 
 const PHONE_HZ = 660;
 const OTHER_HZ = 880;
@@ -224,7 +225,9 @@ describeWithJanus('ending a call wherever it lives', () => {
     await phone.call('waitRow', rooms.heardSecond, 'inCall');
     await phoneSeenIn(rooms.heardSecond, 'Hal');
     await phone.call('hearLeaves');
-    expect(await phone.call<number>('storedAt', rooms.heardSecond, 'inCall')).toBeGreaterThan(answeredAt + 1_900);
+    const joinedAfter = (await phone.call<number>('storedAt', rooms.heardSecond, 'inCall')) - answeredAt;
+    figure('end and answer, first call held, its leave unanswered: second call "inCall" after, ms', joinedAfter);
+    expect(joinedAfter).toBeGreaterThan(1_900);
 
     // The phone hears Hal on the second call's own track, which plays.
     const { trackId } = await phone.call<{ trackId: string }>('followRemote');

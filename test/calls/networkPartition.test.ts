@@ -101,13 +101,14 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     expect({ listed, otherSawLeave: seen }).toEqual({ listed: false, otherSawLeave: true });
     expect(gone).toBeLessThan(5000);
     const s = await since(r, 'Ann', current, from);
+    // Its socket closes once the session is destroyed.
+    for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
+    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
     // It left on its old session, claimed on a socket of its own, then destroyed: no new session was made for it.
     const sockets = await r.phone.call<{ open: boolean; sent: { kind: string; at: number }[] }[]>('gatewaySockets');
     const answered = sockets.filter((g) => g.sent.some((f) => f.at >= healed));
     expect(answered.map((g) => g.sent.map((f) => f.kind))).toEqual([['claim', 'message', 'destroy']]);
     expect(s.statuses).toEqual(['joiningCall', 'inCall', 'hangup']);
     expect(s.reports.filter((t) => t.includes('"callEnded"'))).toHaveLength(1);
-    for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
-    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
   }, 150_000);
 });
