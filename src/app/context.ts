@@ -4,7 +4,7 @@ import type {
   NotificationResponse, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
   PermissionStatus, RuntimePermission, CallEndReason, ScreenState, StatefulScreen,
 } from '../platform';
-import type { Call, CallStatus, CallStatusChange } from '../store/call';
+import type { Call, CallEndKind, CallStatus, CallStatusChange } from '../store/call';
 import type { OrderedDatabase } from '../store/ordering';
 import type { AppLog } from './log';
 import type {
@@ -116,6 +116,8 @@ export interface CallRecords {
   insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void>;
   getCallByCallId(callId: string | undefined | null): Promise<Call | undefined>;
   getCallByCallUUID(callUuid: string | undefined | null): Promise<Call | undefined>;
+  /** The caller's name as recorded with the call id's first row. */
+  getCallerOf(callId: string): Promise<string | undefined>;
   getAllCalls(): Promise<Map<string, Call>>;
   /**
    * With `begin`, the write takes its turn on the database file at once but runs once `begin` settles,
@@ -124,6 +126,14 @@ export interface CallRecords {
    */
   updateCallStatus(callId: string, status: CallStatus, begin?: Promise<unknown>): Promise<void>;
   deleteCall(callId: string | undefined | null): Promise<void>;
+}
+
+/** Ends the chat service announced, kept for a ring that may come after them (in any composition). */
+export interface EndedCalls {
+  /** Keeps the end for a bounded time; an "answeredElsewhere" already kept stays so. */
+  rememberEnd(callId: string, kind: CallEndKind): Promise<void>;
+  /** The kept end of the call id, if one was announced within that time. */
+  endOf(callId: string): Promise<CallEndKind | undefined>;
 }
 
 export interface CallScreenIntegration {
@@ -213,7 +223,12 @@ export interface ApiReportState {
 }
 
 export interface Hangup {
-  hangup(callId: string, quiet: boolean): Promise<void>;
+  /**
+   * `reason`: the call ends for that reason rather than by the user's hand, and the call screen is told so
+   * (CallKit's and the telecom service's end reasons); a ringing call the caller ended or that nobody
+   * answered leaves a missed-call notification.
+   */
+  hangup(callId: string, quiet: boolean, reason?: CallEndReason): Promise<void>;
   sendApiMessage(message: Record<string, JsonValue>): Promise<void>;
   /** The recent reports to the chat API by call id, oldest first. */
   readonly apiReports?: ReadonlyMap<string, readonly ApiReportState[]>;
@@ -255,6 +270,7 @@ export interface AppContext {
   readonly db: Database;
   readonly settings: Settings;
   readonly calls: CallRecords;
+  readonly endedCalls: EndedCalls;
   readonly callScreen: CallScreenIntegration;
   readonly conference: AudioConference;
   readonly hangup: Hangup;
