@@ -222,6 +222,29 @@ export interface ApiReportState {
   lastFailure: string | null;
 }
 
+/** A chat-API report kept in the database until it is handed to the API (times in ms since the epoch). */
+export interface PendingReport {
+  id: number;
+  callId: string;
+  callUuid: string | null;
+  newStatus: string;
+  createdAt: number;
+  firstTriedAt: number | null;
+  /** Until when a composition that is sending it holds it: no other may take it over before. */
+  claimedUntil: number | null;
+}
+
+export interface PendingReports {
+  add(report: Omit<PendingReport, 'id'>): Promise<number>;
+  /** Its first try's time (kept once set) and how long the composition trying it holds it. */
+  tried(id: number, firstTriedAt: number, claimedUntil: number): Promise<void>;
+  /** Takes the report over when no composition holds it at `now`; answers whether it did. */
+  claim(id: number, until: number, now: number): Promise<boolean>;
+  remove(id: number): Promise<void>;
+  /** Oldest first. */
+  list(): Promise<PendingReport[]>;
+}
+
 export interface Hangup {
   /**
    * `reason`: the call ends for that reason rather than by the user's hand, and the call screen is told so
@@ -234,6 +257,11 @@ export interface Hangup {
   readonly apiReports?: ReadonlyMap<string, readonly ApiReportState[]>;
   /** Watches the reports as they go; answers the function that stops watching. */
   onApiReportChange?(listener: () => void): () => void;
+  /**
+   * Sends the reports an earlier run (or another composition) kept and no composition holds, those still
+   * within their ten minutes; the rest are dropped. Once per composition; later calls answer the first's.
+   */
+  resumeReports?(): Promise<void>;
 }
 
 export interface PushMessaging {
@@ -271,6 +299,7 @@ export interface AppContext {
   readonly settings: Settings;
   readonly calls: CallRecords;
   readonly endedCalls: EndedCalls;
+  readonly pendingReports: PendingReports;
   readonly callScreen: CallScreenIntegration;
   readonly conference: AudioConference;
   readonly hangup: Hangup;

@@ -13,6 +13,7 @@ import { AppDatabase } from '../store/database';
 import { StoredSettings } from '../store/settings';
 import { SqlCallRecords } from '../store/calls';
 import { SqlEndedCalls } from '../store/endedCalls';
+import { SqlPendingReports } from '../store/pendingReports';
 import { CallScreenCoordinator } from '../calls/callScreen';
 import { JanusAudioConference } from '../calls/conference';
 import { CallHangup } from '../calls/hangup';
@@ -54,6 +55,7 @@ export function composeContext(platform: Platform, deployment: Deployment, runti
   ctx.settings = new StoredSettings(ctx);
   ctx.calls = new SqlCallRecords(ctx);
   ctx.endedCalls = new SqlEndedCalls(ctx);
+  ctx.pendingReports = new SqlPendingReports(ctx);
   ctx.callScreen = new CallScreenCoordinator(ctx);
   const conference = new JanusAudioConference(ctx);
   // A call outlives a network blip: its gateway is reconnected, its session claimed or its room rejoined.

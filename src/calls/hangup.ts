@@ -5,7 +5,7 @@ import { CallInputError } from './addresses';
 import { ApiReports } from './apiReports';
 import { releaseCallMedia } from './teardown';
 
-type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference' | 'liveCalls' | 'notifications'>;
+type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference' | 'liveCalls' | 'notifications' | 'pendingReports'>;
 
 /** Ends of a ringing call that leave a missed call behind: the caller gave up, or nobody answered in time. */
 const MISSED_REASONS: readonly CallEndReason[] = ['remoteEnded', 'unanswered'];
@@ -43,8 +43,19 @@ export class CallHangup implements Hangup {
 
   onApiReportChange(listener: () => void): () => void { return this.reports.onChange(listener); }
 
+  resumeReports(): Promise<void> {
+    return this.reports.resume(async (callId, newStatus) => {
+      const token = await this.ctx.settings.getSetting('apiToken');
+      if (typeof token !== 'string') throw new CallInputError('the apiToken setting is not set to a text');
+      return callStatusReport(callId, newStatus as ReportedCallStatus, token);
+    });
+  }
+
   hangup(callId: string, quiet: boolean, reason?: CallEndReason): Promise<void> {
     const { liveCalls } = this.ctx;
+    // Where start-up never runs (the push handler's own context), a hang-up is the moment to send what an
+    // earlier run kept; once per composition.
+    void this.resumeReports();
     // A call joined by another composition of this runtime is torn down there, where its gateway objects are.
     const holder = liveCalls.holderOf(callId);
     if (holder && holder !== this) return holder.hangup(callId, quiet, reason);

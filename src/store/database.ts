@@ -14,7 +14,7 @@ export const CREATE_CALLS_TABLE =
  */
 export const CREATE_ENDED_CALLS_TABLE = 'CREATE TABLE IF NOT EXISTS ended_calls (call_id TEXT PRIMARY KEY, kind TEXT, ended_at INTEGER)';
 export const CREATE_PENDING_REPORTS_TABLE =
-  'CREATE TABLE IF NOT EXISTS pending_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, call_id TEXT, call_uuid TEXT, new_status TEXT, created_at INTEGER, first_tried_at INTEGER)';
+  'CREATE TABLE IF NOT EXISTS pending_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, call_id TEXT, call_uuid TEXT, new_status TEXT, created_at INTEGER, first_tried_at INTEGER, claimed_until INTEGER)';
 
 /** Owns the one connection to the app's database file: opened on first use, then shared by every store operation. */
 export class AppDatabase implements Database {

@@ -3,7 +3,7 @@
  * over fake ports, an in-memory call store and settings with asynchronous gaps (so that concurrent work
  * really interleaves), the real crash reporting, a fake gateway and a fake chat-API socket.
  */
-import type { AppContext, CallRecords, DeviceDataReport, EndedCalls, PushMessaging, Settings } from '../../src/app/context';
+import type { AppContext, CallRecords, DeviceDataReport, EndedCalls, PendingReport, PendingReports, PushMessaging, Settings } from '../../src/app/context';
 import type { JsonValue, OperatingSystem, SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, VoipPushTokenEvent, WebSocketPort } from '../../src/platform';
 import type { Call, CallEndKind, CallStatus } from '../../src/store/call';
 import { LocalNotificationCenter } from '../../src/push/notifications';
@@ -86,6 +86,38 @@ export class MemoryEndedCalls implements EndedCalls {
   async endOf(callId: string): Promise<CallEndKind | undefined> {
     await gap();
     return this.ends.get(callId);
+  }
+}
+
+/** The kept reports' rules (claims, first try kept once set) without a database. */
+export class MemoryPendingReports implements PendingReports {
+  readonly rows = new Map<number, PendingReport>();
+  private nextId = 1;
+  async add(report: Omit<PendingReport, 'id'>): Promise<number> {
+    await gap();
+    const id = this.nextId++;
+    this.rows.set(id, { ...report, id });
+    return id;
+  }
+  async tried(id: number, firstTriedAt: number, claimedUntil: number): Promise<void> {
+    await gap();
+    const row = this.rows.get(id);
+    if (row) this.rows.set(id, { ...row, firstTriedAt: row.firstTriedAt ?? firstTriedAt, claimedUntil });
+  }
+  async claim(id: number, until: number, now: number): Promise<boolean> {
+    await gap();
+    const row = this.rows.get(id);
+    if (!row || (row.claimedUntil !== null && row.claimedUntil >= now)) return false;
+    this.rows.set(id, { ...row, claimedUntil: until });
+    return true;
+  }
+  async remove(id: number): Promise<void> {
+    await gap();
+    this.rows.delete(id);
+  }
+  async list(): Promise<PendingReport[]> {
+    await gap();
+    return [...this.rows.values()].sort((a, b) => a.id - b.id);
   }
 }
 
@@ -174,6 +206,7 @@ export interface CallsContext extends AppContext {
   readonly platform: FakePlatform & { webrtc: FakeWebRtc; webSocket: FakeWebSocketPort };
   readonly calls: MemoryCallRecords;
   readonly endedCalls: MemoryEndedCalls;
+  readonly pendingReports: MemoryPendingReports;
   readonly settings: MemorySettings;
   readonly callScreen: CallScreenCoordinator;
   readonly conference: JanusAudioConference;
@@ -194,6 +227,7 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   ctx.errors = new CrashReporting(ctx);
   ctx.calls = new MemoryCallRecords();
   ctx.endedCalls = new MemoryEndedCalls();
+  ctx.pendingReports = new MemoryPendingReports();
   ctx.notifications = new LocalNotificationCenter(ctx);
   ctx.settings = new MemorySettings();
   for (const [key, value] of Object.entries(settings)) ctx.settings.values.set(key, value);
