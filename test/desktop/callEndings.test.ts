@@ -196,6 +196,28 @@ describe('a ring nobody answers', () => {
     expect((await p.h.state()).callScreen.entries.find((e: Card) => e.uuid === rung.uuid)?.endReason).toBe(reason);
   });
 
+  // Firebase hands a phone back online its queued pushes together: the end may be handled before the ring is recorded.
+  it.each([
+    { action: 'callEnded', reason: 'remoteEnded', missed: true },
+    { action: 'inCall', reason: 'answeredElsewhere', missed: false },
+  ])('"incomingCall" and "$action" pushed together: no ring left, ended as $reason, a notice only for the caller\'s end', async ({ action, reason, missed }) => {
+    const p = await phone();
+    await servicesUp(p);
+    const started = Date.now();
+    await Promise.all([
+      push(p, { action: 'incomingCall', callId: 'call-both', callerName: 'Ada Lovelace', janusEndpoint: 'ws://127.0.0.1:9/' }),
+      push(p, { action, callId: 'call-both' }),
+    ]);
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-both'))).toEqual(['pending', 'quietHangup']), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(p.h.device.callScreen.entries().filter((e) => e.state !== 'ended')).toEqual([]), { timeout: 5000, interval: 10 });
+    const goneAfterMs = Date.now() - started;
+    process.stdout.write(`pushed together (${action}): no ring left ${goneAfterMs} ms after the pushes\n`);
+    for (const entry of p.h.device.callScreen.entries()) expect(entry.endReason).toBe(reason);
+    await p.clock.advance(61_000);
+    expect(p.h.device.shade.shown().map((n) => n.title + ' ' + n.body)).toEqual(missed ? ['Missed call Ada Lovelace'] : []);
+    expect(p.api.connections).toEqual([]);
+  });
+
   it('declined on the call screen: ended with no reason (the user\'s end), reported, no notice', async () => {
     const p = await phone();
     await servicesUp(p);
