@@ -302,16 +302,14 @@ export class CallScreenCoordinator implements CallScreenIntegration {
   private async recordAndRing(callId: string, caller: string, janusEndpoint: string, onlyFirst: boolean): Promise<boolean> {
     const uuid = this.ctx.platform.uuid.v4();
     await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
-    if (onlyFirst) {
-      const first = await this.ctx.calls.getCallByCallId(callId);
-      if (first && first.callUuid !== uuid) {
-        this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
-        return false;
-      }
+    // Both read at once, off the ring's critical path as far as they can be.
+    const [first, ended] = await Promise.all([onlyFirst ? this.ctx.calls.getCallByCallId(callId) : undefined, this.ctx.endedCalls.endOf(callId)]);
+    if (first && first.callUuid !== uuid) {
+      this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
+      return false;
     }
     // An end that came before the record (both pushes at once, the page's end while the call screen was
     // set up): the call never rings.
-    const ended = await this.ctx.endedCalls.endOf(callId);
     if (ended) {
       this.ctx.log.tagged(' call ' + callId + ' ended (' + ended + ') before it could ring');
       await this.ctx.hangup.hangup(callId, true, ended);
@@ -335,8 +333,7 @@ export class CallScreenCoordinator implements CallScreenIntegration {
    * ended a call the screen did not show yet). The ring ends at once, for the reason the end gave.
    */
   private async endIfEndedMeanwhile(callId: string, callUuid: string): Promise<void> {
-    const kind = await this.ctx.endedCalls.endOf(callId);
-    const row = await this.ctx.calls.getCallByCallUUID(callUuid);
+    const [kind, row] = await Promise.all([this.ctx.endedCalls.endOf(callId), this.ctx.calls.getCallByCallUUID(callUuid)]);
     if (!kind && (!row || row.status === 'pending')) return;
     this.disarmRingTimeout(callUuid);
     this.ctx.log.tagged(' call ' + callId + ' ended while it was being rung, ending the ring ' + callUuid);

@@ -422,7 +422,7 @@ describe('back-off, the window and the end of the call', () => {
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
     await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
     expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
-    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    expect(ctx.platform.callScreen.reportedEnds).toEqual([{ uuid, reason: 'failed' }]);
     expect(recoveryLines().at(-1)).toBe(`VelmoraChat call ${CALL} recovery: not recovered within 15 s, ending the call`);
     const connectsAtEnd = rig.connects.length;
     await clock.advance(20_000, settled);
