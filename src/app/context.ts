@@ -134,6 +134,8 @@ export interface EndedCalls {
   rememberEnd(callId: string, kind: CallEndKind): Promise<void>;
   /** The kept end of the call id, if one was announced within that time. */
   endOf(callId: string): Promise<CallEndKind | undefined>;
+  /** What a ring that has just recorded the call needs, in one read: the call id's first row's UUID, and its kept end. */
+  ringCheck(callId: string): Promise<{ firstCallUuid: string | undefined; ended: CallEndKind | undefined }>;
 }
 
 export interface CallScreenIntegration {

@@ -302,9 +302,9 @@ export class CallScreenCoordinator implements CallScreenIntegration {
   private async recordAndRing(callId: string, caller: string, janusEndpoint: string, onlyFirst: boolean): Promise<boolean> {
     const uuid = this.ctx.platform.uuid.v4();
     await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
-    // Both read at once, off the ring's critical path as far as they can be.
-    const [first, ended] = await Promise.all([onlyFirst ? this.ctx.calls.getCallByCallId(callId) : undefined, this.ctx.endedCalls.endOf(callId)]);
-    if (first && first.callUuid !== uuid) {
+    // One read for both: the ring's critical path.
+    const { firstCallUuid, ended } = await this.ctx.endedCalls.ringCheck(callId);
+    if (onlyFirst && firstCallUuid !== undefined && firstCallUuid !== uuid) {
       this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
       return false;
     }

@@ -14,6 +14,9 @@ const REMEMBER_END = `INSERT INTO ended_calls(call_id, kind, ended_at) VALUES(?,
  ON CONFLICT(call_id) DO UPDATE SET kind = CASE WHEN ended_calls.kind = 'answeredElsewhere' THEN ended_calls.kind ELSE excluded.kind END, ended_at = excluded.ended_at`;
 const FORGET_OLD = 'DELETE FROM ended_calls WHERE ended_at < ?';
 const SELECT_END = 'SELECT kind FROM ended_calls WHERE call_id = ? AND ended_at >= ?';
+/** The calls table's first row is the one every reader goes by (see calls.ts). */
+const RING_CHECK = `SELECT (SELECT call_uuid FROM calls WHERE call_id = ? ORDER BY id LIMIT 1) AS first_uuid,
+ (SELECT kind FROM ended_calls WHERE call_id = ? AND ended_at >= ?) AS kind`;
 
 const KINDS: readonly CallEndKind[] = ['answeredElsewhere', 'remoteEnded'];
 
@@ -49,7 +52,22 @@ export class SqlEndedCalls implements EndedCalls {
     } catch (error) {
       throw storeFailure('endOf', error);
     }
-    const kind = rows[0]?.['kind'];
-    return (KINDS as readonly unknown[]).includes(kind) ? (kind as CallEndKind) : undefined;
+    return kindOf(rows[0]?.['kind']);
   }
+
+  async ringCheck(callId: string): Promise<{ firstCallUuid: string | undefined; ended: CallEndKind | undefined }> {
+    let row;
+    try {
+      const db = this.ctx.db.opened ?? (await this.ctx.db.openDb());
+      row = (await db.execute(RING_CHECK, [callId, callId, this.nowMs() - ENDED_CALL_KEPT_MS])).rows[0];
+    } catch (error) {
+      throw storeFailure('ringCheck', error);
+    }
+    const uuid = row?.['first_uuid'];
+    return { firstCallUuid: typeof uuid === 'string' ? uuid : undefined, ended: kindOf(row?.['kind']) };
+  }
+}
+
+function kindOf(value: unknown): CallEndKind | undefined {
+  return (KINDS as readonly unknown[]).includes(value) ? (value as CallEndKind) : undefined;
 }

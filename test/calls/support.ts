@@ -79,6 +79,7 @@ export class MemoryCallRecords implements CallRecords {
 /** The ended-calls memory's rules (answered elsewhere kept over remote ended) without a database; nothing expires here. */
 export class MemoryEndedCalls implements EndedCalls {
   readonly ends = new Map<string, CallEndKind>();
+  constructor(private readonly calls: MemoryCallRecords) {}
   async rememberEnd(callId: string, kind: CallEndKind): Promise<void> {
     await gap();
     if (this.ends.get(callId) !== 'answeredElsewhere') this.ends.set(callId, kind);
@@ -86,6 +87,10 @@ export class MemoryEndedCalls implements EndedCalls {
   async endOf(callId: string): Promise<CallEndKind | undefined> {
     await gap();
     return this.ends.get(callId);
+  }
+  async ringCheck(callId: string): Promise<{ firstCallUuid: string | undefined; ended: CallEndKind | undefined }> {
+    await gap();
+    return { firstCallUuid: this.calls.rows.find((r) => r.call_id === callId)?.call_uuid, ended: this.ends.get(callId) };
   }
 }
 
@@ -226,7 +231,7 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   const ctx = { platform, deployment: testDeployment, runtime: { ...createAppRuntime(), liveCalls }, log: new AppLog(platform.log), liveCalls, gateway, voipTokens } as unknown as Mutable<CallsContext>;
   ctx.errors = new CrashReporting(ctx);
   ctx.calls = new MemoryCallRecords();
-  ctx.endedCalls = new MemoryEndedCalls();
+  ctx.endedCalls = new MemoryEndedCalls(ctx.calls);
   ctx.pendingReports = new MemoryPendingReports();
   ctx.notifications = new LocalNotificationCenter(ctx);
   ctx.settings = new MemorySettings();

@@ -68,6 +68,7 @@ export function pushUnit(os: OperatingSystem = 'android'): PushUnit {
   const endedCalls: EndedCalls = {
     rememberEnd: async (callId, kind) => { effects.push(`remember ${callId} ${kind}`); },
     endOf: async () => undefined,
+    ringCheck: async (callId) => ({ firstCallUuid: stored.get(callId)?.callUuid, ended: undefined }),
   };
 
   const ctx = {

@@ -185,6 +185,8 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
       await services.run('endOf');
       return ends.get(callId);
     },
+    // Through whatever store the test gave the context.
+    ringCheck: async (callId: string) => ({ firstCallUuid: (await ctx.calls.getCallByCallId(callId))?.callUuid, ended: ends.get(callId) }),
   } satisfies EndedCalls;
   ctx.db = unused('db') as AppContext['db'];
   ctx.conference = unused('conference') as AppContext['conference'];
