@@ -334,7 +334,10 @@ export class CallScreenCoordinator implements CallScreenIntegration {
    */
   private async endIfEndedMeanwhile(callId: string, callUuid: string): Promise<void> {
     const [kind, row] = await Promise.all([this.ctx.endedCalls.endOf(callId), this.ctx.calls.getCallByCallUUID(callUuid)]);
-    if (!kind && (!row || row.status === 'pending')) return;
+    // Answered meanwhile (an answer the system replays right behind the display): the call's own ends decide.
+    if (row && row.status !== 'pending' && !(FINAL_STATUSES as readonly string[]).includes(row.status)) return;
+    const ended = row !== undefined && row.status !== 'pending';
+    if (!kind && !ended) return;
     this.disarmRingTimeout(callUuid);
     this.ctx.log.tagged(' call ' + callId + ' ended while it was being rung, ending the ring ' + callUuid);
     if (kind && row?.status === 'pending' && !this.ctx.liveCalls.endingOf(callId)) {
