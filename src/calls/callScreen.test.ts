@@ -273,6 +273,7 @@ describe('ringUnlessRecorded', () => {
     const app = callsContext();
     const push = callsContext();
     (push as { calls: unknown }).calls = app.calls;
+    (push as { endedCalls: unknown }).endedCalls = app.endedCalls;
     // Each context makes its own random UUIDs.
     push.platform.uuid.v4 = () => crypto.randomUUID();
     const pushScreen = new CallScreenCoordinator(push);

@@ -11,7 +11,7 @@ import { PlatformCallUi } from './callUi';
 import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
 import { FINAL_STATUSES } from '../store/call';
 
-type CallScreenContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData' | 'notifications' | 'liveCalls'>;
+type CallScreenContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'calls' | 'endedCalls' | 'conference' | 'hangup' | 'deviceData' | 'notifications' | 'liveCalls'>;
 
 /** Hold and mute as the call screen last set them for one call; the microphone is live only when neither is on. */
 interface CallAudioState {
@@ -307,13 +307,20 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     // The confirmation of a call this app rang itself: recorded before it rang.
     if (await this.ctx.calls.getCallByCallUUID(event.callUUID)) return;
     const payload = event.payload;
-    if (typeof payload !== 'object' || payload === null) throw new TypeError('the did-display event has no payload');
-    // All three are taken before anything is recorded.
-    const callId = payloadString(payload, 'callId');
-    const caller = payloadString(payload, 'caller_name');
-    const janusEndpoint = payloadString(payload, 'janusEndpoint');
+    let callId: string, caller: string, janusEndpoint: string;
+    try {
+      if (typeof payload !== 'object' || payload === null) throw new TypeError('the did-display event has no payload');
+      // All three are taken before anything is recorded.
+      callId = payloadString(payload, 'callId');
+      caller = payloadString(payload, 'caller_name');
+      janusEndpoint = payloadString(payload, 'janusEndpoint');
+    } catch (error) {
+      // A VoIP push the app cannot use: the call it shows could never be answered, so it does not ring on.
+      this.callUi.reportEndCall(event.callUUID, 'failed');
+      throw error;
+    }
     // In turn with every other ring of the call id (a data push for the same call, a retried VoIP push).
-    await this.inRingTurn(callId, async () => {
+    const recorded = await this.inRingTurn(callId, async () => {
       const known = await this.ctx.calls.getCallByCallId(callId);
       if (known) {
         // The native side showed a call that already rings (or rang) under another UUID: one call rings once.
@@ -325,6 +332,8 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       this.armRingTimeout(event.callUUID, callId, caller);
       return true;
     });
+    // The system showed it before JavaScript ran: an end handled meanwhile was kept for it.
+    if (recorded) await this.endIfEndedMeanwhile(callId, event.callUUID);
   }
 
   private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void | boolean>) | undefined): Promise<boolean> {
@@ -342,12 +351,18 @@ export class CallScreenCoordinator implements CallScreenIntegration {
   private async recordAndRing(callId: string, caller: string, janusEndpoint: string, onlyFirst: boolean): Promise<boolean> {
     const uuid = this.ctx.platform.uuid.v4();
     await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
-    if (onlyFirst) {
-      const first = await this.ctx.calls.getCallByCallId(callId);
-      if (first && first.callUuid !== uuid) {
-        this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
-        return false;
-      }
+    // One read for both: the ring's critical path.
+    const { firstCallUuid, ended } = await this.ctx.endedCalls.ringCheck(callId);
+    if (onlyFirst && firstCallUuid !== undefined && firstCallUuid !== uuid) {
+      this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
+      return false;
+    }
+    // An end that came before the record (both pushes at once, the page's end while the call screen was
+    // set up): the call never rings.
+    if (ended) {
+      this.ctx.log.tagged(' call ' + callId + ' ended (' + ended + ') before it could ring');
+      await this.ctx.hangup.hangup(callId, true, ended);
+      return false;
     }
     this.ctx.log.plain('[displayIncomingCall] ' + uuid + ' ' + callId + ' ' + caller + ' ' + janusEndpoint);
     try {
@@ -358,7 +373,29 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       throw error;
     }
     this.armRingTimeout(uuid, callId, caller);
+    await this.endIfEndedMeanwhile(callId, uuid);
     return true;
+  }
+
+  /**
+   * Right after a ring: the end may have come while the ring was shown (its hang-up then found the row but
+   * ended a call the screen did not show yet). The ring ends at once, for the reason the end gave.
+   */
+  private async endIfEndedMeanwhile(callId: string, callUuid: string): Promise<void> {
+    const [kind, row] = await Promise.all([this.ctx.endedCalls.endOf(callId), this.ctx.calls.getCallByCallUUID(callUuid)]);
+    // Answered meanwhile (an answer the system replays right behind the display): the call's own ends decide.
+    if (row && row.status !== 'pending' && !(FINAL_STATUSES as readonly string[]).includes(row.status)) return;
+    const ended = row !== undefined && row.status !== 'pending';
+    if (!kind && !ended) return;
+    this.disarmRingTimeout(callUuid);
+    this.ctx.log.tagged(' call ' + callId + ' ended while it was being rung, ending the ring ' + callUuid);
+    if (kind && row?.status === 'pending' && !this.ctx.liveCalls.endingOf(callId)) {
+      await this.ctx.hangup.hangup(callId, true, kind);
+      return;
+    }
+    // Its hang-up ran, or runs, before the ring showed: the call screen hears of the end now.
+    if (kind) this.callUi.reportEndCall(callUuid, kind);
+    else this.callUi.endCall(callUuid);
   }
 
   /**
@@ -413,9 +450,8 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       if (this.ctx.liveCalls.endingOf(call.callId)) return;
       this.ringTimeouts.delete(callUuid);
       this.ctx.log.tagged(' call ' + call.callId + ' was not answered within ' + ringTimeoutSeconds(this.ctx.deployment) + ' s, ending it');
-      this.callUi.reportEndCall(callUuid, 'unanswered');
-      await this.ctx.hangup.hangup(call.callId, true);
-      await this.ctx.notifications.showMissedCallNotification(call.callId, ring.caller);
+      // The hang-up tells the call screen and leaves the missed-call notice.
+      await this.ctx.hangup.hangup(call.callId, true, 'unanswered');
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to end an unanswered call ', 'while ending an unanswered call');
     } finally {

@@ -169,7 +169,7 @@ export class JanusAudioConference implements AudioConference {
    * the answer's own failure report comes first.
    */
   private endFailedJoin(call: Call): void {
-    this.ctx.hangup.hangup(call.callId, false).catch((error: unknown) => {
+    this.ctx.hangup.hangup(call.callId, false, 'failed').catch((error: unknown) => {
       this.ctx.errors.reportError(error, ' failed to end the call after its join failed ', 'while ending a failed join');
     });
   }
@@ -247,7 +247,7 @@ export class JanusAudioConference implements AudioConference {
     }
     log.tagged(' ending call ' + call.callId + ', its gateway is lost');
     try {
-      await this.ctx.hangup.hangup(call.callId, false);
+      await this.ctx.hangup.hangup(call.callId, false, 'failed');
     } catch (error) {
       errors.reportError(error, ' failed to end the call after losing its gateway ', 'while ending a lost call');
     }
@@ -471,7 +471,7 @@ export class JanusAudioConference implements AudioConference {
       current: () => this.currentObjects(call.callId),
       rejoin: (run) => this.rejoin(call, run),
       backInRoom: (objects, how) => this.backInRoom(call, objects, how),
-      giveUp: () => this.ctx.hangup.hangup(call.callId, false),
+      giveUp: () => this.ctx.hangup.hangup(call.callId, false, 'failed'),
       leaveLater: (objects) => this.leaveLater(objects),
       stats: () => this.callStatsMonitor(call.callId),
       uncaught: (error) => { handleUncaughtError(this.ctx, error); },

@@ -80,8 +80,13 @@ export type CallScreenEventKind = keyof CallScreenEvents;
 
 export type CallHandleType = 'number' | 'generic' | 'email';
 
-/** Why the app ends a call on the call screen without anyone pressing end: the system shows it that way. */
-export type CallEndReason = 'unanswered';
+/**
+ * Why the app ends a call on the call screen without anyone pressing end: the system shows it that way
+ * (its call log, a missed call). `unanswered`: nobody answered within the ring time-out (missed);
+ * `remoteEnded`: the caller ended it while it rang; `answeredElsewhere`: another device of the user took
+ * it; `failed`: it could not be carried (an unusable VoIP push, a connection that failed).
+ */
+export type CallEndReason = 'unanswered' | 'remoteEnded' | 'answeredElsewhere' | 'failed';
 
 export interface CallScreenPort {
   setup(options: CallScreenSetupOptions): Promise<void>;

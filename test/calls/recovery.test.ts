@@ -440,7 +440,7 @@ describe('back-off, the window and the end of the call', () => {
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
     await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
     expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
-    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    expect(ctx.platform.callScreen.reportedEnds).toEqual([{ uuid, reason: 'failed' }]);
     expect(recoveryLines().at(-1)).toBe(`VelmoraChat call ${CALL} recovery: not recovered within 15 s, ending the call`);
     // The session was never held on a live socket: its leave is tried from a fresh socket, a bounded number of times.
     await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);

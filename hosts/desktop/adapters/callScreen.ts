@@ -35,7 +35,7 @@ export interface CallScreenEntry {
   /** 'app' when a composition displayed it, 'native' when the native layer showed it by itself. */
   shownBy: 'app' | 'native';
   shownAt: string;
-  /** The reason the app gave when the call ended by itself ('unanswered'); null otherwise. */
+  /** The reason the app gave when the call ended by itself ('unanswered', 'remoteEnded', 'answeredElsewhere', 'failed'); null otherwise. */
   endReason: CallEndReason | null;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
+import type { CallEndReason, CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
 import type { CallsContext } from '../../../test/calls/support';
 import { installPhone, type PhoneModel } from './models/phone';
 import { ON_JS_ACCESS, settle } from './models/runtime';
@@ -178,13 +178,19 @@ describe.each<'ios' | 'android'>(['ios', 'android'])('call screen adapter (%s)',
   });
 });
 
-describe.each<['ios' | 'android', string]>([['ios', 'Unanswered'], ['android', 'MISSED']])('a ring that timed out (%s)', (os, shown) => {
+describe.each<['ios' | 'android', CallEndReason, string]>([
+  ['ios', 'unanswered', 'Unanswered'], ['android', 'unanswered', 'MISSED'],
+  // The caller gave up: a missed call in the system's log on both.
+  ['ios', 'remoteEnded', 'RemoteEnded'], ['android', 'remoteEnded', 'MISSED'],
+  ['ios', 'answeredElsewhere', 'AnsweredElsewhere'], ['android', 'answeredElsewhere', 'ANSWERED_ELSEWHERE'],
+  ['ios', 'failed', 'Failed'], ['android', 'failed', 'ERROR'],
+])('a ring that ended by itself (%s, %s)', (os, reason, shown) => {
   it(`leaves the call screen as ${shown}, and no end event comes back as the user's end`, async () => {
     const p = await phone(os);
     await p.initCallUi(p.app, 'app');
     await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
     await settle();
-    p.app.reportEndCall(UUID, 'unanswered');
+    p.app.reportEndCall(UUID, reason);
     // The quiet hang-up that follows ends the call too; callkeep finds it gone.
     p.app.endCall(UUID);
     await settle();

@@ -73,6 +73,14 @@ function reportText(r) {
   }
 }
 
+/** How the call screen shows a call that ended by itself, by the reason the app gave. */
+const END_REASON_TEXTS = {
+  unanswered: 'ended unanswered',
+  remoteEnded: 'ended by the caller (missed)',
+  answeredElsewhere: 'answered elsewhere',
+  failed: 'ended: the call failed',
+};
+
 export function renderCallScreen(state) {
   const cards = state.callCards || [];
   const key = cardsKey(cards);
@@ -119,7 +127,7 @@ export function renderCallScreen(state) {
       buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     }
-    const flags = [card.screen === 'dialing' ? 'dialing (from the call log)' : card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
+    const flags = [card.screen === 'dialing' ? 'dialing (from the call log)' : card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : END_REASON_TEXTS[card.endReason] || 'ended',
       card.held ? 'on hold' : null, card.muted ? 'muted' : null,
       card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
     const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },

@@ -135,14 +135,28 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
   }
 
   /**
-   * CallKit's "unanswered" is callkeep's UNANSWERED (3). On Android callkeep turns 3 into DisconnectCause
-   * BUSY, which the call log shows as the other side being busy; the telecom service's own cause for a
-   * ring nobody took is MISSED, which callkeep's constants give as MISSED (6) there.
+   * callkeep's constants carry the platform's own end reasons. CallKit: UNANSWERED (3) is Unanswered, and
+   * a ringing call the caller ended is RemoteEnded (2, which callkeep also names MISSED on iOS). Android:
+   * callkeep turns 3 into DisconnectCause BUSY, which the call log shows as the other side being busy; the
+   * telecom service's cause for a ring that ended before anyone took it is MISSED (6 there), and the call
+   * log counts only that cause as a missed call, so both the time-out and the caller's end use it. An
+   * answer on another device is ANSWERED_ELSEWHERE (4); a call that could not be carried is FAILED (1:
+   * CallKit's Failed, Android's ERROR).
    */
   reportEndCall(uuid: string, reason: CallEndReason): void {
+    const reasons = CALLKEEP.END_CALL_REASONS;
     switch (reason) {
       case 'unanswered':
-        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? CALLKEEP.END_CALL_REASONS.UNANSWERED : CALLKEEP.END_CALL_REASONS.MISSED);
+        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? reasons.UNANSWERED : reasons.MISSED);
+        break;
+      case 'remoteEnded':
+        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? reasons.REMOTE_ENDED : reasons.MISSED);
+        break;
+      case 'answeredElsewhere':
+        RNCallKeep.reportEndCallWithUUID(uuid, reasons.ANSWERED_ELSEWHERE);
+        break;
+      case 'failed':
+        RNCallKeep.reportEndCallWithUUID(uuid, reasons.FAILED);
         break;
     }
   }
