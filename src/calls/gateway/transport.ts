@@ -289,7 +289,6 @@ export class JanusWebSocketTransport implements GatewayTransport {
     let oldLoss: GatewayLoss | undefined;
     let abort!: (error: Error) => void;
     const replied = new Promise<JanusMessage>((resolve, reject) => {
-      let timer: unknown;
       const settle = (): void => {
         clock.clearTimeout(timer);
         next.onopen = null;
@@ -301,7 +300,7 @@ export class JanusWebSocketTransport implements GatewayTransport {
         this.waiting.delete(frame.transaction);
         reject(error);
       };
-      timer = clock.setTimeout(() => abort(new GatewaySocketError(`the new gateway socket did not answer within ${timeoutMs} ms`)), timeoutMs);
+      const timer = clock.setTimeout(() => abort(new GatewaySocketError(`the new gateway socket did not answer within ${timeoutMs} ms`)), timeoutMs);
       next.onmessage = (event) => this.receive(event.data);
       next.onerror = (event) => abort(new GatewaySocketError(`the new gateway socket failed: ${event.message ? this.redactor.redact(event.message) : 'no detail'}`));
       next.onclose = (event) => abort(new GatewaySocketError(`the new gateway socket closed: ${closeText(event)}`));
