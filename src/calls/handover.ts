@@ -212,6 +212,12 @@ export class CallHandOver {
       this.again = true;
       return;
     }
+    if (this.before === undefined) {
+      // The platform told nothing before the call began: its first word is where the call is, not a move.
+      this.before = state;
+      this.paths = { socket: state.defaultId, ice: state.defaultId };
+      return;
+    }
     const plan = planHandOver(this.before, state, this.paths);
     this.before = state;
     if (!plan) return;
