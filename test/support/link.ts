@@ -420,11 +420,12 @@ export class PhoneNetworks {
     return defaultDeviceOf(run('ip', ['-n', this.near.name, '-j', 'route', 'show', 'default']));
   }
 
-  /** Round trips of UDP echoes from the phone's address on `name` to the gateway's address. */
+  /** Round trips of UDP echoes from the phone's address on `name` to the far end of that network's link. */
   async measure(name: PhoneNetworkName, count = 50, intervalMs = 10): Promise<LinkMeasure> {
     const probes = await this.probeAgents();
-    const port = await probes.far.call<number>('serve', SERVER_ADDRESS);
-    const rtts = await probes.near.call<(number | null)[]>('probe', SERVER_ADDRESS, port, count, intervalMs, this.specs[name].roundTripMs * 2 + 1000, this.address(name));
+    const far = this.specs[name].farAddress;
+    const port = await probes.far.call<number>('serve', far);
+    const rtts = await probes.near.call<(number | null)[]>('probe', far, port, count, intervalMs, this.specs[name].roundTripMs * 2 + 1000, this.address(name));
     const arrived = await probes.far.call<number>('stopServing');
     const back = rtts.filter((r): r is number => r !== null);
     const sorted = [...back].sort((a, b) => a - b);
