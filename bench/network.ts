@@ -262,7 +262,9 @@ export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RU
 
 if (isMain(import.meta.url) && process.argv[2] === 'handover') {
   // Only the hand-over rows: `npx tsx bench/network.ts handover [runs]`.
-  printTable('A call handed over between Wi-Fi and cellular (real Janus)', handOverRows(await measureHandOver(Number(process.argv[3] ?? 3))));
+  const rows = handOverRows(await measureHandOver(Number(process.argv[3] ?? 3)));
+  printTable('A call handed over between Wi-Fi and cellular (real Janus)', rows);
+  for (const row of rows) process.stdout.write(`${row.name}: ${row.note ?? ''}\n`);
 } else if (isMain(import.meta.url)) {
   const runs = process.argv[2] ? Number(process.argv[2]) : undefined;
   printTable('A call over a phone\'s network (real Janus behind a link)', await runNetworkBench(runs));
