@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceNetwork, NetworkState } from '../platform';
 import { AppLog } from '../app/log';
 import { FakeLog, FakeNetwork } from '../../test/fakes/platform';
-import { candidateAddresses, NetworkWatch, onDefaultNetwork, planHandOver, type CallPaths } from './handover';
+import { candidateAddresses, NetworkWatch, onDefaultNetwork, planHandOver, RingHandOver, type CallPaths } from './handover';
 
 const wifi = (addresses = ['10.77.0.2']) => ({ id: 'wlan0', kind: 'wifi' as const, addresses });
 const cell = (addresses = ['10.78.0.2']) => ({ id: 'rmnet0', kind: 'cellular' as const, addresses });
@@ -85,5 +85,31 @@ describe('NetworkWatch', () => {
     const watch = new NetworkWatch(undefined, new AppLog(new FakeLog()));
     expect(watch.state).toBeUndefined();
     watch.onChange(() => {})();
+  });
+});
+
+describe('RingHandOver', () => {
+  it('makes a ringing call\'s ready gateway again when its network goes, and listens only while something rings', () => {
+    const port = new FakeNetwork();
+    port.state = state('wlan0', wifi(), cell());
+    const log = new FakeLog();
+    const watch = new NetworkWatch(port, new AppLog(log));
+    const remade: string[] = [];
+    const rings = new RingHandOver(watch, { log: new AppLog(log), remake: (callId, why) => remade.push(`${callId}: ${why}`) });
+    rings.began('c1');
+    rings.began('c2');
+    expect(port.listening).toBe(1);
+    // Another network coming moves nothing.
+    port.change(state('wlan0', wifi(), cell(), { id: 'eth0', kind: 'ethernet', addresses: ['10.0.0.5'] }));
+    expect(remade).toEqual([]);
+    rings.ended('c2');
+    port.change(state('rmnet0', cell()));
+    expect(remade).toEqual(['c1: default network wlan0 -> rmnet0']);
+    expect(log.has(' call c1 hand-over while ringing: default network wlan0 -> rmnet0, its gateway made ready again')).toBe(true);
+    // Made again on cellular: a later change is measured from there.
+    port.change(state('rmnet0', cell(), wifi()));
+    expect(remade).toHaveLength(1);
+    rings.ended('c1');
+    expect(port.listening).toBe(0);
   });
 });

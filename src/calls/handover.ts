@@ -303,3 +303,50 @@ export class CallHandOver {
     return this.host.clock.nowMicros() / 1000;
   }
 }
+
+export interface RingHandOverHost {
+  readonly log: AppLog;
+  /**
+   * The gateway side made ready for a ringing call is on a network the device no longer takes: it is made
+   * again over the new one (nothing of it is visible in the room yet, and its candidates are the old
+   * network's, so a new one is cheaper and surer than moving it).
+   */
+  remake(callId: string, why: string): void;
+}
+
+/**
+ * The hand-over of the sessions made ready while calls ring: each ring's network is the default one when
+ * its readying began; a change that would move a joined call (the default moved, its address went away)
+ * makes that ring's gateway side again. The network signal is listened to only while something rings.
+ */
+export class RingHandOver {
+  private readonly rings = new Map<string, CallPaths>();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly watch: NetworkWatch, private readonly host: RingHandOverHost) {}
+
+  /** The readying of a ringing call begins, on the network of now. */
+  began(callId: string): void {
+    if (!this.unsubscribe) this.unsubscribe = this.watch.onChange((state, before) => this.changed(state, before));
+    const on = this.watch.state?.defaultId;
+    this.rings.set(callId, { socket: on, ice: on });
+  }
+
+  /** The ring ended or was answered: its ready side is no longer followed. */
+  ended(callId: string): void {
+    this.rings.delete(callId);
+    if (this.rings.size > 0) return;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private changed(state: NetworkState, before: NetworkState | undefined): void {
+    for (const [callId, paths] of [...this.rings]) {
+      const plan = planHandOver(before, state, paths);
+      if (!plan) continue;
+      this.rings.set(callId, { socket: state.defaultId, ice: state.defaultId });
+      this.host.log.tagged(' call ' + callId + ' hand-over while ringing: ' + plan.why + ', its gateway made ready again');
+      this.host.remake(callId, plan.why);
+    }
+  }
+}
