@@ -21,14 +21,15 @@ describe('the desktop network signal', () => {
     })).toEqual([{ id: 'wlan0', kind: 'wifi', addresses: ['10.77.0.2', '2001:db8::7'] }]);
   });
 
+  const table = (...rows: string[]): string => ['Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT', ...rows].join('\n');
   it.each([
-    ['the lowest metric wins', '[{"dst":"default","gateway":"10.78.0.1","dev":"rmnet0","metric":200},{"dst":"default","gateway":"10.77.0.1","dev":"wlan0","metric":100}]', 'wlan0'],
-    ['a route without a metric counts as 0', '[{"dst":"default","dev":"eth0"},{"dst":"default","dev":"wlan0","metric":600}]', 'eth0'],
-    ['an unreachable default is no way out', '[{"type":"unreachable","dst":"default","metric":9999}]', undefined],
-    ['no default route', '[]', undefined],
-    ['not JSON', 'Error: ...', undefined],
-  ] as const)('default route: %s', (_name, json, dev) => {
-    expect(defaultDevice(json)).toBe(dev);
+    ['the lowest metric wins', table('rmnet0\t00000000\t01004E0A\t0003\t0\t0\t200\t00000000\t0\t0\t0', 'wlan0\t00000000\t01004D0A\t0003\t0\t0\t100\t00000000\t0\t0\t0'), 'wlan0'],
+    ['a subnet route is no default', table('wlan0\t00004D0A\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0'), undefined],
+    ['an unreachable default is no way out', table('*\t00000000\t00000000\t0201\t0\t0\t9999\t00000000\t0\t0\t0'), undefined],
+    ['no default route', table(), undefined],
+    ['not the route table', 'nothing here', undefined],
+  ] as const)('default route: %s', (_name, text, dev) => {
+    expect(defaultDevice(text)).toBe(dev);
   });
 
   it('a default route over an interface with no address is no default; without routes the first interface stands for it', () => {

@@ -3,10 +3,12 @@
  * prints a line for each netlink change (an interface up or down, an address added or removed, a route
  * moved) the moment the kernel makes it, so a lost Wi-Fi is told within milliseconds; each burst of lines
  * is read back as one state: the interfaces that are up with their addresses (`os.networkInterfaces`) and
- * the device of the default route with the lowest metric (`ip -j route show default`). Where `ip` is
- * missing (not Linux) the same state is polled once a second.
+ * the device of the default route with the lowest metric (`/proc/net/route`, a file read: no process is
+ * started on a call's path). Where `ip` cannot be started (not Linux) the same state is polled once a
+ * second, the first interface standing for the default where there is no route table to read.
  */
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { DeviceNetwork, NetworkKind, NetworkPort, NetworkState } from '../../../src/host';
 
@@ -32,22 +34,28 @@ export function networksOf(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): 
   return networks.sort((a, b) => a.id.localeCompare(b.id));
 }
 
-/** The device of the default route with the lowest metric, from `ip -j route show default`. */
-export function defaultDevice(json: string): string | undefined {
-  let routes: unknown;
-  try {
-    routes = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(routes)) return undefined;
+/** The device of the default IPv4 route with the lowest metric, from the text of `/proc/net/route`. */
+export function defaultDevice(procRoute: string): string | undefined {
   let best: { dev: string; metric: number } | undefined;
-  for (const route of routes as { dev?: unknown; metric?: unknown; type?: unknown }[]) {
-    if (typeof route.dev !== 'string' || (route.type !== undefined && route.type !== 'unicast')) continue;
-    const metric = typeof route.metric === 'number' ? route.metric : 0;
-    if (!best || metric < best.metric) best = { dev: route.dev, metric };
+  for (const line of procRoute.split('\n').slice(1)) {
+    const [dev, destination, , flags, , , metric, mask] = line.trim().split(/\s+/);
+    if (!dev || dev === '*' || destination !== '00000000' || mask !== '00000000') continue;
+    const bits = Number.parseInt(flags ?? '0', 16);
+    // Up, and not a reject (unreachable, prohibit) route.
+    if ((bits & 0x1) === 0 || (bits & 0x200) !== 0) continue;
+    const m = Number(metric ?? 0);
+    if (!best || m < best.metric) best = { dev, metric: m };
   }
   return best?.dev;
+}
+
+/** The default route's device; null where routes cannot be read. */
+function routeDevice(): string | undefined | null {
+  try {
+    return defaultDevice(readFileSync('/proc/net/route', 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -57,19 +65,6 @@ export function defaultDevice(json: string): string | undefined {
 export function stateOf(networks: DeviceNetwork[], routeDevice: string | undefined | null): NetworkState {
   if (routeDevice === null) return { networks, defaultId: networks[0]?.id };
   return { networks, defaultId: routeDevice !== undefined && networks.some((n) => n.id === routeDevice) ? routeDevice : undefined };
-}
-
-let ipFound: boolean | undefined;
-function hasIp(): boolean {
-  if (ipFound === undefined) {
-    try {
-      execFileSync('ip', ['-V'], { stdio: 'ignore' });
-      ipFound = true;
-    } catch {
-      ipFound = false;
-    }
-  }
-  return ipFound;
 }
 
 export class DesktopNetwork implements NetworkPort {
@@ -84,15 +79,7 @@ export class DesktopNetwork implements NetworkPort {
 
   current(): NetworkState {
     if (this.latest && this.watching) return this.latest;
-    let route: string | undefined | null = null;
-    if (hasIp()) {
-      try {
-        route = defaultDevice(execFileSync('ip', ['-j', 'route', 'show', 'default'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
-      } catch {
-        route = undefined;
-      }
-    }
-    return stateOf(networksOf(os.networkInterfaces()), route);
+    return stateOf(networksOf(os.networkInterfaces()), routeDevice());
   }
 
   onChange(listener: (state: NetworkState) => void): () => void {
@@ -118,10 +105,7 @@ export class DesktopNetwork implements NetworkPort {
   private startWatching(): void {
     this.latest = this.current();
     this.last = JSON.stringify(this.latest);
-    if (!hasIp()) {
-      this.poll = setInterval(() => this.read(), POLL_MS);
-      return;
-    }
+    // Where `ip` cannot be started (not Linux), the monitor's error starts the polling instead.
     const monitor = spawn('ip', ['-o', 'monitor', 'link', 'address', 'route'], { stdio: ['ignore', 'pipe', 'ignore'] });
     this.monitor = monitor;
     process.once('exit', this.onExit);
@@ -154,20 +138,13 @@ export class DesktopNetwork implements NetworkPort {
   }
 
   private read(): void {
-    const done = (route: string | undefined | null): void => {
-      if (!this.watching) return;
-      const state = stateOf(networksOf(os.networkInterfaces()), route);
-      const text = JSON.stringify(state);
-      if (text === this.last) return;
-      this.last = text;
-      this.latest = state;
-      for (const listener of [...this.listeners]) listener(state);
-    };
-    if (!hasIp()) {
-      done(null);
-      return;
-    }
-    execFile('ip', ['-j', 'route', 'show', 'default'], { encoding: 'utf8' }, (error, stdout) => done(error ? undefined : defaultDevice(stdout)));
+    if (!this.watching) return;
+    const state = stateOf(networksOf(os.networkInterfaces()), routeDevice());
+    const text = JSON.stringify(state);
+    if (text === this.last) return;
+    this.last = text;
+    this.latest = state;
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 
