@@ -14,7 +14,8 @@
  *
  * iOS follows ios/RNCConnectionStateWatcher.m and RNCConnectionState.m: SCNetworkReachability on the zero
  * address, a state equal when type, cellular generation and "expensive" are (`isEqualToConnectionState`):
- * again no event for a new address of the same type; `ipAddress` for Wi-Fi (en0) only. Events go through
+ * again no event for a new address of the same type; `ipAddress` for Wi-Fi (en0) only; no
+ * `isInternetReachable` at all (RNCNetInfo.mm lines 126-144). Events go through
  * RCTEventEmitter and are dropped while JavaScript observes nothing.
  */
 import { readFileSync } from 'node:fs';
@@ -80,6 +81,9 @@ export class NetInfoNativeModel {
       details.ipAddress = n.ipAddress;
       details.subnet = '255.255.255.0';
     }
+    // iOS sends type, isConnected and details only (RNCNetInfo.mm `currentDictionaryFromUpdateState`): the
+    // library's JavaScript then runs its own reachability check unless told not to.
+    if (this.os === 'ios') return { type: n.type, isConnected, details };
     return { type: n.type, isConnected, isInternetReachable: isConnected ? (n.isInternetReachable ?? true) : false, details: isConnected ? details : null };
   }
 }
