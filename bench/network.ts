@@ -16,6 +16,9 @@ import { FAR_INTERFACE, NetworkLink } from '../test/support/link';
 import type { FewestJoinTimings } from './floors/fewestJoin';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
 import { cutRecoveries, type Recoveries } from './recovery';
+import { closeHandOverRig, handOverRig, heardAround, onNetwork, startRecording } from '../test/calls/handOverRig';
+import { bothWays, endQuietly, liveCall } from '../test/calls/linkRig';
+import type { ApiConnection } from '../test/calls/phoneAgent';
 
 const ROUND_TRIPS_MS = [0, 50, 150, 300];
 const JITTER_PERCENT = 10;
@@ -153,10 +156,93 @@ export function roundTripsBySlope(delays: { measuredMs: number; ms: number }[]):
   return (last.ms - first.ms) / (last.measuredMs - first.measuredMs);
 }
 
+/** What one hand-over run gave: ms to audio again after Wi-Fi went, the longest gap when it came back, whether the call held. */
+export interface HandOverRun { lostToAudioMs: number; phoneBackMs: number; otherBackMs: number; backGapMs: number; held: boolean; why: string }
+
+export const HAND_OVER_LOST_TARGET_MS = 1500;
+export const HAND_OVER_BACK_GAP_TARGET_MS = 300;
+
+/**
+ * The phone on two networks (test/support/link.ts's PhoneNetworks: Wi-Fi 20 ms, cellular 80 ms of round
+ * trip) in a call with a participant beside Janus: Wi-Fi lost with cellular up, then Wi-Fi back, each run
+ * in a fresh room. Both sides' hearing is recorded frame by frame (silent runs of 40 ms or more); the room
+ * as the other participant saw it, the phone's statuses and the chat API's reports tell whether the call held.
+ */
+export async function measureHandOver(runs: number): Promise<{ runs: HandOverRun[]; wifiRttMs: number; cellularRttMs: number }> {
+  const r = await handOverRig({ debugLevel: 2 });
+  try {
+    const [wifi, cellular] = [await r.nets.measure('wifi', 100), await r.nets.measure('cellular', 100)];
+    const out: HandOverRun[] = [];
+    for (let i = 0; i <= runs; i += 1) {
+      const room = await freshRoom(r.janus);
+      await liveCall(r, room, 'Ann');
+      await onNetwork(r, 'wifi');
+      const apiBefore = (await r.phone.call<ApiConnection[]>('api')).length;
+      await startRecording(r, 'Ann');
+      await pause(1000);
+      r.nets.down('wifi');
+      const lost = Date.now();
+      await bothWays(r, 'Ann');
+      await onNetwork(r, 'cellular');
+      await pause(500);
+      const afterLoss = await heardAround(r, 'Ann', lost);
+      await startRecording(r, 'Ann');
+      await pause(1000);
+      r.nets.up('wifi');
+      const back = Date.now();
+      await onNetwork(r, 'wifi');
+      await pause(1500);
+      const afterBack = await heardAround(r, 'Ann', back);
+      const [statuses, roomView, api] = await Promise.all([
+        r.phone.call<string[]>('statuses', room),
+        r.other.call<{ present: string[]; left: unknown[] }>('room', 'Ann'),
+        r.phone.call<ApiConnection[]>('api'),
+      ]);
+      const why: string[] = [];
+      if (JSON.stringify(statuses) !== '["joiningCall","inCall"]') why.push(`statuses ${statuses.join(',')}`);
+      if (JSON.stringify(roomView.present) !== '["Velmora Chat mobile"]' || roomView.left.length > 0) why.push(`room ${JSON.stringify(roomView)}`);
+      if (api.length !== apiBefore) why.push('a report');
+      await endQuietly(r, room, 'Ann');
+      await pause(300);
+      // The first run warms the path up and is not counted.
+      if (i === 0) continue;
+      out.push({
+        lostToAudioMs: Math.max(afterLoss.phone.backAfterMs, afterLoss.other.backAfterMs),
+        phoneBackMs: afterLoss.phone.backAfterMs,
+        otherBackMs: afterLoss.other.backAfterMs,
+        backGapMs: Math.max(afterBack.phone.longestGapMs, afterBack.other.longestGapMs),
+        held: why.length === 0,
+        why: why.join('; '),
+      });
+    }
+    return { runs: out, wifiRttMs: wifi.medianMs, cellularRttMs: cellular.medianMs };
+  } finally {
+    await closeHandOverRig(r);
+  }
+}
+
+/** The hand-over rows: Wi-Fi lost (against the cellular round trip), Wi-Fi back (against Wi-Fi's), and the call held. */
+export function handOverRows(m: Awaited<ReturnType<typeof measureHandOver>>): BenchResult[] {
+  const lost = median(m.runs.map((x) => x.lostToAudioMs));
+  const gap = median(m.runs.map((x) => x.backGapMs));
+  const worstLost = Math.max(...m.runs.map((x) => x.lostToAudioMs));
+  const worstGap = Math.max(...m.runs.map((x) => x.backGapMs));
+  const held = m.runs.filter((x) => x.held).length;
+  return [
+    result('network: Wi-Fi lost in a call (cellular up), to both directions of audio again', lost, m.cellularRttMs, 'ms', undefined,
+      `target: at most ${HAND_OVER_LOST_TARGET_MS} ms (${worstLost <= HAND_OVER_LOST_TARGET_MS ? 'met' : 'not met'}, worst ${worstLost} ms); median of ${m.runs.length}; floor: the cellular link's echo round trip; phone hears again: ${m.runs.map((x) => x.phoneBackMs).join(', ')} ms; the other hears again: ${m.runs.map((x) => x.otherBackMs).join(', ')} ms`),
+    result('network: Wi-Fi back in a call, longest gap in either direction', gap, m.wifiRttMs, 'ms', undefined,
+      `target: at most ${HAND_OVER_BACK_GAP_TARGET_MS} ms (${worstGap <= HAND_OVER_BACK_GAP_TARGET_MS ? 'met' : 'not met'}, worst ${worstGap} ms); median of ${m.runs.length}; floor: the Wi-Fi link's echo round trip; silent runs shorter than 40 ms not counted`),
+    result('network: hand-over runs with the phone listed once, "inCall" throughout, no report', held, m.runs.length, 'runs', undefined,
+      held === m.runs.length ? 'every run' : m.runs.filter((x) => !x.held).map((x) => x.why).join(' | ')),
+  ];
+}
+
 export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RUNS ?? 5)): Promise<BenchResult[]> {
   const { delays, claim } = await measureJoins(runs);
   const rejoin = await measureRejoin(runs);
   const fecRuns = await measureFec(Math.max(2, Math.ceil(runs / 2)));
+  const handOver = await measureHandOver(runs);
   const app = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.app) })));
   const floor = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.floor) })));
   const out = delays.map((d) => result(`network: answer to first audio, ${d.roundTripMs} ms round trip`, median(d.app), median(d.floor), 'ms', 1.1,
@@ -170,10 +256,16 @@ export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RU
   const onMedian = median(fecRuns.on);
   out.push(result(`network: 20 ms frames without the other's tone at ${FEC_LOSS_PERCENT}% loss, FEC on (floor: off)`, onMedian, median(fecRuns.off), '%', undefined,
     `target: at most 1% with it on (${onMedian <= 1 ? 'met' : 'not met'}); median of ${fecRuns.on.length} calls each, ${FEC_LISTEN_MS / 1000} s each, ${FEC_ROUND_TRIP_MS} ms round trip; on: ${fecRuns.on.map((v) => v.toFixed(2)).join(', ')}; off: ${fecRuns.off.map((v) => v.toFixed(2)).join(', ')}`));
+  out.push(...handOverRows(handOver));
   return out;
 }
 
-if (isMain(import.meta.url)) {
+if (isMain(import.meta.url) && process.argv[2] === 'handover') {
+  // Only the hand-over rows: `npx tsx bench/network.ts handover [runs]`.
+  const rows = handOverRows(await measureHandOver(Number(process.argv[3] ?? 3)));
+  printTable('A call handed over between Wi-Fi and cellular (real Janus)', rows);
+  for (const row of rows) process.stdout.write(`${row.name}: ${row.note ?? ''}\n`);
+} else if (isMain(import.meta.url)) {
   const runs = process.argv[2] ? Number(process.argv[2]) : undefined;
   printTable('A call over a phone\'s network (real Janus behind a link)', await runNetworkBench(runs));
 }

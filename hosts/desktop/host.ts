@@ -11,6 +11,7 @@ import type {
 import { createApp, createAppRuntime, createPushContext, ProximityShare } from '../../src/host';
 import { DesktopCallScreen, MAIN_CLIENT } from './adapters/callScreen';
 import { DesktopProximity } from './adapters/proximity';
+import { createDesktopNetwork, type DesktopNetwork } from './adapters/network';
 import { createDesktopClock, type DesktopClock } from './adapters/clock';
 import { createDesktopCrashReports, type DesktopCrashReports } from './adapters/crashReports';
 import { createDesktopDeviceInfo } from './adapters/deviceInfo';
@@ -307,6 +308,7 @@ interface HostAdapters {
   remoteAudio: RemoteAudioMeter;
   proximity: DesktopProximity;
   proximityShare: ProximityShare;
+  network: DesktopNetwork;
 }
 
 function createHostAdapters(options: DesktopHostOptions, dataDir: string, device: HostDevice, toolkit: ChromiumToolkit): HostAdapters {
@@ -316,7 +318,7 @@ function createHostAdapters(options: DesktopHostOptions, dataDir: string, device
   const webrtc = options.overrides?.webrtc ? undefined : createDesktopWebRtc({ microphone: microphoneFrom(options.microphone) });
   const remoteAudio = new RemoteAudioMeter();
   const proximity = new DesktopProximity(device.bus);
-  return { urlOpener, sqlite, webrtc, remoteAudio, proximity, proximityShare: new ProximityShare(proximity) };
+  return { urlOpener, sqlite, webrtc, remoteAudio, proximity, proximityShare: new ProximityShare(proximity), network: createDesktopNetwork() };
 }
 
 /** The app's composition's ports: the host's own, before a test's overrides. */
@@ -339,6 +341,7 @@ function ownPlatform(os: 'android' | 'ios', dataDir: string, device: HostDevice,
     deviceInfo: createDesktopDeviceInfo({ dataDir }),
     urlOpener: adapters.urlOpener,
     proximity: adapters.proximityShare.portFor(MAIN_CLIENT),
+    network: adapters.network,
   };
 }
 
@@ -456,6 +459,7 @@ async function startPanel(
 async function closeUnstarted(toolkit: ChromiumToolkit, device: HostDevice, adapters: HostAdapters): Promise<void> {
   await Promise.allSettled([toolkit.close(), device.log.close()]);
   adapters.webrtc?.dispose();
+  adapters.network.dispose();
 }
 
 interface HostParts {
@@ -506,6 +510,7 @@ function runningHost({ app, platform, toolkit, panel, token, dataDir, device, ad
         remoteAudio.stop();
         calls.close();
         webrtc?.dispose();
+        adapters.network.dispose();
         await sqlite.closeAll();
         errorHooks.uninstall();
         await log.close();

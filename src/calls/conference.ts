@@ -11,6 +11,7 @@ import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses'
 import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
+import { CallHandOver, NetworkWatch, onDefaultNetwork } from './handover';
 import { CallStatsMonitor, EXPECTED_LOSS_WINDOW_MS, ExpectedLoss, STATS_INTERVAL_MS, type CallStats } from './callStats';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen' | 'liveCalls'>;
@@ -92,8 +93,17 @@ export class JanusAudioConference implements AudioConference {
   private stats: { callId: string; monitor: CallStatsMonitor; loss: ExpectedLoss } | undefined;
   /** How many others the room had when the latest rejoin replaced the participants. */
   private othersBeforeRejoin = 0;
+  /**
+   * The device's networks as the calls follow them: the joined call's hand-over subscribes, and so can
+   * anything else that holds a gateway socket (a session readied while a call rings).
+   */
+  readonly network: NetworkWatch;
+  /** Moves the joined call to the network the device takes now; stopped by its hang-up. */
+  private callHandOver: { callId: string; handOver: CallHandOver } | undefined;
 
-  constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {}
+  constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {
+    this.network = new NetworkWatch(ctx.platform.network as ConferenceContext['platform']['network'] | undefined, ctx.log);
+  }
 
   /** The latest reading of the current call's statistics; undefined before the first or once it ended. */
   get callStats(): CallStats | undefined {
@@ -113,6 +123,10 @@ export class JanusAudioConference implements AudioConference {
     if (this.callRecovery?.callId === callId) {
       this.callRecovery.recovery.stop();
       this.callRecovery = undefined;
+    }
+    if (this.callHandOver?.callId === callId) {
+      this.callHandOver.handOver.stop();
+      this.callHandOver = undefined;
     }
     const join = this.join;
     if (join?.callId !== callId) return;
@@ -354,6 +368,9 @@ export class JanusAudioConference implements AudioConference {
       built.handle = handle;
       this.stopIfAbandoned(attempt);
       this.audioBridgeHandle = handle;
+      // The join's candidates go over the default network only, as they do after a hand-over.
+      const networks = this.network.state;
+      handle.setCandidatePolicy?.((candidate) => onDefaultNetwork(networks, candidate));
 
       localStream = await handle.startLocalAudio(CALL_AUDIO, capture);
     } finally {
@@ -384,6 +401,7 @@ export class JanusAudioConference implements AudioConference {
     this.joined = { call, iceServers };
     // Only while the conference's own recovery is the one in place: without it a loss ends the call.
     if (this.recovery === this.builtInRecovery) this.startRecovery(call);
+    this.startHandOver(call);
     this.joinFailures.delete(call.callId);
     this.watchLosses(call, handle);
     this.startCallStats(call);
@@ -496,6 +514,19 @@ export class JanusAudioConference implements AudioConference {
     farewell(this.gatewayDeps(), abandoned).catch((error: unknown) => { handleUncaughtError(this.ctx, error); });
   }
 
+  private startHandOver(call: Call): void {
+    this.callHandOver?.handOver.stop();
+    const handOver = new CallHandOver({
+      callId: call.callId,
+      log: this.ctx.log,
+      clock: this.ctx.platform.clock,
+      current: () => this.currentObjects(call.callId),
+      recovering: () => this.callRecovery?.callId === call.callId && this.callRecovery.recovery.recovering,
+    }, this.network);
+    this.callHandOver = { callId: call.callId, handOver };
+    handOver.start();
+  }
+
   private currentObjects(callId: string): CallObjects | undefined {
     const { gatewayTransport: transport, gatewaySession: session, audioBridgeHandle: handle } = this;
     if (this.currentCallId !== callId || !transport || !session || !handle) return undefined;
@@ -532,6 +563,8 @@ export class JanusAudioConference implements AudioConference {
       if (session.id === undefined) throw new gateway.GatewayError(undefined, 'the gateway created no session');
       handle = await session.attachAudioBridge();
       stopIfCancelled();
+      // Its candidates follow the default network from the first.
+      if (this.callHandOver?.callId === call.callId) this.callHandOver.handOver.follow(handle);
       handle.adoptLocalStream(stream);
       run.joinOut(transport);
       joinSent = true;

@@ -229,6 +229,11 @@ export class CallRecovery {
     return this.stopped;
   }
 
+  /** A recovery run is under way. */
+  get recovering(): boolean {
+    return this.run !== undefined;
+  }
+
   /** Starts watching the call's current objects. */
   start(): void {
     if (this.stopped) return;

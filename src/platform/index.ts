@@ -5,6 +5,7 @@ import type { ErrorHooksPort } from './errorHooks';
 import type { FirebasePort } from './firebase';
 import type { KeyStorePort } from './keyStore';
 import type { LogPort } from './log';
+import type { NetworkPort } from './network';
 import type { LocalNotificationsPort } from './notifications';
 import type { OperatingSystem } from './os';
 import type { PermissionsPort } from './permissions';
@@ -24,6 +25,7 @@ export type * from './firebase';
 export type * from './json';
 export type * from './keyStore';
 export type * from './log';
+export type * from './network';
 export type * from './notifications';
 export type * from './os';
 export type * from './permissions';
@@ -57,6 +59,7 @@ export interface Platform {
   deviceInfo: DeviceInfoPort;
   urlOpener: UrlOpenerPort;
   proximity: ProximityPort;
+  network: NetworkPort;
 }
 
 /** What a deployment supplies: where the web app is, Firebase's option sets, the gateway's API secret, the ring time-out. */

@@ -30,6 +30,9 @@ export interface LinkRig {
   url: string;
 }
 
+/** The sides of a call that the checks read: Janus, the phone and the other participant. */
+export type CallSides = Pick<LinkRig, 'janus' | 'phone' | 'other'>;
+
 export async function linkRig(shape: LinkShape, options: JanusOptions = {}): Promise<LinkRig> {
   const janus = await startJanus({ ...options, linkInterfaces: [FAR_INTERFACE], adminApi: true });
   let link: NetworkLink | undefined;
@@ -53,7 +56,7 @@ export async function closeLinkRig(r: LinkRig | undefined): Promise<void> {
 }
 
 /** The other participant joins, the phone answers across the link, and each hears the other. */
-export async function liveCall(r: LinkRig, room: string, name: string): Promise<void> {
+export async function liveCall(r: CallSides & { url: string }, room: string, name: string): Promise<void> {
   await r.other.call('join', name, r.janus.url, r.janus.apiSecret, room, OTHER_HZ);
   await r.phone.call('page', { event: 'incomingCall', callId: room, caller: name, janusEndpoint: r.url });
   let uuid: string | undefined;
@@ -68,7 +71,7 @@ export async function liveCall(r: LinkRig, room: string, name: string): Promise<
 }
 
 /** Waits until the phone hears the other's tone and the other the phone's; answers ms it took. */
-export async function bothWays(r: LinkRig, name: string, boundMs = AUDIO_BOUND_MS): Promise<number> {
+export async function bothWays(r: CallSides, name: string, boundMs = AUDIO_BOUND_MS): Promise<number> {
   const since = Date.now();
   let phoneHears = false;
   let otherHears = false;
@@ -92,7 +95,7 @@ export async function bothWays(r: LinkRig, name: string, boundMs = AUDIO_BOUND_M
  * the session before the claim reached it) replaces the track, so one that stops delivering is followed
  * anew, as often as the bound allows.
  */
-async function phoneListens(r: LinkRig, boundMs = AUDIO_BOUND_MS): Promise<{ frequencyHz: number }> {
+async function phoneListens(r: CallSides, boundMs = AUDIO_BOUND_MS): Promise<{ frequencyHz: number }> {
   const until = Date.now() + boundMs;
   for (;;) {
     await r.phone.call('followRemote');
@@ -112,7 +115,7 @@ export interface Heard {
 }
 
 /** Listens on both sides at once in half-second windows for `ms` (while `during` runs, if given). */
-export async function listenBothWays(r: LinkRig, name: string, ms: number, during?: () => Promise<void>): Promise<Heard> {
+export async function listenBothWays(r: CallSides, name: string, ms: number, during?: () => Promise<void>): Promise<Heard> {
   const heard: Heard = { windows: 0, phoneDeaf: 0, otherDeaf: 0 };
   const until = Date.now() + ms;
   const work = during?.();
@@ -139,7 +142,7 @@ export interface Mark {
   otherEvents: number;
 }
 
-export async function mark(r: LinkRig, name: string): Promise<Mark> {
+export async function mark(r: CallSides, name: string): Promise<Mark> {
   const [written, sessions, events] = await Promise.all([
     r.phone.call<{ lines: string[] }>('written'),
     r.janus.adminSessions(),
@@ -163,7 +166,7 @@ export interface Since {
   statuses: string[];
 }
 
-export async function since(r: LinkRig, name: string, callId: string, from: Mark): Promise<Since> {
+export async function since(r: CallSides, name: string, callId: string, from: Mark): Promise<Since> {
   const [written, sessions, events, api, statuses] = await Promise.all([
     r.phone.call<{ lines: string[] }>('written'),
     r.janus.adminSessions(),
@@ -209,12 +212,12 @@ export function falseAlarmRow(caseName: string, s: Since, heard: Heard): Record<
   };
 }
 
-export async function story(r: LinkRig): Promise<string> {
+export async function story(r: CallSides): Promise<string> {
   const written = await r.phone.call<{ lines: string[] }>('written').catch(() => ({ lines: [] as string[] }));
-  return `the phone's last recovery and media lines:\n${written.lines.filter((l) => / recovery: | ICE | hangup| joined room/.test(l)).slice(-30).join('\n')}`;
+  return `the phone's last recovery and media lines:\n${written.lines.filter((l) => / recovery: | ICE | hangup| joined room| hand-over: | network changed| socket moved| moved to a new socket/.test(l)).slice(-30).join('\n')}`;
 }
 
-export async function endQuietly(r: LinkRig, callId: string, name: string): Promise<void> {
+export async function endQuietly(r: CallSides, callId: string, name: string): Promise<void> {
   const left = await r.phone.call<{ callActive: boolean; currentCallId: string | null }>('conference').catch(() => undefined);
   if (left?.callActive && left.currentCallId === callId) {
     await r.phone.call('page', { event: 'callEnded', callId });

@@ -29,9 +29,17 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 /** JSON has no -Infinity: silence travels as null. */
 const finite = (db: number): number | null => (Number.isFinite(db) ? Math.round(db * 10) / 10 : null);
 
+/** A stretch without audio, in ms since the epoch. */
+export interface SilentRun { from: number; to: number }
+
+/** Runs shorter than this are a frame's jitter, not a gap. */
+const GAP_MIN_MS = 40;
+
 export class Listener {
   private track: MediaStreamTrackLike | undefined;
   private probe: AudioProbe | undefined;
+  /** While recording: the silent runs so far, and the one under way. */
+  private recording: { runs: SilentRun[]; silentSince: number | undefined; lastAt: number | undefined; heard: number; unhook: (() => void) | undefined } | undefined;
 
   /** Listens to `track` from now on (a new call's track replaces the old one). */
   follow(track: MediaStreamTrackLike): void {
@@ -39,6 +47,52 @@ export class Listener {
     this.probe?.stop();
     this.track = track;
     this.probe = probeAudioTrack(track);
+    if (this.recording) this.hookRecording();
+  }
+
+  /**
+   * From now on every 10 ms frame is classed as heard (above `heardDbfs`) or not, and each silent run
+   * (no frame, or only quiet ones) is kept; a new track followed meanwhile is recorded on.
+   */
+  startRecording(heardDbfs = -35): void {
+    this.recording?.unhook?.();
+    this.recording = { runs: [], silentSince: undefined, lastAt: undefined, heard: 0, unhook: undefined };
+    this.heardDbfs = heardDbfs;
+    this.hookRecording();
+  }
+
+  /** The silent runs since `startRecording` (the one under way up to now included), in ms since the epoch. */
+  recorded(): { runs: SilentRun[]; heardFrames: number } {
+    const rec = this.recording;
+    if (!rec) throw new Error('not recording');
+    const now = Date.now();
+    const runs = [...rec.runs];
+    const since = rec.silentSince ?? (rec.lastAt !== undefined && now - rec.lastAt > GAP_MIN_MS ? rec.lastAt : undefined);
+    if (since !== undefined && now - since >= GAP_MIN_MS) runs.push({ from: since, to: now });
+    return { runs, heardFrames: rec.heard };
+  }
+
+  private heardDbfs = -35;
+
+  private hookRecording(): void {
+    const rec = this.recording;
+    if (!rec || !this.probe) return;
+    rec.unhook?.();
+    const offset = Date.now() - performance.now();
+    rec.unhook = this.probe.onFrame((dbfs, at) => {
+      const t = at + offset;
+      // No frame at all for a while is silence too (the sink stops when nothing comes).
+      if (rec.silentSince === undefined && rec.lastAt !== undefined && t - rec.lastAt > GAP_MIN_MS) rec.silentSince = rec.lastAt;
+      rec.lastAt = t;
+      if (dbfs > this.heardDbfs) {
+        rec.heard += 1;
+        if (rec.silentSince !== undefined && t - rec.silentSince >= GAP_MIN_MS) rec.runs.push({ from: rec.silentSince, to: t });
+        rec.silentSince = undefined;
+      } else {
+        rec.silentSince ??= t;
+      }
+      if (rec.runs.length > 1000) rec.runs.shift();
+    });
   }
 
   get following(): boolean { return this.probe !== undefined; }
@@ -64,6 +118,8 @@ export class Listener {
   }
 
   stop(): void {
+    this.recording?.unhook?.();
+    this.recording = undefined;
     this.probe?.stop();
     this.probe = undefined;
     this.track = undefined;

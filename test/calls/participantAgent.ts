@@ -110,6 +110,14 @@ serveAgent({
     return get(name).listener.loudest(ms);
   },
 
+  /** Records the silent runs of what `name` hears from now on (see `Listener.startRecording`). */
+  startRecording(name: string) {
+    get(name).listener.startRecording();
+  },
+  recorded(name: string) {
+    return get(name).listener.recorded();
+  },
+
   /** Waits for `ms` of sound and reports its pitch and how strongly `hz` stands out against `otherHz`. */
   listen(name: string, ms: number, hz: number, otherHz: number) {
     return get(name).listener.listen(ms, hz, otherHz);

@@ -23,6 +23,7 @@ import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
 import { desktopUuid } from '../../hosts/desktop/adapters/uuid';
 import { createDesktopWebRtc, type DesktopWebRtc } from '../../hosts/desktop/adapters/webrtc';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
+import { createDesktopNetwork, type DesktopNetwork } from '../../hosts/desktop/adapters/network';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 import { serveAgent } from '../support/nsAgent';
 import { Listener, waitFor } from './listening';
@@ -55,6 +56,7 @@ interface Phone {
   screen: DesktopCallScreen;
   webrtc: DesktopWebRtc;
   clock: ReturnType<typeof createDesktopClock>;
+  network: DesktopNetwork;
   dir: string;
   lines: { line: string; level: LogLevel; at: number }[];
   statusLog: { callId: string; status: CallStatus; at: number }[];
@@ -180,8 +182,10 @@ serveAgent({
       return stream;
     };
     const clock = createDesktopClock();
+    // The namespace's own interfaces, watched as the desktop host watches its own.
+    const network = createDesktopNetwork();
     const platform = fakePlatform('android', {
-      log, clock, uuid: desktopUuid, webrtc,
+      log, clock, uuid: desktopUuid, webrtc, network,
       webSocket: holdingGatewayFrames(createDesktopWebSocket(options.socketSource ? { clientOptions: { localAddress: options.socketSource } } : {})),
       sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
       callScreen: screen.clientFor(MAIN_CLIENT),
@@ -200,7 +204,7 @@ serveAgent({
       };
     }
     process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });
-    phone = { app, pushContext, platform, screen, webrtc, clock, dir, lines, statusLog, uncaught, listener: new Listener() };
+    phone = { app, pushContext, platform, screen, webrtc, clock, network, dir, lines, statusLog, uncaught, listener: new Listener() };
     await app.shell.main();
     await waitFor('the services', 10_000, () => app.shell.servicesInitialized || undefined);
     return { apiEndpoint };
@@ -295,6 +299,41 @@ serveAgent({
 
   loudest(ms: number) {
     return need().listener.loudest(ms);
+  },
+
+  /** Records the silent runs of what the phone hears from now on (see `Listener.startRecording`). */
+  startRecording() {
+    need().listener.startRecording();
+  },
+  recorded() {
+    return need().listener.recorded();
+  },
+
+  /** The local address of the candidate pair the call's media uses now, from the peer connection's statistics. */
+  async mediaPath() {
+    const pc = need().app.conference.audioBridgeHandle?.peerConnection;
+    if (!pc?.getStats) return null;
+    const report = await pc.getStats();
+    const stats = [...(report as unknown as Map<string, Record<string, unknown>>).values()];
+    const transport = stats.find((s) => s.type === 'transport' && typeof s.selectedCandidatePairId === 'string');
+    // Without the transport's own word, the pair that received last (an earlier generation's stays listed).
+    const latest = (s: Record<string, unknown>): number => Number(s.lastPacketReceivedTimestamp ?? 0) * 1e6 + Number(s.bytesReceived ?? 0);
+    const pair = transport
+      ? stats.find((s) => s.id === transport.selectedCandidatePairId)
+      : stats.filter((s) => s.type === 'candidate-pair' && s.state === 'succeeded').sort((a, b) => latest(b) - latest(a))[0];
+    if (!pair) return null;
+    const local = stats.find((s) => s.id === pair.localCandidateId);
+    return (local?.address ?? local?.ip ?? null) as string | null;
+  },
+
+  /** An ICE restart of the call's handle, as the app makes one. */
+  async restartIce() {
+    await need().app.conference.audioBridgeHandle?.requestIceRestart();
+  },
+
+  /** The networks as the phone's network adapter sees them now. */
+  networks() {
+    return need().network.current();
   },
 
   listen(ms: number, hz: number, otherHz: number) {
@@ -432,6 +471,7 @@ serveAgent({
   if (phone) {
     phone.listener.stop();
     phone.clock.dispose();
+    phone.network.dispose();
     await phone.pushContext.close().catch(() => {});
     phone.webrtc.dispose();
     rmSync(phone.dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import type {
   CallScreenEventKind, CallScreenEvents, CallScreenPort, CallScreenSetupOptions, ClockPort, DeviceInfoPort,
   Deployment, ErrorHooksPort, FirebasePort, KeyStorePort, LocalNotificationsPort, LogLevel, LogPort,
   NotificationDetails, NotificationInitializationSettings, NotificationResponseHandler, PermissionStatus,
-  PermissionsPort, Platform, ProximityPort, RuntimePermission, ScreenToolkitPort, AppFrame, AppLifecycleState, LifecycleObserver, SqlitePort,
+  PermissionsPort, Platform, ProximityPort, NetworkPort, NetworkState, RuntimePermission, ScreenToolkitPort, AppFrame, AppLifecycleState, LifecycleObserver, SqlitePort,
   UrlOpenerPort, LaunchMode, UuidPort, WebRtcPort, WebSocketPort, ToolkitErrorDetails, BackgroundMessageHandler,
   ScreenState, AuthorizationStatus, NotificationPermissionFlags, ForegroundPresentationOptions, FirebaseOptions,
   CallEndReason, CallHandleType, CallScreenAndroidOptions, SealedBox,
@@ -256,6 +256,7 @@ export interface FakePlatform extends Platform {
   deviceInfo: FakeDeviceInfo;
   urlOpener: FakeUrlOpener;
   proximity: FakeProximity;
+  network: FakeNetwork;
 }
 
 /** Every state the app set, in order. */
@@ -266,6 +267,23 @@ export class FakeProximity implements ProximityPort {
     if (this.failure) throw this.failure;
     this.states.push(on);
   }
+}
+
+/** The platform's network signal, told by the test. */
+export class FakeNetwork implements NetworkPort {
+  state: NetworkState | undefined;
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+  current(): NetworkState | undefined { return this.state; }
+  onChange(listener: (state: NetworkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+  /** The platform tells a change. */
+  change(state: NetworkState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+  get listening(): number { return this.listeners.size; }
 }
 
 export function fakePlatform(os: Platform['os'] = 'android', overrides: Partial<Platform> = {}): FakePlatform {
@@ -287,6 +305,7 @@ export function fakePlatform(os: Platform['os'] = 'android', overrides: Partial<
     deviceInfo: new FakeDeviceInfo(),
     urlOpener: new FakeUrlOpener(),
     proximity: new FakeProximity(),
+    network: new FakeNetwork(),
     ...overrides,
   } as FakePlatform;
 }

@@ -271,3 +271,202 @@ export class NetworkLink {
     });
   }
 }
+
+/**
+ * The phone's two networks, as a phone has them: "Wi-Fi" and "cellular", each its own link to the far
+ * namespace with its own addresses and delay, and the gateway at one address (`SERVER_ADDRESS`, the far end
+ * of the Wi-Fi link) that both reach: over cellular it is routed like any address beyond the phone's own
+ * networks. Janus gathers a candidate on each far end (`SERVER_INTERFACES`) and sends each candidate's
+ * packets out of that candidate's own interface, so media reaches each candidate only over its own link
+ * (UDP for the other one's address is dropped there): a pair is all on one network, as on a phone.
+ * The near namespace routes as a phone does: the default route
+ * over Wi-Fi while it is up (metric 100), else over cellular (metric 200); a socket bound to one network's
+ * address stays on that network (a routing rule per source address, with no way onto the other).
+ *
+ *   const janus = await startJanus({ linkInterfaces: SERVER_INTERFACES });
+ *   const nets = await PhoneNetworks.create(janus.namespace);   // Wi-Fi 20 ms, cellular 80 ms of round trip
+ *   nets.down('wifi');    // the phone loses Wi-Fi: its address and routes go, the default moves to cellular
+ *   nets.up('wifi');      // it is back, and the default with it
+ *   nets.cut('cellular'); nets.restore('cellular');   // nothing passes, and the phone is not told
+ */
+export type PhoneNetworkName = 'wifi' | 'cellular';
+
+export const SERVER_INTERFACES = ['wifi1', 'cell1'];
+export const SERVER_ADDRESS = '10.77.0.1';
+
+interface PhoneNetworkSpec {
+  near: string;
+  far: string;
+  nearAddress: string;
+  farAddress: string;
+  metric: number;
+  table: number;
+  roundTripMs: number;
+}
+
+export const PHONE_NETWORKS: Record<PhoneNetworkName, Omit<PhoneNetworkSpec, 'roundTripMs'>> = {
+  wifi: { near: 'wlan0', far: 'wifi1', nearAddress: '10.77.0.2', farAddress: '10.77.0.1', metric: 100, table: 177 },
+  cellular: { near: 'rmnet0', far: 'cell1', nearAddress: '10.78.0.2', farAddress: '10.78.0.1', metric: 200, table: 178 },
+};
+
+/** The nftables rules that cut the named near interfaces, both ways. */
+export function cutRules(interfaces: string[]): string {
+  const chain = (name: string, hook: 'input' | 'output', match: string): string =>
+    `  chain ${name} {\n    type filter hook ${hook} priority 0; policy accept;\n${interfaces.map((i) => `    ${match} ${i} drop\n`).join('')}  }\n`;
+  return `table inet phone {\n${chain('in', 'input', 'iifname')}${chain('out', 'output', 'oifname')}}\n`;
+}
+
+/** Plugs a vde hub in `near` owning tap `nearIf` to a wirefilter in `far` owning tap `farIf`; answers the filter's process group. */
+async function plugLink(near: TestNamespace, far: TestNamespace, dir: string, nearIf: string, farIf: string, shape: LinkShape): Promise<number> {
+  const sock = path.join(dir, `${nearIf}.switch`);
+  run('ip', ['netns', 'exec', near.name, 'vde_switch', '--daemon', '--hub', '--tap', nearIf, '--sock', sock, '--pidfile', path.join(dir, `${nearIf}.pid`)]);
+  await until(`the switch of ${nearIf}`, () => { try { return readFileSync(path.join(dir, `${nearIf}.pid`), 'utf8').trim() !== ''; } catch { return false; } });
+  const pidFile = path.join(dir, `${farIf}.filter.pid`);
+  const filter = `echo $$ > ${JSON.stringify(pidFile)}; sleep infinity | exec wirefilter -v ${JSON.stringify(`${sock}:tap://${farIf}`)} -M ${JSON.stringify(path.join(dir, `${farIf}.mgmt`))} -d ${oneWayDelay(shape)}`;
+  run('sh', ['-c', `ip netns exec ${far.name} setsid -f sh -c '${filter.replace(/'/g, "'\\''")}' </dev/null >${JSON.stringify(path.join(dir, `${farIf}.filter.log`))} 2>&1`]);
+  await until(`the filter of ${farIf}`, () => {
+    try { return run('ip', ['-n', far.name, 'link', 'show', farIf]).length > 0; } catch { return false; }
+  });
+  return Number(readFileSync(pidFile, 'utf8'));
+}
+
+export class PhoneNetworks {
+  readonly serverAddress = SERVER_ADDRESS;
+  private readonly isUp: Record<PhoneNetworkName, boolean> = { wifi: true, cellular: true };
+  private readonly isCut: Record<PhoneNetworkName, boolean> = { wifi: false, cellular: false };
+  private closed = false;
+  private probes: { near: NamespaceAgent; far: NamespaceAgent } | undefined;
+
+  private constructor(
+    readonly near: TestNamespace,
+    readonly far: TestNamespace,
+    private readonly dir: string,
+    private readonly groups: number[],
+    readonly specs: Record<PhoneNetworkName, PhoneNetworkSpec>,
+  ) {}
+
+  static async create(far: TestNamespace, roundTripMs: Record<PhoneNetworkName, number> = { wifi: 20, cellular: 80 }): Promise<PhoneNetworks> {
+    const reason = linkUnavailableReason();
+    if (reason) throw new Error(reason);
+    const near = TestNamespace.create({ veth: false });
+    const dir = mkdtempSync(path.join(os.tmpdir(), `${near.name}-nets-`));
+    const groups: number[] = [];
+    const specs = {
+      wifi: { ...PHONE_NETWORKS.wifi, roundTripMs: roundTripMs.wifi },
+      cellular: { ...PHONE_NETWORKS.cellular, roundTripMs: roundTripMs.cellular },
+    };
+    try {
+      run('ip', ['netns', 'exec', near.name, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
+      for (const spec of Object.values(specs)) {
+        groups.push(await plugLink(near, far, dir, spec.near, spec.far, { roundTripMs: spec.roundTripMs }));
+        run('ip', ['-n', far.name, 'addr', 'add', `${spec.farAddress}/24`, 'dev', spec.far]);
+        run('ip', ['-n', far.name, 'link', 'set', spec.far, 'up']);
+      }
+      const cross = Object.values(specs).flatMap((a) => Object.values(specs).filter((b) => b !== a).map((b) => `    iifname "${a.far}" ip daddr ${b.farAddress} meta l4proto udp drop\n`));
+      run('ip', ['netns', 'exec', far.name, 'nft', '-f', '-'], `table inet phonefar {\n  chain in {\n    type filter hook input priority 0; policy accept;\n${cross.join('')}  }\n}\n`);
+      const nets = new PhoneNetworks(near, far, dir, groups, specs);
+      for (const spec of Object.values(specs)) run('ip', ['-n', near.name, 'rule', 'add', 'from', spec.nearAddress, 'lookup', String(spec.table)]);
+      nets.up('wifi');
+      nets.up('cellular');
+      nets.applyCuts();
+      return nets;
+    } catch (error) {
+      for (const g of groups) { try { process.kill(-g, 'SIGKILL'); } catch { /* gone */ } }
+      near.destroySync();
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The phone's address on a network. */
+  address(name: PhoneNetworkName): string {
+    return this.specs[name].nearAddress;
+  }
+
+  /** The network loses its address and routes (the phone is told, as when it walks out of Wi-Fi); the default moves. */
+  down(name: PhoneNetworkName): void {
+    const spec = this.specs[name];
+    this.isUp[name] = false;
+    run('ip', ['-n', this.near.name, 'addr', 'flush', 'dev', spec.near]);
+    run('ip', ['-n', this.near.name, 'link', 'set', spec.near, 'down']);
+  }
+
+  /** The network comes (back) with its address, and takes the default route when it is the better one. */
+  up(name: PhoneNetworkName): void {
+    const spec = this.specs[name];
+    this.isUp[name] = true;
+    const ns = (...args: string[]): string => run('ip', ['-n', this.near.name, ...args]);
+    ns('link', 'set', spec.near, 'up');
+    ns('addr', 'replace', `${spec.nearAddress}/24`, 'dev', spec.near);
+    ns('route', 'replace', 'default', 'via', spec.farAddress, 'dev', spec.near, 'metric', String(spec.metric));
+    ns('route', 'replace', 'default', 'via', spec.farAddress, 'dev', spec.near, 'table', String(spec.table));
+    // A source address whose network is down goes nowhere, never over the other network.
+    ns('route', 'replace', 'unreachable', 'default', 'metric', '9999', 'table', String(spec.table));
+  }
+
+  /** Nothing passes on the network either way, and the phone is not told. */
+  cut(name: PhoneNetworkName): void {
+    this.isCut[name] = true;
+    this.applyCuts();
+  }
+
+  restore(name: PhoneNetworkName): void {
+    this.isCut[name] = false;
+    this.applyCuts();
+  }
+
+  /** The device of the phone's default route now. */
+  defaultInterface(): string | undefined {
+    return defaultDeviceOf(run('ip', ['-n', this.near.name, '-j', 'route', 'show', 'default']));
+  }
+
+  /** Round trips of UDP echoes from the phone's address on `name` to the far end of that network's link. */
+  async measure(name: PhoneNetworkName, count = 50, intervalMs = 10): Promise<LinkMeasure> {
+    const probes = await this.probeAgents();
+    const far = this.specs[name].farAddress;
+    const port = await probes.far.call<number>('serve', far);
+    const rtts = await probes.near.call<(number | null)[]>('probe', far, port, count, intervalMs, this.specs[name].roundTripMs * 2 + 1000, this.address(name));
+    const arrived = await probes.far.call<number>('stopServing');
+    const back = rtts.filter((r): r is number => r !== null);
+    const sorted = [...back].sort((a, b) => a - b);
+    return {
+      sent: count,
+      roundTripsMs: back,
+      medianMs: sorted.length > 0 ? sorted[Math.floor((sorted.length - 1) / 2)]! : Number.NaN,
+      lostOutPercent: (100 * (count - arrived)) / count,
+      lostBackPercent: arrived > 0 ? (100 * (arrived - back.length)) / arrived : Number.NaN,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([this.probes?.near.close(), this.probes?.far.close()]);
+    for (const g of this.groups) { try { process.kill(-g, 'SIGKILL'); } catch { /* gone with its namespace */ } }
+    await this.near.destroy();
+    try { run('ip', ['netns', 'exec', this.far.name, 'nft', 'delete', 'table', 'inet', 'phonefar']); } catch { /* gone with its namespace */ }
+    for (const i of Object.values(this.specs).map((s) => s.far)) {
+      try { run('ip', ['-n', this.far.name, 'link', 'del', i]); } catch { /* gone with wirefilter */ }
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private async probeAgents(): Promise<{ near: NamespaceAgent; far: NamespaceAgent }> {
+    if (!this.probes) {
+      const [near, far] = await Promise.all([this.near.spawnAgent('test/support/linkProbe.ts'), this.far.spawnAgent('test/support/linkProbe.ts')]);
+      this.probes = { near, far };
+    }
+    return this.probes;
+  }
+
+  private applyCuts(): void {
+    const cut = (Object.keys(this.isCut) as PhoneNetworkName[]).filter((n) => this.isCut[n]).map((n) => this.specs[n].near);
+    run('ip', ['netns', 'exec', this.near.name, 'nft', '-f', '-'], `flush ruleset\n${cut.length > 0 ? cutRules(cut) : ''}`);
+  }
+}
+
+function defaultDeviceOf(json: string): string | undefined {
+  const routes = JSON.parse(json) as { dev?: string; metric?: number; type?: string }[];
+  const unicast = routes.filter((r) => r.dev && (r.type === undefined || r.type === 'unicast')).sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0));
+  return unicast[0]?.dev;
+}

@@ -48,8 +48,8 @@ serveAgent({
     });
   },
 
-  /** Round trip of each echo in ms, null for one that never came back within `waitMs` of the last. */
-  async probe(address: string, port: number, count: number, intervalMs: number, waitMs: number) {
+  /** Round trip of each echo in ms, null for one that never came back within `waitMs` of the last; sent from the local address `from` when given. */
+  async probe(address: string, port: number, count: number, intervalMs: number, waitMs: number, from?: string) {
     const socket = dgram.createSocket('udp4');
     const sentAt: number[] = [];
     const rtts: (number | null)[] = Array.from({ length: count }, () => null);
@@ -57,7 +57,7 @@ serveAgent({
       const i = message.readUInt32BE(0);
       if (i < count && rtts[i] === null) rtts[i] = performance.now() - sentAt[i]!;
     });
-    await new Promise<void>((resolve) => socket.bind(0, resolve));
+    await new Promise<void>((resolve) => socket.bind(0, from, resolve));
     for (let i = 0; i < count; i += 1) {
       const packet = Buffer.alloc(160);
       packet.writeUInt32BE(i, 0);

@@ -32,6 +32,8 @@ export interface AudioProbe {
   measure(ms: number, options?: { untilNonSilentMs?: number }): Promise<AudioMeasurement>;
   /** Energy at `hz` against energy at `referenceHz`, in dB (Goertzel over what `measure` kept last). */
   toneContrastDb(hz: number, referenceHz: number): number;
+  /** Told of each frame as it comes: its level in dBFS and when (`performance.now()`). Answers the unsubscribe. */
+  onFrame(listener: (dbfs: number, at: number) => void): () => void;
   stop(): void;
 }
 
@@ -49,18 +51,25 @@ export function probeAudioTrack(track: MediaStreamTrackLike): AudioProbe {
   let collector: ((mono: Int16Array, sampleRate: number) => void) | undefined;
   let kept: Int16Array = new Int16Array(0);
   let keptRate = 48_000;
+  const frameListeners = new Set<(dbfs: number, at: number) => void>();
 
   sink.ondata = (data: SinkData) => {
     const channels = data.channelCount ?? 1;
     const mono = channels === 1 ? data.samples : firstChannel(data.samples, channels);
     let sum = 0;
     for (let i = 0; i < mono.length; i += 1) sum += mono[i]! * mono[i]!;
-    recent.push({ rms: mono.length ? Math.sqrt(sum / mono.length) : 0, at: performance.now() });
+    const frame = { rms: mono.length ? Math.sqrt(sum / mono.length) : 0, at: performance.now() };
+    recent.push(frame);
     if (recent.length > LEVEL_FRAMES) recent.shift();
+    for (const l of frameListeners) l(toDbfs(frame.rms), frame.at);
     collector?.(mono, data.sampleRate);
   };
 
   return {
+    onFrame(listener: (dbfs: number, at: number) => void): () => void {
+      frameListeners.add(listener);
+      return () => { frameListeners.delete(listener); };
+    },
     level(): number {
       // An ended track's last frames may be fresh still (a rejoin takes a fraction of a second): none count.
       if (track.readyState === 'ended') return -Infinity;

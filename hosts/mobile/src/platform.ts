@@ -9,6 +9,7 @@ import { errorHooks } from './adapters/errorHooks';
 import { firebase } from './adapters/firebase';
 import { keyStore } from './adapters/keyStore';
 import { consoleLog } from './adapters/log';
+import { network } from './adapters/network';
 import { notifications } from './adapters/notifications';
 import { permissions } from './adapters/permissions';
 import { proximity } from './adapters/proximity';
@@ -50,6 +51,7 @@ export function mobilePlatform(): Platform {
     deviceInfo,
     urlOpener,
     proximity: proximitySensor.portFor(APP_COMPOSITION),
+    network,
   } satisfies Platform;
   return platform;
 }

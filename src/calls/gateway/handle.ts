@@ -77,7 +77,14 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
    */
   private early: { captured: Promise<MediaStreamLike>; added: Promise<MediaStreamLike>; offer: Promise<SessionDescription | undefined> } | undefined;
 
+  /** Which local candidates are trickled; all when unset. */
+  private candidatePolicy: ((candidate: string) => boolean) | undefined;
+
   constructor(private readonly ctx: HandleContext) {}
+
+  setCandidatePolicy(policy: ((candidate: string) => boolean) | undefined): void {
+    this.candidatePolicy = policy;
+  }
 
   /** Takes the id from the attach reply and starts taking the handle's messages, inside the reply's dispatch. */
   bind(id: number | undefined): void {
@@ -405,6 +412,10 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
     const candidate = event.candidate;
     const transport = this.ctx.transport;
     if (!candidate || !candidate.candidate || this.released || !transport.usable) return;
+    if (this.candidatePolicy && !this.candidatePolicy(candidate.candidate)) {
+      this.ctx.deps.log.lazy('debug', () => ` gateway handle ${this.id} candidate held back: ${candidate.candidate}`);
+      return;
+    }
     const frame = trickleRequest(candidate, this.ctx.deps.uuid.v4(), transport.sessionId, this.id, this.ctx.apiSecret);
     transport.request(frame, 'trickle').then(
       (reply) => {

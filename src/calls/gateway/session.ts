@@ -94,6 +94,18 @@ export class JanusSession implements GatewaySession {
     }
   }
 
+  async moveSocket(timeoutMs: number): Promise<void> {
+    const { deps, transport, apiSecret } = this.ctx;
+    if (this.closed || this.id === undefined) throw new GatewayError(undefined, 'the gateway session is closed');
+    const reply = await transport.move(claimRequest(this.id, deps.uuid.v4(), apiSecret), timeoutMs);
+    const error = coreError(reply);
+    if (error) {
+      deps.log.lazy('warn', () => ` gateway claim of session ${this.id} on a new socket refused: ${error.message}`);
+      throw error;
+    }
+    deps.log.lazy('info', () => ` gateway session ${this.id} moved to a new socket`);
+  }
+
   probe(timeoutMs: number): Promise<boolean> {
     const { deps, transport, apiSecret } = this.ctx;
     if (this.closed || this.id === undefined || !transport.connected) return Promise.resolve(false);

@@ -12,6 +12,29 @@ interface Waiting {
   reject: (error: Error) => void;
   /** Runs inside the dispatch of the reply, before anything else sees the next frame. */
   onReply: ((reply: JanusMessage) => void) | undefined;
+  /** The socket it went out on. */
+  socket: SocketLike;
+  /** The frame as sent (kept for keep-alives, which a move asks again). */
+  frame?: string;
+}
+
+/** How long a socket left behind by a move waits for the replies to what was sent on it. */
+export const MOVE_LINGER_MS = 2000;
+
+function detach(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+}
+
+function closeQuietly(socket: SocketLike, code?: number, reason?: string): void {
+  detach(socket);
+  try {
+    socket.close(code, reason);
+  } catch {
+    // already going
+  }
 }
 
 type State = 'idle' | 'connecting' | 'open' | 'closed';
@@ -42,6 +65,8 @@ export class JanusWebSocketTransport implements GatewayTransport {
   /** Closed by the app: never opened again. A socket that dropped may be reopened (`reopen`). */
   private closedByApp = false;
   private readonly lostListeners = new Set<(loss: GatewayLoss) => void>();
+  /** A move to a new socket under way (`move`). */
+  private moving: { abort(error: Error): void; lostOld(socket: SocketLike, loss: GatewayLoss): void } | undefined;
 
   constructor(private readonly deps: GatewayDeps, readonly url: string) {}
 
@@ -78,7 +103,7 @@ export class JanusWebSocketTransport implements GatewayTransport {
     if (this.state !== 'open' || !socket) return Promise.reject(new GatewaySocketError('gateway socket is not open'));
     const text = JSON.stringify(frame);
     const reply = new Promise<JanusMessage>((resolve, reject) => {
-      this.waiting.set(frame.transaction, { kind, resolve, reject, onReply });
+      this.waiting.set(frame.transaction, { kind, resolve, reject, onReply, socket, frame: kind === 'keepalive' ? text : undefined });
     });
     try {
       socket.send(text);
@@ -207,6 +232,161 @@ export class JanusWebSocketTransport implements GatewayTransport {
     this.endRequests((kind) => `gateway ${kind} reply no longer awaited (${why})`);
   }
 
+  /** The messages, errors and close of a socket that is (or is about to be) the transport's. */
+  private wire(socket: SocketLike): void {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = (event) => {
+      const detail = event.message ? this.redactor.redact(event.message) : 'no detail';
+      this.deps.log.lazy('warn', () => ` gateway socket error: ${detail}`);
+      // An open socket that failed carries nothing more: it is given up at once, as lost, rather than
+      // left to a close that some clients never deliver.
+      if (this.state !== 'open' || this.socket !== socket) return;
+      if (this.moving) {
+        this.moving.lostOld(socket, { kind: 'socketError', detail });
+        return;
+      }
+      this.finish(`socket error, ${detail}`);
+      try {
+        socket.close();
+      } catch {
+        // already going
+      }
+      this.reportLoss({ kind: 'socketError', detail });
+    };
+    socket.onclose = (event) => {
+      if (this.state === 'closed' || this.socket !== socket) return;
+      const wasOpen = this.state === 'open';
+      this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
+      if (wasOpen && this.moving) {
+        this.moving.lostOld(socket, { kind: 'socketClosed', detail: closeText(event) });
+        return;
+      }
+      this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
+      if (wasOpen) this.reportLoss({ kind: 'socketClosed', detail: closeText(event) });
+    };
+  }
+
+  /**
+   * Moves to a fresh socket over whatever path the device takes now, make before break: the new socket
+   * opens while the old one carries on, `frame` (the session's claim) goes on the new one, and once its
+   * reply comes the new socket is the transport's. The old one is closed once what was sent on it is
+   * answered (or after `MOVE_LINGER_MS`), and its end is no loss. Fails, leaving the old socket as it was,
+   * when the new one does not open or the reply does not come within `timeoutMs`; a reply with an error
+   * is answered as it came, on the old socket. An old socket that died during the move is reported lost
+   * only if the move fails.
+   */
+  async move(frame: { transaction: string }, timeoutMs: number): Promise<JanusMessage> {
+    const old = this.socket;
+    if (this.state !== 'open' || !old) throw new GatewaySocketError('gateway socket is not open');
+    if (this.moving) throw new GatewaySocketError('gateway socket is already moving');
+    let next: SocketLike;
+    try {
+      next = this.deps.webSocket.connect(this.url, [JANUS_SUBPROTOCOL]);
+    } catch (error) {
+      throw new GatewaySocketError(`gateway socket not opened: ${errorText(error)}`);
+    }
+    const { clock, log } = this.deps;
+    let oldLoss: GatewayLoss | undefined;
+    let abort!: (error: Error) => void;
+    const replied = new Promise<JanusMessage>((resolve, reject) => {
+      const settle = (): void => {
+        clock.clearTimeout(timer);
+        next.onopen = null;
+        next.onerror = null;
+        next.onclose = null;
+      };
+      abort = (error: Error): void => {
+        settle();
+        this.waiting.delete(frame.transaction);
+        reject(error);
+      };
+      const timer = clock.setTimeout(() => abort(new GatewaySocketError(`the new gateway socket did not answer within ${timeoutMs} ms`)), timeoutMs);
+      next.onmessage = (event) => this.receive(event.data);
+      next.onerror = (event) => abort(new GatewaySocketError(`the new gateway socket failed: ${event.message ? this.redactor.redact(event.message) : 'no detail'}`));
+      next.onclose = (event) => abort(new GatewaySocketError(`the new gateway socket closed: ${closeText(event)}`));
+      next.onopen = () => {
+        this.waiting.set(frame.transaction, { kind: 'claim', socket: next, onReply: undefined, reject: abort, resolve: (reply) => { settle(); resolve(reply); } });
+        const text = JSON.stringify(frame);
+        try {
+          next.send(text);
+        } catch (error) {
+          abort(new GatewaySocketError(`the new gateway socket refused the frame: ${errorText(error)}`));
+          return;
+        }
+        log.lazy('debug', () => ` gateway >> (new socket) ${this.redactor.redact(text)}`);
+      };
+    });
+    this.moving = {
+      abort: (error) => abort(error),
+      lostOld: (socket, loss) => {
+        oldLoss ??= loss;
+        detach(socket);
+        this.endRequests((kind) => `gateway socket closed before the ${kind} reply (${loss.detail})`, socket);
+      },
+    };
+    let reply: JanusMessage;
+    try {
+      reply = await replied;
+    } catch (error) {
+      this.moving = undefined;
+      closeQuietly(next);
+      if (oldLoss && this.state === 'open') {
+        this.finish(oldLoss.detail);
+        this.reportLoss(oldLoss);
+      }
+      throw error;
+    }
+    this.moving = undefined;
+    if (reply.janus === 'error' || this.state !== 'open') {
+      closeQuietly(next);
+      if (oldLoss && this.state === 'open') {
+        this.finish(oldLoss.detail);
+        this.reportLoss(oldLoss);
+      }
+      if (this.state !== 'open') throw new GatewaySocketError('gateway socket closed during the move');
+      return reply;
+    }
+    this.socket = next;
+    this.wire(next);
+    log.lazy('info', () => ` gateway socket moved (${next.protocol || 'no subprotocol'})`);
+    this.resendKeepalives(old);
+    if (!oldLoss) this.retire(old);
+    return reply;
+  }
+
+  /**
+   * A keep-alive still waiting on the socket a move left behind is asked again on the new one (under the
+   * same transaction, so it is answered once): its answer tells whether the gateway hears the phone now,
+   * and the old path may be gone.
+   */
+  private resendKeepalives(old: SocketLike): void {
+    const socket = this.socket;
+    if (!socket) return;
+    for (const [transaction, w] of this.waiting) {
+      if (w.socket !== old || w.kind !== 'keepalive' || !w.frame) continue;
+      w.socket = socket;
+      try {
+        socket.send(w.frame);
+      } catch {
+        // the new socket's own end tells
+      }
+      this.deps.log.lazy('debug', () => ` gateway keep-alive ${transaction} asked again on the new socket`);
+    }
+  }
+
+  /** The socket a move left behind: its replies still count until it closes; its end is no loss. */
+  private retire(old: SocketLike): void {
+    old.onerror = null;
+    old.onclose = null;
+    const close = (): void => {
+      detach(old);
+      closeQuietly(old, 1000, 'moved to a new socket');
+      this.endRequests((kind) => `gateway ${kind} reply not given on the old socket`, old);
+    };
+    if (![...this.waiting.values()].some((w) => w.socket === old)) close();
+    else this.deps.clock.setTimeout(close, MOVE_LINGER_MS);
+  }
+
   private open(): Promise<void> {
     if (this.state === 'closed') return Promise.reject(new GatewaySocketError('gateway socket is closed'));
     if (this.opening) return this.opening;
@@ -230,28 +410,7 @@ export class JanusWebSocketTransport implements GatewayTransport {
         this.deps.log.lazy('info', () => ` gateway socket open (${socket.protocol || 'no subprotocol'})`);
         resolve();
       };
-      socket.onmessage = (event) => this.receive(event.data);
-      socket.onerror = (event) => {
-        const detail = event.message ? this.redactor.redact(event.message) : 'no detail';
-        this.deps.log.lazy('warn', () => ` gateway socket error: ${detail}`);
-        // An open socket that failed carries nothing more: it is given up at once, as lost, rather than
-        // left to a close that some clients never deliver.
-        if (this.state !== 'open') return;
-        this.finish(`socket error, ${detail}`);
-        try {
-          socket.close();
-        } catch {
-          // already going
-        }
-        this.reportLoss({ kind: 'socketError', detail });
-      };
-      socket.onclose = (event) => {
-        if (this.state === 'closed' || this.socket !== socket) return;
-        const wasOpen = this.state === 'open';
-        this.deps.log.lazy('warn', () => ` gateway socket ${wasOpen ? 'closed' : 'failed to open'}: ${closeText(event)}`);
-        this.finish(wasOpen ? closeText(event) : `failed to open, ${closeText(event)}`);
-        if (wasOpen) this.reportLoss({ kind: 'socketClosed', detail: closeText(event) });
-      };
+      this.wire(socket);
     });
     // The first request awaits it; a failure also surfaces there, not as an unhandled rejection.
     this.opening.catch(() => {});
@@ -307,6 +466,9 @@ export class JanusWebSocketTransport implements GatewayTransport {
    */
   private finish(why: string): void {
     this.state = 'closed';
+    const moving = this.moving;
+    this.moving = undefined;
+    moving?.abort(new GatewaySocketError(`gateway socket closed during the move (${why})`));
     const socket = this.socket;
     if (socket) {
       socket.onopen = null;
@@ -320,9 +482,14 @@ export class JanusWebSocketTransport implements GatewayTransport {
     this.endRequests((kind) => `gateway socket closed before the ${kind} reply (${why})`);
   }
 
-  private endRequests(failure: (kind: RequestKind) => string): void {
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
+  /** Ends the requests still waiting (those sent on `socket`, when given). */
+  private endRequests(failure: (kind: RequestKind) => string, socket?: SocketLike): void {
+    const waiting: Waiting[] = [];
+    for (const [transaction, w] of this.waiting) {
+      if (socket && w.socket !== socket) continue;
+      this.waiting.delete(transaction);
+      waiting.push(w);
+    }
     for (const w of waiting) {
       if (w.kind === 'message' || w.kind === 'trickle') w.resolve({});
       else w.reject(new GatewaySocketError(failure(w.kind)));

@@ -101,6 +101,13 @@ export interface GatewaySession {
    */
   claim(): Promise<void>;
   /**
+   * Takes the session over on a fresh socket to the same gateway, opened over the path the device takes
+   * now, while the current socket carries on until then (make before break). Fails, leaving the session on
+   * the old socket, when the new one does not open or the claim is not answered within `timeoutMs`; fails
+   * with the gateway's error when the claim is refused. Absent where the transport cannot move.
+   */
+  moveSocket?(timeoutMs: number): Promise<void>;
+  /**
    * One keep-alive exchange that must be answered within `timeoutMs`: answers whether it was. A refusal
    * (the gateway no longer knows the session) is an answer, and is reported as a loss. Never fails.
    */
@@ -128,6 +135,11 @@ export interface AudioBridgeHandle {
   readonly localStream: MediaStreamLike | undefined;
   /** The peer connection carrying the call's audio; absent once released. */
   readonly peerConnection?: PeerConnectionLike | undefined;
+  /**
+   * From now on only the local ICE candidates `policy` accepts are sent to the gateway (the others stay
+   * unknown to it, so no pair forms over them); every one when unset.
+   */
+  setCandidatePolicy?(policy: ((candidate: string) => boolean) | undefined): void;
   readonly eventFeed: Feed<GatewayEvent>;
   readonly remoteTrackFeed: Feed<RemoteTrackReport>;
   /**

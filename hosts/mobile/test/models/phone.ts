@@ -5,6 +5,7 @@
  */
 import { CallKeepNativeModel } from './callkeep';
 import { InCallManagerNativeModel } from './inCallManager';
+import { NetInfoNativeModel } from './netInfo';
 import { NotifeeNativeModel } from './notifee';
 import { registerNativeModule, resetRuntime, setPlatform, type ModelOs } from './runtime';
 import { VoipPushNativeModel } from './voipPush';
@@ -17,6 +18,7 @@ export interface PhoneModel {
   webrtc: WebRtcNativeModel;
   notifee: NotifeeNativeModel;
   inCallManager: InCallManagerNativeModel;
+  netInfo: NetInfoNativeModel;
   /**
    * The main activity is destroyed (Android: swiped from Recents, Back on Android 11 and older, a
    * configuration change the manifest does not list): React Native runs every module's `onHostDestroy`.
@@ -34,6 +36,7 @@ export function installPhone(os: ModelOs, version?: number | string): PhoneModel
     webrtc: new WebRtcNativeModel(),
     notifee: new NotifeeNativeModel(),
     inCallManager: new InCallManagerNativeModel(),
+    netInfo: new NetInfoNativeModel(),
     destroyMainActivity() { if (os === 'android') phone.callKeep.hostDestroyed(); },
   };
   registerNativeModule('RNCallKeep', phone.callKeep);
@@ -45,5 +48,6 @@ export function installPhone(os: ModelOs, version?: number | string): PhoneModel
   registerNativeModule('WebRTCModule', phone.webrtc);
   registerNativeModule('NotifeeApiModule', phone.notifee);
   registerNativeModule('InCallManager', phone.inCallManager);
+  registerNativeModule('RNCNetInfo', phone.netInfo);
   return phone;
 }
