@@ -40,6 +40,8 @@ export interface CliOptions {
   janus: boolean;
   /** A WAV file the second participant sends instead of its tone. */
   otherSide?: string;
+  /** Offer the web view's DevTools protocol through the panel (a test's Playwright page). */
+  devtools: boolean;
 }
 
 export type ParsedCli = { help: true } | { help: false; options: CliOptions };
@@ -66,6 +68,9 @@ Options:
   --janus                start a Janus of the run's own on 127.0.0.1 (the janus program on PATH, Debian
                          package janus) and put a second participant, "Ada", in each call's room on it
   --other-side FILE      with --janus: the WAV file (16-bit PCM) "Ada" sends instead of her tone
+  --devtools             offer the web view to a test's Playwright through the panel (WebSocket
+                         /api/web-view/devtools, behind the panel token); Chromium's own DevTools port
+                         then listens on 127.0.0.1 too, without a token of its own
   -h, --help             this text
 
 Environment:
@@ -128,6 +133,7 @@ export function parseCli(argv: readonly string[]): ParsedCli {
     microphone: /\.wav$/i.test(microphone) ? resolve(microphone) : microphone,
     fakeMediaDevices: values['fake-media-devices'] ?? false,
     janus: values.janus ?? false,
+    devtools: values.devtools ?? false,
   };
   if (values['other-side'] !== undefined) {
     if (!options.janus) throw new CliError('--other-side needs --janus: the second participant joins calls on the run\'s own Janus');
@@ -158,6 +164,7 @@ function parse(argv: readonly string[]) {
       'fake-media-devices': { type: 'boolean' },
       janus: { type: 'boolean' },
       'other-side': { type: 'string' },
+      devtools: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -405,6 +412,7 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
       deployment,
       ignoreCertificateErrors: acceptsSelfSigned(deployment.webAppUrl, isDemo),
       fakeMediaDevices: options.fakeMediaDevices,
+      devtools: options.devtools,
       microphone: options.microphone,
       dataFolderLock: lock,
       ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),

@@ -49,6 +49,8 @@ export interface DesktopHostOptions {
   /** Accept self-signed certificates; only ever for a loopback web-app host. */
   ignoreCertificateErrors: boolean;
   fakeMediaDevices?: boolean;
+  /** `--devtools`: the web view's DevTools protocol offered through the panel, behind its token. */
+  devtools?: boolean;
   /** 'tone' | 'silence' | 'none' | a WAV file's path. */
   microphone?: string;
   /** Tests: ports to use instead of the host's own. */
@@ -287,6 +289,7 @@ function createWebView(options: DesktopHostOptions, dataDir: string, device: Hos
     dataDir,
     ignoreCertificateErrors: options.ignoreCertificateErrors,
     fakeMediaDevices: options.fakeMediaDevices ?? false,
+    devtools: options.devtools ?? false,
     phone: PHONES[options.platform],
     onBridgeTraffic: device.bridge.traffic,
     onStatusChange: () => device.bus.changed('webView'),
@@ -443,7 +446,7 @@ async function startPanel(
   port: number, { token, redactor }: PanelSecrets, bus: DeviceBus, view: PanelDevice, closeUnstarted: () => Promise<void>,
 ): Promise<PanelServer> {
   try {
-    return await startPanelServer({ port, token, routes: panelRoutes(view), redactor, bus });
+    return await startPanelServer({ port, token, routes: panelRoutes(view), redactor, bus, devtools: async () => await view.toolkit.devtoolsUrl?.() });
   } catch (error) {
     await closeUnstarted();
     throw error;
