@@ -2,9 +2,7 @@
  * What `GET /api/state` answers: one definition, which the host's `deviceState` is built against and the
  * control client hands to a team's tests as it is. A member the host adds is added here first.
  */
-import type { CallStats } from '../../../src/app/context';
-import type { ParticipantDescription } from '../../../src/calls/gateway/types';
-import type { CallEndReason } from '../../../src/platform/callScreen';
+import type { CallEndReason, CallStats, ParticipantDescription } from '../../../src/host';
 
 export type { CallStats, CallEndReason };
 
