@@ -353,6 +353,9 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      // First, while the folder is still ours: a script that waits for the next run's address must not
+      // find this one's (a later `attach` then says no host runs there).
+      if (lock) rmSync(join(options.dataDir, 'panel-address'), { force: true });
       await host?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping: ${(error as Error).message}`));
       // After the host: the app hangs up and the other participant leaves while the gateway still answers.
       await janus?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping Janus: ${(error as Error).message}`));

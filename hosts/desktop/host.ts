@@ -152,7 +152,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   const calls = followCalls(options, app, device);
   const push = pushComposition(options, platform, runtime, app, device, adapters, calls);
   const view = panelDevice(options, app, toolkit, device, adapters, calls, push);
-  const panel = await startPanel(options.panelPort, secrets, device.bus, view, () => closeUnstarted(toolkit, device, adapters));
+  const panel = await startPanel(options.panelPort, secrets, device.bus, view, () => closeUnstarted(toolkit, device, adapters), options.devtools ?? false);
   return runningHost({ app, platform, toolkit, panel, token: secrets.token, dataDir, device, adapters, calls, push, ownLock });
 }
 
@@ -443,10 +443,13 @@ function panelDevice(
 }
 
 async function startPanel(
-  port: number, { token, redactor }: PanelSecrets, bus: DeviceBus, view: PanelDevice, closeUnstarted: () => Promise<void>,
+  port: number, { token, redactor }: PanelSecrets, bus: DeviceBus, view: PanelDevice, closeUnstarted: () => Promise<void>, devtools: boolean,
 ): Promise<PanelServer> {
   try {
-    return await startPanelServer({ port, token, routes: panelRoutes(view), redactor, bus, devtools: async () => await view.toolkit.devtoolsUrl?.() });
+    return await startPanelServer({
+      port, token, routes: panelRoutes(view), redactor, bus,
+      ...(devtools ? { devtools: async () => await view.toolkit.devtoolsUrl?.() } : {}),
+    });
   } catch (error) {
     await closeUnstarted();
     throw error;

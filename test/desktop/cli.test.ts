@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -181,6 +181,8 @@ describe('runCli', () => {
     f.stop('SIGTERM');
     await expect(run).resolves.toBe(0);
     expect(f.stopped).toEqual(['host', 'demo']);
+    // Gone with the run: the next run's script never reads this port.
+    expect(existsSync(join(dir, 'panel-address'))).toBe(false);
   });
 
   it('accepts self-signed certificates for no other web app than a loopback one', async () => {
