@@ -42,6 +42,8 @@ export interface CliOptions {
   otherSide?: string;
   /** Offer the web view's DevTools protocol through the panel (a test's Playwright page). */
   devtools: boolean;
+  /** With --janus: the interface Janus gathers on and listens on, for a phone on that network (default loopback). */
+  janusInterface?: string;
 }
 
 export type ParsedCli = { help: true } | { help: false; options: CliOptions };
@@ -66,7 +68,11 @@ Options:
                          (default: tone)
   --fake-media-devices   Chromium's fake camera and microphone for the page's getUserMedia
   --janus                start a Janus of the run's own on 127.0.0.1 (the janus program on PATH, Debian
-                         package janus) and put a second participant, "Ada", in each call's room on it
+                         package janus) and put a second participant, "Ada", in each call's room on it;
+                         its media stays on loopback
+  --janus-interface IF   with --janus: Janus gathers its ICE candidates on the network interface IF
+                         (e.g. wlan0) and its WebSocket listens on IF's address, so a real phone on that
+                         network can join the call (default: loopback only)
   --other-side FILE      with --janus: the WAV file (16-bit PCM) "Ada" sends instead of her tone
   --devtools             offer the web view to a test's Playwright through the panel (WebSocket
                          /api/web-view/devtools, behind the panel token); Chromium's own DevTools port
@@ -140,6 +146,11 @@ export function parseCli(argv: readonly string[]): ParsedCli {
     if (!/\.wav$/i.test(values['other-side'])) throw new CliError(`--other-side must be a .wav file, got ${JSON.stringify(values['other-side'])}`);
     options.otherSide = resolve(values['other-side']);
   }
+  if (values['janus-interface'] !== undefined) {
+    if (!options.janus) throw new CliError('--janus-interface needs --janus: it chooses where the run\'s own Janus listens');
+    if (!/^[\w.:-]{1,15}$/.test(values['janus-interface'])) throw new CliError(`--janus-interface must be a network interface's name (e.g. wlan0), got ${JSON.stringify(values['janus-interface'])}`);
+    options.janusInterface = values['janus-interface'];
+  }
   if (values['web-app'] !== undefined) options.webApp = values['web-app'];
   if (values.deployment !== undefined) options.deploymentFile = resolve(values.deployment);
   if (values.chromium !== undefined) options.chromiumPath = values.chromium;
@@ -165,6 +176,7 @@ function parse(argv: readonly string[]) {
       janus: { type: 'boolean' },
       'other-side': { type: 'string' },
       devtools: { type: 'boolean' },
+      'janus-interface': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -402,7 +414,10 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
     }
     const { deployment, demo: isDemo } = resolveDeployment(options, file, deps.env, notice, () => demo!.webAppUrl);
     if (options.janus) {
-      const janusOptions = { dataDir: options.dataDir, apiSecret: deployment.gatewayApiSecret, notice };
+      const janusOptions = {
+        dataDir: options.dataDir, apiSecret: deployment.gatewayApiSecret, notice,
+        ...(options.janusInterface ? { iceInterface: options.janusInterface } : {}),
+      };
       janus = await (deps.startJanus ? deps.startJanus(janusOptions) : startOwnJanus({ ...janusOptions, binary: janusBinary! }));
     }
 

@@ -1,8 +1,8 @@
 /**
  * `velmora-desktop --janus` as a newcomer runs it: from a clean data folder, a call rung from the panel's push
  * form as it stands, answered, heard in both directions (the phone hears Ada, Ada hears the phone), ended; then
- * the host's stop takes Janus and Ada with it. Janus needs an interface that is not loopback for its ICE
- * candidates, so the host runs inside the test's namespace, whose veth end plays the machine's network card.
+ * the host's stop takes Janus and Ada with it. The host runs inside a namespace of the test's own whose only
+ * interface is loopback, as on an offline machine: the run's Janus and its ICE use loopback by default.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
@@ -32,7 +32,7 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
 
   beforeAll(async () => {
     if (!haveChromium) return;
-    ns = TestNamespace.create();
+    ns = TestNamespace.create({ veth: false });
     agent = await ns.spawnAgent('test/desktop/janusRunAgent.ts');
   });
 
@@ -49,6 +49,8 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
     expect((await agent.call<{ janus: unknown }>('state')).janus).toEqual({ url: started.janusUrl, running: true });
     // Its configuration holds the gateway secret: the user's alone.
     expect(statSync(path.join(dataDir, 'janus', 'janus.jcfg')).mode & 0o077).toBe(0);
+    expect(readFileSync(path.join(dataDir, 'janus', 'janus.jcfg'), 'utf8')).toContain('ice_enforce_list = "lo"');
+    expect(started.output).not.toMatch(/gathers no ICE candidates/);
     expect(janusPids(dataDir)).toHaveLength(1);
 
     const sent = await agent.call<{ fields: Record<string, string>; result: string }>('pushFromPanel');
