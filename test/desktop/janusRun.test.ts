@@ -74,8 +74,12 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
     expect(inCall.otherSide?.participants).toHaveLength(1);
     expect(inCall.participants.map((p) => p.display)).toEqual(['Ada']);
 
-    // What Ada hears is the phone: muted, it goes quiet.
+    // Who is talking, live from the room's talking events, both ways.
+    await agent.call('waitTalking', callId, true, true);
+
+    // What Ada hears is the phone: muted, it goes quiet, and the room says it stopped talking.
     await agent.call('act', ringing.uuid, 'mute');
+    await agent.call('waitTalking', callId, true, false);
     await new Promise((r) => setTimeout(r, 500));
     const muted = await agent.call<{ other: number | null }>('levels', callId, 1000);
     expect(muted.other ?? -Infinity).toBeLessThan(SILENT_DBFS);
@@ -84,7 +88,8 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
     await agent.call('act', ringing.uuid, 'end');
     await agent.call('waitCard', callId, 'ended');
     // The room was made for the call and goes with it; the chat API heard the end.
-    expect((await agent.call<{ error?: string }>('janusRoom', callId)).error).toMatch(/^485 /);
+    // (destroyed as the call's end is followed: a moment after the card shows the end)
+    await expect.poll(async () => (await agent.call<{ error?: string }>('janusRoom', callId)).error ?? '').toMatch(/^485 /);
 
     const stopped = await agent.call<{ code: number | null; output: string }>('stop');
     expect(stopped.output).toMatch(new RegExp(`"callId":"${callId}","newStatus":"callEnded"`));
