@@ -439,6 +439,7 @@ function panelDevice(
     hangups: push.hangups,
     ...(options.janus ? { janus: options.janus } : {}),
     ...(otherSides ? { otherSide: (callId: string) => otherSides.view(callId) } : {}),
+    ...(adapters.webrtc ? { microphone: adapters.webrtc } : {}),
   };
 }
 

@@ -23,6 +23,7 @@ import type { DesktopProximity } from '../adapters/proximity';
 import type { OtherSideView } from '../janus/otherSide';
 import { BinaryReply, HttpError, isNotLanded, type ApiRequest, type Route } from './server';
 import type { CallCard, CallReport, DeviceState } from './state';
+import { listenToCall } from './listen';
 
 /** What the host hands the control API: its adapters and the app. */
 export interface PanelDevice {
@@ -55,6 +56,8 @@ export interface PanelDevice {
   janus?: { readonly url: string; readonly running: boolean };
   /** The other participant's view of a call on that Janus, if it is in the call. */
   otherSide?(callId: string): OtherSideView | null;
+  /** The phone's microphone, for the panel's "Talk". */
+  microphone?: { voice(samples: Int16Array): boolean };
 }
 
 export interface LifecycleChange {
@@ -524,6 +527,29 @@ export function panelRoutes(device: PanelDevice): Route[] {
         } catch (error) {
           throw new HttpError(409, `the keyboard cannot change now: ${error instanceof Error ? error.message : String(error)}`);
         }
+      },
+    },
+    {
+      // "Listen": the call's remote audio as the phone hears it (see listen.ts for the chunks).
+      method: 'GET', path: '/call-audio', bytes: {
+        type: 'application/octet-stream',
+        open: (channel) => listenToCall(
+          () => (device.conferences?.() ?? [device.app.conference]).filter((c) => read(() => c.callActive, false)).flatMap((c) => [...c.remoteStreams.values()]),
+          (chunk) => channel.write([chunk]),
+        ),
+      },
+    },
+    {
+      // "Talk": the panel's microphone as the phone's, 48 kHz mono 16-bit little-endian PCM in base64.
+      method: 'POST', path: '/microphone/voice', handle: ({ body }) => {
+        const pcm = body.pcm;
+        if (typeof pcm !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(pcm)) bad('pcm must be base64 text of 16-bit PCM samples');
+        const bytes = Buffer.from(pcm, 'base64');
+        if (bytes.length % 2 !== 0) bad('pcm must hold whole 16-bit samples');
+        const samples = new Int16Array(bytes.length / 2);
+        for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
+        if (!device.microphone?.voice(samples)) throw new HttpError(409, 'no call is using the phone\'s microphone now');
+        return { ok: true, samples: samples.length };
       },
     },
     { method: 'GET', path: '/bridge/inbound', handle: () => ({ inbound: inboundList(device) }) },
