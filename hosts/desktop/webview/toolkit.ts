@@ -160,6 +160,8 @@ const HANDLER_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const FIRST_LOAD_WAIT_MS = 30_000;
 const CLOSE_WAIT_MS = 10_000;
 const DEFAULT_KEYBOARD_HEIGHT = 300;
+/** How long after a text field loses the focus the keyboard goes (a phone's slides away about as long). */
+const KEYBOARD_HIDE_DELAY_MS = 250;
 
 class PlaywrightToolkit implements ChromiumToolkit {
   readonly ready: Promise<void>;
@@ -182,6 +184,7 @@ class PlaywrightToolkit implements ChromiumToolkit {
   private runState: WebViewStatus = 'starting';
   private metricsSession: CDPSession | undefined;
   private keyboardState: KeyboardView = { shown: false, height: 0, by: null };
+  private keyboardLowering: ReturnType<typeof setTimeout> | undefined;
   private fullViewport: { width: number; height: number } | undefined;
   /** One resize at a time, in the order asked. */
   private resizing: Promise<unknown> = Promise.resolve();
@@ -328,10 +331,19 @@ class PlaywrightToolkit implements ChromiumToolkit {
 
   private onKeyboardFocus(source: BindingSource, editable: unknown): void {
     if (source.page !== this.rootPage || typeof editable !== 'boolean') return;
-    // A field losing focus lowers only the keyboard it raised: one raised from the panel stays up.
-    if (!editable && this.keyboardState.by !== 'focus') return;
-    if (editable && this.keyboardState.shown) return;
-    this.setKeyboard(editable, 'focus').catch(() => {});
+    clearTimeout(this.keyboardLowering);
+    this.keyboardLowering = undefined;
+    if (editable) {
+      if (!this.keyboardState.shown) this.setKeyboard(true, 'focus').catch(() => {});
+      return;
+    }
+    // A field losing focus lowers only the keyboard it raised: one raised from the panel stays up. It goes
+    // as a phone's does, a moment after the tap that moved the focus, so that tap lands where it was aimed.
+    if (this.keyboardState.by !== 'focus') return;
+    this.keyboardLowering = setTimeout(() => {
+      this.keyboardLowering = undefined;
+      if (this.keyboardState.by === 'focus') this.setKeyboard(false, 'focus').catch(() => {});
+    }, KEYBOARD_HIDE_DELAY_MS);
   }
 
   async devtoolsUrl(): Promise<string | undefined> {
@@ -675,6 +687,7 @@ class PlaywrightToolkit implements ChromiumToolkit {
     // Waits for a start that is under way, so that its browser is closed too.
     await this.starting?.catch(() => {});
     if (this.runState !== 'failed') this.setStatus('closed');
+    clearTimeout(this.keyboardLowering);
     await this.screenMirror?.close();
     const context = this.context;
     if (context) {
