@@ -20,7 +20,7 @@ import { runBridgeBench } from './bridge';
 import { runJoinBench } from './join';
 import { runMirrorBench } from './mirror';
 import { runNetworkBench } from './network';
-import { formatTable, type BenchResult } from './lib';
+import { formatTable, RETIRED_TARGETS, type BenchResult } from './lib';
 import { measureMemory } from './memory';
 import { runPushBench } from './push';
 import { runRecoveryBench } from './recovery';
@@ -267,17 +267,7 @@ function ratioText(r: BenchResult): string {
   return r.target !== undefined && Number(two) === r.target && r.ratio !== r.target ? r.ratio.toFixed(3) : two;
 }
 
-/**
- * Targets given up after the work on them showed they cannot be met as the host is built (each one's reason
- * is in the closing note): kept and measured for the record, but no longer counted as over.
- */
-const RETIRED = new Set([
-  'startup: process start to "missingPermissions" in the page',
-  'startup: process start to the panel up and the page loaded (banner printed)',
-  'memory: host Node RSS, idle (floor: node + wrtc)',
-  'memory: host Node RSS, in a call (floor: node + wrtc in a call)',
-  'call: answer to "inCall" (floor: join answered)',
-]);
+const RETIRED = RETIRED_TARGETS;
 
 function verdictOf(r: BenchResult): string {
   if (r.target === undefined) return 'no target set';
