@@ -59,6 +59,10 @@ describeWithJanus('the panel as a softphone', () => {
     await agent.call('waitInCall', callId);
     await expect.poll(() => agent.call<{ incoming: string | null; chip: string | null }>('frame')).toEqual({ incoming: null, chip: expect.stringMatching(/^● Ada · \d+:\d\d/) });
 
+    // The card's words: how it rang, who is talking (Ada's tone), a loopback round trip never as "0 ms".
+    await expect.poll(() => agent.call<string>('cardText'), { timeout: 10_000 }).toMatch(/rung by a push[\s\S]*round trip (< 1|\d+) ms[\s\S]*Ada \(talking\)/);
+    expect(await agent.call<string>('cardText')).not.toMatch(/round trip 0 ms/);
+
     // Before Talk, Ada hears the host's own microphone: silence.
     expect((await agent.call<{ ada: number | null }>('levels', callId, 800)).ada ?? -Infinity).toBeLessThan(SILENT_DBFS);
 
@@ -77,6 +81,9 @@ describeWithJanus('the panel as a softphone', () => {
     await agent.call('click', 'End');
     await agent.call('waitEnded', callId);
     await expect.poll(() => agent.call<string[]>('buttons')).not.toContain('Stop listening');
+    // Ada's figures are history once the call ended: only where she went.
+    await expect.poll(() => agent.call<string>('cardText')).toMatch(/Ada: left the room/);
+    expect(await agent.call<string>('cardText')).not.toMatch(/Hears the phone|Sees in the room/);
     expect(await agent.call('frame')).toEqual({ incoming: null, chip: null });
     expect((await agent.call<{ code: number | null }>('stop')).code).toBe(0);
   }, 120_000);

@@ -77,6 +77,11 @@ serveAgent({
     return { listened: Number.isFinite(listened) ? listened : null, ada: Number.isFinite(ada) ? ada : null };
   },
 
+  /** The call's card as the panel shows it. */
+  async cardText() {
+    return need(panel, 'panel').locator('#calls-screen .call').first().innerText();
+  },
+
   async buttons() {
     return need(panel, 'panel').locator('#calls-screen button').allInnerTexts();
   },
