@@ -121,5 +121,7 @@ describe.skipIf(!haveChromium)('the web view as a Playwright page', () => {
       await expect.poll(async () => (await phone.state()).webView.screen?.keyboard, { message: step }).toEqual({ shown, height: shown ? keyboard : 0, by });
       await expect.poll(() => page.evaluate(() => innerHeight), { message: step }).toBe(shown ? full - keyboard : full);
     }
+    // Only the height moves: the phone's pixel ratio and touch stay.
+    expect(await page.evaluate(() => [devicePixelRatio, matchMedia('(pointer: coarse)').matches])).toEqual([PHONES.android.deviceScaleFactor, true]);
   });
 });
