@@ -47,6 +47,7 @@ class RecordingCallScreen implements CallScreenPort {
   endCall(): void {}
   reportEndCall(): void {}
   setCurrentCallActive(): void {}
+  backToForeground(): void {}
   async hasPhoneAccount(): Promise<boolean> { return true; }
   async hasDefaultPhoneAccount(): Promise<boolean> { return true; }
   async showPhoneAccountDialog(): Promise<'ok' | 'cancel'> { return 'cancel'; }

@@ -182,7 +182,8 @@ interface DeviceLifecycle {
   /** The same from the device itself: a failure is reported, not thrown. */
   fromDevice(state: AppLifecycleState, by: string): void;
   /** A notification tap opens the app: resumed, when its page was in the background. */
-  appOpened(): void;
+  /** The app comes to the front (a notification tap, its own request): resumed, unless it is already. */
+  appOpened(by?: string): void;
   last(): AppLifecycleState | null;
   change(): LifecycleChange | null;
 }
@@ -205,9 +206,9 @@ function deviceLifecycle(log: DesktopLog, bus: DeviceBus, errorHooks: DesktopErr
     fromDevice(state, by) {
       lifecycle.emit(state, by).catch(errorHooks.reportUncaught);
     },
-    appOpened() {
+    appOpened(by = 'a notification tap') {
       // Taps come only after the app exists.
-      if (app!.webHost.state?.isForeground === false) lifecycle.fromDevice('resumed', 'a notification tap');
+      if (app?.webHost.state?.isForeground === false) lifecycle.fromDevice('resumed', by);
     },
     last: () => last,
     change: () => change,
@@ -243,6 +244,7 @@ function createDevice(options: DesktopHostOptions, dataDir: string, redactor: Re
     os, bus, reportError: errorHooks.reportUncaught,
     // As on a phone: the calling-account settings open over the app, which goes to the background.
     onSettingsOpened: () => lifecycle.fromDevice('paused', 'the calling-account settings'),
+    onBroughtToFront: () => lifecycle.appOpened('the app brought to the front'),
   });
   const shade = new DesktopNotificationShade({
     os, bus, reportError: errorHooks.reportUncaught,

@@ -1,8 +1,9 @@
 import React, { Component, useEffect, useReducer, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
-import { StatusBar, StyleSheet, View, useColorScheme } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, StatusBar, StyleSheet, View, useColorScheme } from 'react-native';
+import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { StatefulScreen } from '../../src/host';
 import { errorHooks } from './src/adapters/errorHooks';
+import { keyboardHeight, keyboardInset } from './src/adapters/keyboard';
 import { toolkit } from './src/adapters/toolkit';
 import { VelmoraWebView } from './src/adapters/webview';
 import { startApp } from './src/main';
@@ -39,9 +40,15 @@ function RootScreen({ home }: { home: StatefulScreen }): React.JSX.Element {
   });
   const screen = state.build();
   const edges = (['top', 'bottom', 'left', 'right'] as const).filter((edge) => screen.safeArea[edge]);
+  // The web view ends above the keyboard (Android 15+ no longer resizes the window for it; see keyboard.ts).
+  const insets = useSafeAreaInsets();
+  const keyboard = useSyncExternalStore(keyboardHeight.subscribe, keyboardHeight.snapshot);
+  const lift = keyboardInset(Platform.OS, Number(Platform.Version), keyboard, { system: insets.bottom, padded: screen.safeArea.bottom ? insets.bottom : 0 });
   return (
     <SafeAreaView style={styles.fill} edges={edges}>
-      <VelmoraWebView screen={screen} />
+      <View style={[styles.fill, { marginBottom: lift }]}>
+        <VelmoraWebView screen={screen} />
+      </View>
     </SafeAreaView>
   );
 }

@@ -4,7 +4,7 @@ import type {
   NotificationResponse, AndroidDeviceRecord, IosDeviceRecord, CallScreenSetupOptions,
   PermissionStatus, RuntimePermission, CallEndReason, ScreenState, StatefulScreen,
 } from '../platform';
-import type { Call, CallStatus, CallStatusChange } from '../store/call';
+import type { Call, CallEndKind, CallStatus, CallStatusChange } from '../store/call';
 import type { OrderedDatabase } from '../store/ordering';
 import type { AppLog } from './log';
 import type {
@@ -116,6 +116,8 @@ export interface CallRecords {
   insertCall(callUuid: string, callId: string, janusEndpoint: string, caller: string): Promise<void>;
   getCallByCallId(callId: string | undefined | null): Promise<Call | undefined>;
   getCallByCallUUID(callUuid: string | undefined | null): Promise<Call | undefined>;
+  /** The caller's name as recorded with the call id's first row. */
+  getCallerOf(callId: string): Promise<string | undefined>;
   getAllCalls(): Promise<Map<string, Call>>;
   /**
    * With `begin`, the write takes its turn on the database file at once but runs once `begin` settles,
@@ -124,6 +126,16 @@ export interface CallRecords {
    */
   updateCallStatus(callId: string, status: CallStatus, begin?: Promise<unknown>): Promise<void>;
   deleteCall(callId: string | undefined | null): Promise<void>;
+}
+
+/** Ends the chat service announced, kept for a ring that may come after them (in any composition). */
+export interface EndedCalls {
+  /** Keeps the end for a bounded time; an "answeredElsewhere" already kept stays so. */
+  rememberEnd(callId: string, kind: CallEndKind): Promise<void>;
+  /** The kept end of the call id, if one was announced within that time. */
+  endOf(callId: string): Promise<CallEndKind | undefined>;
+  /** What a ring that has just recorded the call needs, in one read: the call id's first row's UUID, and its kept end. */
+  ringCheck(callId: string): Promise<{ firstCallUuid: string | undefined; ended: CallEndKind | undefined }>;
 }
 
 export interface CallScreenIntegration {
@@ -155,6 +167,8 @@ export interface CallUi {
   /** The call ended by itself (unanswered): off the call screen, shown the system's way, no end event back. */
   reportEndCall(uuid: string, reason: CallEndReason): void;
   setCurrentCallActive(uuid: string): void;
+  /** Brings the app to the front. */
+  backToForeground(): void;
   /** iOS: true without asking; Android: the native answer, a missing answer counting as false. */
   hasPhoneAccount(): Promise<boolean>;
   /** iOS: completes at once; Android: the default-account check, then the dialog unless it passed. */
@@ -212,13 +226,46 @@ export interface ApiReportState {
   lastFailure: string | null;
 }
 
+/** A chat-API report kept in the database until it is handed to the API (times in ms since the epoch). */
+export interface PendingReport {
+  id: number;
+  callId: string;
+  callUuid: string | null;
+  newStatus: string;
+  createdAt: number;
+  firstTriedAt: number | null;
+  /** Until when a composition that is sending it holds it: no other may take it over before. */
+  claimedUntil: number | null;
+}
+
+export interface PendingReports {
+  add(report: Omit<PendingReport, 'id'>): Promise<number>;
+  /** Its first try's time (kept once set) and how long the composition trying it holds it. */
+  tried(id: number, firstTriedAt: number, claimedUntil: number): Promise<void>;
+  /** Takes the report over when no composition holds it at `now`; answers whether it did. */
+  claim(id: number, until: number, now: number): Promise<boolean>;
+  remove(id: number): Promise<void>;
+  /** Oldest first. */
+  list(): Promise<PendingReport[]>;
+}
+
 export interface Hangup {
-  hangup(callId: string, quiet: boolean): Promise<void>;
+  /**
+   * `reason`: the call ends for that reason rather than by the user's hand, and the call screen is told so
+   * (CallKit's and the telecom service's end reasons); a ringing call the caller ended or that nobody
+   * answered leaves a missed-call notification.
+   */
+  hangup(callId: string, quiet: boolean, reason?: CallEndReason): Promise<void>;
   sendApiMessage(message: Record<string, JsonValue>): Promise<void>;
   /** The recent reports to the chat API by call id, oldest first. */
   readonly apiReports?: ReadonlyMap<string, readonly ApiReportState[]>;
   /** Watches the reports as they go; answers the function that stops watching. */
   onApiReportChange?(listener: () => void): () => void;
+  /**
+   * Sends the reports an earlier run (or another composition) kept and no composition holds, those still
+   * within their ten minutes; the rest are dropped. Once per composition; later calls answer the first's.
+   */
+  resumeReports?(): Promise<void>;
 }
 
 export interface PushMessaging {
@@ -255,6 +302,8 @@ export interface AppContext {
   readonly db: Database;
   readonly settings: Settings;
   readonly calls: CallRecords;
+  readonly endedCalls: EndedCalls;
+  readonly pendingReports: PendingReports;
   readonly callScreen: CallScreenIntegration;
   readonly conference: AudioConference;
   readonly hangup: Hangup;

@@ -12,6 +12,8 @@ import { DeviceDataReporter } from '../webhost/deviceData';
 import { AppDatabase } from '../store/database';
 import { StoredSettings } from '../store/settings';
 import { SqlCallRecords } from '../store/calls';
+import { SqlEndedCalls } from '../store/endedCalls';
+import { SqlPendingReports } from '../store/pendingReports';
 import { CallScreenCoordinator } from '../calls/callScreen';
 import { JanusAudioConference } from '../calls/conference';
 import { CallHangup } from '../calls/hangup';
@@ -52,6 +54,8 @@ export function composeContext(platform: Platform, deployment: Deployment, runti
   ctx.db = new AppDatabase(ctx);
   ctx.settings = new StoredSettings(ctx);
   ctx.calls = new SqlCallRecords(ctx);
+  ctx.endedCalls = new SqlEndedCalls(ctx);
+  ctx.pendingReports = new SqlPendingReports(ctx);
   ctx.callScreen = new CallScreenCoordinator(ctx);
   const conference = new JanusAudioConference(ctx);
   // A call outlives a network blip: its gateway is reconnected, its session claimed or its room rejoined.

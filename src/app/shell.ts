@@ -26,6 +26,8 @@ export class AppShell implements Shell {
     };
     toolkit.runApp(frame);
     this.startTimer(() => this.cleanupTick());
+    // The reports an earlier run could not hand to the chat API before it ended.
+    startDetached(this.ctx, async () => { await this.ctx.hangup.resumeReports?.(); });
   }
 
   async setup(): Promise<void> {

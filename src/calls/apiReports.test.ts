@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsContext, defaultSettings, everythingWritten, secrets, settle, type CallsContext, type FakeApiSocket } from '../../test/calls/support';
+import type { PendingReport } from '../app/context';
+import { FakeApiSocket, MemoryPendingReports, callsContext, defaultSettings, everythingWritten, secrets, settle, type CallsContext } from '../../test/calls/support';
 import { callStatusReport } from './hangup';
 import { API_REPORT_WAIT_MS, REPORT_RETRY_WINDOW_MS } from './apiReports';
 
@@ -122,5 +123,94 @@ describe('a report the chat API does not take', () => {
     expect(ctx.platform.webSocket.sockets).toHaveLength(1);
     expect(reportsOf(ctx, 'call-1')).toEqual([expect.objectContaining({ state: 'dropped', attempts: 2, lastFailure: 'the apiEndpoint setting is not set to a text' })]);
     expect(ctx.platform.firebase.nonFatals.map((r) => `${String(r.error)} | ${r.reason}`)).toEqual(['CallInputError: the apiEndpoint setting is not set to a text | while reporting call status']);
+  });
+});
+
+describe('a report kept until the chat API has it', () => {
+  type Kept = Omit<PendingReport, 'id'>;
+  const keptRow = (callId: string, newStatus: string, firstTriedAgoMs: number | null, extra: Partial<Kept> = {}): Kept => ({
+    callId, callUuid: 'uuid-' + callId, newStatus, createdAt: Date.now() - (firstTriedAgoMs ?? 0) - 100,
+    firstTriedAt: firstTriedAgoMs === null ? null : Date.now() - firstTriedAgoMs, claimedUntil: null, ...extra,
+  });
+  /** A composition of the next run (or another context) over the same kept reports. */
+  function nextRun(store: MemoryPendingReports): CallsContext {
+    const ctx = callsContext();
+    (ctx as { pendingReports: MemoryPendingReports }).pendingReports = store;
+    return ctx;
+  }
+
+  it('is kept with its first try while refused, and leaves the store before its frame goes out', async () => {
+    const ctx = callsContext();
+    chatApi(ctx, 2);
+    const keptAtSend: number[] = [];
+    const send = FakeApiSocket.prototype.send;
+    vi.spyOn(FakeApiSocket.prototype, 'send').mockImplementation(function (this: FakeApiSocket, text: string) {
+      keptAtSend.push(ctx.pendingReports.rows.size);
+      send.call(this, text);
+    });
+    const first = submit(ctx, 'call-1', 'callRejected');
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    expect([...ctx.pendingReports.rows.values()]).toEqual([expect.objectContaining({
+      callId: 'call-1', callUuid: 'uuid-call-1', newStatus: 'callRejected', firstTriedAt: expect.any(Number), claimedUntil: expect.any(Number),
+    })]);
+    // No token is kept with it.
+    expect(JSON.stringify([...ctx.pendingReports.rows.values()])).not.toContain(secrets.apiToken);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(frames(ctx)).toEqual(['callRejected call-1']);
+    expect(keptAtSend).toEqual([0]);
+    expect(ctx.pendingReports.rows.size).toBe(0);
+  });
+
+  it('the next run sends those within their ten minutes once, in order per call, and drops the rest with one line and one report', async () => {
+    const store = new MemoryPendingReports();
+    for (const row of [
+      keptRow('call-a', 'callRejected', 60_000),
+      keptRow('call-b', 'callEnded', 30_000),
+      keptRow('call-a', 'callEnded', null),
+      keptRow('call-old', 'callEnded', REPORT_RETRY_WINDOW_MS + 1000),
+    ]) await store.add(row);
+    const ctx = nextRun(store);
+    const beside = nextRun(store);
+    chatApi(ctx, 0);
+    // Two compositions start at once (the app, and a push context's hang-up), one of them twice: each report goes once.
+    await Promise.all([ctx.hangup.resumeReports(), ctx.hangup.resumeReports(), beside.hangup.resumeReports()]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const sent = [...frames(ctx), ...frames(beside)];
+    expect(sent.filter((f) => f.endsWith('call-a'))).toEqual(['callRejected call-a', 'callEnded call-a']);
+    expect(sent.filter((f) => !f.endsWith('call-a'))).toEqual(['callEnded call-b']);
+    expect([...ctx.platform.webSocket.sockets, ...beside.platform.webSocket.sockets].flatMap((c) => c.sent)).toContain(JSON.stringify(report('call-a', 'callRejected')));
+    expect(store.rows.size).toBe(0);
+    const dropped = [ctx, beside].flatMap((c) => c.platform.log.text()).filter((l) => l.includes('dropped a call status report'));
+    expect(dropped).toEqual(['VelmoraChat dropped a call status report ApiReportDropped: the callEnded report for call call-old could not be delivered in 10 minutes (kept from an earlier run)']);
+    expect([ctx, beside].flatMap((c) => c.platform.firebase.nonFatals.map((r) => r.reason))).toEqual(['while reporting call status']);
+  });
+
+  it('a kept report refused again gives up ten minutes after its first try, not after the restart', async () => {
+    const store = new MemoryPendingReports();
+    await store.add(keptRow('call-1', 'callEnded', 9 * 60_000));
+    const ctx = nextRun(store);
+    const api = chatApi(ctx, () => true);
+    await ctx.hangup.resumeReports();
+    await vi.advanceTimersByTimeAsync(REPORT_RETRY_WINDOW_MS);
+    // One minute was left: tries at 0, 1, 3, 7, 15, 30 and 45 s, then every 15 s up to the window's end.
+    expect(api.at.length).toBeLessThan(10);
+    expect(ctx.platform.log.text().filter((l) => l.includes('dropped a call status report'))).toHaveLength(1);
+    expect(ctx.platform.firebase.nonFatals).toHaveLength(1);
+    expect(store.rows.size).toBe(0);
+  });
+
+  it('a report another composition holds is left to it, and taken over once its hold runs out (its holder died)', async () => {
+    const store = new MemoryPendingReports();
+    await store.add(keptRow('call-1', 'callEnded', 5000, { claimedUntil: Date.now() + 20_000 }));
+    const ctx = nextRun(store);
+    chatApi(ctx, 0);
+    await ctx.hangup.resumeReports();
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(frames(ctx)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(frames(ctx)).toEqual(['callEnded call-1']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(frames(ctx)).toEqual(['callEnded call-1']);
   });
 });

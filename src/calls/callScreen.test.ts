@@ -6,7 +6,7 @@ import { CallScreenCoordinator } from './callScreen';
 
 const eventKinds = [
   'answerCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'endCall', 'didDisplayIncomingCall', 'voipPushTokenUpdated',
-  'foregroundServiceFailed',
+  'foregroundServiceFailed', 'incomingConnectionFailed', 'providerReset', 'startCallAction',
 ];
 
 describe('callUi', () => {
@@ -147,6 +147,89 @@ describe('initCallUi', () => {
   });
 });
 
+describe('what the system call screen does by itself', () => {
+  it('a ring whose connection the telecom service could not create ends quietly, without waiting out its ring time', async () => {
+    vi.useFakeTimers();
+    try {
+      const ctx = callsContext('android');
+      await ctx.callScreen.initCallUi();
+      const uuid = await ringingCall(ctx, 'call-1');
+      const hangup = vi.spyOn(ctx.hangup, 'hangup');
+      await ctx.platform.callScreen.emit('incomingConnectionFailed', { callUUID: uuid });
+      await settle();
+      expect(hangup.mock.calls).toEqual([['call-1', true]]);
+      expect((await ctx.calls.getCallByCallUUID(uuid))?.status).toBe('quietHangup');
+      expect(ctx.platform.log.text()).toContain(`VelmoraChat the call screen could not ring call call-1 (${uuid})`);
+      // No missed-call notification and no second end at the ring time-out.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(ctx.platform.callScreen.reportedEnds).toEqual([]);
+      expect(ctx.platform.firebase.fatals).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['an unknown UUID', 'unknown', undefined],
+    ['an answered call', 'inCall', 'inCall'],
+  ])('a failed connection of %s changes nothing', async (_name, status, expected) => {
+    const ctx = callsContext('android');
+    await ctx.callScreen.initCallUi();
+    const uuid = await ringingCall(ctx, 'call-1');
+    if (status === 'inCall') await ctx.calls.updateCallStatus('call-1', 'inCall');
+    const hangup = vi.spyOn(ctx.hangup, 'hangup');
+    await ctx.platform.callScreen.emit('incomingConnectionFailed', { callUUID: status === 'unknown' ? crypto.randomUUID() : uuid });
+    await settle();
+    expect(hangup).not.toHaveBeenCalled();
+    expect((await ctx.calls.getCallByCallUUID(uuid))?.status).toBe(expected ?? 'pending');
+  });
+
+  it('a reset of CallKit ends every live call: a ring quietly, a call in progress as the phone\'s hang-up; ended calls stay as they are', async () => {
+    const ctx = callsContext('ios');
+    await ctx.callScreen.initCallUi();
+    await ringingCall(ctx, 'ringing');
+    await ringingCall(ctx, 'joined');
+    await ctx.calls.updateCallStatus('joined', 'inCall');
+    await ringingCall(ctx, 'over');
+    await ctx.calls.updateCallStatus('over', 'hangup');
+    const hangup = vi.spyOn(ctx.hangup, 'hangup').mockResolvedValue();
+    await ctx.platform.callScreen.emit('providerReset', {});
+    await settle();
+    expect(hangup.mock.calls.sort()).toEqual([['joined', false], ['ringing', true]]);
+    expect(ctx.platform.log.text()).toContain('VelmoraChat the call screen was reset, ending 2 calls');
+  });
+
+  it('a reset whose hang-up fails files it and ends the other calls', async () => {
+    const ctx = callsContext('ios');
+    await ctx.callScreen.initCallUi();
+    await ringingCall(ctx, 'a');
+    await ringingCall(ctx, 'b');
+    const ended: string[] = [];
+    vi.spyOn(ctx.hangup, 'hangup').mockImplementation(async (callId) => {
+      if (callId === 'a') throw new Error('store closed');
+      ended.push(callId!);
+    });
+    await ctx.platform.callScreen.emit('providerReset', {});
+    await settle();
+    expect(ended).toEqual(['b']);
+    expect(ctx.platform.firebase.nonFatals.map((r) => r.reason)).toEqual(['while ending calls after a call-screen reset']);
+  });
+
+  it.each([
+    ['with the connection\'s UUID: it is ended and the app opened', '5d0c1f3e-8a2b-4c6d-9e1f-2a3b4c5d6e7f', ['5d0c1f3e-8a2b-4c6d-9e1f-2a3b4c5d6e7f']],
+    ['without one: the app opened', '', []],
+  ])('a start-call action from the call log is answered at once, %s', async (_name, callUUID, ended) => {
+    const ctx = callsContext('android');
+    await ctx.callScreen.initCallUi();
+    await ctx.platform.callScreen.emit('startCallAction', { callUUID, handle: '+15550100' });
+    await settle();
+    expect(ctx.platform.callScreen.ended).toEqual(ended);
+    expect(ctx.platform.callScreen.foregrounded).toBe(1);
+    expect(ctx.calls.rows).toEqual([]);
+    expect(ctx.platform.log.text()).toContain(`[didReceiveStartCallAction] ${callUUID} +15550100`);
+  });
+});
+
 describe('displayIncomingCall', () => {
   it.each<OperatingSystem>(['android', 'ios'])('on %s records the call as pending, logs it and rings as an audio call', async (os) => {
     const ctx = callsContext(os);
@@ -190,6 +273,7 @@ describe('ringUnlessRecorded', () => {
     const app = callsContext();
     const push = callsContext();
     (push as { calls: unknown }).calls = app.calls;
+    (push as { endedCalls: unknown }).endedCalls = app.endedCalls;
     // Each context makes its own random UUIDs.
     push.platform.uuid.v4 = () => crypto.randomUUID();
     const pushScreen = new CallScreenCoordinator(push);
@@ -533,6 +617,9 @@ describe('call screen events', () => {
       ['a numeric callId', { ...payload, callId: 7 }, /"callId"/],
       ['no caller_name', { callId: 'c', janusEndpoint: 'wss://j' }, /"caller_name"/],
       ['a non-text janusEndpoint', { ...payload, janusEndpoint: ['wss://j'] }, /"janusEndpoint"/],
+      // The app delegate ends such a push's call at once: a record would stay "pending" with no call behind it.
+      ['an empty callId', { ...payload, callId: '' }, /"callId"/],
+      ['an empty janusEndpoint', { ...payload, janusEndpoint: '' }, /"janusEndpoint"/],
     ])('with %s fails before recording, into the uncaught-error hook', async (_name, bad, message) => {
       const ctx = await ready('ios');
       await ctx.platform.callScreen.emit('didDisplayIncomingCall', { callUUID: 'u-7', payload: bad as never });

@@ -1,7 +1,8 @@
 import type { AppContext, CallScreenIntegration, CallStatusChange, CallUi } from '../app/context';
 import type {
   AnswerCallEvent, CallScreenEventKind, CallScreenEvents, CallScreenSetupOptions, DidDisplayIncomingCallEvent, EndCallEvent,
-  ForegroundServiceFailedEvent, MediaStreamLike, SetMutedCallEvent, ToggleHoldCallEvent, VoipPushTokenEvent,
+  ForegroundServiceFailedEvent, IncomingConnectionFailedEvent, MediaStreamLike, SetMutedCallEvent, StartCallActionEvent, ToggleHoldCallEvent,
+  VoipPushTokenEvent,
 } from '../platform';
 import type { Call } from '../store/call';
 import { handleUncaughtError } from '../app/errors';
@@ -10,7 +11,7 @@ import { PlatformCallUi } from './callUi';
 import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
 import { FINAL_STATUSES } from '../store/call';
 
-type CallScreenContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'calls' | 'conference' | 'hangup' | 'deviceData' | 'notifications' | 'liveCalls'>;
+type CallScreenContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'calls' | 'endedCalls' | 'conference' | 'hangup' | 'deviceData' | 'notifications' | 'liveCalls'>;
 
 /** Hold and mute as the call screen last set them for one call; the microphone is live only when neither is on. */
 interface CallAudioState {
@@ -36,9 +37,10 @@ function payloadText(payload: unknown): string {
   }
 }
 
+/** An empty text is no more usable than none: the native side ends such a call at once (it cannot be answered). */
 function payloadString(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
-  if (typeof value !== 'string') throw new TypeError(`the did-display payload has no text "${key}"`);
+  if (typeof value !== 'string' || value === '') throw new TypeError(`the did-display payload has no text "${key}"`);
   return value;
 }
 
@@ -83,6 +85,9 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     didDisplayIncomingCall: (event) => this.guarded(() => this.didDisplayIncomingCall(event)),
     voipPushTokenUpdated: (event) => this.guarded(() => this.voipPushTokenUpdated(event)),
     foregroundServiceFailed: (event) => this.guarded(async () => { this.foregroundServiceFailed(event); }),
+    incomingConnectionFailed: (event) => this.guarded(() => this.incomingConnectionFailed(event)),
+    providerReset: () => this.guarded(() => this.providerReset()),
+    startCallAction: (event) => this.guarded(async () => { this.startCallAction(event); }),
   };
 
   constructor(private readonly ctx: CallScreenContext) {}
@@ -113,6 +118,9 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     port.addEventListener('didDisplayIncomingCall', this.handlers.didDisplayIncomingCall);
     port.addEventListener('voipPushTokenUpdated', this.handlers.voipPushTokenUpdated);
     port.addEventListener('foregroundServiceFailed', this.handlers.foregroundServiceFailed);
+    port.addEventListener('incomingConnectionFailed', this.handlers.incomingConnectionFailed);
+    port.addEventListener('providerReset', this.handlers.providerReset);
+    port.addEventListener('startCallAction', this.handlers.startCallAction);
     // Each side reads only its own entry; the other platform's options are not handed over.
     await port.setup(this.android ? { android: this.callSetup.android } : { ios: this.callSetup.ios });
     this.callUiInitialized = true;
@@ -230,6 +238,47 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     this.ctx.errors.reportError(new Error(event.error), ' the call foreground service did not start, with ' + calls + ': ', 'while starting the call foreground service');
   }
 
+  /**
+   * The telecom service could not create the ring's connection: nothing rings, nobody can answer. The call
+   * ends quietly (the caller was neither declined nor hung up on), so it does not wait out its ring time.
+   */
+  private async incomingConnectionFailed(event: IncomingConnectionFailedEvent): Promise<void> {
+    this.disarmRingTimeout(event.callUUID);
+    const call = await this.callOf(event.callUUID);
+    if (!call) {
+      this.ctx.log.tagged(' the call screen could not ring ' + event.callUUID + ', which has no record');
+      return;
+    }
+    this.ctx.log.tagged(' the call screen could not ring call ' + call.callId + ' (' + event.callUUID + ')', 'error');
+    if (call.status !== 'pending') return;
+    await this.ctx.hangup.hangup(call.callId, true);
+  }
+
+  /**
+   * CallKit reset its provider: every call it showed is gone, with its audio. A ring ends quietly; a call
+   * being joined or in progress ends as the phone's own hang-up, so the others hear that it left.
+   */
+  private async providerReset(): Promise<void> {
+    const live = [...(await this.ctx.calls.getAllCalls()).values()].filter((call) => !(FINAL_STATUSES as readonly string[]).includes(call.status));
+    this.ctx.log.tagged(' the call screen was reset, ending ' + live.length + (live.length === 1 ? ' call' : ' calls'), 'error');
+    for (const ring of [...this.ringTimeouts.keys()]) this.disarmRingTimeout(ring);
+    const ids = new Map<string, boolean>();
+    for (const call of live) ids.set(call.callId, (ids.get(call.callId) ?? true) && call.status === 'pending');
+    await Promise.all([...ids].map(([callId, quiet]) => this.ctx.hangup.hangup(callId, quiet).catch((error: unknown) => {
+      this.ctx.errors.reportError(error, ' failed to end a call after the call screen reset ', 'while ending calls after a call-screen reset');
+    })));
+  }
+
+  /**
+   * A call placed from the system's call log through the app's calling account: the app places no calls,
+   * so it ends at once (it would stay "dialing") and the app opens, where the user can call back.
+   */
+  private startCallAction(event: StartCallActionEvent): void {
+    this.ctx.log.plain('[didReceiveStartCallAction] ' + event.callUUID + ' ' + event.handle);
+    if (event.callUUID !== '') this.callUi.endCall(event.callUUID);
+    this.callUi.backToForeground();
+  }
+
   async didPerformSetMutedCallAction(event: SetMutedCallEvent): Promise<void> {
     const call = await this.callOf(event.callUUID);
     if (!call) return;
@@ -258,13 +307,20 @@ export class CallScreenCoordinator implements CallScreenIntegration {
     // The confirmation of a call this app rang itself: recorded before it rang.
     if (await this.ctx.calls.getCallByCallUUID(event.callUUID)) return;
     const payload = event.payload;
-    if (typeof payload !== 'object' || payload === null) throw new TypeError('the did-display event has no payload');
-    // All three are taken before anything is recorded.
-    const callId = payloadString(payload, 'callId');
-    const caller = payloadString(payload, 'caller_name');
-    const janusEndpoint = payloadString(payload, 'janusEndpoint');
+    let callId: string, caller: string, janusEndpoint: string;
+    try {
+      if (typeof payload !== 'object' || payload === null) throw new TypeError('the did-display event has no payload');
+      // All three are taken before anything is recorded.
+      callId = payloadString(payload, 'callId');
+      caller = payloadString(payload, 'caller_name');
+      janusEndpoint = payloadString(payload, 'janusEndpoint');
+    } catch (error) {
+      // A VoIP push the app cannot use: the call it shows could never be answered, so it does not ring on.
+      this.callUi.reportEndCall(event.callUUID, 'failed');
+      throw error;
+    }
     // In turn with every other ring of the call id (a data push for the same call, a retried VoIP push).
-    await this.inRingTurn(callId, async () => {
+    const recorded = await this.inRingTurn(callId, async () => {
       const known = await this.ctx.calls.getCallByCallId(callId);
       if (known) {
         // The native side showed a call that already rings (or rang) under another UUID: one call rings once.
@@ -276,6 +332,8 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       this.armRingTimeout(event.callUUID, callId, caller);
       return true;
     });
+    // The system showed it before JavaScript ran: an end handled meanwhile was kept for it.
+    if (recorded) await this.endIfEndedMeanwhile(callId, event.callUUID);
   }
 
   private async ringIfNew(callId: string, caller: string, janusEndpoint: string, beforeRing: (() => Promise<void | boolean>) | undefined): Promise<boolean> {
@@ -293,12 +351,18 @@ export class CallScreenCoordinator implements CallScreenIntegration {
   private async recordAndRing(callId: string, caller: string, janusEndpoint: string, onlyFirst: boolean): Promise<boolean> {
     const uuid = this.ctx.platform.uuid.v4();
     await this.ctx.calls.insertCall(uuid, callId, janusEndpoint, caller);
-    if (onlyFirst) {
-      const first = await this.ctx.calls.getCallByCallId(callId);
-      if (first && first.callUuid !== uuid) {
-        this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
-        return false;
-      }
+    // One read for both: the ring's critical path.
+    const { firstCallUuid, ended } = await this.ctx.endedCalls.ringCheck(callId);
+    if (onlyFirst && firstCallUuid !== undefined && firstCallUuid !== uuid) {
+      this.ctx.log.tagged(' call ' + callId + ' was recorded elsewhere meanwhile, not ringing twice');
+      return false;
+    }
+    // An end that came before the record (both pushes at once, the page's end while the call screen was
+    // set up): the call never rings.
+    if (ended) {
+      this.ctx.log.tagged(' call ' + callId + ' ended (' + ended + ') before it could ring');
+      await this.ctx.hangup.hangup(callId, true, ended);
+      return false;
     }
     this.ctx.log.plain('[displayIncomingCall] ' + uuid + ' ' + callId + ' ' + caller + ' ' + janusEndpoint);
     try {
@@ -309,7 +373,29 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       throw error;
     }
     this.armRingTimeout(uuid, callId, caller);
+    await this.endIfEndedMeanwhile(callId, uuid);
     return true;
+  }
+
+  /**
+   * Right after a ring: the end may have come while the ring was shown (its hang-up then found the row but
+   * ended a call the screen did not show yet). The ring ends at once, for the reason the end gave.
+   */
+  private async endIfEndedMeanwhile(callId: string, callUuid: string): Promise<void> {
+    const [kind, row] = await Promise.all([this.ctx.endedCalls.endOf(callId), this.ctx.calls.getCallByCallUUID(callUuid)]);
+    // Answered meanwhile (an answer the system replays right behind the display): the call's own ends decide.
+    if (row && row.status !== 'pending' && !(FINAL_STATUSES as readonly string[]).includes(row.status)) return;
+    const ended = row !== undefined && row.status !== 'pending';
+    if (!kind && !ended) return;
+    this.disarmRingTimeout(callUuid);
+    this.ctx.log.tagged(' call ' + callId + ' ended while it was being rung, ending the ring ' + callUuid);
+    if (kind && row?.status === 'pending' && !this.ctx.liveCalls.endingOf(callId)) {
+      await this.ctx.hangup.hangup(callId, true, kind);
+      return;
+    }
+    // Its hang-up ran, or runs, before the ring showed: the call screen hears of the end now.
+    if (kind) this.callUi.reportEndCall(callUuid, kind);
+    else this.callUi.endCall(callUuid);
   }
 
   /**
@@ -364,9 +450,8 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       if (this.ctx.liveCalls.endingOf(call.callId)) return;
       this.ringTimeouts.delete(callUuid);
       this.ctx.log.tagged(' call ' + call.callId + ' was not answered within ' + ringTimeoutSeconds(this.ctx.deployment) + ' s, ending it');
-      this.callUi.reportEndCall(callUuid, 'unanswered');
-      await this.ctx.hangup.hangup(call.callId, true);
-      await this.ctx.notifications.showMissedCallNotification(call.callId, ring.caller);
+      // The hang-up tells the call screen and leaves the missed-call notice.
+      await this.ctx.hangup.hangup(call.callId, true, 'unanswered');
     } catch (error) {
       this.ctx.errors.reportError(error, ' failed to end an unanswered call ', 'while ending an unanswered call');
     } finally {

@@ -19,6 +19,7 @@ class FakeNative implements NativeCallScreenPort {
   endCall(): void {}
   reportEndCall(): void {}
   setCurrentCallActive(): void {}
+  backToForeground(): void {}
   async hasPhoneAccount(): Promise<boolean | undefined> { return true; }
   async hasDefaultPhoneAccount(): Promise<boolean | undefined> { return true; }
   async showPhoneAccountDialog(): Promise<'ok' | 'cancel'> { return 'cancel'; }

@@ -91,7 +91,11 @@ export class CallScreenRouter {
   private route(kind: CallScreenEventKind, event: unknown): string {
     if (kind === 'voipPushTokenUpdated') return APP_COMPOSITION;
     // About no one call: whichever composition listens reports it (after a push the app may never start).
-    if (kind === 'foregroundServiceFailed') return [APP_COMPOSITION, PUSH_COMPOSITION].find((name) => this.subscribed(name, kind)) ?? APP_COMPOSITION;
+    // About no call a composition rang (a reset ends every one; a call from the call log is nobody's):
+    // whichever composition listens acts on it (after a push or a call-log wake-up the app may never start).
+    if (kind === 'foregroundServiceFailed' || kind === 'providerReset' || kind === 'startCallAction') {
+      return [APP_COMPOSITION, PUSH_COMPOSITION].find((name) => this.subscribed(name, kind)) ?? APP_COMPOSITION;
+    }
     const uuid = callUuidOf(event);
     if (uuid === undefined) return APP_COMPOSITION;
     const owner = this.owners.get(uuid);
@@ -150,6 +154,7 @@ export class CallScreenRouter {
       endCall: (uuid: string): void => native.endCall(uuid),
       reportEndCall: (uuid: string, reason: CallEndReason): void => native.reportEndCall(uuid, reason),
       setCurrentCallActive: (uuid: string): void => native.setCurrentCallActive(uuid),
+      backToForeground: (): void => native.backToForeground(),
       hasPhoneAccount: (): Promise<boolean | undefined> => native.hasPhoneAccount(),
       hasDefaultPhoneAccount: (): Promise<boolean | undefined> => native.hasDefaultPhoneAccount(),
       showPhoneAccountDialog: (context: unknown, options: CallScreenAndroidOptions): Promise<'ok' | 'cancel'> =>

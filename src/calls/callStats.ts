@@ -107,6 +107,8 @@ export class CallStatsMonitor {
   private latestStats: CallStats | undefined;
   private lastArrival: number | undefined;
   private failedLogged = false;
+  /** The audio packets of the latest report read, and whose they were (0 while a report has no inbound audio). */
+  private count: { pc: PeerConnectionLike; packets: number } | undefined;
 
   constructor(private readonly deps: CallStatsDeps, private readonly intervalMs = STATS_INTERVAL_MS) {}
 
@@ -176,6 +178,18 @@ export class CallStatsMonitor {
     return this.read();
   }
 
+  /**
+   * The audio packets the call's current peer connection has received so far, from a reading now: 0
+   * while its report has no inbound audio (no packet yet); undefined when it has no statistics to read.
+   */
+  async packetsNow(): Promise<number | undefined> {
+    const pc = this.deps.peerConnection();
+    if (!pc?.getStats) return undefined;
+    await this.readNow();
+    const count = this.count;
+    return count?.pc === pc ? count.packets : undefined;
+  }
+
   private async readFrom(pc: PeerConnectionLike): Promise<CallStats | undefined> {
     try {
       const report = await pc.getStats!();
@@ -187,6 +201,7 @@ export class CallStatsMonitor {
         this.lastArrival = undefined;
       }
       const counters = countersOf(report, this.now());
+      this.count = { pc, packets: counters?.packetsReceived ?? 0 };
       if (!counters) return undefined;
       const before = this.history.at(-1);
       const stats = statsBetween(before, counters);
@@ -198,6 +213,7 @@ export class CallStatsMonitor {
       this.deps.onReading?.(stats);
       return stats;
     } catch (error) {
+      this.count = undefined;
       // A closing peer connection refuses its statistics; one line until a reading works again.
       if (!this.failedLogged) this.deps.log.tagged(' call statistics not read: ' + errorText(error), 'warn');
       this.failedLogged = true;

@@ -16,6 +16,8 @@ export class PlatformCallUi implements CallUi {
 
   setCurrentCallActive(uuid: string): void { this.port.setCurrentCallActive(uuid); }
 
+  backToForeground(): void { this.port.backToForeground(); }
+
   async hasPhoneAccount(): Promise<boolean> {
     if (!this.android) return true;
     return (await this.port.hasPhoneAccount()) === true;

@@ -21,7 +21,9 @@ async function withCall(settings: Record<string, JsonValue> = defaultSettings, j
 /** The call ended on the call screen, stored "hangup" and reported "callEnded". */
 function expectEndedAndReported(ctx: CallsContext, call: Call): void {
   expect(ctx.calls.statuses(call.callId)).toEqual(['joiningCall', 'hangup']);
-  expect(ctx.platform.callScreen.ended).toEqual([call.callUuid]);
+  // A call that could not be carried ends on the call screen as failed, not as the user's end.
+  expect(ctx.platform.callScreen.reportedEnds).toEqual([{ uuid: call.callUuid, reason: 'failed' }]);
+  expect(ctx.platform.callScreen.ended).toEqual([]);
   expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[expect.stringContaining(`"callId":"${call.callId}","newStatus":"callEnded"`)]]);
 }
 
@@ -464,7 +466,7 @@ describe('a gateway lost during the call', () => {
     gateway.handle!.lose(loss);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall', 'hangup']);
-    expect(ctx.platform.callScreen.ended).toEqual([call.callUuid]);
+    expect(ctx.platform.callScreen.reportedEnds).toEqual([{ uuid: call.callUuid, reason: 'failed' }]);
     expect(gateway.journal).toEqual(['hangupHandle', 'releaseHandle', 'closeSession']);
     expect(mic.tracks.every((t) => t.readyState === 'ended') && mic.released).toBe(true);
     expect(conference.callActive).toBe(false);
@@ -487,7 +489,7 @@ describe('a gateway lost during the call', () => {
     handle.lose(losses[0]!);
     handle.lose(losses[2]!);
     await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
-    expect(hangup.mock.calls).toEqual([['call-1', false]]);
+    expect(hangup.mock.calls).toEqual([['call-1', false, 'failed']]);
 
     const { ctx: other, call } = await joined();
     const otherHangup = vi.spyOn(other.hangup, 'hangup');

@@ -1,5 +1,5 @@
 import type { AppContext, AudioConference } from '../app/context';
-import type { IceServer, JsonValue, MediaConstraints, MediaStreamLike } from '../platform';
+import type { IceServer, JsonValue, MediaConstraints, MediaStreamLike, MediaStreamTrackLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
   AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
@@ -21,6 +21,8 @@ export interface GatewayFactory {
   createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient;
   /** Opens the microphone ahead of the handle that carries it; without it the handle opens it itself. */
   captureLocalAudio?(webrtc: GatewayDeps['webrtc'], constraints: MediaConstraints): Promise<MediaStreamLike>;
+  /** Ends, from a fresh socket, a session whose call ended without one; without it such a session is left to the gateway. */
+  leaveAbandonedSession?(deps: GatewayDeps, abandoned: gateway.AbandonedSession): Promise<gateway.FarewellOutcome>;
 }
 
 const CALL_AUDIO: MediaConstraints = { audio: true, video: false };
@@ -79,6 +81,8 @@ export class JanusAudioConference implements AudioConference {
   private live: LiveCall | undefined;
   /** Brings the joined call back after a network blip (once `recoverLostCalls` was called); stopped by its hang-up. */
   private callRecovery: { callId: string; recovery: CallRecovery } | undefined;
+  /** The call each remote track came in for. */
+  private readonly trackCalls = new WeakMap<MediaStreamTrackLike, string>();
   private readonly builtInRecovery: GatewayLossRecovery = { takeBack: async (call, loss) => this.takeBack(call, loss) };
   /** What a rejoin of the current call needs again. */
   private joined: { call: Call; iceServers: IceServer[] } | undefined;
@@ -165,7 +169,7 @@ export class JanusAudioConference implements AudioConference {
    * the answer's own failure report comes first.
    */
   private endFailedJoin(call: Call): void {
-    this.ctx.hangup.hangup(call.callId, false).catch((error: unknown) => {
+    this.ctx.hangup.hangup(call.callId, false, 'failed').catch((error: unknown) => {
       this.ctx.errors.reportError(error, ' failed to end the call after its join failed ', 'while ending a failed join');
     });
   }
@@ -250,7 +254,7 @@ export class JanusAudioConference implements AudioConference {
     }
     log.tagged(' ending call ' + call.callId + ', its gateway is lost');
     try {
-      await this.ctx.hangup.hangup(call.callId, false);
+      await this.ctx.hangup.hangup(call.callId, false, 'failed');
     } catch (error) {
       errors.reportError(error, ' failed to end the call after losing its gateway ', 'while ending a lost call');
     }
@@ -265,7 +269,8 @@ export class JanusAudioConference implements AudioConference {
     this.ctx.log.tagged(label + key);
   }
 
-  async handleRemoteTrack(report: RemoteTrackReport): Promise<void> {
+  /** `call`: the call whose handle reported the track (by default the joined one). */
+  async handleRemoteTrack(report: RemoteTrackReport, call: Call | undefined = this.joined?.call): Promise<void> {
     if (!report.flowing) return;
     try {
       let stream = this.remoteStreams.get(report.mid);
@@ -275,9 +280,12 @@ export class JanusAudioConference implements AudioConference {
       }
       const earlier = stream.getTracks().filter((t) => t.kind === report.track.kind);
       // A rejoined call's new track takes the place of the ended one, and keeps its hold; a hold pressed
-      // during the join holds the first track too.
-      if (earlier.length > 0 && earlier.every((t) => !t.enabled)) report.track.enabled = false;
-      const held = this.joined?.call.callUuid;
+      // during the join holds the first track too. Another call's track (a held call still tearing down
+      // under the same media id) says nothing of this one's.
+      const ours = earlier.filter((t) => this.trackCalls.get(t) === call?.callId);
+      if (ours.length > 0 && ours.every((t) => !t.enabled)) report.track.enabled = false;
+      if (call) this.trackCalls.set(report.track, call.callId);
+      const held = call?.callUuid;
       if (report.track.kind === 'audio' && held !== undefined && this.ctx.callScreen.isOnHold(held)) report.track.enabled = false;
       for (const track of earlier) if (track.readyState === 'ended' && track !== report.track) stream.removeTrack?.(track);
       stream.addTrack(report.track);
@@ -436,7 +444,7 @@ export class JanusAudioConference implements AudioConference {
 
   private follow(call: Call, handle: AudioBridgeHandle): void {
     this.live = { call, handle, ending: false };
-    handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report)));
+    handle.remoteTrackFeed.subscribe((report) => startDetached(this.ctx, () => this.handleRemoteTrack(report, call)));
     handle.eventFeed.subscribe(
       (event) => startDetached(this.ctx, () => this.handleAudioBridgeEvent(call, event, handle)),
       // A plugin event with an error code is nobody's to handle here: it goes to the uncaught-error hook.
@@ -470,7 +478,8 @@ export class JanusAudioConference implements AudioConference {
       current: () => this.currentObjects(call.callId),
       rejoin: (run) => this.rejoin(call, run),
       backInRoom: (objects, how) => this.backInRoom(call, objects, how),
-      giveUp: () => this.ctx.hangup.hangup(call.callId, false),
+      giveUp: () => this.ctx.hangup.hangup(call.callId, false, 'failed'),
+      leaveLater: (objects) => this.leaveLater(objects),
       stats: () => this.callStatsMonitor(call.callId),
       uncaught: (error) => { handleUncaughtError(this.ctx, error); },
       // Through the one place that decides about a loss, like the losses the handle tells.
@@ -481,6 +490,17 @@ export class JanusAudioConference implements AudioConference {
     });
     this.callRecovery = { callId: call.callId, recovery };
     recovery.start();
+  }
+
+  /**
+   * The recovery gave up with no socket the session is held on: the phone is still in the room for Janus.
+   * It leaves from a fresh socket once one opens, whatever became of the call meanwhile.
+   */
+  private leaveLater({ transport, session, handle }: CallObjects): void {
+    const farewell = this.gatewayApi.leaveAbandonedSession;
+    if (!farewell || session.id === undefined) return;
+    const abandoned = { url: transport.url, apiSecret: this.ctx.deployment.gatewayApiSecret, sessionId: session.id, handleId: handle.id };
+    farewell(this.gatewayDeps(), abandoned).catch((error: unknown) => { handleUncaughtError(this.ctx, error); });
   }
 
   private currentObjects(callId: string): CallObjects | undefined {

@@ -8,6 +8,7 @@ import { API_REPORT_WAIT_MS, callStatusReport } from './hangup';
 import { CallInputError } from './addresses';
 import { TEARDOWN_STEP_LIMIT_MS } from './teardown';
 import { deferred } from '../../test/support/testContext';
+import { FakeTrack } from '../../test/fakes/webrtc';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -284,6 +285,34 @@ describe('"end and answer": a second call answered while the first is hung up', 
     expect(ctx.platform.webSocket.sockets.map((s) => s.sent)).toEqual([[frame('call-1', 'callEnded')]]);
     expect(ctx.gateway.sessions[1]!.closed).toBe(false);
     expect(ctx.conference.callActive).toBe(true);
+  });
+
+  it('the first call held and its leave never answered: the second call\'s remote audio plays, and stays held only by its own hold', async () => {
+    const { ctx, second } = await twoCalls();
+    const firstCall = (await ctx.calls.getCallByCallId('call-1'))!;
+    const held = new FakeTrack('audio');
+    ctx.gateway.handle!.remoteTrackFeed.push({ track: held, mid: '0', flowing: true });
+    await settle();
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: firstCall.callUuid, hold: true });
+    expect(held.enabled).toBe(false);
+    const ending = ctx.hangup.hangup('call-1', false);
+    const answering = ctx.callScreen.answerCall({ callUUID: second.callUuid });
+    await vi.advanceTimersByTimeAsync(TEARDOWN_STEP_LIMIT_MS);
+    await answering;
+    expect(ctx.conference.currentCallId).toBe('call-2');
+    // The first call's teardown is still under way: its held track has not ended, under the same media id.
+    expect(held.readyState).toBe('live');
+    const heard = new FakeTrack('audio');
+    ctx.gateway.handle!.remoteTrackFeed.push({ track: heard, mid: '0', flowing: true });
+    await settle();
+    expect(heard.enabled).toBe(true);
+    // The second call's own hold still holds it, and its release lets it play again.
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: second.callUuid, hold: true });
+    expect(heard.enabled).toBe(false);
+    await ctx.callScreen.didPerformToggleHoldAction({ callUUID: second.callUuid, hold: false });
+    expect(heard.enabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(API_REPORT_WAIT_MS);
+    await ending;
   });
 
   it('an answer with no other call ending joins at once, and a second answer of the same call is turned away', async () => {

@@ -1,11 +1,14 @@
 import type { ApiReportState, AppContext, Hangup } from '../app/context';
-import type { JsonValue } from '../platform';
+import type { CallEndReason, JsonValue } from '../platform';
 import type { CallStatus } from '../store/call';
 import { CallInputError } from './addresses';
 import { ApiReports } from './apiReports';
 import { releaseCallMedia } from './teardown';
 
-type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference' | 'liveCalls'>;
+type HangupContext = Pick<AppContext, 'platform' | 'log' | 'errors' | 'calls' | 'settings' | 'callScreen' | 'conference' | 'liveCalls' | 'notifications' | 'pendingReports'>;
+
+/** Ends of a ringing call that leave a missed call behind: the caller gave up, or nobody answered in time. */
+const MISSED_REASONS: readonly CallEndReason[] = ['remoteEnded', 'unanswered'];
 
 export { API_REPORT_WAIT_MS } from './apiReports';
 
@@ -40,11 +43,22 @@ export class CallHangup implements Hangup {
 
   onApiReportChange(listener: () => void): () => void { return this.reports.onChange(listener); }
 
-  hangup(callId: string, quiet: boolean): Promise<void> {
+  resumeReports(): Promise<void> {
+    return this.reports.resume(async (callId, newStatus) => {
+      const token = await this.ctx.settings.getSetting('apiToken');
+      if (typeof token !== 'string') throw new CallInputError('the apiToken setting is not set to a text');
+      return callStatusReport(callId, newStatus as ReportedCallStatus, token);
+    });
+  }
+
+  hangup(callId: string, quiet: boolean, reason?: CallEndReason): Promise<void> {
     const { liveCalls } = this.ctx;
+    // Where start-up never runs (the push handler's own context), a hang-up is the moment to send what an
+    // earlier run kept; once per composition.
+    void this.resumeReports();
     // A call joined by another composition of this runtime is torn down there, where its gateway objects are.
     const holder = liveCalls.holderOf(callId);
-    if (holder && holder !== this) return holder.hangup(callId, quiet);
+    if (holder && holder !== this) return holder.hangup(callId, quiet, reason);
     // A second hang-up of the call (the user's end racing the other participant's leave, a lost gateway,
     // or the call screen's end event that the app's own end of a ringing call brings back to the
     // composition that rang it) waits for the first's stored status instead of reporting the call again.
@@ -59,17 +73,19 @@ export class CallHangup implements Hangup {
       resolveEnded();
     };
     liveCalls.ending(callId, ended);
-    return this.run(callId, quiet, markEnded).finally(markEnded);
+    return this.run(callId, quiet, reason, markEnded).finally(markEnded);
   }
 
   /** `markEnded` runs once the status is stored, so a hang-up that joined this one does not wait out the report. */
-  private async run(callId: string, quiet: boolean, markEnded: () => void): Promise<void> {
+  private async run(callId: string, quiet: boolean, reason: CallEndReason | undefined, markEnded: () => void): Promise<void> {
     const { calls, conference } = this.ctx;
     const call = await calls.getCallByCallId(callId);
     if (!call) return;
     // A join of this call still under way stops, and releases what it builds from now on.
     conference.abandonJoin(callId);
-    this.ctx.callScreen.callUi.endCall(call.callUuid);
+    // With a reason the system shows why (its call log, a missed call); no end event comes back for it.
+    if (reason) this.ctx.callScreen.callUi.reportEndCall(call.callUuid, reason);
+    else this.ctx.callScreen.callUi.endCall(call.callUuid);
 
     // The gateway objects belong to the latest join. Ending another call (a second one that is still
     // ringing) must not cut the call in progress, nor free the way for a second join beside it.
@@ -92,6 +108,7 @@ export class CallHangup implements Hangup {
       }
       if (quiet) {
         await calls.updateCallStatus(callId, 'quietHangup');
+        if (call.status === 'pending' && reason && MISSED_REASONS.includes(reason)) await this.leaveMissedCall(callId);
         return;
       }
       const outcome = notifyingOutcome(call.status);
@@ -103,6 +120,16 @@ export class CallHangup implements Hangup {
       await this.report(callId, call.callUuid, outcome.reported);
     } finally {
       releaseJoinGuard();
+    }
+  }
+
+  /** One "Missed call" notice per call id, naming the caller; its failure does not undo the end. */
+  private async leaveMissedCall(callId: string): Promise<void> {
+    try {
+      const caller = await this.ctx.calls.getCallerOf(callId);
+      await this.ctx.notifications.showMissedCallNotification(callId, caller ?? '');
+    } catch (error) {
+      this.ctx.errors.reportError(error, ' failed to leave a missed-call notice ', 'while leaving a missed-call notice');
     }
   }
 

@@ -27,6 +27,7 @@ function runtime(): Runtime {
   const push = callsContext('android', defaultSettings, liveCalls);
   // One database file, and one runtime's UUIDs.
   (push as { calls: CallsContext['calls'] }).calls = app.calls;
+  (push as { endedCalls: CallsContext['endedCalls'] }).endedCalls = app.endedCalls;
   (push.platform as { uuid: CallsContext['platform']['uuid'] }).uuid = app.platform.uuid;
   const reports = () => [...app.platform.webSocket.sockets, ...push.platform.webSocket.sockets].map((s) => s.sent);
   return { app, push, reports };

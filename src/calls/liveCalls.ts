@@ -1,6 +1,8 @@
+import type { CallEndReason } from '../platform';
+
 /** A composition's hang-up, as far as handing a call to it goes. */
 export interface CallHolder {
-  hangup(callId: string, quiet: boolean): Promise<void>;
+  hangup(callId: string, quiet: boolean, reason?: CallEndReason): Promise<void>;
 }
 
 /** Calls remembered with their composition; the oldest are forgotten first. */

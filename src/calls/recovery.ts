@@ -42,6 +42,17 @@ export const MEDIA_SAMPLE_MS = 1000;
 export const ATTEMPT_TIMEOUT_MS = 4000;
 /** After an ICE restart or a rejoin, how long ICE may take to connect before the next try. */
 export const ICE_WAIT_MS = 2500;
+/**
+ * Once back in (ICE up after a restart, a claim or a rejoin), the call's audio packets must grow again
+ * within `HEARD_RTT_MULTIPLE` times the link's round trip (with its variation), kept between these bounds;
+ * without a measured round trip the default. Otherwise the next way back in is taken.
+ */
+export const HEARD_WAIT_MIN_MS = 1500;
+export const HEARD_WAIT_MAX_MS = 5000;
+export const HEARD_WAIT_DEFAULT_MS = 2500;
+export const HEARD_RTT_MULTIPLE = 4;
+/** How often the packets are counted while waiting for them. */
+export const HEARD_SAMPLE_MS = 250;
 
 export type LossSign =
   | { kind: 'socket'; why: string }
@@ -109,6 +120,11 @@ export interface RecoveryHost {
   backInRoom(objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void>;
   /** The notifying hang-up of the call. */
   giveUp(): Promise<void>;
+  /**
+   * The call is given up with its session not held on a live socket: Janus keeps the phone in the room
+   * until it notices. Leaves it from a fresh socket once one opens (bounded tries); not awaited.
+   */
+  leaveLater?(objects: CallObjects): void;
   /** The call's statistics, read once a second; their "media flowing" tells a stalled socket from a lost call. */
   stats(): CallStatsMonitor | undefined;
   /** A failure nothing else handles. */
@@ -168,6 +184,11 @@ export class RoundTrip {
     }
     this.variation = 0.75 * this.variation + 0.25 * Math.abs(this.smoothed - ms);
     this.smoothed = 0.875 * this.smoothed + 0.125 * ms;
+  }
+
+  /** The round trip with its variation (RFC 6298's RTO before its floor), once one was measured. */
+  get estimateMs(): number | undefined {
+    return this.smoothed === undefined ? undefined : this.smoothed + 4 * this.variation;
   }
 
   /** How long a keep-alive's answer may take on this link before the socket counts as silent. */
@@ -275,6 +296,8 @@ export class CallRecovery {
   private async recover(run: Run, first: Path): Promise<boolean> {
     let path = first;
     let tries = 0;
+    /** Back in with ICE up and no audio: an ICE restart goes out even though ICE says it is up. */
+    let silentBackIn = false;
     for (;;) {
       this.check(run);
       const escalated = run.escalate;
@@ -288,7 +311,12 @@ export class CallRecovery {
       if (!objects) throw new RunCancelled();
       if (path === 'iceRestart') {
         if (!objects.transport.connected) { path = 'reconnect'; tries = 0; continue; }
-        if (iceUp(objects.handle.peerConnection)) return true;
+        if (iceUp(objects.handle.peerConnection) && !silentBackIn) {
+          if (await this.heard(run, 'ICE is up')) return true;
+          silentBackIn = true;
+          continue;
+        }
+        silentBackIn = false;
         this.host.log.tagged(' call ' + this.host.callId + ' recovery: ICE restart');
         try {
           await objects.handle.requestIceRestart();
@@ -299,7 +327,12 @@ export class CallRecovery {
           await this.pause(run, ICE_WAIT_MS);
           continue;
         }
-        if (await this.iceConnected(run, objects.handle, ICE_WAIT_MS)) return true;
+        if (await this.iceConnected(run, objects.handle, ICE_WAIT_MS)) {
+          if (await this.heard(run, 'ICE restarted')) return true;
+          // New ICE and still nothing: the gateway's end of the media is gone; only a new one helps.
+          path = 'rejoin';
+          tries = 0;
+        }
         continue;
       }
       if (tries > 0) await this.pause(run, RECONNECT_BACKOFF_MS[Math.min(tries - 1, RECONNECT_BACKOFF_MS.length - 1)]!);
@@ -315,10 +348,13 @@ export class CallRecovery {
         // A sign that came during the claim (the gateway hung the handle up) needs more than the claim gave.
         if (run.escalate) continue;
         const pc = objects.handle.peerConnection;
-        if (iceUp(pc)) return true;
         // An offer the gateway never answered (the socket went right after the join) brings ICE up however
         // long it is given: a new one goes out at once.
-        if (pc?.remoteDescription && (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2))) return true;
+        if (iceUp(pc) || (pc?.remoteDescription && (await this.iceConnected(run, objects.handle, ICE_WAIT_MS / 2)))) {
+          if (await this.heard(run, 'session claimed')) return true;
+          // ICE says connected and nothing comes: the next way back in is a restart of it.
+          silentBackIn = true;
+        }
         path = 'iceRestart';
         continue;
       }
@@ -338,10 +374,45 @@ export class CallRecovery {
       this.watch();
       run.path = 'iceRestart';
       await this.backInRoom(run, joined, 'rejoined');
-      if (await this.iceConnected(run, joined.handle, ICE_WAIT_MS * 2)) return true;
+      if (await this.iceConnected(run, joined.handle, ICE_WAIT_MS * 2)) {
+        if (await this.heard(run, 'room rejoined')) return true;
+        // Rejoined and silent: rejoined again, after the back-off.
+        continue;
+      }
       path = joined.transport.connected ? 'iceRestart' : 'reconnect';
       tries = 0;
     }
+  }
+
+  /**
+   * Whether the call's audio packets grow again, counted from now, within the bound the link's round trip
+   * gives; false at once on a sign that needs more. With no statistics to count by, ICE up is all there is.
+   */
+  private async heard(run: Run, how: string): Promise<boolean> {
+    const monitor = this.host.stats();
+    const baseline = await monitor?.packetsNow();
+    this.check(run);
+    if (!monitor || baseline === undefined) return true;
+    const bound = this.heardBoundMs();
+    const since = this.now();
+    for (;;) {
+      const packets = await monitor.packetsNow();
+      this.check(run);
+      if (packets !== undefined && packets > baseline) return true;
+      if (run.escalate) return false;
+      if (this.now() - since >= bound) break;
+      await this.pause(run, Math.min(HEARD_SAMPLE_MS, bound - (this.now() - since)));
+      if (run.escalate) return false;
+    }
+    this.host.log.tagged(' call ' + this.host.callId + ' recovery: ' + how + ', but no audio within ' + bound + ' ms', 'warn');
+    return false;
+  }
+
+  /** How long the audio may take to come back on this link. */
+  private heardBoundMs(): number {
+    const estimate = this.roundTrip.estimateMs ?? this.host.stats()?.latest?.roundTripMs ?? undefined;
+    if (estimate === undefined) return HEARD_WAIT_DEFAULT_MS;
+    return Math.round(Math.min(HEARD_WAIT_MAX_MS, Math.max(HEARD_WAIT_MIN_MS, HEARD_RTT_MULTIPLE * estimate)));
   }
 
   private async backInRoom(run: Run, objects: CallObjects, how: 'claimed' | 'rejoined'): Promise<void> {
@@ -468,6 +539,9 @@ export class CallRecovery {
     if (objects && this.sessionHeld && objects.transport.connected && objects.session.id !== undefined) {
       await bounded(objects.handle.hangupHandle(), 'the leave', deps);
       await bounded(objects.session.destroySession(), 'the session destroy', deps);
+    } else if (objects && objects.session.id !== undefined) {
+      this.host.log.tagged(' call ' + this.host.callId + ' given up with no socket to leave the room on: leaving once the gateway can be reached');
+      this.host.leaveLater?.(objects);
     }
     await this.host.giveUp();
   }

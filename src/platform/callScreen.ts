@@ -52,6 +52,17 @@ export interface ForegroundServiceFailedEvent {
   calls: number;
 }
 
+/** Android: the telecom service could not create the incoming connection of a ring: the call never rang. */
+export interface IncomingConnectionFailedEvent { callUUID: string }
+/** iOS: CallKit reset its provider; every call it showed is gone. */
+export type ProviderResetEvent = Record<string, never>;
+/**
+ * A call placed through the app's calling account from the system's call log (or contacts): the app
+ * places no calls of its own, so it is ended at once and the app opened. `callUUID` is '' when the system
+ * gave none.
+ */
+export interface StartCallActionEvent { callUUID: string; handle: string }
+
 export interface CallScreenEvents {
   answerCall: AnswerCallEvent;
   endCall: EndCallEvent;
@@ -60,14 +71,22 @@ export interface CallScreenEvents {
   didDisplayIncomingCall: DidDisplayIncomingCallEvent;
   voipPushTokenUpdated: VoipPushTokenEvent;
   foregroundServiceFailed: ForegroundServiceFailedEvent;
+  incomingConnectionFailed: IncomingConnectionFailedEvent;
+  providerReset: ProviderResetEvent;
+  startCallAction: StartCallActionEvent;
 }
 
 export type CallScreenEventKind = keyof CallScreenEvents;
 
 export type CallHandleType = 'number' | 'generic' | 'email';
 
-/** Why the app ends a call on the call screen without anyone pressing end: the system shows it that way. */
-export type CallEndReason = 'unanswered';
+/**
+ * Why the app ends a call on the call screen without anyone pressing end: the system shows it that way
+ * (its call log, a missed call). `unanswered`: nobody answered within the ring time-out (missed);
+ * `remoteEnded`: the caller ended it while it rang; `answeredElsewhere`: another device of the user took
+ * it; `failed`: it could not be carried (an unusable VoIP push, a connection that failed).
+ */
+export type CallEndReason = 'unanswered' | 'remoteEnded' | 'answeredElsewhere' | 'failed';
 
 export interface CallScreenPort {
   setup(options: CallScreenSetupOptions): Promise<void>;
@@ -81,6 +100,8 @@ export interface CallScreenPort {
    */
   reportEndCall(uuid: string, reason: CallEndReason): void;
   setCurrentCallActive(uuid: string): void;
+  /** Brings the app to the front (Android; on iOS the system opens the app itself for a call it hands over). */
+  backToForeground(): void;
   /** Android: whether the app's calling account is enabled; undefined when the native layer gives no answer. */
   hasPhoneAccount(): Promise<boolean | undefined>;
   /** Android: whether the default calling account check passes. */

@@ -125,12 +125,13 @@ describe('fcmBackgroundMessagesHandler', () => {
   });
 
   it.each([
-    ['inCall', 'pending', ['lookup c-1', 'hangup c-1 quiet=true']],
-    ['callEnded', 'pending', ['lookup c-1', 'hangup c-1 quiet=true']],
-    ['inCall', 'joiningCall', ['lookup c-1']],
-    ['callEnded', 'inCall', ['lookup c-1']],
-    ['callEnded', 'rejected', ['lookup c-1']],
-    ['inCall', undefined, ['lookup c-1']],
+    // The end is kept first, for a ring of the call that is still recording it or has not come yet.
+    ['inCall', 'pending', ['remember c-1 answeredElsewhere', 'lookup c-1', 'hangup c-1 quiet=true answeredElsewhere']],
+    ['callEnded', 'pending', ['remember c-1 remoteEnded', 'lookup c-1', 'hangup c-1 quiet=true remoteEnded']],
+    ['inCall', 'joiningCall', ['remember c-1 answeredElsewhere', 'lookup c-1']],
+    ['callEnded', 'inCall', ['remember c-1 remoteEnded', 'lookup c-1']],
+    ['callEnded', 'rejected', ['remember c-1 remoteEnded', 'lookup c-1']],
+    ['inCall', undefined, ['remember c-1 answeredElsewhere', 'lookup c-1']],
   ])('"%s" for a call in status %s: %j', async (action, status, effects) => {
     const u = pushUnit('android');
     if (status) u.stored.set('c-1', call(status));

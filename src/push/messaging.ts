@@ -2,8 +2,9 @@ import type { AppContext, PushMessaging } from '../app/context';
 import type { NotificationPermissionFlags, RemoteMessage } from '../platform';
 import { errorText } from '../app/errors';
 import { DefaultFirebaseOptions } from './firebaseOptions';
+import { endedElsewhere } from '../calls/endedElsewhere';
 
-type MessagingContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'deviceData' | 'calls' | 'callScreen' | 'hangup' | 'notifications'>;
+type MessagingContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'deviceData' | 'calls' | 'endedCalls' | 'callScreen' | 'hangup' | 'notifications'>;
 
 const permissionFlags: Readonly<NotificationPermissionFlags> = Object.freeze({
   alert: true,
@@ -117,10 +118,7 @@ export class FirebasePushMessaging implements PushMessaging {
       case 'inCall':
       case 'callEnded': {
         const callId = text(data, 'callId');
-        // A ring of the call still waiting to ring (the page's, held by the permission gate) never rings.
-        this.ctx.runtime.waitingRings.withdraw(callId);
-        const call = await this.ctx.calls.getCallByCallId(callId);
-        if (call?.status === 'pending') await this.ctx.hangup.hangup(callId, true);
+        await endedElsewhere(this.ctx, callId, action === 'inCall' ? 'answeredElsewhere' : 'remoteEnded', false);
         return;
       }
       case 'newMessage': {

@@ -10,7 +10,7 @@ import type { AppRuntime } from '../app/runtime';
  */
 export type PushContext = Pick<
   AppContext,
-  'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
+  'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'db' | 'settings' | 'calls' | 'endedCalls' | 'pendingReports' | 'callScreen' | 'conference' | 'hangup' | 'push' | 'notifications' | 'deviceData'
 > & {
   /** Closes the database connections this context opened; later opens fail. */
   close(): Promise<void>;

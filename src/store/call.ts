@@ -19,3 +19,6 @@ export interface CallStatusChange {
   callUuid?: string;
   status: CallStatus;
 }
+
+/** How the chat service said a call ended elsewhere: "inCall" (someone took it) or "callEnded". */
+export type CallEndKind = 'answeredElsewhere' | 'remoteEnded';

@@ -73,6 +73,12 @@ export class SqlCallRecords implements CallRecords {
     return callFromRow(row);
   }
 
+  async getCallerOf(callId: string): Promise<string | undefined> {
+    const row = (await this.query('getCallerOf', SELECT_BY_CALL_ID, callId))[0];
+    const caller = row?.['caller'];
+    return caller === undefined || caller === null ? undefined : text(caller);
+  }
+
   async getAllCalls(): Promise<Map<string, Call>> {
     const rows = await this.query('getAllCalls', SELECT_ALL);
     const calls = new Map<string, Call>();

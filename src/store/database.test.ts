@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteDatabase, SqlitePort } from '../platform';
-import { AppDatabase } from './database';
+import { AppDatabase, CREATE_ENDED_CALLS_TABLE, CREATE_PENDING_REPORTS_TABLE } from './database';
 import { StoreError } from './errors';
 import { fakePlatform } from '../../test/fakes/platform';
 
@@ -31,6 +31,9 @@ function databaseOver(sqlite: Partial<SqlitePort>): AppDatabase {
   return new AppDatabase({ platform: fakePlatform('ios', { sqlite: { ...base, ...sqlite } }) });
 }
 
+/** What every version other than 2 gets: the version-2 tables when missing, then the version. */
+const upgrade = [CREATE_ENDED_CALLS_TABLE, CREATE_PENDING_REPORTS_TABLE, 'PRAGMA user_version = 2', 'COMMIT'];
+
 describe('AppDatabase', () => {
   it('asks for the directory again after the platform failed to answer', async () => {
     let asked = 0;
@@ -45,10 +48,11 @@ describe('AppDatabase', () => {
     [0, ['PRAGMA user_version', 'BEGIN EXCLUSIVE', 'PRAGMA user_version',
       'CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT)',
       'CREATE TABLE calls (id INTEGER PRIMARY KEY AUTOINCREMENT, call_uuid TEXT, call_id TEXT, status TEXT, janus_endpoint TEXT, caller TEXT)',
-      'PRAGMA user_version = 1', 'COMMIT']],
-    [1, ['PRAGMA user_version']],
-    [3, ['PRAGMA user_version', 'BEGIN EXCLUSIVE', 'PRAGMA user_version', 'PRAGMA user_version = 1', 'COMMIT']],
-    [-1, ['PRAGMA user_version', 'BEGIN EXCLUSIVE', 'PRAGMA user_version', 'PRAGMA user_version = 1', 'COMMIT']],
+      ...upgrade]],
+    [1, ['PRAGMA user_version', 'BEGIN EXCLUSIVE', 'PRAGMA user_version', ...upgrade]],
+    [2, ['PRAGMA user_version']],
+    [3, ['PRAGMA user_version', 'BEGIN EXCLUSIVE', 'PRAGMA user_version', ...upgrade]],
+    [-1, ['PRAGMA user_version', 'BEGIN EXCLUSIVE', 'PRAGMA user_version', ...upgrade]],
   ])('at version %i runs exactly its statements', async (version, expected) => {
     const conn = fakeConnection(version);
     await databaseOver({ open: async () => conn }).openDb();

@@ -4,10 +4,17 @@ import { storeFailure } from './errors';
 import { orderedPerFile, type OrderedDatabase } from './ordering';
 
 export const DATABASE_FILE_NAME = 'velmoradb.db';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 export const CREATE_SETTINGS_TABLE = 'CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT)';
 export const CREATE_CALLS_TABLE =
   'CREATE TABLE calls (id INTEGER PRIMARY KEY AUTOINCREMENT, call_uuid TEXT, call_id TEXT, status TEXT, janus_endpoint TEXT, caller TEXT)';
+/**
+ * Version 2's tables. "IF NOT EXISTS": a version-2 file that an older app set back to version 1 still has
+ * them, and opening it here again must keep their rows.
+ */
+export const CREATE_ENDED_CALLS_TABLE = 'CREATE TABLE IF NOT EXISTS ended_calls (call_id TEXT PRIMARY KEY, kind TEXT, ended_at INTEGER)';
+export const CREATE_PENDING_REPORTS_TABLE =
+  'CREATE TABLE IF NOT EXISTS pending_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, call_id TEXT, call_uuid TEXT, new_status TEXT, created_at INTEGER, first_tried_at INTEGER, claimed_until INTEGER)';
 
 /** Owns the one connection to the app's database file: opened on first use, then shared by every store operation. */
 export class AppDatabase implements Database {
@@ -71,7 +78,11 @@ export class AppDatabase implements Database {
             await tx.execute(CREATE_SETTINGS_TABLE);
             await tx.execute(CREATE_CALLS_TABLE);
           }
-          await tx.execute('PRAGMA user_version = 1');
+          // Version 1 (today's files) gains the version-2 tables, its rows kept. A newer file keeps its
+          // tables and gets only what this version reads, should it lack it.
+          await tx.execute(CREATE_ENDED_CALLS_TABLE);
+          await tx.execute(CREATE_PENDING_REPORTS_TABLE);
+          await tx.execute('PRAGMA user_version = ' + SCHEMA_VERSION);
         });
       }
       return db;

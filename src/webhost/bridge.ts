@@ -3,6 +3,7 @@ import type { BridgeCaller, JsonObject, JsonValue, LaunchMode, WebViewController
 import { startDetached } from '../app/errors';
 import { BridgeInputError, MessageReader, isJsonObject, kindOf } from './bridgeMessage';
 import { parseIsoDateTimeMicros } from './isoDateTime';
+import { endedElsewhere } from '../calls/endedElsewhere';
 
 /** Members never written to the log: the API token and the TURN credentials. */
 export const SECRET_MEMBERS: ReadonlySet<string> = new Set(['apiToken', 'turnEndpoints']);
@@ -68,17 +69,16 @@ export class WebAppBridge implements Bridge {
       case 'incomingCall':
         await this.onIncomingCall(read);
         break;
-      case 'callEnded': {
-        const callId = read.string('callId');
-        this.ctx.runtime.waitingRings.withdraw(callId);
-        await this.ctx.hangup.hangup(callId, true);
+      case 'callEnded':
+        await endedElsewhere(this.ctx, read.string('callId'), 'remoteEnded', true);
         break;
-      }
       case 'inCall': {
         const callId = read.optionalString('callId');
-        if (callId !== undefined) this.ctx.runtime.waitingRings.withdraw(callId);
-        const call = await this.ctx.calls.getCallByCallId(callId);
-        if (callId !== undefined && call?.status === 'pending') await this.ctx.hangup.hangup(callId, true);
+        if (callId === undefined) {
+          await this.ctx.calls.getCallByCallId(callId); // logs the missing id
+          break;
+        }
+        await endedElsewhere(this.ctx, callId, 'answeredElsewhere', false);
         break;
       }
       case 'launchUrl':

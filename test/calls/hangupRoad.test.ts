@@ -8,6 +8,7 @@ import { describeWithJanus, type JanusHarness, type NamespaceAgent } from '../su
 import type { ApiConnection } from './phoneAgent';
 import { phoneRig } from './phoneRig';
 import type { CallScreenEntry } from '../../hosts/desktop/adapters/callScreen';
+import { figure } from '../reliability/size';
 
 const PHONE_HZ = 660;
 const OTHER_HZ = 880;
@@ -22,6 +23,7 @@ const rooms = {
   firstBeforePush: 'call-e2e-first-before-push', secondByPush: 'call-e2e-second-by-push',
   firstBeforePage: 'call-e2e-first-before-page', secondByPage: 'call-e2e-second-by-page',
   endRacesAnswer: 'call-e2e-end-races-answer',
+  heldFirst: 'call-e2e-held-first', heardSecond: 'call-e2e-heard-second',
 };
 
 const reportFrame = (callId: string, newStatus: string) =>
@@ -200,6 +202,50 @@ describeWithJanus('ending a call wherever it lives', () => {
     await phone.call('waitRow', second, null, 3_000).catch(() => {});
     const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
     expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  }, 60_000);
+
+  it('"end and answer" with the first call on hold and its leave never answered: the second call is heard both ways', async () => {
+    await other.call('join', 'Gus', janus.url, janus.apiSecret, rooms.heldFirst, OTHER_HZ);
+    await other.call('join', 'Hal', janus.url, janus.apiSecret, rooms.heardSecond, OTHER_HZ);
+    await phone.call('page', { event: 'incomingCall', callId: rooms.heldFirst, caller: 'Gus', janusEndpoint: janus.url });
+    const first = await ringing(rooms.heldFirst);
+    await phone.call('act', first.uuid, 'answer');
+    await phone.call('waitRow', rooms.heldFirst, 'inCall');
+    await phoneSeenIn(rooms.heldFirst, 'Gus');
+    await phone.call('followRemote');
+    await phone.call('act', first.uuid, 'hold');
+    expect((await phone.call<{ remoteAudioEnabled: boolean[] }>('conference')).remoteAudioEnabled).toEqual([false]);
+
+    await phone.call('page', { event: 'incomingCall', callId: rooms.heardSecond, caller: 'Hal', janusEndpoint: janus.url });
+    const second = await ringing(rooms.heardSecond);
+    // The first call's gateway never answers its leave: the answer's wait for its teardown runs out.
+    await phone.call('silenceLeaves');
+    const answeredAt = Date.now();
+    const answering = phone.call('act', second.uuid, 'answer');
+    await phone.call('waitRow', rooms.heardSecond, 'inCall');
+    await phoneSeenIn(rooms.heardSecond, 'Hal');
+    await phone.call('hearLeaves');
+    const joinedAfter = (await phone.call<number>('storedAt', rooms.heardSecond, 'inCall')) - answeredAt;
+    figure('end and answer, first call held, its leave unanswered: second call "inCall" after, ms', joinedAfter);
+    expect(joinedAfter).toBeGreaterThan(1_900);
+
+    // The phone hears Hal on the second call's own track, which plays.
+    const { trackId } = await phone.call<{ trackId: string }>('followRemote');
+    const tracks = await phone.call<{ streams: { tracks: { id: string; readyState: string; enabled: boolean }[] }[] }>('remoteTracks');
+    expect(tracks.streams.flatMap((st) => st.tracks).find((t) => t.id === trackId)).toMatchObject({ readyState: 'live', enabled: true });
+    const back = await phone.call<{ frequencyHz: number }>('listen', 1000, OTHER_HZ, PHONE_HZ);
+    expect(Math.abs(back.frequencyHz - OTHER_HZ)).toBeLessThan(30);
+    // Hal hears the phone.
+    const heard = await other.call<{ frequencyHz: number; contrastDb: number }>('listen', 'Hal', 1000, PHONE_HZ, OTHER_HZ);
+    expect(Math.abs(heard.frequencyHz - PHONE_HZ)).toBeLessThan(30);
+    expect(heard.contrastDb).toBeGreaterThan(20);
+    // The first call ended all the same: Gus saw the phone go, Janus lists only him.
+    await phoneLeftAfter('Gus', answeredAt);
+    expect(await displays(rooms.heldFirst)).toEqual(['Gus']);
+    expect(await phone.call('statuses', rooms.heldFirst)).toEqual(['joiningCall', 'inCall', 'hangup']);
+
+    await phone.call('page', { event: 'callEnded', callId: rooms.heardSecond });
+    await Promise.all([answering, other.call('leave', 'Gus'), other.call('leave', 'Hal')]);
   }, 60_000);
 
   it('the page\'s "callEnded" for a push-rung call meeting the user\'s answer: the phone is not left in the room', async () => {

@@ -13,7 +13,7 @@ const WINDOW_MS = 15_000;
 describeWithLink('the phone\'s network partitioned (real Janus)', () => {
   let r: LinkRig;
   let current: string | undefined;
-  beforeAll(async () => { r = await linkRig({ roundTripMs: 50, jitterPercent: 10 }, { rooms: ['cut-5', 'cut-gone'] }); }, 90_000);
+  beforeAll(async () => { r = await linkRig({ roundTripMs: 50, jitterPercent: 10 }, { rooms: ['cut-5', 'cut-gone', 'cut-back'] }); }, 90_000);
   afterEach(async () => {
     r?.link.heal();
     if (current) await endQuietly(r, current, 'Ann');
@@ -75,5 +75,40 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     expect(r.janus.sessionsCreated()).toBe(sessionsBefore);
     expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((s) => s.open)).toEqual([]);
     expect(await r.phone.call('statuses', current)).toEqual(['joiningCall', 'inCall', 'hangup']);
+  }, 150_000);
+  it('longer than the window, then back: the phone leaves the room within 5 s of the network\'s return', async () => {
+    current = 'cut-back';
+    await liveCall(r, current, 'Ann');
+    const phoneId = (await r.janus.listParticipants(current)).find((p) => p.display === 'Velmora Chat mobile')?.id;
+    expect(phoneId).toBeDefined();
+    const from = await mark(r, 'Ann');
+    r.link.partition();
+    await r.phone.call('waitStored', current, 'hangup', WINDOW_MS + 15_000).catch(async (error: unknown) => { throw new Error(`${String(error)}\n${await story(r)}`); });
+    // Given up with no socket to leave on: Janus still lists the phone, and the other saw no leave.
+    await pause(2000);
+    expect((await r.janus.listParticipants(current)).map((p) => p.id)).toContain(phoneId);
+    r.link.heal();
+    const healed = Date.now();
+    let listed = true;
+    let seen = false;
+    while (Date.now() - healed < 15_000 && (listed || !seen)) {
+      await pause(50);
+      listed = (await r.janus.listParticipants(current)).some((p) => p.id === phoneId);
+      seen = (await r.other.call<{ left: { id: string }[] }>('room', 'Ann')).left.some((l) => l.id === String(phoneId));
+    }
+    const gone = Date.now() - healed;
+    figure('network: partition past the window, from the network\'s return to the phone gone from the room, ms', gone);
+    expect({ listed, otherSawLeave: seen }).toEqual({ listed: false, otherSawLeave: true });
+    expect(gone).toBeLessThan(5000);
+    const s = await since(r, 'Ann', current, from);
+    // Its socket closes once the session is destroyed.
+    for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
+    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
+    // It left on its old session, claimed on a socket of its own, then destroyed: no new session was made for it.
+    const sockets = await r.phone.call<{ open: boolean; sent: { kind: string; at: number }[] }[]>('gatewaySockets');
+    const answered = sockets.filter((g) => g.sent.some((f) => f.at >= healed));
+    expect(answered.map((g) => g.sent.map((f) => f.kind))).toEqual([['claim', 'message', 'destroy']]);
+    expect(s.statuses).toEqual(['joiningCall', 'inCall', 'hangup']);
+    expect(s.reports.filter((t) => t.includes('"callEnded"'))).toHaveLength(1);
   }, 150_000);
 });

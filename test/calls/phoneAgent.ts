@@ -87,6 +87,8 @@ const gatewayFrames = {
   holding: false,
   held: [] as (() => void)[],
   sent: [] as string[],
+  /** From a socket's leave on, its gateway's frames never reach the app: a leave that is never answered. */
+  silenceAfterLeave: false,
   /** Every gateway socket the phone opened, with what it sent when; kept across holds. */
   sockets: [] as { socket: SocketLike; sent: { kind: string; at: number }[] }[],
 };
@@ -96,7 +98,7 @@ function holdingGatewayFrames(port: WebSocketPort): WebSocketPort {
     connect(url, protocols) {
       const socket = port.connect(url, protocols);
       if (!protocols.includes('janus-protocol')) return socket;
-      const record = { socket, sent: [] as { kind: string; at: number }[] };
+      const record = { socket, sent: [] as { kind: string; at: number }[], silenced: false };
       gatewayFrames.sockets.push(record);
       const send = socket.send.bind(socket);
       socket.send = (text: string) => {
@@ -104,10 +106,12 @@ function holdingGatewayFrames(port: WebSocketPort): WebSocketPort {
         gatewayFrames.sent.push(text);
         record.sent.push({ kind: (JSON.parse(text) as { janus: string }).janus, at: Date.now() });
         if (gatewayFrames.armed && text.includes('"request":"join"')) gatewayFrames.holding = true;
+        if (gatewayFrames.silenceAfterLeave && text.includes('"request":"leave"')) record.silenced = true;
       };
       // The adapter reads its onmessage at each frame: the holding one stands in front of the app's.
       let handler: SocketLike['onmessage'] = null;
       const holding = (event: SocketMessageEvent): void => {
+        if (record.silenced) return;
         if (gatewayFrames.holding) gatewayFrames.held.push(() => handler?.(event));
         else handler?.(event);
       };
@@ -335,6 +339,13 @@ serveAgent({
     gatewayFrames.holding = false;
     for (const deliver of gatewayFrames.held.splice(0)) deliver();
   },
+  /** From now on, a gateway socket that sends a leave hears nothing more from its gateway (until `hearLeaves`). */
+  silenceLeaves() {
+    gatewayFrames.silenceAfterLeave = true;
+  },
+  hearLeaves() {
+    gatewayFrames.silenceAfterLeave = false;
+  },
   /** Waits until the phone has sent a gateway request whose text contains `fragment`. */
   async waitGatewaySent(fragment: string, timeoutMs = 10_000) {
     await waitFor(`a gateway request with ${fragment}`, timeoutMs, () => gatewayFrames.sent.some((t) => t.includes(fragment)) || undefined);
@@ -350,6 +361,19 @@ serveAgent({
   /** The phone's gateway sockets: whether each is still open, and what it sent when. */
   gatewaySockets() {
     return gatewayFrames.sockets.map(({ socket, sent }) => ({ open: socket.readyState === 0 || socket.readyState === 1, sent }));
+  },
+
+  /** The local UDP port of the call's media now (the selected candidate pair's local candidate), or null. */
+  async mediaPort() {
+    const pc = need().app.conference.audioBridgeHandle?.peerConnection;
+    if (!pc?.getStats) return null;
+    const entries: Record<string, unknown>[] = [];
+    (await pc.getStats()).forEach((e) => { entries.push(e as Record<string, unknown>); });
+    const selected = new Set(entries.filter((e) => e.type === 'transport').map((e) => e.selectedCandidatePairId));
+    const pair = entries.find((e) => e.type === 'candidate-pair' && selected.has(e.id))
+      ?? entries.find((e) => e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated === true);
+    const local = entries.find((e) => e.id === pair?.localCandidateId);
+    return typeof local?.port === 'number' ? local.port : null;
   },
 
   /** Microphone tracks captured so far that are still live. */

@@ -9,8 +9,9 @@ import type { JanusWebSocketTransport } from '../../src/calls/gateway/transport'
 import { JanusAudioConference, REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
+import { FAREWELL_PAUSE_MS, FAREWELL_STEP_MS, FAREWELL_TRIES } from '../../src/calls/gateway/farewell';
 import {
-  ATTEMPT_TIMEOUT_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
+  ATTEMPT_TIMEOUT_MS, HEARD_SAMPLE_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
 import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
@@ -37,6 +38,8 @@ interface Rig {
 
 let gw: ScriptedGateway;
 let rig: Rig;
+/** Whether the room's audio reaches a peer connection (by default every one, always). */
+const roomAudio = { flowing: (_pc: FakePeerConnection): boolean => true };
 
 const claimAccepted = (req: JanusRequest) => [{ janus: 'success', session_id: req.session_id, transaction: req.transaction }];
 const claimRefused = (req: JanusRequest) => [coreErrorReply(req, 458, `No such session ${String(req.session_id)}`)];
@@ -59,6 +62,14 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
   const ctx = callsContext();
   const clock = new ManualClock();
   const webrtc = new FakeGatewayWebRtc();
+  // Every peer connection receives the room's audio while `roomAudio.flowing`: each count finds more.
+  const create = webrtc.createPeerConnection.bind(webrtc);
+  webrtc.createPeerConnection = (config) => {
+    const pc = create(config) as FakePeerConnection;
+    let packets = 0;
+    pc.inboundPackets = () => (roomAudio.flowing(pc) ? (packets += 50) : packets);
+    return pc;
+  };
   const gatewaySockets = createDesktopWebSocket();
   const api = ctx.platform.webSocket;
   const connects: number[] = [];
@@ -120,6 +131,7 @@ function expectCallKept(): void {
 
 beforeEach(async () => {
   refusedKeepalives.clear();
+  roomAudio.flowing = () => true;
   gw = await startScriptedGateway();
   gw.respond('message', withOther);
 });
@@ -155,9 +167,14 @@ describe('which recovery for which sign', () => {
       });
       await clock.advance(PROBE_INTERVAL_MS);
     } else {
+      // Silent with no audio either: a loss, not a stall; both come back together.
+      roomAudio.flowing = () => false;
       gw.respond('keepalive', null);
       await clock.advance(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
       gw.respond('keepalive', (req) => [{ janus: 'ack', session_id: req.session_id, transaction: req.transaction }]);
+      roomAudio.flowing = () => true;
+      // The claim found no audio yet: the next count finds it.
+      await clock.advance(HEARD_SAMPLE_MS, settled);
     }
     await eventually('the recovery\'s requests', () => requestsSince(before).length >= expected.length);
     if (peerConnections === 2) {
@@ -411,6 +428,7 @@ describe('back-off, the window and the end of the call', () => {
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
     await clock.advance(RECOVERY_WINDOW_MS - 1, settled);
+    const connectsInWindow = rig.connects.length;
     const tries = rig.connects.slice(1).map((at) => at - cutAt);
     const gaps = tries.slice(1).map((at, i) => at - tries[i]!);
     expect(tries[0]).toBe(0);
@@ -422,12 +440,14 @@ describe('back-off, the window and the end of the call', () => {
     await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
     await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
     expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
-    expect(ctx.platform.callScreen.ended).toEqual([uuid]);
+    expect(ctx.platform.callScreen.reportedEnds).toEqual([{ uuid, reason: 'failed' }]);
     expect(recoveryLines().at(-1)).toBe(`VelmoraChat call ${CALL} recovery: not recovered within 15 s, ending the call`);
-    const connectsAtEnd = rig.connects.length;
+    // The session was never held on a live socket: its leave is tried from a fresh socket, a bounded number of times.
+    await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
+    expect(rig.connects.length - connectsInWindow).toBe(FAREWELL_TRIES);
     await clock.advance(20_000, settled);
-    // Nothing of the attempt outlives the call: no new socket, no timer, no peer connection, no listener.
-    expect(rig.connects).toHaveLength(connectsAtEnd);
+    // Nothing else of the attempt outlives the call: no new socket, no timer, no peer connection, no listener.
+    expect(rig.connects).toHaveLength(connectsInWindow + FAREWELL_TRIES);
     expect(clock.pending).toBe(0);
     expect(firstPc.closed).toBe(1);
     expect(firstPc.listenerCount).toBe(0);
@@ -514,7 +534,8 @@ describe('back-off, the window and the end of the call', () => {
   describe('the window runs out on a session the phone may still hold: it leaves and destroys it before the socket closes', () => {
     it.each([
       ['a claim under way, answered just after the window', 'late', ['claim', 'leave', 'destroy']],
-      ['a claim under way, never answered: nothing is said for a session that is not the phone\'s', 'never', ['claim']],
+      ['a claim under way, never answered: only claims, each later one from a fresh socket, a bounded number', 'never', ['claim', ...Array<string>(FAREWELL_TRIES).fill('claim')]],
+      ['a claim under way, never answered, and the gateway answers again after the end: claimed anew, then the leave and the destroy', 'back', ['claim', 'claim', 'leave', 'destroy']],
       ['the session claimed, ICE never back', 'claimed', ['leave', 'destroy']],
     ] as const)('%s', async (_name, claim, expected) => {
       const { ctx, clock, webrtc } = rig;
@@ -528,8 +549,10 @@ describe('back-off, the window and the end of the call', () => {
       await clock.advance(1, settled);
       expect(recoveryLines().at(-1)).toContain('not recovered within 15 s');
       if (claim === 'late') gw.send(claimAccepted(heldClaim)[0]!);
+      if (claim === 'back') gw.respond('claim', claimAccepted);
       await clock.advance(TEARDOWN_STEP_LIMIT_MS, settled);
       await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+      if (claim === 'never' || claim === 'back') await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
       await eventually('every gateway socket closed', () => gw.openConnections() === 0);
       const said = gw.requests.slice(requests).filter((r) => r.janus !== 'keepalive' && r.janus !== 'trickle' && r.body?.request !== 'configure')
         .map((r) => r.body?.request ?? r.janus);
@@ -657,6 +680,8 @@ describe('a silent socket while the media flows is a stall, not a loss', () => {
     if (how === 'together') expect(clock.now - lostAt).toBeLessThanOrEqual(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
     else expect(clock.now - mediaStoppedAt).toBeLessThanOrEqual(MEDIA_FRESH_MS + MEDIA_SAMPLE_MS);
     gw.respond('keepalive', (req) => [ack(req)]);
+    media.flowing = true;
+    await clock.advance(HEARD_SAMPLE_MS, settled);
     await eventually('recovered', recovered);
     expect(gw.requests.filter((r) => r.janus === 'claim')).toHaveLength(1);
   });
@@ -708,5 +733,90 @@ describe('a socket lost between the join reply and the first offer', () => {
     const claimAt = gw.requests.findIndex((r) => r.janus === 'claim');
     expect(gw.requests.slice(claimAt).some((r) => r.body?.request === 'configure' && r.jsep?.type === 'offer')).toBe(true);
     expectCallKept();
+  });
+});
+
+describe('recovered means heard: back in with ICE up, the call\'s audio must grow again', () => {
+  beforeEach(async () => { rig = await joinedCall(); });
+
+  /** ICE restarts offered since the call was up. */
+  let joinedAt = 0;
+  beforeEach(() => { joinedAt = gw.requests.length; });
+  const restarts = (): number => gw.requests.slice(joinedAt).filter((r) => r.body?.request === 'configure' && r.jsep?.type === 'offer').length;
+  const nth = (pc: FakePeerConnection): number => rig.webrtc.peerConnections.indexOf(pc);
+  /** Moves time on in small steps: ICE comes up on a new peer connection once it has its answer, and on a restarted one. */
+  async function drive(done: () => boolean, maxMs = RECOVERY_WINDOW_MS + 3000): Promise<void> {
+    const { clock, webrtc } = rig;
+    for (let waited = 0; !done() && waited < maxMs; waited += HEARD_SAMPLE_MS) {
+      const pc = webrtc.pc;
+      const up = pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+      if (!up && pc.iceConnectionState !== 'closed' && pc.remoteDescription !== null && (nth(pc) > 0 || restarts() > 0)) iceUp(pc);
+      await clock.advance(HEARD_SAMPLE_MS, settled);
+    }
+  }
+  const noAudioLines = (): string[] => recoveryLines().filter((l) => l.includes('but no audio within')).map((l) => l.replace(/^.* recovery: /, ''));
+
+  it.each([
+    {
+      name: 'the socket cut, the session claimed with ICE connected and no audio: an ICE restart, and the audio is back',
+      sign: 'cut', audio: (pc: FakePeerConnection) => nth(pc) === 0 && restarts() > 0,
+      silent: ['session claimed, but no audio within 2500 ms'], requests: ['claim', 'listparticipants', 'configure'], peerConnections: 1,
+    },
+    {
+      name: 'claimed and silent, then restarted and still silent: the room is rejoined, and heard on the new peer connection',
+      sign: 'cut', audio: (pc: FakePeerConnection) => nth(pc) === 1,
+      silent: ['session claimed, but no audio within 2500 ms', 'ICE restarted, but no audio within 2500 ms'],
+      requests: ['claim', 'listparticipants', 'configure', 'create', 'attach', 'join', 'configure', 'listparticipants'], peerConnections: 2,
+    },
+    {
+      name: 'ICE failed with the socket alive, restarted and up, but silent: the room is rejoined',
+      sign: 'iceFailed', audio: (pc: FakePeerConnection) => nth(pc) === 1,
+      silent: ['ICE restarted, but no audio within 2500 ms'], requests: ['configure', 'create', 'attach', 'join', 'configure', 'listparticipants'], peerConnections: 2,
+    },
+    {
+      name: 'the gateway hung the handle up, rejoined with ICE up but silent: rejoined again',
+      sign: 'hangup', audio: (pc: FakePeerConnection) => nth(pc) === 2,
+      silent: ['room rejoined, but no audio within 2500 ms'],
+      requests: ['create', 'attach', 'join', 'configure', 'listparticipants', 'create', 'attach', 'join', 'configure', 'listparticipants'], peerConnections: 3,
+    },
+  ])('$name', async ({ sign, audio, silent, requests, peerConnections }) => {
+    const { ctx, webrtc } = rig;
+    gw.respond('claim', claimAccepted);
+    roomAudio.flowing = audio;
+    const before = gw.requests.length;
+    if (sign === 'cut') gw.drop();
+    else if (sign === 'hangup') gw.send({ janus: 'hangup', session_id: SESSION_ID, sender: ctx.conference.audioBridgeHandle!.id, reason: 'DTLS alert' });
+    else iceUp(webrtc.pc, 'failed');
+    await drive(recovered);
+    expect(recovered()).toBe(true);
+    expect(noAudioLines()).toEqual(silent);
+    // The recovery's own requests, without the configures that only tell Janus the expected loss.
+    expect(gw.requests.slice(before).filter((r) => r.janus !== 'trickle' && r.janus !== 'keepalive' && (r.body?.request !== 'configure' || r.jsep))
+      .map((r) => r.body?.request ?? r.janus)).toEqual(requests);
+    expect(webrtc.peerConnections).toHaveLength(peerConnections);
+    expectCallKept();
+    // Once heard, the call is left alone.
+    const after = gw.requests.length;
+    await rig.clock.advance(5000, settled);
+    expect(requestsSince(after).filter((r) => r !== 'configure')).toEqual([]);
+  });
+
+  it('never heard again: each way back in is tried in turn, and the window still ends the call with "callEnded"', async () => {
+    const { ctx, clock } = rig;
+    gw.respond('claim', claimAccepted);
+    roomAudio.flowing = () => false;
+    const cutAt = clock.now;
+    gw.drop();
+    await drive(() => ctx.calls.status(CALL) === 'hangup');
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    expect(recoveryLines().filter((l) => l.includes('not recovered within 15 s'))).toHaveLength(1);
+    expect(recoveryLines().some((l) => l.includes('recovered after'))).toBe(false);
+    expect(noAudioLines().slice(0, 3)).toEqual([
+      'session claimed, but no audio within 2500 ms', 'ICE restarted, but no audio within 2500 ms', 'room rejoined, but no audio within 2500 ms',
+    ]);
+    // Ended at the window, give or take the teardown's bounded leave.
+    expect(clock.now - cutAt).toBeLessThanOrEqual(RECOVERY_WINDOW_MS + TEARDOWN_STEP_LIMIT_MS + 2 * HEARD_SAMPLE_MS);
+    await eventually('the report', () => rig.api.sockets[0]?.sent.length === 1);
+    expect(JSON.parse(rig.api.sockets[0]!.sent[0]!)).toMatchObject({ data: { callId: CALL, newStatus: 'callEnded' } });
   });
 });

@@ -3,9 +3,10 @@
  * over fake ports, an in-memory call store and settings with asynchronous gaps (so that concurrent work
  * really interleaves), the real crash reporting, a fake gateway and a fake chat-API socket.
  */
-import type { AppContext, CallRecords, DeviceDataReport, PushMessaging, Settings } from '../../src/app/context';
+import type { AppContext, CallRecords, DeviceDataReport, EndedCalls, PendingReport, PendingReports, PushMessaging, Settings } from '../../src/app/context';
 import type { JsonValue, OperatingSystem, SocketCloseEvent, SocketErrorEvent, SocketLike, SocketMessageEvent, VoipPushTokenEvent, WebSocketPort } from '../../src/platform';
-import type { Call, CallStatus } from '../../src/store/call';
+import type { Call, CallEndKind, CallStatus } from '../../src/store/call';
+import { LocalNotificationCenter } from '../../src/push/notifications';
 import { AppLog } from '../../src/app/log';
 import { CrashReporting } from '../../src/app/errors';
 import { CallScreenCoordinator } from '../../src/calls/callScreen';
@@ -48,6 +49,10 @@ export class MemoryCallRecords implements CallRecords {
     const row = this.rows.find((r) => r.call_uuid === callUuid);
     return row && toCall(row);
   }
+  async getCallerOf(callId: string): Promise<string | undefined> {
+    await gap();
+    return this.rows.find((r) => r.call_id === callId)?.caller;
+  }
   async getAllCalls(): Promise<Map<string, Call>> {
     await gap();
     const map = new Map<string, Call>();
@@ -68,6 +73,56 @@ export class MemoryCallRecords implements CallRecords {
   }
   statuses(callId: string): CallStatus[] {
     return this.statusLog.filter(([id]) => id === callId).map(([, s]) => s);
+  }
+}
+
+/** The ended-calls memory's rules (answered elsewhere kept over remote ended) without a database; nothing expires here. */
+export class MemoryEndedCalls implements EndedCalls {
+  readonly ends = new Map<string, CallEndKind>();
+  constructor(private readonly calls: MemoryCallRecords) {}
+  async rememberEnd(callId: string, kind: CallEndKind): Promise<void> {
+    await gap();
+    if (this.ends.get(callId) !== 'answeredElsewhere') this.ends.set(callId, kind);
+  }
+  async endOf(callId: string): Promise<CallEndKind | undefined> {
+    await gap();
+    return this.ends.get(callId);
+  }
+  async ringCheck(callId: string): Promise<{ firstCallUuid: string | undefined; ended: CallEndKind | undefined }> {
+    await gap();
+    return { firstCallUuid: this.calls.rows.find((r) => r.call_id === callId)?.call_uuid, ended: this.ends.get(callId) };
+  }
+}
+
+/** The kept reports' rules (claims, first try kept once set) without a database. */
+export class MemoryPendingReports implements PendingReports {
+  readonly rows = new Map<number, PendingReport>();
+  private nextId = 1;
+  async add(report: Omit<PendingReport, 'id'>): Promise<number> {
+    await gap();
+    const id = this.nextId++;
+    this.rows.set(id, { ...report, id });
+    return id;
+  }
+  async tried(id: number, firstTriedAt: number, claimedUntil: number): Promise<void> {
+    await gap();
+    const row = this.rows.get(id);
+    if (row) this.rows.set(id, { ...row, firstTriedAt: row.firstTriedAt ?? firstTriedAt, claimedUntil });
+  }
+  async claim(id: number, until: number, now: number): Promise<boolean> {
+    await gap();
+    const row = this.rows.get(id);
+    if (!row || (row.claimedUntil !== null && row.claimedUntil >= now)) return false;
+    this.rows.set(id, { ...row, claimedUntil: until });
+    return true;
+  }
+  async remove(id: number): Promise<void> {
+    await gap();
+    this.rows.delete(id);
+  }
+  async list(): Promise<PendingReport[]> {
+    await gap();
+    return [...this.rows.values()].sort((a, b) => a.id - b.id);
   }
 }
 
@@ -155,6 +210,8 @@ export const defaultSettings: Record<string, JsonValue> = {
 export interface CallsContext extends AppContext {
   readonly platform: FakePlatform & { webrtc: FakeWebRtc; webSocket: FakeWebSocketPort };
   readonly calls: MemoryCallRecords;
+  readonly endedCalls: MemoryEndedCalls;
+  readonly pendingReports: MemoryPendingReports;
   readonly settings: MemorySettings;
   readonly callScreen: CallScreenCoordinator;
   readonly conference: JanusAudioConference;
@@ -174,6 +231,9 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   const ctx = { platform, deployment: testDeployment, runtime: { ...createAppRuntime(), liveCalls }, log: new AppLog(platform.log), liveCalls, gateway, voipTokens } as unknown as Mutable<CallsContext>;
   ctx.errors = new CrashReporting(ctx);
   ctx.calls = new MemoryCallRecords();
+  ctx.endedCalls = new MemoryEndedCalls(ctx.calls);
+  ctx.pendingReports = new MemoryPendingReports();
+  ctx.notifications = new LocalNotificationCenter(ctx);
   ctx.settings = new MemorySettings();
   for (const [key, value] of Object.entries(settings)) ctx.settings.values.set(key, value);
   const deviceData: Partial<DeviceDataReport> = {
@@ -185,7 +245,7 @@ export function callsContext(os: OperatingSystem = 'android', settings: Record<s
   ctx.callScreen = new CallScreenCoordinator(ctx);
   ctx.conference = new JanusAudioConference(ctx, gateway);
   ctx.hangup = new CallHangup(ctx);
-  for (const name of ['shell', 'permissionGate', 'webHost', 'bridge', 'db', 'push', 'notifications'] as const) {
+  for (const name of ['shell', 'permissionGate', 'webHost', 'bridge', 'db', 'push'] as const) {
     (ctx as Record<string, unknown>)[name] = unused(name);
   }
   return ctx;

@@ -168,23 +168,76 @@ describe('a ring nobody answers', () => {
     await vi.waitFor(async () => expect((await cardOf(p, 'call-short'))?.endReason).toBe('unanswered'), { timeout: 5000, interval: 20 });
   });
 
+  // Each end as the call screen and the call card show it; a missed call only when the caller gave up.
   it.each([
-    { how: 'the page says "callEnded"', end: (p: Phone) => fromPage(p, { event: 'callEnded', callId: 'call-early' }), statuses: ['pending', 'quietHangup'] },
-    { how: 'a push says "inCall"', end: (p: Phone) => push(p, { action: 'inCall', callId: 'call-early' }), statuses: ['pending', 'quietHangup'] },
-  ])('ended before the time-out ($how): ended as it was, no notice, no timer left', async ({ end, statuses }) => {
+    { how: 'the page says "callEnded"', end: (p: Phone) => fromPage(p, { event: 'callEnded', callId: 'call-early' }), reason: 'remoteEnded', missed: true },
+    { how: 'a push says "callEnded"', end: (p: Phone) => push(p, { action: 'callEnded', callId: 'call-early' }), reason: 'remoteEnded', missed: true },
+    { how: 'the page says "inCall"', end: (p: Phone) => fromPage(p, { event: 'inCall', callId: 'call-early' }), reason: 'answeredElsewhere', missed: false },
+    { how: 'a push says "inCall"', end: (p: Phone) => push(p, { action: 'inCall', callId: 'call-early' }), reason: 'answeredElsewhere', missed: false },
+  ])('ended before the time-out ($how): ended quietly as $reason, no timer left, a missed-call notice only for the caller\'s end', async ({ end, reason, missed }) => {
     const p = await phone();
     await servicesUp(p);
     const timersBefore = p.clock.pending;
-    await ring(p, 'push', 'call-early');
+    const rung = await ring(p, 'push', 'call-early', 'Ada Lovelace');
     await p.clock.advance(30_000);
     await end(p);
-    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-early'))).toEqual(statuses), { timeout: 5000, interval: 20 });
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-early'))).toEqual(['pending', 'quietHangup']), { timeout: 5000, interval: 20 });
     expect(p.clock.pending).toBe(timersBefore);
     await p.clock.advance(60_000);
     const card = await cardOf(p, 'call-early');
-    expect(card).toMatchObject({ screen: 'ended', endReason: null });
-    expect(statusesOf(card)).toEqual(statuses);
+    expect(card).toMatchObject({ screen: 'ended', endReason: reason });
+    expect(p.h.device.callScreen.entry(rung.uuid)?.endReason).toBe(reason);
+    expect(statusesOf(card)).toEqual(['pending', 'quietHangup']);
+    expect(p.h.device.shade.shown()).toEqual(missed
+      ? [expect.objectContaining({ id: missedCallNotificationId('call-early'), title: 'Missed call', body: 'Ada Lovelace' })]
+      : []);
+    // Quiet: the chat API hears nothing of it.
+    expect(p.api.connections).toEqual([]);
+    expect((await p.h.state()).callScreen.entries.find((e: Card) => e.uuid === rung.uuid)?.endReason).toBe(reason);
+  });
+
+  // Firebase hands a phone back online its queued pushes together: the end may be handled before the ring is recorded.
+  it.each([
+    { action: 'callEnded', reason: 'remoteEnded', missed: true },
+    { action: 'inCall', reason: 'answeredElsewhere', missed: false },
+  ])('"incomingCall" and "$action" pushed together: no ring left, ended as $reason, a notice only for the caller\'s end', async ({ action, reason, missed }) => {
+    const p = await phone();
+    await servicesUp(p);
+    const started = Date.now();
+    await Promise.all([
+      push(p, { action: 'incomingCall', callId: 'call-both', callerName: 'Ada Lovelace', janusEndpoint: 'ws://127.0.0.1:9/' }),
+      push(p, { action, callId: 'call-both' }),
+    ]);
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-both'))).toEqual(['pending', 'quietHangup']), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(p.h.device.callScreen.entries().filter((e) => e.state !== 'ended')).toEqual([]), { timeout: 5000, interval: 10 });
+    const goneAfterMs = Date.now() - started;
+    process.stdout.write(`pushed together (${action}): no ring left ${goneAfterMs} ms after the pushes\n`);
+    for (const entry of p.h.device.callScreen.entries()) expect(entry.endReason).toBe(reason);
+    await p.clock.advance(61_000);
+    expect(p.h.device.shade.shown().map((n) => n.title + ' ' + n.body)).toEqual(missed ? ['Missed call Ada Lovelace'] : []);
+    expect(p.api.connections).toEqual([]);
+  });
+
+  it('declined on the call screen: ended with no reason (the user\'s end), reported, no notice', async () => {
+    const p = await phone();
+    await servicesUp(p);
+    const rung = await ring(p, 'push', 'call-declined');
+    expect((await p.h.call('POST', `/api/call-screen/${rung.uuid}/end?wait=1`)).status).toBe(200);
+    await vi.waitFor(async () => expect(statusesOf(await cardOf(p, 'call-declined'))).toEqual(['pending', 'rejected']), { timeout: 5000, interval: 20 });
+    expect(await cardOf(p, 'call-declined')).toMatchObject({ screen: 'ended', endReason: null });
     expect(p.h.device.shade.shown()).toEqual([]);
+  });
+
+  it('answered but its gateway cannot be reached: ended as failed, reported, no notice', async () => {
+    const p = await phone();
+    await p.h.app.settings.upsertSetting('turnEndpoints', TURN);
+    await servicesUp(p);
+    // Nothing listens on port 9: the join fails.
+    const rung = await ring(p, 'push', 'call-failed');
+    expect((await p.h.call('POST', `/api/call-screen/${rung.uuid}/answer?wait=1`)).status).toBe(200);
+    await vi.waitFor(async () => expect(await cardOf(p, 'call-failed')).toMatchObject({ screen: 'ended', endReason: 'failed', status: 'hangup' }), { timeout: 10_000, interval: 20 });
+    expect(p.h.device.shade.shown()).toEqual([]);
+    await vi.waitFor(() => expect(p.api.frames().map((f) => JSON.parse(f).data.newStatus)).toEqual(['callEnded']), { timeout: 5000, interval: 20 });
   });
 
   it('answered before the time-out, stays in the call past it', async () => {

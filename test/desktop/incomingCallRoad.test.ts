@@ -149,9 +149,27 @@ describe('a call the page sends while the app is starting', () => {
     expect(ringing(r)).toHaveLength(1);
     expect(r.ctx.platform.log.text()).toContain('VelmoraChat call gone ended before it could ring');
 
-    // The call id is free again: a new message for it rings.
+    // The end is kept: a late message for the call (a retried push, a page that sends it again) rings nothing.
     await fromPage(r.ctx, message('gone'));
     await settle();
-    expect(r.calls.rows.map((row) => row.call_id)).toEqual(['kept', 'gone']);
+    expect(ringing(r)).toHaveLength(1);
+  });
+
+  it.each([['callEnded', 'remoteEnded'], ['inCall', 'answeredElsewhere']])('a call the page says is over (%s) while the call screen is being set up never rings', async (event, kind) => {
+    await r.ctx.permissionGate.requestPermissions();
+    const slow = deferred();
+    r.hold = slow;
+    const starting = r.ctx.callScreen.initCallUi();
+    await fromPage(r.ctx, message('gone'));
+    await settle();
+    // Past the permission gate, inside the set-up: no ring waits to be withdrawn, and no row to end.
+    await fromPage(r.ctx, { event, callId: 'gone' });
+    slow.resolve();
+    await starting;
+    await settle();
+    expect(ringing(r)).toEqual([]);
+    expect(r.ctx.ends.get('gone')).toBe(kind);
+    expect(r.ctx.hangups).toEqual(event === 'callEnded' ? [['gone', true], ['gone', true]] : [['gone', true]]);
+    expect(fatals(r)).toEqual([]);
   });
 });

@@ -168,3 +168,30 @@ describe('lifecycle changes', () => {
     expect(lines).toContain('[device] lifecycle paused (from the panel)');
   });
 });
+
+describe('what the call screen does by itself, from the panel', () => {
+  it('a call-back from the call log ends at once and brings the paused app to the front', async () => {
+    const h = (host = await startTestHost());
+    await h.start();
+    await vi.waitFor(async () => expect((await h.state()).servicesInitialized).toBe(true), { timeout: 5000, interval: 50 });
+    expect((await h.call('POST', '/api/lifecycle', { state: 'paused' })).status).toBe(200);
+    const placed = await h.call('POST', '/api/call-screen/call-log?wait=1', { handle: '+15550100' });
+    expect(placed.status).toBe(200);
+    const state = await h.state();
+    const entry = (state.callScreen as { entries: Card[] }).entries.find((e) => e.handle === '+15550100')!;
+    expect(entry).toEqual(expect.objectContaining({ state: 'ended', shownBy: 'native' }));
+    expect((state.callScreen as Card).broughtToFront).toBe(1);
+    await vi.waitFor(async () => expect((await h.state()).lifecycleChange).toEqual(expect.objectContaining({ state: 'resumed', by: 'the app brought to the front' })), { timeout: 5000, interval: 50 });
+    expect((await h.call('POST', '/api/call-screen/reset')).status).toBe(409);
+  });
+
+  it('a pushed ring whose connection fails is recorded as ended', async () => {
+    const h = (host = await startTestHost());
+    await h.start();
+    await vi.waitFor(async () => expect((await h.state()).servicesInitialized).toBe(true), { timeout: 5000, interval: 50 });
+    expect((await h.call('POST', '/api/push', { data: { action: 'incomingCall', callId: 'c-fail', callerName: 'Ada', janusEndpoint: 'ws://127.0.0.1:9/' } })).status).toBe(200);
+    const card = ((await h.state()).callCards as Card[]).find((c) => c.callId === 'c-fail')!;
+    expect((await h.call('POST', `/api/call-screen/${card.uuid}/fail?wait=1`)).status).toBe(200);
+    expect((await cardOf(h, card.uuid))).toEqual(expect.objectContaining({ screen: 'ended', status: 'quietHangup' }));
+  });
+});

@@ -202,6 +202,20 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     expect(await card.locator('.statuses').textContent()).toMatch(/pending.*joiningCall/s);
     // The failed join ended the call; its report went to the demo's chat API at the first try.
     await vi.waitFor(async () => expect(await card.locator('.report').textContent()).toMatch(/^Report callEnded: delivered \d/), { timeout: 15_000, interval: 100 });
+    // Ended by the app, not by the user: the card says why.
+    expect(await card.textContent()).toContain('ended: the call failed');
+  });
+
+  it.each([
+    ['callEnded', 'ended by the caller (missed)'],
+    ['inCall', 'answered elsewhere'],
+  ])('shows why a ringing call left the call screen after a push "%s"', async (action, shown) => {
+    const callId = 'panel-' + action;
+    expect((await api.call('POST', '/api/push', { data: { action: 'incomingCall', callId, callerName: 'Bea', janusEndpoint: 'wss://127.0.0.1:9/' } })).status).toBe(200);
+    const card = panel.locator('#calls-screen .call').first();
+    await vi.waitFor(async () => expect(await card.textContent()).toMatch(/Bea.*ringing/s), { timeout: 10_000, interval: 100 });
+    expect((await api.call('POST', '/api/push', { data: { action, callId } })).status).toBe(200);
+    await vi.waitFor(async () => expect(await card.textContent()).toContain(shown), { timeout: 10_000, interval: 100 });
   });
 
   it('shows a newcomer only what applies: the push form\'s fields, its error beside it, the web view\'s state, a narrow calls table', async () => {

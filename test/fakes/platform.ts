@@ -121,6 +121,9 @@ export class FakeCallScreen implements CallScreenPort {
   endCall(uuid: string): void { this.ended.push(uuid); }
   reportEndCall(uuid: string, reason: CallEndReason): void { this.reportedEnds.push({ uuid, reason }); }
   setCurrentCallActive(uuid: string): void { this.active.push(uuid); }
+  /** How often the app asked to be brought to the front. */
+  foregrounded = 0;
+  backToForeground(): void { this.foregrounded += 1; }
   async hasPhoneAccount(): Promise<boolean | undefined> { return this.phoneAccount; }
   async hasDefaultPhoneAccount(): Promise<boolean | undefined> { return this.defaultPhoneAccount; }
   async showPhoneAccountDialog(_context: unknown, options: CallScreenAndroidOptions): Promise<'ok' | 'cancel'> {

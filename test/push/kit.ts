@@ -3,7 +3,7 @@
  * push messaging and local notifications over fake ports, with recording stand-ins for the store, the
  * call screen, hang-up and the bridge. Every effect lands in `effects`, in order.
  */
-import type { AppContext, Bridge, CallRecords, CallScreenIntegration, Hangup } from '../../src/app/context';
+import type { AppContext, Bridge, CallRecords, CallScreenIntegration, EndedCalls, Hangup } from '../../src/app/context';
 import type { Call } from '../../src/store/call';
 import type { JsonValue, OperatingSystem } from '../../src/platform';
 import { AppLog } from '../../src/app/log';
@@ -14,7 +14,7 @@ import { FirebasePushMessaging } from '../../src/push/messaging';
 import { LocalNotificationCenter } from '../../src/push/notifications';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 
-type UnitContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'deviceData' | 'push' | 'notifications' | 'calls' | 'callScreen' | 'hangup'>;
+type UnitContext = Pick<AppContext, 'platform' | 'deployment' | 'runtime' | 'log' | 'errors' | 'bridge' | 'deviceData' | 'push' | 'notifications' | 'calls' | 'endedCalls' | 'callScreen' | 'hangup'>;
 
 export interface PushUnit {
   platform: FakePlatform;
@@ -63,12 +63,17 @@ export function pushUnit(os: OperatingSystem = 'android'): PushUnit {
     },
   };
   const hangup: Partial<Hangup> = {
-    hangup: async (callId, quiet) => { effects.push(`hangup ${callId} quiet=${quiet}`); },
+    hangup: async (callId, quiet, reason) => { effects.push(`hangup ${callId} quiet=${quiet}` + (reason ? ` ${reason}` : '')); },
+  };
+  const endedCalls: EndedCalls = {
+    rememberEnd: async (callId, kind) => { effects.push(`remember ${callId} ${kind}`); },
+    endOf: async () => undefined,
+    ringCheck: async (callId) => ({ firstCallUuid: stored.get(callId)?.callUuid, ended: undefined }),
   };
 
   const ctx = {
     platform, deployment: testDeployment, runtime: createAppRuntime(), log, errors: new CrashReporting({ platform, log }), bridge,
-    calls: calls as CallRecords, callScreen: callScreen as CallScreenIntegration, hangup: hangup as Hangup,
+    calls: calls as CallRecords, endedCalls, callScreen: callScreen as CallScreenIntegration, hangup: hangup as Hangup,
   } as Partial<UnitContext> as { -readonly [K in keyof UnitContext]: UnitContext[K] };
   unit.push = ctx.push = new FirebasePushMessaging(ctx);
   unit.deviceData = ctx.deviceData = new DeviceDataReporter(ctx);

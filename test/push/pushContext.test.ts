@@ -106,13 +106,45 @@ describe('push actions on call records', () => {
     const { ctx, platform } = pushContext();
     await ctx.push.fcmBackgroundMessagesHandler({ data: { action, callId: 'c-1' } });
     expect(rows()).toEqual([{ call_id: 'c-1', status: after }]);
-    expect(platform.callScreen.ended).toEqual(after === 'quietHangup' ? ['uuid-c-1'] : []);
+    // A ringing call ends for the reason the push gave, so the system's call log tells it right.
+    const reason = action === 'inCall' ? 'answeredElsewhere' : 'remoteEnded';
+    expect(platform.callScreen.reportedEnds).toEqual(after === 'quietHangup' ? [{ uuid: 'uuid-c-1', reason }] : []);
+    expect(platform.callScreen.ended).toEqual([]);
   });
 
   it.each(['inCall', 'callEnded'])('"%s" for an unknown call id does nothing', async (action) => {
     const { ctx, platform } = pushContext();
     await ctx.push.fcmBackgroundMessagesHandler({ data: { action, callId: 'nobody' } });
     expect([platform.callScreen.ended, rows()]).toEqual([[], []]);
+  });
+
+  // Firebase hands a phone that comes back online its queued pushes together, in no set order.
+  it.each([
+    ['callEnded', 'together', 'remoteEnded', ['Missed call Ann']],
+    ['callEnded', 'end first', 'remoteEnded', ['Missed call Ann']],
+    ['inCall', 'together', 'answeredElsewhere', []],
+    ['inCall', 'end first', 'answeredElsewhere', []],
+  ])('"incomingCall" and "%s" %s: nothing rings on, the row ends "quietHangup", the end is kept in the file', async (action, order, reason, notices) => {
+    const { ctx, platform } = pushContext();
+    const ended = { data: { action, callId: 'c-1' } };
+    if (order === 'together') {
+      await Promise.all([ctx.push.fcmBackgroundMessagesHandler(incoming('c-1')), ctx.push.fcmBackgroundMessagesHandler(ended)]);
+    } else {
+      // The end in one context, the ring in the next: only the file carries the end across.
+      await ctx.push.fcmBackgroundMessagesHandler(ended);
+    }
+    const ringer = order === 'together' ? { ctx, platform } : pushContext();
+    if (order !== 'together') await ringer.ctx.push.fcmBackgroundMessagesHandler(incoming('c-1'));
+    const screen = ringer.platform.callScreen;
+    const endedUuids = new Set([...screen.ended, ...screen.reportedEnds.map((e) => e.uuid)]);
+    expect(screen.displayed.filter((d) => !endedUuids.has(d.uuid))).toEqual([]);
+    expect(screen.reportedEnds.every((e) => e.reason === reason)).toBe(true);
+    expect(rows()).toEqual([{ call_id: 'c-1', status: 'quietHangup' }]);
+    const shown = [...platform.notifications.shown.values(), ...(ringer.platform === platform ? [] : ringer.platform.notifications.shown.values())];
+    expect(shown.map((n) => n.title + ' ' + n.body)).toEqual(notices);
+    const kept = new Database(file, { readonly: true });
+    rawConnections.push(kept);
+    expect(kept.prepare('SELECT call_id, kind FROM ended_calls').all()).toEqual([{ call_id: 'c-1', kind: reason }]);
   });
 
   it('100 concurrent pushes for one new call id ring once and leave one row', async () => {

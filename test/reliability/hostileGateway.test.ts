@@ -287,11 +287,11 @@ describe('a hostile gateway', () => {
         expect(reports).toEqual([expect.stringMatching(/\| while joining call$/)]);
         if (c.failure) expect(reports[0]).toMatch(c.failure);
         expect(['joiningCall', 'hangup']).toContain(status);
-        // The failed join ends the call as the user would: off the call screen, "hangup", the caller told.
+        // The failed join ends the call: off the call screen as failed, "hangup", the caller told.
         await within((async () => {
           while ((await rowOf(p.app, callId))?.status !== 'hangup') await new Promise((r) => setTimeout(r, 5));
         })(), BOUND_MS, 'the failed join\'s hang-up');
-        expect(p.platform.callScreen.ended).toContain(uuid);
+        expect(p.platform.callScreen.reportedEnds).toContainEqual({ uuid, reason: 'failed' });
         expect(p.app.conference.callActive).toBe(false);
       } else if (c.outcome === 'joins') {
         expect(reports.filter((r) => r.endsWith('while joining call'))).toEqual([]);
@@ -303,7 +303,7 @@ describe('a hostile gateway', () => {
           while ((await rowOf(p.app, callId))?.status !== 'hangup') await new Promise((r) => setTimeout(r, 5));
         })(), BOUND_MS, 'the lost call\'s hang-up');
         timings[c.name] = Date.now() - started;
-        expect(p.platform.callScreen.ended).toContain(uuid);
+        expect(p.platform.callScreen.reportedEnds).toContainEqual({ uuid, reason: 'failed' });
         expect(p.app.conference.callActive).toBe(false);
         expect(p.platform.log.text().join('\n')).toMatch(c.failure!);
       } else {

@@ -2,14 +2,22 @@ import { writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDesktopSqlite } from '../../hosts/desktop/adapters/sqlite';
-import { CREATE_CALLS_TABLE, CREATE_SETTINGS_TABLE } from '../../src/store/database';
+import { CREATE_CALLS_TABLE, CREATE_ENDED_CALLS_TABLE, CREATE_PENDING_REPORTS_TABLE, CREATE_SETTINGS_TABLE } from '../../src/store/database';
 import { StoreError } from '../../src/store/errors';
 import type { SqlitePort } from '../../src/platform';
 import { raw, useStores } from './harness';
+import { createApp } from '../../src/app/createApp';
+import { fakePlatform, testDeployment } from '../fakes/platform';
 
 const stores = useStores();
 const { store } = stores;
 
+
+const versionTwoTables = [
+  { name: 'settings', sql: CREATE_SETTINGS_TABLE }, { name: 'calls', sql: CREATE_CALLS_TABLE },
+  { name: 'ended_calls', sql: CREATE_ENDED_CALLS_TABLE.replace(' IF NOT EXISTS', '') },
+  { name: 'pending_reports', sql: CREATE_PENDING_REPORTS_TABLE.replace(' IF NOT EXISTS', '') },
+];
 
 function schemaOf(file: string): { version: number; tables: { name: string; sql: string }[] } {
   const db = raw(file);
@@ -24,15 +32,12 @@ function schemaOf(file: string): { version: number; tables: { name: string; sql:
 }
 
 describe('openDb', () => {
-  it('creates the file with version 1 and both tables, empty, on first start', async () => {
+  it('creates the file with version 2 and its four tables, empty, on first start', async () => {
     const s = store();
     const db = await s.db.openDb();
     expect(db.path).toBe(path.resolve(stores.dir, 'velmoradb.db'));
     expect(existsSync(s.file)).toBe(true);
-    expect(schemaOf(s.file)).toEqual({
-      version: 1,
-      tables: [{ name: 'settings', sql: CREATE_SETTINGS_TABLE }, { name: 'calls', sql: CREATE_CALLS_TABLE }],
-    });
+    expect(schemaOf(s.file)).toEqual({ version: 2, tables: versionTwoTables });
     expect(s.trace.transactions).toBe(1);
     for (const key of ['turnEndpoints', 'apiEndpoint', 'apiProtocol', 'apiToken']) expect(await s.settings.getSetting(key)).toBeUndefined();
     expect(await s.calls.getAllCalls()).toEqual(new Map());
@@ -51,16 +56,42 @@ describe('openDb', () => {
     expect(second.trace.transactions).toBe(0);
   });
 
-  it('sets a newer version back to 1 and touches no table', async () => {
+  it('sets a newer version back to 2, touches none of its tables and adds only what this version reads', async () => {
     const db = raw(path.join(stores.dir, 'velmoradb.db'));
-    db.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT, extra TEXT); INSERT INTO settings VALUES ('apiProtocol', '\"p\"', 'x'); PRAGMA user_version = 2;");
+    db.exec(`CREATE TABLE settings (key TEXT PRIMARY KEY, val TEXT, extra TEXT); INSERT INTO settings VALUES ('apiProtocol', '"p"', 'x');
+      ${CREATE_ENDED_CALLS_TABLE}; INSERT INTO ended_calls VALUES ('c-1', 'remoteEnded', ${Date.now()}); PRAGMA user_version = 3;`);
     db.close();
     const before = schemaOf(path.join(stores.dir, 'velmoradb.db')).tables;
 
     const s = store();
     expect(await s.settings.getSetting('apiProtocol')).toBe('p');
-    expect(schemaOf(s.file)).toEqual({ version: 1, tables: before });
-    expect(s.trace.statements.filter((sql) => /CREATE/i.test(sql))).toEqual([]);
+    expect(schemaOf(s.file)).toEqual({ version: 2, tables: [...before, versionTwoTables[3]] });
+    expect(s.trace.statements.filter((sql) => /^CREATE TABLE (settings|calls)/.test(sql))).toEqual([]);
+  });
+
+  it('upgrades a version-1 file of today\'s app in place: its rows stay, and an older app\'s set-back keeps the new rows', async () => {
+    const file = path.join(stores.dir, 'velmoradb.db');
+    const v1 = raw(file);
+    v1.exec(`${CREATE_SETTINGS_TABLE}; ${CREATE_CALLS_TABLE}; INSERT INTO settings VALUES ('apiEndpoint', '"wss://api.velmora.test"');
+      INSERT INTO calls(call_uuid, call_id, status, janus_endpoint, caller) VALUES ('u-1', 'c-1', 'inCall', 'wss://j', 'Ada'); PRAGMA user_version = 1;`);
+    v1.close();
+
+    const first = store();
+    expect(await first.settings.getSetting('apiEndpoint')).toBe('wss://api.velmora.test');
+    expect((await first.calls.getCallByCallId('c-1'))?.status).toBe('inCall');
+    expect(schemaOf(file)).toEqual({ version: 2, tables: versionTwoTables });
+    await stores.stop(first);
+
+    // An older app (version 1) sets the version back and touches no table; the next start here finds its tables again.
+    const older = raw(file);
+    older.exec("INSERT INTO ended_calls VALUES ('c-2', 'answeredElsewhere', " + Date.now() + '); PRAGMA user_version = 1;');
+    older.close();
+    const again = store();
+    const ended = createApp(fakePlatform('android', { sqlite: createDesktopSqlite({ databaseDirectory: stores.dir }), keyStore: again.keyStore }), testDeployment);
+    expect(await ended.endedCalls.endOf('c-2')).toBe('answeredElsewhere');
+    expect(await again.calls.getCallerOf('c-1')).toBe('Ada');
+    expect(schemaOf(file)).toEqual({ version: 2, tables: versionTwoTables });
+    await (await ended.db.openDb()).close();
   });
 
   it('opens once when two operations race, and every caller gets the same connection', async () => {
@@ -76,7 +107,7 @@ describe('openDb', () => {
   it('two contexts opening a new file at once create the schema once and both open', async () => {
     const [a, b] = [store(), store()];
     await Promise.all([a.db.openDb(), b.db.openDb()]);
-    expect(schemaOf(a.file).tables.map((t) => t.name)).toEqual(['settings', 'calls']);
+    expect(schemaOf(a.file).tables.map((t) => t.name)).toEqual(['settings', 'calls', 'ended_calls', 'pending_reports']);
     expect([...a.trace.statements, ...b.trace.statements].filter((sql) => sql.startsWith('CREATE TABLE settings'))).toHaveLength(1);
     await a.calls.insertCall('u', 'c', 'wss://j', 'Ada');
     expect((await b.calls.getCallByCallId('c'))?.callUuid).toBe('u');
@@ -118,7 +149,7 @@ describe('openDb', () => {
 
       writeFileSync(file, '');
       expect(await s.settings.getSetting('apiToken')).toBeUndefined();
-      expect(schemaOf(file).version).toBe(1);
+      expect(schemaOf(file).version).toBe(2);
     });
   });
 

@@ -3,10 +3,10 @@
  * ports, with small recording fakes in place of the other subsystems. Not part of the app.
  */
 import type {
-  AppContext, CallRecords, CallScreenIntegration, CallUi, DeviceDataReport, Hangup, LocalNotifications, PushMessaging, Settings,
+  AppContext, CallRecords, CallScreenIntegration, CallUi, DeviceDataReport, EndedCalls, Hangup, LocalNotifications, PushMessaging, Settings,
 } from '../../src/app/context';
 import type { BridgeCaller, CallScreenSetupOptions, JsonValue, OperatingSystem } from '../../src/platform';
-import type { Call } from '../../src/store/call';
+import type { Call, CallEndKind } from '../../src/store/call';
 import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platform';
 import { AppLog } from '../../src/app/log';
 import { createAppRuntime } from '../../src/app/runtime';
@@ -55,6 +55,7 @@ export class FakeCallUi implements CallUi {
   endCall(): void {}
   reportEndCall(): void {}
   setCurrentCallActive(): void {}
+  backToForeground(): void {}
   async hasPhoneAccount(): Promise<boolean> {
     this.queries += 1;
     if (this.hasAccount instanceof Error) throw this.hasAccount;
@@ -76,6 +77,8 @@ export interface TestContext extends AppContext {
   readonly upserts: [string, unknown][];
   readonly rings: [string, string, string][];
   readonly hangups: [string, boolean][];
+  /** The ends the chat service announced, as kept. */
+  readonly ends: Map<string, CallEndKind>;
   readonly shown: { id: number; title: string; body: string }[];
   readonly cancelled: number[];
 }
@@ -94,6 +97,7 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
   const upserts: [string, unknown][] = [];
   const rings: [string, string, string][] = [];
   const hangups: [string, boolean][] = [];
+  const ends = new Map<string, CallEndKind>();
   const shown: { id: number; title: string; body: string }[] = [];
   const cancelled: number[] = [];
   const unused = (name: string) => new Proxy({}, { get: (_t, key) => { throw new Error(`${name}.${String(key)} is not faked here`); } });
@@ -101,7 +105,7 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
   const runtime = createAppRuntime();
   const ctx = {
     platform, deployment: testDeployment, runtime, liveCalls: runtime.liveCalls, log: new AppLog(platform.log),
-    services, callUi, recorded, deleted, upserts, rings, hangups, shown, cancelled,
+    services, callUi, recorded, deleted, upserts, rings, hangups, ends, shown, cancelled,
   } as unknown as Mutable<TestContext>;
   ctx.errors = new CrashReporting(ctx);
   ctx.shell = new AppShell(ctx);
@@ -173,6 +177,18 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
       hangups.push([callId, quiet]);
     },
   } as Partial<Hangup> as Hangup;
+  ctx.endedCalls = {
+    rememberEnd: async (callId: string, kind: CallEndKind) => {
+      await services.run('rememberEnd');
+      if (ends.get(callId) !== 'answeredElsewhere') ends.set(callId, kind);
+    },
+    endOf: async (callId: string) => {
+      await services.run('endOf');
+      return ends.get(callId);
+    },
+    // Through whatever store the test gave the context.
+    ringCheck: async (callId: string) => ({ firstCallUuid: (await ctx.calls.getCallByCallId(callId))?.callUuid, ended: ends.get(callId) }),
+  } satisfies EndedCalls;
   ctx.db = unused('db') as AppContext['db'];
   ctx.conference = unused('conference') as AppContext['conference'];
   return ctx;

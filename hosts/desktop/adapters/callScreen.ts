@@ -15,9 +15,11 @@ import { DeviceError, type DeviceBus } from './deviceState';
 /** The client of the main app; calls the native layer shows by itself, and the VoIP token, go to it. */
 export const MAIN_CLIENT = APP_COMPOSITION;
 
-export type CallEntryState = 'ringing' | 'active' | 'ended';
-export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute';
-export const CALL_SCREEN_ACTIONS: readonly CallScreenAction[] = ['answer', 'end', 'hold', 'unhold', 'mute', 'unmute'];
+/** `dialing`: a call placed from the system's call log through the app's calling account (Android). */
+export type CallEntryState = 'ringing' | 'dialing' | 'active' | 'ended';
+/** `fail`: Android's telecom service could not create the ring's connection. */
+export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute' | 'fail';
+export const CALL_SCREEN_ACTIONS: readonly CallScreenAction[] = ['answer', 'end', 'hold', 'unhold', 'mute', 'unmute', 'fail'];
 
 export interface CallScreenEntry {
   uuid: string;
@@ -33,7 +35,7 @@ export interface CallScreenEntry {
   /** 'app' when a composition displayed it, 'native' when the native layer showed it by itself. */
   shownBy: 'app' | 'native';
   shownAt: string;
-  /** The reason the app gave when the call ended by itself ('unanswered'); null otherwise. */
+  /** The reason the app gave when the call ended by itself ('unanswered', 'remoteEnded', 'answeredElsewhere', 'failed'); null otherwise. */
   endReason: CallEndReason | null;
 }
 
@@ -56,6 +58,8 @@ export interface DesktopCallScreenOptions {
   reportError: (error: unknown) => void;
   /** The calling-account dialog's OK opened the phone's settings: the app goes to the background. */
   onSettingsOpened?: () => void;
+  /** The app asked to be brought to the front (Android's `backToForeground`). */
+  onBroughtToFront?: () => void;
   /** Android: whether the app's calling account starts enabled (default true). */
   phoneAccountEnabled?: boolean;
 }
@@ -73,6 +77,7 @@ export class DesktopCallScreen {
   private readonly dialogs: (PhoneAccountDialog & { resolve: (button: 'ok' | 'cancel') => void })[] = [];
   private accountEnabled: boolean;
   private settingsOpenedCount = 0;
+  private broughtToFrontCount = 0;
   private voip: string | undefined;
 
   constructor(private readonly options: DesktopCallScreenOptions) {
@@ -131,6 +136,33 @@ export class DesktopCallScreen {
     return true;
   }
 
+  /** How often the app asked to be brought to the front. */
+  get broughtToFront(): number { return this.broughtToFrontCount; }
+
+  /**
+   * iOS: CallKit resets its provider (its daemon restarted, say): every call it showed is gone, and the
+   * app hears `providerReset`.
+   */
+  resetProvider(): Promise<void> {
+    if (this.options.os !== 'ios') throw new DeviceError(409, 'only iOS resets its call provider');
+    for (const entry of this.calls) entry.state = 'ended';
+    this.changed();
+    this.trimEnded();
+    return this.emit('providerReset', {});
+  }
+
+  /**
+   * Android: the user calls `handle` back from the system's call log through the app's calling account:
+   * the telecom service places the call (`dialing`) and the app hears `startCallAction`.
+   */
+  callFromCallLog(handle: string): { entry: CallScreenEntry; delivered: Promise<void> } {
+    if (this.options.os !== 'android') throw new DeviceError(409, 'the call log calls back through the calling account on Android only');
+    if (!this.accountEnabled) throw new DeviceError(409, 'the calling account of this app is not enabled');
+    const uuid = crypto.randomUUID();
+    const entry = this.add({ uuid, handle, callerName: handle, handleType: 'number', hasVideo: false, client: MAIN_CLIENT, shownBy: 'native' }, 'dialing');
+    return { entry, delivered: this.emit('startCallAction', { callUUID: uuid, handle }) };
+  }
+
   get voipToken(): string | undefined { return this.voip; }
 
   /** The push kit handed the native layer a new VoIP token. */
@@ -148,6 +180,13 @@ export class DesktopCallScreen {
     const name = typeof payload.caller_name === 'string' ? payload.caller_name : 'Unknown caller';
     const entry = this.add({ uuid: id, handle: name, callerName: name, handleType: 'generic', hasVideo: false, client: MAIN_CLIENT, shownBy: 'native' });
     const delivered = this.emit('didDisplayIncomingCall', { callUUID: id, payload });
+    // As the phone's app delegate: a push nobody could answer is reported, then ended as failed at once.
+    const usable = ['callId', 'caller_name', 'janusEndpoint'].every((key) => typeof payload[key] === 'string' && payload[key] !== '');
+    if (!usable) {
+      entry.state = 'ended';
+      this.changed();
+      this.trimEnded();
+    }
     return { entry, delivered };
   }
 
@@ -177,6 +216,14 @@ export class DesktopCallScreen {
         this.changed();
         this.trimEnded();
         return this.emit('endCall', { callUUID: uuid });
+      case 'fail':
+        // What the telecom service reports instead of a ring: the connection never existed.
+        if (this.options.os !== 'android') refuse('only Android\'s telecom service fails a connection');
+        if (entry.state !== 'ringing') refuse('it is not ringing');
+        entry.state = 'ended';
+        this.changed();
+        this.trimEnded();
+        return this.emit('incomingConnectionFailed', { callUUID: uuid });
       case 'hold':
       case 'unhold': {
         if (entry.state !== 'active') refuse('it has not been answered');
@@ -270,6 +317,13 @@ export class DesktopCallScreen {
         entry.state = 'active';
         this.changed();
       },
+      backToForeground: (): void => {
+        // As callkeep: nothing on iOS, where the system opens the app itself.
+        if (os === 'ios') return;
+        this.broughtToFrontCount += 1;
+        this.changed();
+        this.options.onBroughtToFront?.();
+      },
       hasPhoneAccount: async (): Promise<boolean | undefined> => (os === 'ios' ? true : this.accountEnabled),
       hasDefaultPhoneAccount: async (): Promise<boolean | undefined> => (os === 'ios' ? true : this.accountEnabled),
       showPhoneAccountDialog: (_context: unknown, options: CallScreenAndroidOptions): Promise<'ok' | 'cancel'> => {
@@ -285,8 +339,8 @@ export class DesktopCallScreen {
     };
   }
 
-  private add(fields: Omit<CallScreenEntry, 'state' | 'held' | 'muted' | 'shownAt' | 'endReason'>): CallScreenEntry {
-    const entry: CallScreenEntry = { ...fields, state: 'ringing', held: false, muted: false, shownAt: new Date().toISOString(), endReason: null };
+  private add(fields: Omit<CallScreenEntry, 'state' | 'held' | 'muted' | 'shownAt' | 'endReason'>, state: CallEntryState = 'ringing'): CallScreenEntry {
+    const entry: CallScreenEntry = { ...fields, state, held: false, muted: false, shownAt: new Date().toISOString(), endReason: null };
     this.calls.push(entry);
     this.changed();
     return entry;

@@ -105,7 +105,11 @@ export class OtherSides {
     this.members.set(callId, member);
     this.changed();
     this.enter(callId, member).catch((error: unknown) => {
-      if (member.leaving) return;
+      // The call ended while she was joining: what the join made after the leave's release goes too.
+      if (member.leaving) {
+        void member.leaving.then(() => this.release(member)).catch(() => {});
+        return;
+      }
       member.view.state = 'failed';
       member.view.error = (error as Error).message;
       this.options.log.write(`[other side] ${OTHER_SIDE_NAME} could not join the room of call ${callId}: ${(error as Error).message}`, 'warn');
@@ -116,13 +120,19 @@ export class OtherSides {
 
   private async enter(callId: string, member: Member): Promise<void> {
     const { url, apiSecret } = this.options;
+    // Each step is checked against the call's end: a session opened after the leave would stay for good.
+    const stopIfLeft = (): void => { if (member.leaving) throw new Error('the call ended while joining'); };
     await ensureRoom(url, apiSecret, callId);
+    stopIfLeft();
     const deps = { webSocket: createDesktopWebSocket(), webrtc: member.webrtc, uuid: desktopUuid, clock: createDesktopClock(), log: new AppLog(quiet) };
     const client = createGatewayClient(deps, createGatewayTransport(deps, url), [], apiSecret);
     member.session = await client.openSession();
+    stopIfLeft();
     const handle = await member.session.attachAudioBridge();
     member.handle = handle;
+    stopIfLeft();
     await handle.startLocalAudio({ audio: true, video: false });
+    stopIfLeft();
     const participants = new Map<string, ParticipantDescription>();
     const publish = (): void => {
       member.view.participants = [...participants.values()];
@@ -152,9 +162,13 @@ export class OtherSides {
       handle.applyRemoteDescription(event.jsep).catch(() => {});
     }, () => {});
     await handle.requestJoin(callId, OTHER_SIDE_NAME);
-    await until('the join', 10_000, () => joined);
+    stopIfLeft();
+    await until('the join', 10_000, () => joined || member.leaving !== undefined);
+    stopIfLeft();
     await handle.requestConfigure();
+    stopIfLeft();
     await until('ICE', ICE_TIMEOUT_MS, () => {
+      if (member.leaving) return true;
       const state = handle.peerConnection?.iceConnectionState;
       if (state === 'failed' || state === 'closed') throw new Error(`ICE ${state}`);
       return state === 'connected' || state === 'completed';

@@ -312,6 +312,7 @@ export async function deviceState(device: PanelDevice): Promise<DeviceState> {
         uuid: e.uuid, handle: e.handle, callerName: e.callerName, handleType: e.handleType, hasVideo: e.hasVideo,
         state: e.state, held: e.held, muted: e.muted, client: e.client, shownBy: e.shownBy, shownAt: e.shownAt, endReason: e.endReason,
       })),
+      broughtToFront: callScreen.broughtToFront,
     },
     call: read(() => {
       const live = conferences.find((c) => c.callActive) ?? app.conference;
@@ -411,6 +412,17 @@ export function panelRoutes(device: PanelDevice): Route[] {
         const payload = body.payload;
         if (!payload || typeof payload !== 'object' || Array.isArray(payload)) bad('payload must be an object (callId, caller_name, janusEndpoint)');
         const { entry, delivered } = callScreen.displayNative(body.uuid as string | undefined, payload as Record<string, unknown>);
+        return settle(request, delivered, { uuid: entry.uuid });
+      },
+    },
+    {
+      method: 'POST', path: '/call-screen/reset', handle: (request) => settle(request, callScreen.resetProvider()),
+    },
+    {
+      method: 'POST', path: '/call-screen/call-log', handle: (request) => {
+        const handle = request.body.handle;
+        if (typeof handle !== 'string' || handle === '') bad('handle must be a non-empty text (the number called back)');
+        const { entry, delivered } = callScreen.callFromCallLog(handle as string);
         return settle(request, delivered, { uuid: entry.uuid });
       },
     },

@@ -3,8 +3,9 @@
  * control client hands to a team's tests as it is. A member the host adds is added here first.
  */
 import type { CallEndReason, CallStats, ParticipantDescription } from '../../../src/host';
+import type { CallEntryState } from '../adapters/callScreen';
 
-export type { CallStats, CallEndReason };
+export type { CallStats, CallEndReason, CallEntryState };
 
 export type Permission = 'microphone' | 'notification' | 'phone';
 export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
@@ -40,7 +41,8 @@ export interface CallAudio { remoteLevel: number | null; dbfs: number | null; tr
 export interface CallCard {
   uuid: string;
   callerName: string;
-  screen: 'ringing' | 'active' | 'ended';
+  /** The call screen's own state of the call ("dialing": a call-back from the call log). */
+  screen: CallEntryState;
   held: boolean;
   muted: boolean;
   /** The composition that rang it: "app", or the push context's. */
@@ -143,9 +145,11 @@ export interface DeviceState {
     setup: Record<string, { options: unknown; count: number }>;
     entries: {
       uuid: string; handle: string; callerName: string; handleType: string; hasVideo: boolean;
-      state: 'ringing' | 'active' | 'ended'; held: boolean; muted: boolean; client: string; shownBy: string; shownAt: string;
+      state: CallEntryState; held: boolean; muted: boolean; client: string; shownBy: string; shownAt: string;
       endReason: CallEndReason | null;
     }[];
+    /** How often the app asked to be brought to the front (Android, after a call-back from the call log). */
+    broughtToFront: number;
   };
   call: { active: boolean; participants: Participant[] };
   audio: CallAudio;

@@ -50,3 +50,21 @@ export function libraryFindings(root: string, rules?: (FileRule & { library: str
 export function appFindings(root: string, rules?: FileRule[]): string[];
 export function checkTree(root: string): string[];
 export function interopRefusals(modules: NativeModule[]): string[];
+
+/** A set-up step of a library, or a platform rule: `test` answers true, or what is wrong. */
+export interface TreeRule {
+  id: string;
+  reads: string[];
+  says: string;
+  library?: string;
+  step?: string;
+  platform?: string;
+  rule?: string;
+  test(read: ((path: string) => string) & { path(path: string): string }): true | false | string;
+}
+
+export const SETUP_RULES: TreeRule[];
+export const PLATFORM_RULES: TreeRule[];
+export const PLAY_MIN_TARGET_SDK: number;
+export function podfilePermissions(podfile: string): string[] | undefined;
+export function ruleFindings(root: string, rules?: TreeRule[]): string[];

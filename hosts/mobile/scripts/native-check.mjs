@@ -7,7 +7,9 @@
 //    adapters listen to (through the wrapper or React Native's emitter over the module) that the module
 //    never sends on that platform;
 //  - a model in test/models that offers a method or event the native module lacks;
-//  - a library fault mended in patches/ coming back (LIBRARY_RULES), the app's own (APP_RULES).
+//  - a library fault mended in patches/ coming back (LIBRARY_RULES), the app's own (APP_RULES);
+//  - a set-up step a library's installation docs ask for left undone (SETUP_RULES), or a rule of the
+//    platforms for a calling app broken (PLATFORM_RULES): each with an id, named in hosts/mobile/README.md.
 // Run from verify.sh; `node scripts/native-check.mjs [root]` prints each finding and exits 1 on any.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -710,6 +712,23 @@ export function modelFindings(uses, sources) {
 // --- faults found in libraries' native code: each must stay mended (patches/)
 
 /** The body of the Java/Kotlin/Objective-C method whose header matches `header`, or undefined. */
+/** The arguments of a call's argument text, split at its top-level commas. */
+function topLevelArgs(text) {
+  const args = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if ('([{'.includes(text[i])) depth++;
+    else if (')]}'.includes(text[i])) depth--;
+    else if (text[i] === ',' && depth === 0) {
+      args.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  if (text.trim() !== '') args.push(text.slice(start).trim());
+  return args;
+}
+
 export function nativeBody(code, header) {
   const m = header.exec(code);
   if (!m) return undefined;
@@ -759,11 +778,40 @@ export const LIBRARY_RULES = [
     library: 'react-native-callkeep',
     file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
     test: (code) => {
-      const body = nativeBody(code, /void\s+startForegroundService\s*\(\s*\)/);
+      const body = nativeBody(code, /void\s+startForegroundService\s*\([^)]*\)/);
       const handler = body && /catch\s*\([^)]*\)\s*\{([^}]*)\}/.exec(body.slice(body.indexOf('startForeground(')));
       return handler !== undefined && handler !== null && !/^\s*Log\.\w\([^;]*\);\s*$/.test(handler[1]);
     },
     says: 'only logs a startForeground failure',
+  },
+  {
+    // Android 14 refuses a microphone-type start from the background (a push-woken app): the ring asks for
+    // the phone-call type through the 3-argument form; the 2-argument one asks for every type of the manifest.
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java',
+    test: (code) => {
+      const starts = [...code.matchAll(/\bstartForeground\s*\(([^;]*)\)\s*;/g)].map((m) => ({ at: m.index, args: topLevelArgs(m[1]) }));
+      if (!starts.some((s) => s.args.length === 3 && /FOREGROUND_SERVICE_TYPE_PHONE_CALL|\btypes?\b/.test(s.args[2]))) return false;
+      // A type constant is no notification id.
+      if (starts.some((s) => /FOREGROUND_SERVICE_TYPE/.test(s.args[0] ?? ''))) return false;
+      // The 2-argument form only where the 3-argument one does not exist (below Android 10).
+      if (starts.some((s) => s.args.length === 2 && !/VERSION_CODES\.Q\b/.test(code.slice(Math.max(0, s.at - 400), s.at)))) return false;
+      if (!/FOREGROUND_SERVICE_TYPE_PHONE_CALL/.test(code)) return false;
+      const ring = nativeBody(code, /Connection\s+onCreateIncomingConnection\s*\(/);
+      const answered = nativeBody(code, /void\s+onCallAnswered\s*\(\s*\)/);
+      return ring !== undefined && /startForegroundService\s*\(\s*false\s*\)/.test(ring)
+        && answered !== undefined && /startForegroundService\s*\(\s*true\s*\)/.test(answered);
+    },
+    says: 'starts the call foreground service with the microphone type at the ring (Android 14 refuses it from the background) or without the 3-argument startForeground and a notification id of its own',
+  },
+  {
+    library: 'react-native-callkeep',
+    file: 'android/src/main/java/io/wazo/callkeep/VoiceConnection.java',
+    test: (code) => {
+      const body = nativeBody(code, /void\s+_onAnswer\s*\(/);
+      return body !== undefined && /\.onCallAnswered\s*\(\s*\)/.test(body);
+    },
+    says: 'leaves the call foreground service without the microphone type after the answer (nor retries a refused start)',
   },
   {
     library: 'react-native-voip-push-notification',
@@ -832,6 +880,16 @@ export const APP_RULES = [
     says: 'makes a fresh CallKit UUID for every VoIP push: a retried push rings the same call twice',
   },
   {
+    file: 'ios/VelmoraChat/AppDelegate.swift',
+    test: (code) => {
+      const body = nativeBody(code, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith/);
+      if (body === undefined || !['callId', 'caller_name', 'janusEndpoint'].every((key) => body.includes(`"${key}"`))) return false;
+      const reported = body.slice(body.indexOf('RNCallKeep.reportNewIncomingCall'));
+      return /withCompletionHandler\s*:\s*\{[\s\S]*RNCallKeep\.endCall\s*\(\s*withUUID\s*:\s*\w+\s*,\s*reason\s*:\s*1\s*\)/.test(reported);
+    },
+    says: 'leaves a VoIP push without a usable callId, caller_name and janusEndpoint ringing (report it, then end it as failed)',
+  },
+  {
     file: 'android/app/src/main/AndroidManifest.xml',
     test: (code, root) => !/android\.permission\.USE_FULL_SCREEN_INTENT/.test(code) || /fullScreenIntent:\s*true/.test(readSources(join(root, '../../src'))),
     says: 'declares USE_FULL_SCREEN_INTENT, which nothing uses (Play asks a declaration for it)',
@@ -862,6 +920,579 @@ export function appFindings(root, rules = APP_RULES) {
   return findings;
 }
 
+// --- the set-up each library's installation docs ask for, and the rules of the platforms for a calling app
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const ROOT_GRADLE = 'android/build.gradle';
+const APP_GRADLE = 'android/app/build.gradle';
+const GRADLE_PROPERTIES = 'android/gradle.properties';
+const PODFILE = 'ios/Podfile';
+const INFO_PLIST = 'ios/VelmoraChat/Info.plist';
+const ENTITLEMENTS = 'ios/VelmoraChat/VelmoraChat.entitlements';
+const PBXPROJ = 'ios/VelmoraChat.xcodeproj/project.pbxproj';
+const APP_DELEGATE = 'ios/VelmoraChat/AppDelegate.swift';
+const PERMISSIONS_ADAPTER = 'src/adapters/permissions.ts';
+const CALL_SCREEN_ADAPTER = 'src/adapters/callScreen.ts';
+const PROXIMITY_ADAPTER = 'src/adapters/proximity.ts';
+const DEVICE_DATA = '../../src/webhost/deviceData.ts';
+const PACKAGE_JSON = 'package.json';
+const FIREBASE_APP_PACKAGE = 'node_modules/@react-native-firebase/app/package.json';
+const PERMISSIONS_IOS = 'node_modules/react-native-permissions/ios';
+const CALLKEEP_MODULE = 'node_modules/react-native-callkeep/android/src/main/java/io/wazo/callkeep/RNCallKeepModule.java';
+const CALL_SERVICE = 'io.wazo.callkeep.VoiceConnectionService';
+/** Play's minimum target API level for new apps and updates (from 31 August 2025). */
+export const PLAY_MIN_TARGET_SDK = 35;
+
+/** XML without its comments (a commented-out entry is no entry). */
+const xml = (text) => text.replace(/<!--[\s\S]*?-->/g, '');
+
+/** The manifest's `<uses-permission>` names. */
+function usesPermissions(manifest) {
+  return new Set([...xml(manifest).matchAll(/<uses-permission\b([^>]*)>/g)].map((m) => /android:name="([^"]+)"/.exec(m[1])?.[1]).filter(Boolean));
+}
+
+/** A `<service>` of the manifest by class name: its attributes and its body. */
+function manifestService(manifest, name) {
+  for (const m of xml(manifest).matchAll(/<service\b([^>]*?)(\/>|>([\s\S]*?)<\/service>)/g)) {
+    const attrs = m[1];
+    const declared = /android:name="([^"]+)"/.exec(attrs)?.[1];
+    if (declared === name) return { attrs, body: m[3] ?? '', attr: (a) => new RegExp(`android:${a}="([^"]*)"`).exec(attrs)?.[1] };
+  }
+  return undefined;
+}
+
+/** Every `<service>` of the manifest with its foreground service types. */
+function foregroundServices(manifest) {
+  return [...xml(manifest).matchAll(/<service\b([^>]*?)(\/>|>)/g)].map((m) => ({
+    name: /android:name="([^"]+)"/.exec(m[1])?.[1] ?? '?',
+    types: (/android:foregroundServiceType="([^"]*)"/.exec(m[1])?.[1] ?? '').split('|').map((t) => t.trim()).filter(Boolean),
+  }));
+}
+
+/** The value of a plist key: a string, or an array's strings. */
+function plistValue(plist, key) {
+  const text = xml(plist);
+  const at = text.indexOf(`<key>${key}</key>`);
+  if (at < 0) return undefined;
+  const rest = text.slice(at + key.length + 11).trimStart();
+  const string = /^<string>([\s\S]*?)<\/string>/.exec(rest);
+  if (string) return string[1].trim();
+  const array = /^<array>([\s\S]*?)<\/array>/.exec(rest);
+  if (array) return [...array[1].matchAll(/<string>([\s\S]*?)<\/string>/g)].map((s) => s[1].trim());
+  return /^<(true|false)\s*\/>/.exec(rest)?.[1];
+}
+
+/** Ruby without its `#` comments (strings with `#` aside, which the Podfile has only in interpolations). */
+const ruby = (text) => text.split('\n').map((line) => line.replace(/(^|\s)#(?![{]).*$/, '')).join('\n');
+
+/** The names `setup_permissions([...])` gives in the Podfile, or undefined without the call. */
+export function podfilePermissions(podfile) {
+  const code = ruby(podfile);
+  const call = /^\s*setup_permissions\s*\(\s*\[([\s\S]*?)\]\s*\)/m.exec(code);
+  if (!call) return undefined;
+  return [...call[1].matchAll(/'([^']+)'|"([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+}
+
+/** The `PERMISSIONS.<OS>.<NAME>` constants a source names. */
+const namedPermissions = (code, os) => new Set([...code.matchAll(new RegExp(`PERMISSIONS\\.${os}\\.(\\w+)`, 'g'))].map((m) => m[1]));
+
+/** react-native-permissions' iOS handler folder for `ios.permission.<NAME>` (MICROPHONE → Microphone). */
+const handlerFolder = (folders, name) => folders.find((f) => f.toUpperCase() === name.replace(/_/g, ''));
+
+/** The body of the AppDelegate's VoIP push callback. */
+const voipPushBody = (code) => nativeBody(code, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith/);
+
+/** A call that reports to CallKit: callkeep's, or one of the file's own functions that makes it. */
+function reportCall(code) {
+  const names = ['reportNewIncomingCall'];
+  for (const f of code.matchAll(/\bfunc\s+(\w+)\s*\(/g)) {
+    const body = nativeBody(code.slice(f.index), /func\s+\w+\s*\(/);
+    if (f[1] !== 'pushRegistry' && body && /\breportNewIncomingCall\s*\(/.test(body)) names.push(f[1]);
+  }
+  return new RegExp(`\\b(?:${names.join('|')})\\s*\\(`);
+}
+
+/**
+ * Whether every `at` position of `body` comes after a report to CallKit on its own path: in its block
+ * (before it, outside nested blocks) or in an enclosing block before that block opened.
+ */
+function reportedBefore(body, at, report) {
+  let end = at;
+  for (;;) {
+    let depth = 0;
+    let open = -1;
+    for (let i = end - 1; i >= 0; i--) {
+      if (body[i] === '}') depth++;
+      else if (body[i] === '{') {
+        if (depth === 0) { open = i; break; }
+        depth--;
+      }
+    }
+    if (open < 0) return false;
+    if (report.test(topLevel(body.slice(open + 1, end)))) return true;
+    if (open === 0) return false;
+    end = open;
+  }
+}
+
+/** The code of one `case 'x':` of a switch, up to the next case. */
+function switchCase(code, label) {
+  const at = code.indexOf(`case '${label}':`);
+  if (at < 0) return undefined;
+  const rest = code.slice(at + label.length + 8);
+  const next = /\bcase\s+'|\bdefault\s*:/.exec(rest);
+  return next ? rest.slice(0, next.index) : rest;
+}
+
+const gradleVersion = (gradle, artifact) => new RegExp(`["']${artifact.replace(/[.:]/g, '\\$&')}:([^"']+)["']`).exec(gradle)?.[1];
+const extNumber = (gradle, name) => Number(new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(gradle)?.[1] ?? NaN);
+const pbxSettings = (pbx, name) => [...pbx.matchAll(new RegExp(`\\b${name}\\s*=\\s*"?([^";]*)"?;`, 'g'))].map((m) => m[1].trim());
+/** The app target's build configurations (Debug, Release): the setting blocks that name its Info.plist. */
+const appConfigurations = (pbx) => [...pbx.matchAll(/buildSettings\s*=\s*\{([^{}]*)\}/g)].map((m) => m[1]).filter((b) => /\bINFOPLIST_FILE\s*=\s*"?VelmoraChat\/Info\.plist/.test(b));
+/** One setting in each of the app target's configurations (undefined where one lacks it). */
+const appSetting = (pbx, name) => appConfigurations(pbx).map((b) => pbxSettings(b, name)[0]);
+
+/**
+ * Each library's set-up step the app needs (from its README, install scripts and package files).
+ * `reads`: the files (or folders) of the tree it reads, relative to hosts/mobile; `test(read)` answers
+ * true when the step is done, or a text saying what is wrong (`read(path)` throws for a missing file).
+ */
+export const SETUP_RULES = [
+  {
+    id: 'permissions-ios-handlers',
+    library: 'react-native-permissions',
+    step: 'Podfile: node_require its scripts/setup.rb and setup_permissions([...]) with exactly the permissions the app requests on iOS',
+    reads: [PODFILE, PERMISSIONS_ADAPTER, PERMISSIONS_IOS],
+    says: 'the Podfile does not set up exactly the iOS permission handlers the app requests: without a handler request() answers "unavailable" and requestNotifications rejects',
+    test: (read) => {
+      const podfile = read(PODFILE);
+      if (!/node_require\(\s*['"]react-native-permissions\/scripts\/setup\.rb['"]\s*\)/.test(ruby(podfile))) return 'the Podfile does not load react-native-permissions/scripts/setup.rb';
+      const named = podfilePermissions(podfile);
+      if (!named) return 'the Podfile never calls setup_permissions';
+      const folders = readdirSync(read.path(PERMISSIONS_IOS)).filter((f) => statSync(join(read.path(PERMISSIONS_IOS), f)).isDirectory());
+      const unknown = named.filter((n) => !folders.includes(n));
+      if (unknown.length > 0) return `setup_permissions names ${unknown.join(', ')}, which the library has no handler for`;
+      const adapter = read(PERMISSIONS_ADAPTER);
+      const needed = new Set([...namedPermissions(adapter, 'IOS')].map((n) => handlerFolder(folders, n) ?? n));
+      if (/\brequestNotifications\s*\(/.test(adapter)) needed.add('Notifications');
+      const missing = [...needed].filter((n) => !named.includes(n));
+      const extra = named.filter((n) => !needed.has(n));
+      if (missing.length > 0) return `setup_permissions lacks ${missing.join(', ')}`;
+      if (extra.length > 0) return `setup_permissions names ${extra.join(', ')}, which the app never requests`;
+      return true;
+    },
+  },
+  {
+    id: 'permissions-ios-usage-texts',
+    library: 'react-native-permissions',
+    step: 'Info.plist: the usage description of each handler set up (its usageDescriptionKeys)',
+    reads: [PODFILE, INFO_PLIST, PERMISSIONS_IOS],
+    says: 'a permission handler the Podfile sets up has no usage description in Info.plist (iOS ends the app at the request)',
+    test: (read) => {
+      const plist = read(INFO_PLIST);
+      for (const name of podfilePermissions(read(PODFILE)) ?? []) {
+        const source = join(read.path(PERMISSIONS_IOS), name, `RNPermissionHandler${name}.mm`);
+        if (!existsSync(source)) continue;
+        const keys = nativeBody(stripComments(readFileSync(source, 'utf8')), /\+\s*\([^)]*\)\s*usageDescriptionKeys\b/);
+        for (const key of keys?.matchAll(/@"(\w+)"/g) ?? []) {
+          const text = plistValue(plist, key[1]);
+          if (typeof text !== 'string' || text === '') return `${name} needs ${key[1]}`;
+        }
+      }
+      return true;
+    },
+  },
+  {
+    id: 'firebase-gradle-plugins',
+    library: '@react-native-firebase/app, /crashlytics',
+    step: 'android/build.gradle: the google-services and firebase-crashlytics-gradle plugins at the versions the library is tested with (its package.json sdkVersions.android)',
+    reads: [ROOT_GRADLE, FIREBASE_APP_PACKAGE],
+    says: 'the Firebase Gradle plugins are not at the versions @react-native-firebase is tested with',
+    test: (read) => {
+      const gradle = read(ROOT_GRADLE);
+      const tested = JSON.parse(read(FIREBASE_APP_PACKAGE)).sdkVersions.android;
+      const wrong = [['com.google.gms:google-services', tested.gmsGoogleServicesGradle], ['com.google.firebase:firebase-crashlytics-gradle', tested.firebaseCrashlyticsGradle]]
+        .filter(([artifact, version]) => gradleVersion(gradle, artifact) !== version)
+        .map(([artifact, version]) => `${artifact} ${gradleVersion(gradle, artifact) ?? 'missing'}, tested with ${version}`);
+      return wrong.length === 0 || wrong.join('; ');
+    },
+  },
+  {
+    id: 'firebase-gradle-apply',
+    library: '@react-native-firebase/app, /crashlytics',
+    step: 'android/app/build.gradle: apply com.google.gms.google-services and com.google.firebase.crashlytics',
+    reads: [APP_GRADLE],
+    says: 'the app does not apply the google-services and Crashlytics Gradle plugins (no default Firebase app, no crash reports)',
+    test: (read) => {
+      const gradle = read(APP_GRADLE);
+      return ['com.google.gms.google-services', 'com.google.firebase.crashlytics'].every((id) => new RegExp(`apply\\s+plugin:\\s*["']${id.replace(/\./g, '\\.')}["']`).test(gradle));
+    },
+  },
+  {
+    id: 'firebase-release-config',
+    library: '@react-native-firebase/app',
+    step: 'android/app/build.gradle: a release build without google-services.json fails with a clear message (a debug build goes on)',
+    reads: [APP_GRADLE],
+    says: 'a release build without google-services.json does not fail: it would ship without push',
+    test: (read) => {
+      const gradle = read(APP_GRADLE);
+      const missing = /if\s*\(\s*file\(\s*["']google-services\.json["']\s*\)\.exists\(\)\s*\)\s*\{/.exec(gradle);
+      if (!missing) return 'the Firebase plugins are not applied on the config file\'s presence';
+      const thenEnd = matching(gradle, missing.index + missing[0].length - 1);
+      const otherwise = /^\s*else\s*\{/.exec(gradle.slice(thenEnd + 1));
+      if (!otherwise) return 'nothing happens without the file';
+      const open = thenEnd + 1 + otherwise[0].length - 1;
+      const body = gradle.slice(open, matching(gradle, open) + 1);
+      return /release/i.test(body) && /throw\s+new\s+GradleException\s*\(\s*"[^"]*google-services\.json[^"]*"/.test(body);
+    },
+  },
+  {
+    id: 'firebase-ios-configure',
+    library: '@react-native-firebase/app',
+    step: 'AppDelegate.swift: FirebaseApp.configure() at launch, before React Native starts (the default app from GoogleService-Info.plist)',
+    reads: [APP_DELEGATE],
+    says: 'the app delegate does not call FirebaseApp.configure() at launch: no default Firebase app, so no push token and no crash reports',
+    test: (read) => {
+      const body = nativeBody(read(APP_DELEGATE), /func\s+application\s*\([^)]*didFinishLaunchingWithOptions/);
+      if (!body) return 'no didFinishLaunchingWithOptions';
+      const configure = body.search(/\bFirebaseApp\.configure\s*\(\s*\)/);
+      const start = body.search(/\.startReactNative\s*\(/);
+      return configure >= 0 && (start < 0 || configure < start);
+    },
+  },
+  {
+    id: 'firebase-ios-static-frameworks',
+    library: '@react-native-firebase/app',
+    step: 'Podfile: use_frameworks! :linkage => :static and $RNFirebaseAsStaticFramework = true',
+    reads: [PODFILE],
+    says: 'the Podfile does not build the pods as static frameworks, which Firebase needs',
+    test: (read) => {
+      const podfile = ruby(read(PODFILE));
+      return /^\s*use_frameworks!\s*:linkage\s*=>\s*:static/m.test(podfile) && /^\s*\$RNFirebaseAsStaticFramework\s*=\s*true/m.test(podfile);
+    },
+  },
+  {
+    id: 'new-architecture',
+    library: 'react-native-keychain, react-native-quick-crypto (Nitro), op-sqlite',
+    step: 'android/gradle.properties: newArchEnabled=true (keychain 11 and the Nitro modules need the New Architecture)',
+    reads: [GRADLE_PROPERTIES],
+    says: 'the New Architecture is off: react-native-keychain 11 and the Nitro modules need it',
+    test: (read) => /^\s*newArchEnabled\s*=\s*true\s*$/m.test(read(GRADLE_PROPERTIES)),
+  },
+  {
+    id: 'keychain-platform-minimums',
+    library: 'react-native-keychain',
+    step: 'minSdkVersion 24 or more (android/build.gradle), IPHONEOS_DEPLOYMENT_TARGET 15.1 or more (project settings)',
+    reads: [ROOT_GRADLE, PBXPROJ],
+    says: 'the app targets an OS older than react-native-keychain supports (Android API 24, iOS 15.1)',
+    test: (read) => {
+      if (!(extNumber(read(ROOT_GRADLE), 'minSdkVersion') >= 24)) return 'minSdkVersion below 24';
+      const targets = pbxSettings(read(PBXPROJ), 'IPHONEOS_DEPLOYMENT_TARGET').map(Number);
+      return (targets.length > 0 && targets.every((t) => t >= 15.1)) || `IPHONEOS_DEPLOYMENT_TARGET ${targets.join(', ')}`;
+    },
+  },
+  {
+    id: 'quick-crypto-peers',
+    library: 'react-native-quick-crypto',
+    step: 'package.json: react-native-nitro-modules and react-native-quick-base64 beside it (its install line)',
+    reads: [PACKAGE_JSON],
+    says: 'react-native-quick-crypto\'s peers (react-native-nitro-modules, react-native-quick-base64) are not dependencies of the app',
+    test: (read) => {
+      const deps = JSON.parse(read(PACKAGE_JSON)).dependencies ?? {};
+      return ['react-native-nitro-modules', 'react-native-quick-base64'].every((d) => d in deps);
+    },
+  },
+  {
+    id: 'webrtc-android-permissions',
+    library: 'react-native-webrtc',
+    step: 'manifest: INTERNET, ACCESS_NETWORK_STATE and MODIFY_AUDIO_SETTINGS (RECORD_AUDIO and CHANGE_NETWORK_STATE: platform rules)',
+    reads: [MANIFEST],
+    says: 'the manifest lacks a permission react-native-webrtc needs on Android',
+    test: (read) => {
+      const declared = usesPermissions(read(MANIFEST));
+      const lacking = ['INTERNET', 'ACCESS_NETWORK_STATE', 'MODIFY_AUDIO_SETTINGS'].filter((p) => !declared.has(`android.permission.${p}`));
+      return lacking.length === 0 || `lacks ${lacking.join(', ')}`;
+    },
+  },
+  {
+    id: 'incall-manager-wake-lock',
+    library: 'react-native-incall-manager',
+    step: 'manifest: WAKE_LOCK (the proximity sensor turns the screen off with a proximity wake lock)',
+    reads: [MANIFEST],
+    says: 'the manifest lacks WAKE_LOCK: the proximity sensor cannot turn the screen off at the ear',
+    test: (read) => usesPermissions(read(MANIFEST)).has('android.permission.WAKE_LOCK'),
+  },
+];
+
+/** The platforms' rules for a calling app: Android 14-16, iOS 17-18, and the versions the app reports. */
+export const PLATFORM_RULES = [
+  {
+    id: 'android-call-service-declared',
+    platform: 'Android',
+    rule: 'callkeep\'s VoiceConnectionService declared, exported, with the android.telecom.ConnectionService intent filter',
+    reads: [MANIFEST],
+    says: `the manifest does not declare ${CALL_SERVICE} as the telecom framework binds it: no call reaches the call screen`,
+    test: (read) => {
+      const service = manifestService(read(MANIFEST), CALL_SERVICE);
+      if (!service) return 'not declared';
+      return (service.attr('exported') === 'true' && /<action\s+android:name="android\.telecom\.ConnectionService"/.test(service.body)) || 'not exported with the ConnectionService intent filter';
+    },
+  },
+  {
+    id: 'android-telecom-permission',
+    platform: 'Android',
+    rule: 'the call service guarded by BIND_TELECOM_CONNECTION_SERVICE',
+    reads: [MANIFEST],
+    says: 'the call service is not guarded by android.permission.BIND_TELECOM_CONNECTION_SERVICE: the telecom framework refuses to bind it',
+    test: (read) => manifestService(read(MANIFEST), CALL_SERVICE)?.attr('permission') === 'android.permission.BIND_TELECOM_CONNECTION_SERVICE',
+  },
+  {
+    id: 'android-call-service-types',
+    platform: 'Android 14+',
+    rule: 'the call service\'s foregroundServiceType names phoneCall and microphone',
+    reads: [MANIFEST],
+    says: 'the call service does not declare the phoneCall and microphone foreground service types: Android 14 refuses its start',
+    test: (read) => {
+      const types = foregroundServices(read(MANIFEST)).find((s) => s.name === CALL_SERVICE)?.types ?? [];
+      return ['phoneCall', 'microphone'].every((t) => types.includes(t)) || `types: ${types.join('|') || 'none'}`;
+    },
+  },
+  {
+    id: 'android-foreground-service-permissions',
+    platform: 'Android 14+',
+    rule: 'FOREGROUND_SERVICE and, for each type a service of the manifest declares, its FOREGROUND_SERVICE_<TYPE>',
+    reads: [MANIFEST],
+    says: 'a foreground service type is declared without its permission: Android 14 throws a SecurityException at startForeground',
+    test: (read) => {
+      const manifest = read(MANIFEST);
+      const declared = usesPermissions(manifest);
+      const missing = new Set();
+      for (const service of foregroundServices(manifest)) {
+        if (service.types.length === 0) continue;
+        missing.add('android.permission.FOREGROUND_SERVICE');
+        for (const t of service.types) missing.add(`android.permission.FOREGROUND_SERVICE_${t.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`);
+      }
+      const lacking = [...missing].filter((p) => !declared.has(p));
+      return lacking.length === 0 || `lacks ${lacking.join(', ')}`;
+    },
+  },
+  {
+    id: 'android-post-notifications',
+    platform: 'Android 13+',
+    rule: 'POST_NOTIFICATIONS declared and asked at run time (requestNotifications)',
+    reads: [MANIFEST, PERMISSIONS_ADAPTER],
+    says: 'POST_NOTIFICATIONS is not both declared and asked at run time: Android 13+ shows none of the app\'s notifications',
+    test: (read) => {
+      if (!usesPermissions(read(MANIFEST)).has('android.permission.POST_NOTIFICATIONS')) return 'not declared';
+      return /\brequestNotifications\s*\(/.test(read(PERMISSIONS_ADAPTER)) || 'never asked';
+    },
+  },
+  {
+    id: 'android-record-audio',
+    platform: 'Android',
+    rule: 'RECORD_AUDIO declared and asked at run time',
+    reads: [MANIFEST, PERMISSIONS_ADAPTER],
+    says: 'RECORD_AUDIO is not both declared and asked at run time: no call audio, and Android 14 refuses the microphone service type',
+    test: (read) => {
+      if (!usesPermissions(read(MANIFEST)).has('android.permission.RECORD_AUDIO')) return 'not declared';
+      return namedPermissions(specialise(read(PERMISSIONS_ADAPTER), 'android'), 'ANDROID').has('RECORD_AUDIO') || 'never asked';
+    },
+  },
+  {
+    id: 'android-phone-permissions',
+    platform: 'Android',
+    rule: 'the phone permissions callkeep checks before it registers the calling account (its RNCallKeepModule permissions) declared and asked',
+    reads: [MANIFEST, PERMISSIONS_ADAPTER, CALLKEEP_MODULE],
+    says: 'a phone permission the managed calling account needs is not both declared and asked at run time: callkeep never registers the account',
+    test: (read) => {
+      const list = /String\[\]\s+permissions\s*=\s*\{([\s\S]*?)\};/.exec(read(CALLKEEP_MODULE))?.[1] ?? '';
+      const needed = new Set([...list.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => m[1]));
+      needed.delete('RECORD_AUDIO'); // its own rule
+      const declared = usesPermissions(read(MANIFEST));
+      const asked = namedPermissions(specialise(read(PERMISSIONS_ADAPTER), 'android'), 'ANDROID');
+      const wrong = [...needed].filter((p) => !declared.has(`android.permission.${p}`) || !asked.has(p));
+      return (needed.size > 0 && wrong.length === 0) || `not declared and asked: ${wrong.join(', ') || '(callkeep\'s list not found)'}`;
+    },
+  },
+  {
+    id: 'android-bluetooth-connect',
+    platform: 'Android 12+',
+    rule: 'BLUETOOTH_CONNECT declared only when asked at run time, and both when the app starts incall-manager\'s audio routing (InCallManager.start, the one part of its libraries that reads Bluetooth devices)',
+    reads: [MANIFEST, PERMISSIONS_ADAPTER, PROXIMITY_ADAPTER, CALL_SCREEN_ADAPTER],
+    says: 'BLUETOOTH_CONNECT is declared and never asked, or needed and missing',
+    test: (read) => {
+      const declared = usesPermissions(read(MANIFEST)).has('android.permission.BLUETOOTH_CONNECT');
+      const asked = namedPermissions(read(PERMISSIONS_ADAPTER), 'ANDROID').has('BLUETOOTH_CONNECT');
+      const needed = [PROXIMITY_ADAPTER, CALL_SCREEN_ADAPTER].some((f) => /\bInCallManager\.start\s*\(/.test(read(f)));
+      if (declared && !asked) return 'declared, never asked';
+      if (needed && !declared) return 'InCallManager.start routes audio to Bluetooth only with it: not declared';
+      if (needed && !asked) return 'InCallManager.start routes audio to Bluetooth only with it: never asked';
+      return true;
+    },
+  },
+  {
+    id: 'android-change-network-state',
+    platform: 'Android',
+    rule: 'CHANGE_NETWORK_STATE declared (WebRTC keeps the cellular network up while on Wi-Fi)',
+    reads: [MANIFEST],
+    says: 'the manifest lacks CHANGE_NETWORK_STATE: WebRTC cannot keep the cellular network up while on Wi-Fi',
+    test: (read) => usesPermissions(read(MANIFEST)).has('android.permission.CHANGE_NETWORK_STATE'),
+  },
+  {
+    id: 'android-target-sdk',
+    platform: 'Android (Play)',
+    rule: `targetSdkVersion ${PLAY_MIN_TARGET_SDK} or more (Play's current minimum)`,
+    reads: [ROOT_GRADLE],
+    says: `targetSdkVersion is below ${PLAY_MIN_TARGET_SDK}, Play's minimum: the store refuses the build`,
+    test: (read) => extNumber(read(ROOT_GRADLE), 'targetSdkVersion') >= PLAY_MIN_TARGET_SDK || `targetSdkVersion ${extNumber(read(ROOT_GRADLE), 'targetSdkVersion')}`,
+  },
+  {
+    id: 'android-version-name',
+    platform: 'Android',
+    rule: 'versionName agrees with the mobileAppVersion the app reports on Android',
+    reads: [APP_GRADLE, DEVICE_DATA],
+    says: 'versionName disagrees with the mobileAppVersion the app reports on Android',
+    test: (read) => {
+      const reported = /platform\s*===\s*'android'\s*\?\s*'v([^']+)'/.exec(read(DEVICE_DATA))?.[1];
+      const name = /\bversionName\s+"([^"]+)"/.exec(read(APP_GRADLE))?.[1];
+      return (reported !== undefined && name === reported) || `versionName ${name}, reported v${reported}`;
+    },
+  },
+  {
+    id: 'ios-marketing-version',
+    platform: 'iOS',
+    rule: 'MARKETING_VERSION (every configuration) agrees with the mobileAppVersion the app reports on iOS, and Info.plist takes it',
+    reads: [PBXPROJ, INFO_PLIST, DEVICE_DATA],
+    says: 'the iOS version disagrees with the mobileAppVersion the app reports on iOS',
+    test: (read) => {
+      const reported = /platform\s*===\s*'android'\s*\?\s*'v[^']+'\s*:\s*'v([^']+)'/.exec(read(DEVICE_DATA))?.[1];
+      const versions = appSetting(read(PBXPROJ), 'MARKETING_VERSION');
+      if (plistValue(read(INFO_PLIST), 'CFBundleShortVersionString') !== '$(MARKETING_VERSION)') return 'CFBundleShortVersionString is not $(MARKETING_VERSION)';
+      return (reported !== undefined && versions.length > 0 && versions.every((v) => v === reported)) || `MARKETING_VERSION ${versions.join(', ')}, reported v${reported}`;
+    },
+  },
+  ...['voip', 'audio', 'remote-notification'].map((mode) => ({
+    id: `ios-background-mode-${mode}`,
+    platform: 'iOS',
+    rule: `UIBackgroundModes ${mode}`,
+    reads: [INFO_PLIST],
+    says: {
+      voip: 'UIBackgroundModes lacks voip: PushKit delivers no VoIP push, so an iPhone never rings',
+      audio: 'UIBackgroundModes lacks audio: the call\'s audio stops when the app leaves the screen',
+      'remote-notification': 'UIBackgroundModes lacks remote-notification: Firebase data messages do not wake the app',
+    }[mode],
+    test: (read) => {
+      const modes = plistValue(read(INFO_PLIST), 'UIBackgroundModes');
+      return Array.isArray(modes) && modes.includes(mode);
+    },
+  })),
+  {
+    id: 'ios-microphone-usage',
+    platform: 'iOS',
+    rule: 'NSMicrophoneUsageDescription, a text',
+    reads: [INFO_PLIST],
+    says: 'Info.plist has no NSMicrophoneUsageDescription: iOS ends the app when the call opens the microphone',
+    test: (read) => {
+      const text = plistValue(read(INFO_PLIST), 'NSMicrophoneUsageDescription');
+      return typeof text === 'string' && text.length > 0;
+    },
+  },
+  {
+    id: 'ios-aps-environment',
+    platform: 'iOS',
+    rule: 'aps-environment in the entitlements the target signs with (CODE_SIGN_ENTITLEMENTS)',
+    reads: [ENTITLEMENTS, PBXPROJ],
+    says: 'the app is not signed with aps-environment: no APNs token, no VoIP push',
+    test: (read) => {
+      const files = appSetting(read(PBXPROJ), 'CODE_SIGN_ENTITLEMENTS');
+      if (files.length === 0 || !files.every((f) => `ios/${f}` === ENTITLEMENTS)) return `CODE_SIGN_ENTITLEMENTS ${files.join(', ') || 'not set'}`;
+      const value = plistValue(read(ENTITLEMENTS), 'aps-environment');
+      return value === 'development' || value === 'production' || `aps-environment ${value ?? 'missing'}`;
+    },
+  },
+  {
+    id: 'ios-voip-push-reported',
+    platform: 'iOS 13+',
+    rule: 'every VoIP push reported to CallKit (reportNewIncomingCall) before any completion() or return, duplicates and unusable pushes included',
+    reads: [APP_DELEGATE],
+    says: 'a VoIP push can leave the app delegate without a report to CallKit: iOS ends the app and stops its VoIP pushes',
+    test: (read) => {
+      const code = read(APP_DELEGATE);
+      const body = voipPushBody(code);
+      if (!body) return 'no pushRegistry(_:didReceiveIncomingPushWith:for:completion:)';
+      const report = reportCall(code);
+      if (!report.test(body)) return 'never reported';
+      // The callback returns nothing: a return with a value belongs to a closure inside it.
+      for (const m of body.matchAll(/\breturn(?=[ \t]*(?:$|[;}]))|\bcompletion\s*\(\s*\)/gm)) {
+        if (!reportedBefore(body, m.index, report)) return `\`${m[0]}\` at line ${lineOf(body, m.index)} of the callback comes before a report`;
+      }
+      return true;
+    },
+  },
+  {
+    id: 'ios-voip-push-completion',
+    platform: 'iOS',
+    rule: 'the VoIP push\'s completion handler called once CallKit took the report',
+    reads: [APP_DELEGATE],
+    says: 'the VoIP push\'s completion handler is never called: PushKit holds the app awake until iOS ends it',
+    test: (read) => {
+      const body = voipPushBody(read(APP_DELEGATE));
+      return body !== undefined && /\bcompletion\s*\(\s*\)/.test(body);
+    },
+  },
+  ...[['Activate', 'activation'], ['Deactivate', 'deactivation']].map(([verb, noun]) => ({
+    id: `ios-audio-session-${verb.toLowerCase()}`,
+    platform: 'iOS',
+    rule: `CallKit's audio session ${noun} handed to WebRTC (RTCAudioSession.audioSessionDid${verb})`,
+    reads: [CALL_SCREEN_ADAPTER],
+    says: `CallKit's audio session ${noun} is not handed to WebRTC (RTCAudioSession.audioSessionDid${verb}): ${verb === 'Activate' ? 'an answered call has no audio' : 'the next call\'s audio does not start'}`,
+    test: (read) => {
+      const code = specialise(read(CALL_SCREEN_ADAPTER), 'ios');
+      const event = `did${verb}AudioSession`;
+      if (!new RegExp(`addEventListener\\(\\s*'${event}'`).test(code)) return `never listens to ${event}`;
+      return new RegExp(`RTCAudioSession\\.audioSessionDid${verb}\\s*\\(`).test(switchCase(code, event) ?? '') || `${event} does not reach RTCAudioSession`;
+    },
+  })),
+];
+
+/** Reads a tree's file (comments of code kept out; XML and plists as they are); throws for a missing one. */
+function treeReader(root) {
+  const cache = new Map();
+  const read = (path) => {
+    if (!cache.has(path)) {
+      const file = join(root, path);
+      if (!existsSync(file)) throw Object.assign(new Error(`${path} is missing`), { missing: true });
+      const text = readFileSync(file, 'utf8');
+      cache.set(path, /\.(swift|m|mm|java|kt|ts|js|mjs|gradle)$/.test(path) ? stripComments(text) : text);
+    }
+    return cache.get(path);
+  };
+  read.path = (path) => {
+    const file = join(root, path);
+    if (!existsSync(file)) throw Object.assign(new Error(`${path} is missing`), { missing: true });
+    return file;
+  };
+  return read;
+}
+
+/** Each rule of `rules` that `root` (hosts/mobile or a copy) breaks: `[id] says (detail)`. */
+export function ruleFindings(root, rules = [...SETUP_RULES, ...PLATFORM_RULES]) {
+  const read = treeReader(root);
+  const findings = [];
+  for (const rule of rules) {
+    let verdict;
+    try {
+      verdict = rule.test(read);
+    } catch (error) {
+      if (!error.missing) throw error;
+      verdict = error.message;
+    }
+    if (verdict === true) continue;
+    findings.push(`[${rule.id}] ${rule.says}${typeof verdict === 'string' ? ` (${verdict})` : ''}`);
+  }
+  return findings;
+}
+
 // --- the whole check over one tree (hosts/mobile)
 
 export function checkTree(root) {
@@ -888,6 +1519,7 @@ export function checkTree(root) {
   })));
   findings.push(...libraryFindings(root));
   findings.push(...appFindings(root));
+  findings.push(...ruleFindings(root));
   return findings;
 }
 

@@ -1,4 +1,5 @@
 import notifee from '@notifee/react-native';
+import { AppRegistry, Platform } from 'react-native';
 import { getMessaging, setBackgroundMessageHandler, type RemoteMessage as FirebaseRemoteMessage } from '@react-native-firebase/messaging';
 import type { PushContext, RemoteMessage } from '../../../src/host';
 import { createPushContext } from '../../../src/host';
@@ -32,6 +33,16 @@ export function registerBackgroundHandlers(): void {
     pushContext ??= createPushContext(mobilePushPlatform(), deployment, appRuntime);
     await pushContext.push.fcmBackgroundMessagesHandler(remote);
   });
+  if (Platform.OS === 'android') {
+    // callkeep's connection service wakes the app this way for a call placed from the system's call log
+    // while no app runs; its start-call action waits natively until the call screen is set up, which
+    // then ends the call and opens the app.
+    AppRegistry.registerHeadlessTask('RNCallKeepBackgroundMessage', () => async () => {
+      if (appPushHandler()) return;
+      pushContext ??= createPushContext(mobilePushPlatform(), deployment, appRuntime);
+      await pushContext.callScreen.initCallUi();
+    });
+  }
   notifee.onBackgroundEvent(async (event) => {
     const response = notificationResponseOf(event);
     const appHandler = appNotificationHandler();

@@ -16,3 +16,8 @@ export function startApp(): void {
   }
   app.shell.main().then(undefined, (error: unknown) => { errorHooks.handleUncaught(error); });
 }
+
+/** Whether this process's app has its native services up (the shell's `servicesInitialized`). */
+export function servicesUp(): boolean {
+  return app?.shell.servicesInitialized === true;
+}

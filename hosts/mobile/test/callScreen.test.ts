@@ -1,9 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
+import type { CallEndReason, CallScreenEventKind, CallScreenEvents, CallScreenPort } from '../../../src/platform';
 import type { CallsContext } from '../../../test/calls/support';
 import { installPhone, type PhoneModel } from './models/phone';
 import { ON_JS_ACCESS, settle } from './models/runtime';
-import { CallKeepNativeModel } from './models/callkeep';
+import { BACKGROUND_START_REFUSAL, CallKeepNativeModel, MICROPHONE_TYPE_REFUSAL } from './models/callkeep';
+import { registerNativeModule } from './models/runtime';
+
+/** A model with other native facts in place of the installed ones. */
+function reinstall(model: PhoneModel): void {
+  registerNativeModule('RNCallKeep', model.callKeep);
+}
 import { callKeepAndroidFacts, callKeepIosFacts, voipPushIosFacts } from './models/nativeSource';
 
 /**
@@ -172,13 +178,19 @@ describe.each<'ios' | 'android'>(['ios', 'android'])('call screen adapter (%s)',
   });
 });
 
-describe.each<['ios' | 'android', string]>([['ios', 'Unanswered'], ['android', 'MISSED']])('a ring that timed out (%s)', (os, shown) => {
+describe.each<['ios' | 'android', CallEndReason, string]>([
+  ['ios', 'unanswered', 'Unanswered'], ['android', 'unanswered', 'MISSED'],
+  // The caller gave up: a missed call in the system's log on both.
+  ['ios', 'remoteEnded', 'RemoteEnded'], ['android', 'remoteEnded', 'MISSED'],
+  ['ios', 'answeredElsewhere', 'AnsweredElsewhere'], ['android', 'answeredElsewhere', 'ANSWERED_ELSEWHERE'],
+  ['ios', 'failed', 'Failed'], ['android', 'failed', 'ERROR'],
+])('a ring that ended by itself (%s, %s)', (os, reason, shown) => {
   it(`leaves the call screen as ${shown}, and no end event comes back as the user's end`, async () => {
     const p = await phone(os);
     await p.initCallUi(p.app, 'app');
     await p.app.displayIncomingCall(UUID, 'Ann', 'Ann', 'number', false);
     await settle();
-    p.app.reportEndCall(UUID, 'unanswered');
+    p.app.reportEndCall(UUID, reason);
     // The quiet hang-up that follows ends the call too; callkeep finds it gone.
     p.app.endCall(UUID);
     await settle();
@@ -300,6 +312,154 @@ describe('a refused foreground service (Android, the installed native code)', ()
     await settle();
     expect(ctx.platform.firebase.nonFatals).toEqual([]);
     expect(p.phone.callKeep.calls.size).toBe(1);
+  });
+});
+
+describe('the call foreground service on Android 14 (the installed native code)', () => {
+  const RELEASED = { ...callKeepAndroidFacts(), ringAsksMicrophone: true, answerAddsMicrophone: false };
+
+  /** A push-woken ring (no activity shown) that the user answers on the system's call screen. */
+  async function ringAndAnswer(before: (model: PhoneModel) => void, betweenRingAndAnswer?: (model: PhoneModel) => void) {
+    const p = await phone('android', before, { version: 34 });
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('android');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    vi.spyOn(ctx.conference, 'joinCall').mockResolvedValue();
+    await ctx.callScreen.initCallUi();
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    betweenRingAndAnswer?.(p.phone);
+    const [uuid] = p.phone.callKeep.calls.keys();
+    p.phone.callKeep.userAnswers(uuid!);
+    await settle();
+    return { p, ctx, uuid: uuid! };
+  }
+
+  it('starts as a phone call at the ring and gains the microphone at the answer; it leaves with the call', async () => {
+    const { p, ctx, uuid } = await ringAndAnswer(() => {});
+    expect(p.phone.callKeep.foregroundStarts).toEqual([{ types: ['phoneCall'] }, { types: ['phoneCall', 'microphone'] }]);
+    expect([...p.phone.callKeep.foregroundTypes]).toEqual(['phoneCall', 'microphone']);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+    p.phone.callKeep.userEnds(uuid);
+    await settle();
+    expect(p.phone.callKeep.foregroundTypes.size).toBe(0);
+  });
+
+  it('a second call rung during an answered one keeps the microphone type', async () => {
+    const { p, ctx } = await ringAndAnswer(() => {});
+    await ctx.callScreen.displayIncomingCall('c2', 'Bob', 'wss://j');
+    await settle();
+    expect(p.phone.callKeep.foregroundStarts.at(-1)).toEqual({ types: ['phoneCall', 'microphone'] });
+  });
+
+  it('the model refuses what Android 14 refuses: the manifest\'s every type asked for at a push-woken ring', async () => {
+    const { p, ctx } = await ringAndAnswer((model) => { model.callKeep = new CallKeepNativeModel({ android: RELEASED, ios: callKeepIosFacts() }); reinstall(model); });
+    expect(p.phone.callKeep.foregroundStarts).toEqual([{ types: ['phoneCall', 'microphone'], refused: MICROPHONE_TYPE_REFUSAL }]);
+    expect(ctx.platform.firebase.nonFatals.map((r) => r.reason)).toEqual(['while starting the call foreground service']);
+  });
+
+  it('the same ring with the app shown starts with every type', async () => {
+    const { p, ctx } = await ringAndAnswer((model) => {
+      model.callKeep = new CallKeepNativeModel({ android: RELEASED, ios: callKeepIosFacts() });
+      model.callKeep.appVisible = true;
+      reinstall(model);
+    });
+    expect(p.phone.callKeep.foregroundStarts).toEqual([{ types: ['phoneCall', 'microphone'] }]);
+    expect(ctx.platform.firebase.nonFatals).toEqual([]);
+  });
+
+  it.each([
+    ['the answer\'s start succeeds', false, [undefined]],
+    ['the answer\'s start is refused too, and not tried again', true, [BACKGROUND_START_REFUSAL]],
+  ])('a refused ring is reported and retried once at the answer: %s', async (_name, refuseAnswer, answerOutcome) => {
+    const { p, ctx } = await ringAndAnswer(
+      (model) => { model.callKeep.foregroundRefusal = BACKGROUND_START_REFUSAL; },
+      (model) => { if (!refuseAnswer) model.callKeep.foregroundRefusal = undefined; },
+    );
+    await settle();
+    expect(p.phone.callKeep.foregroundStarts.map((s) => s.refused)).toEqual([BACKGROUND_START_REFUSAL, ...answerOutcome]);
+    expect(p.phone.callKeep.foregroundStarts[1]!.types).toEqual(['phoneCall', 'microphone']);
+    expect(ctx.platform.firebase.nonFatals).toHaveLength(refuseAnswer ? 2 : 1);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+  });
+
+  it('without RECORD_AUDIO the answer\'s microphone type is refused; the phone-call type stays', async () => {
+    const { p, ctx } = await ringAndAnswer((model) => { model.callKeep.grantedPermissions = new Set(); });
+    expect(p.phone.callKeep.foregroundStarts).toEqual([{ types: ['phoneCall'] }, { types: ['phoneCall', 'microphone'], refused: MICROPHONE_TYPE_REFUSAL }]);
+    expect([...p.phone.callKeep.foregroundTypes]).toEqual(['phoneCall']);
+    expect(ctx.platform.firebase.nonFatals.map((r) => String(r.error))).toEqual(['Error: ' + MICROPHONE_TYPE_REFUSAL]);
+  });
+});
+
+describe('what the system call screen does by itself reaches the core (the installed native code)', () => {
+  async function app(os: 'ios' | 'android', before?: (model: PhoneModel) => void) {
+    const p = await phone(os, before);
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext(os);
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    await settle();
+    return { p, ctx };
+  }
+
+  it('Android: a ring the telecom service could not connect is recorded as ended', async () => {
+    const { p, ctx } = await app('android');
+    p.phone.callKeep.failNextIncomingConnection = true;
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    expect(ctx.calls.rows.map((r) => r.status)).toEqual(['quietHangup']);
+    expect(p.phone.callKeep.foregroundStarts).toEqual([]);
+  });
+
+  it('iOS: a reset of CallKit ends the ringing call', async () => {
+    const { p, ctx } = await app('ios');
+    await ctx.callScreen.displayIncomingCall('c1', 'Ann', 'wss://j');
+    await settle();
+    p.phone.callKeep.providerResets();
+    await settle();
+    expect(ctx.calls.rows.map((r) => r.status)).toEqual(['quietHangup']);
+  });
+
+  it.each([
+    ['with the app set up', false],
+    ['before set-up (the telecom service woke the app), replayed', true],
+  ])('Android: a call-back from the call log is ended at once and the app opened, %s', async (_name, early) => {
+    let uuid = '';
+    const { p, ctx } = await app('android', (model) => {
+      if (!early) return;
+      model.callKeep.setupOptions = SETUP.android;
+      uuid = model.callKeep.callBackFromCallLog('+15550100');
+    });
+    if (!early) uuid = p.phone.callKeep.callBackFromCallLog('+15550100');
+    await settle();
+    expect(p.phone.callKeep.calls.get(uuid)?.state).toBe('ended');
+    expect(p.phone.callKeep.broughtToFront).toBe(1);
+    expect(p.phone.callKeep.foregroundTypes.size).toBe(0);
+    // Its end comes back from callkeep as an end action: not the user's, so nothing is hung up or reported.
+    expect(ctx.calls.rows).toEqual([]);
+    expect(ctx.platform.firebase.fatals).toEqual([]);
+    expect(ctx.platform.log.text()).toContain(`[didReceiveStartCallAction] ${uuid} +15550100`);
+  });
+});
+
+describe('a VoIP push through the app delegate (iOS, the app\'s native code)', () => {
+  it.each([
+    ['a usable push rings and is recorded', { callId: 'c1', caller_name: 'Ann', janusEndpoint: 'wss://j' }, 'ringing', 1],
+    ['no janusEndpoint: ended as failed, nothing recorded', { callId: 'c1', caller_name: 'Ann' }, 'ended', 0],
+    ['an empty callId: ended as failed', { callId: '', caller_name: 'Ann', janusEndpoint: 'wss://j' }, 'ended', 0],
+    ['a caller name that is no text: ended as failed', { callId: 'c1', caller_name: 7, janusEndpoint: 'wss://j' }, 'ended', 0],
+  ] as const)('%s', async (_name, payload, state, rows) => {
+    const p = await phone('ios');
+    const { callsContext } = await import('../../../test/calls/support');
+    const ctx = callsContext('ios');
+    (ctx.platform as { callScreen: CallScreenPort }).callScreen = p.app;
+    await ctx.callScreen.initCallUi();
+    p.phone.callKeep.voipPushReachesAppDelegate(UUID, { ...payload });
+    await settle();
+    const call = p.phone.callKeep.calls.get(UUID)!;
+    expect(call.state).toBe(state);
+    if (state === 'ended') expect(call.endedWith).toBe('Failed');
+    expect(ctx.calls.rows).toHaveLength(rows);
   });
 });
 

@@ -2,19 +2,21 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FirebaseOptions } from '../../../src/platform';
 import { installErrorUtils } from './models/errorUtils';
 import { CrashlyticsNativeModel, FirebaseAppNativeModel } from './models/firebase';
+import { MessagingNativeModel } from './models/messaging';
 import { installPhone } from './models/phone';
 import { registerNativeModule, settle, type ModelOs } from './models/runtime';
 import example from '../deployment.example.json';
 
 /** The Firebase adapter over React Native Firebase's real JavaScript and models of its TurboModules. */
-async function phone(os: ModelOs) {
+async function phone(os: ModelOs, defaultApp?: boolean) {
   vi.resetModules();
   installPhone(os);
   const errorUtils = installErrorUtils();
-  const app = new FirebaseAppNativeModel();
+  const app = new FirebaseAppNativeModel(defaultApp);
   const crashlytics = new CrashlyticsNativeModel();
   registerNativeModule('NativeRNFBTurboApp', app);
   registerNativeModule('NativeRNFBTurboCrashlytics', crashlytics);
+  registerNativeModule('NativeRNFBTurboMessaging', new MessagingNativeModel());
   const { firebase } = await import('../src/adapters/firebase');
   const { MobileErrorHooks } = await import('../src/adapters/errorHooks');
   return { firebase, app, crashlytics, errorUtils, errorHooks: new MobileErrorHooks() };
@@ -49,6 +51,20 @@ describe('Firebase start', () => {
     for (const set of [example.firebaseOptions.android, example.firebaseOptions.ios]) {
       for (const key of ['apiKey', 'appId', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket']) expect(typeof (set as Record<string, unknown>)[key]).toBe('string');
     }
+  });
+});
+
+describe('the default app, which the native set-up makes', () => {
+  it.each(['android', 'ios'] as const)('%s: the app\'s files as committed make it, and messaging finds it', async (os) => {
+    const { firebase, app } = await phone(os);
+    expect(app.NATIVE_FIREBASE_APPS.map((a) => a.appConfig.name)).toEqual(['[DEFAULT]']);
+    await expect(firebase.messaging.getToken()).resolves.toEqual(expect.any(String));
+  });
+
+  it('without it (no FirebaseApp.configure(), no google-services plugin) messaging fails as the library does', async () => {
+    const { firebase } = await phone('ios', false);
+    // As the core awaits it (the library throws before any promise).
+    await expect((async () => firebase.messaging.getToken())()).rejects.toThrow("No Firebase App '[DEFAULT]' has been created");
   });
 });
 

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   adapterFindings, APP_RULES, appFindings, checkTree, duplicateExports, interopRefusals, LIBRARY_RULES, libraryFindings,
-  modelFindings, readNativeModules, type AdapterUse, type ModelUse,
+  modelFindings, PLATFORM_RULES, readNativeModules, ruleFindings, SETUP_RULES, type AdapterUse, type ModelUse,
 } from '../scripts/native-check.mjs';
 
 const mobile = fileURLToPath(new URL('..', import.meta.url));
@@ -249,6 +249,20 @@ describe('native check: the app\'s own native projects', () => {
     expect(appFindings(root, delegateRules)).toHaveLength(delegateRules.length);
   });
 
+  it.each([
+    ['the unusable push left ringing', (d: string) => d.replace(/\s*if !usable \{ RNCallKeep\.endCall\(withUUID: uuid, reason: 1\) \}/, '')],
+    ['the unusable push ended before CallKit has it', (d: string) => d.replace(/\s*if !usable \{ RNCallKeep\.endCall\(withUUID: uuid, reason: 1\) \}/, '')
+      .replace('    RNCallKeep.reportNewIncomingCall(', '    if !usable { RNCallKeep.endCall(withUUID: uuid, reason: 1) }\n    RNCallKeep.reportNewIncomingCall(')],
+    ['the unusable push ended as remote instead of failed', (d: string) => d.replace('reason: 1)', 'reason: 2)')],
+    ['no check of the janusEndpoint', (d: string) => d.replace('"janusEndpoint"]', ']').replace(', ]', ']')],
+  ])('the real app delegate with %s fails that one rule', (_name, breakIt) => {
+    const real = readFileSync(join(mobile, 'ios/VelmoraChat/AppDelegate.swift'), 'utf8');
+    const broken = breakIt(real);
+    expect(broken).not.toBe(real);
+    const root = tree({ 'ios/VelmoraChat/AppDelegate.swift': broken });
+    expect(appFindings(root, delegateRules)).toEqual([expect.stringContaining('without a usable callId')]);
+  });
+
   it('a manifest that declares the full-screen intent nothing uses fails', () => {
     const root = tree({ 'android/app/src/main/AndroidManifest.xml': '<manifest><uses-permission android:name="android.permission.USE_FULL_SCREEN_INTENT" /></manifest>' });
     expect(appFindings(root, APP_RULES.filter((r) => r.file.endsWith('AndroidManifest.xml')))).toHaveLength(1);
@@ -256,5 +270,156 @@ describe('native check: the app\'s own native projects', () => {
 
   it('the real tree, patched, passes every rule (no false alarms)', () => {
     expect(checkTree(mobile)).toEqual([]);
+  });
+});
+
+/**
+ * A copy of what the set-up and platform rules read (the app's own files, the few library files), laid
+ * out as in the repository: `<dir>/hosts/mobile` is the copy's root, the core's files go to `<dir>/src`.
+ */
+function ruleTree(): string {
+  const dir = tree({});
+  const root = join(dir, 'hosts/mobile');
+  for (const path of new Set([...SETUP_RULES, ...PLATFORM_RULES].flatMap((r) => r.reads))) {
+    const to = join(root, path);
+    mkdirSync(dirname(to), { recursive: true });
+    cpSync(join(mobile, path), to, { recursive: true });
+  }
+  return root;
+}
+
+/** `path` in the copy with the first `from` replaced by `to`; the fixture is stale if `from` is not there. */
+function edit(root: string, path: string, from: string, to: string): void {
+  const file = join(root, path);
+  const text = readFileSync(file, 'utf8');
+  expect(text, `${path} no longer holds ${JSON.stringify(from)}`).toContain(from);
+  writeFileSync(file, text.replace(from, to));
+}
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const PODFILE = 'ios/Podfile';
+const PLIST = 'ios/VelmoraChat/Info.plist';
+const PBX = 'ios/VelmoraChat.xcodeproj/project.pbxproj';
+const DELEGATE = 'ios/VelmoraChat/AppDelegate.swift';
+const PERMS = 'src/adapters/permissions.ts';
+const SCREEN = 'src/adapters/callScreen.ts';
+const uses = (name: string): string => `<uses-permission android:name="android.permission.${name}" />`;
+
+/** Each break of one rule in one of the places it reads: [rule id, what is broken, file, from, to]. */
+const BREAKS: [string, string, string, string, string][] = [
+  ['permissions-ios-handlers', 'the microphone handler left out', PODFILE, "  'Microphone',\n", ''],
+  ['permissions-ios-handlers', 'no setup_permissions call', PODFILE, 'setup_permissions([', '# setup_permissions(['],
+  ['permissions-ios-handlers', 'the library\'s setup.rb not loaded', PODFILE, "node_require('react-native-permissions/scripts/setup.rb')", ''],
+  ['permissions-ios-handlers', 'a handler the app never requests', PODFILE, "  'Notifications',\n", "  'Notifications',\n  'Camera',\n"],
+  ['permissions-ios-handlers', 'a name the library has no handler for', PODFILE, "'Microphone'", "'Mic'"],
+  ['permissions-ios-handlers', 'the adapter requesting one not set up', PERMS, 'PERMISSIONS.IOS.MICROPHONE', 'PERMISSIONS.IOS.CAMERA'],
+  ['permissions-ios-usage-texts', 'the microphone handler\'s usage text', PLIST, '<key>NSMicrophoneUsageDescription</key>', ''],
+  ['firebase-gradle-plugins', 'google-services older', 'android/build.gradle', 'google-services:4.5.0', 'google-services:4.4.2'],
+  ['firebase-gradle-plugins', 'the Crashlytics plugin older', 'android/build.gradle', 'firebase-crashlytics-gradle:3.0.8', 'firebase-crashlytics-gradle:3.0.2'],
+  ['firebase-gradle-apply', 'google-services not applied', 'android/app/build.gradle', 'apply plugin: "com.google.gms.google-services"', ''],
+  ['firebase-gradle-apply', 'Crashlytics not applied', 'android/app/build.gradle', 'apply plugin: "com.google.firebase.crashlytics"', ''],
+  ['firebase-release-config', 'a release without the config only warned', 'android/app/build.gradle', 'throw new GradleException(', 'logger.warn('],
+  ['firebase-ios-configure', 'FirebaseApp.configure()', DELEGATE, 'FirebaseApp.configure()', ''],
+  ['firebase-ios-static-frameworks', 'frameworks not static', PODFILE, 'use_frameworks! :linkage => :static', ''],
+  ['firebase-ios-static-frameworks', 'no $RNFirebaseAsStaticFramework', PODFILE, '$RNFirebaseAsStaticFramework = true', ''],
+  ['new-architecture', 'the old architecture', 'android/gradle.properties', 'newArchEnabled=true', 'newArchEnabled=false'],
+  ['keychain-platform-minimums', 'Android API 23', 'android/build.gradle', 'minSdkVersion = 24', 'minSdkVersion = 23'],
+  ['keychain-platform-minimums', 'iOS 14 in one configuration', PBX, 'IPHONEOS_DEPLOYMENT_TARGET = 15.1;', 'IPHONEOS_DEPLOYMENT_TARGET = 14.0;'],
+  ['quick-crypto-peers', 'quick-base64 missing', 'package.json', '"react-native-quick-base64": "3.0.1",', ''],
+  ['webrtc-android-permissions', 'INTERNET', MANIFEST, uses('INTERNET'), ''],
+  ['webrtc-android-permissions', 'ACCESS_NETWORK_STATE', MANIFEST, uses('ACCESS_NETWORK_STATE'), ''],
+  ['webrtc-android-permissions', 'MODIFY_AUDIO_SETTINGS', MANIFEST, uses('MODIFY_AUDIO_SETTINGS'), ''],
+  ['incall-manager-wake-lock', 'WAKE_LOCK', MANIFEST, uses('WAKE_LOCK'), ''],
+  ['android-call-service-declared', 'the service itself', MANIFEST, 'android:name="io.wazo.callkeep.VoiceConnectionService"', 'android:name="io.wazo.callkeep.OtherService"'],
+  ['android-call-service-declared', 'its ConnectionService intent filter', MANIFEST, '<action android:name="android.telecom.ConnectionService" />', ''],
+  ['android-telecom-permission', 'BIND_TELECOM_CONNECTION_SERVICE', MANIFEST, 'android:permission="android.permission.BIND_TELECOM_CONNECTION_SERVICE"', ''],
+  ['android-call-service-types', 'the microphone type', MANIFEST, 'android:foregroundServiceType="phoneCall|microphone"', 'android:foregroundServiceType="phoneCall"'],
+  ['android-call-service-types', 'no foregroundServiceType', MANIFEST, 'android:foregroundServiceType="phoneCall|microphone"', ''],
+  ['android-foreground-service-permissions', 'FOREGROUND_SERVICE', MANIFEST, uses('FOREGROUND_SERVICE'), ''],
+  ['android-foreground-service-permissions', 'FOREGROUND_SERVICE_PHONE_CALL', MANIFEST, uses('FOREGROUND_SERVICE_PHONE_CALL'), ''],
+  ['android-foreground-service-permissions', 'FOREGROUND_SERVICE_MICROPHONE', MANIFEST, uses('FOREGROUND_SERVICE_MICROPHONE'), ''],
+  ['android-post-notifications', 'POST_NOTIFICATIONS not declared', MANIFEST, uses('POST_NOTIFICATIONS'), ''],
+  ['android-post-notifications', 'notifications never asked', PERMS, "(await requestNotifications(['alert', 'sound', 'badge'])).status", "await request(PERMISSIONS.ANDROID.POST_NOTIFICATIONS)"],
+  ['android-record-audio', 'RECORD_AUDIO not declared', MANIFEST, uses('RECORD_AUDIO'), ''],
+  ['android-record-audio', 'RECORD_AUDIO never asked', PERMS, 'PERMISSIONS.ANDROID.RECORD_AUDIO', 'PERMISSIONS.ANDROID.CAMERA'],
+  ['android-phone-permissions', 'CALL_PHONE not declared', MANIFEST, uses('CALL_PHONE'), ''],
+  ['android-phone-permissions', 'READ_PHONE_NUMBERS not declared', MANIFEST, uses('READ_PHONE_NUMBERS'), ''],
+  ['android-phone-permissions', 'CALL_PHONE never asked', PERMS, '[phoneState, PERMISSIONS.ANDROID.CALL_PHONE]', '[phoneState]'],
+  ['android-phone-permissions', 'READ_PHONE_NUMBERS never asked', PERMS, 'PERMISSIONS.ANDROID.READ_PHONE_NUMBERS', 'PERMISSIONS.ANDROID.READ_PHONE_STATE'],
+  ['android-bluetooth-connect', 'declared and never asked', MANIFEST, uses('MODIFY_AUDIO_SETTINGS'), `${uses('MODIFY_AUDIO_SETTINGS')}\n    ${uses('BLUETOOTH_CONNECT')}`],
+  ['android-bluetooth-connect', 'incall-manager\'s audio routing started without it', 'src/adapters/proximity.ts', 'InCallManager.turnScreenOff();', "InCallManager.start({ media: 'audio' });\n      InCallManager.turnScreenOff();"],
+  ['android-change-network-state', 'CHANGE_NETWORK_STATE', MANIFEST, uses('CHANGE_NETWORK_STATE'), ''],
+  ['android-target-sdk', 'targetSdk 33', 'android/build.gradle', 'targetSdkVersion = 36', 'targetSdkVersion = 33'],
+  ['android-version-name', 'versionName "1.0"', 'android/app/build.gradle', 'versionName "1.0.10"', 'versionName "1.0"'],
+  ['android-version-name', 'another reported version', '../../src/webhost/deviceData.ts', "'v1.0.10'", "'v1.0.11'"],
+  ['ios-marketing-version', 'MARKETING_VERSION 1.0 in one configuration', PBX, 'MARKETING_VERSION = 1.0.5;', 'MARKETING_VERSION = 1.0;'],
+  ['ios-marketing-version', 'Info.plist not taking it', PLIST, '<string>$(MARKETING_VERSION)</string>', '<string>1.0.5</string>'],
+  ['ios-marketing-version', 'another reported version', '../../src/webhost/deviceData.ts', "'v1.0.5'", "'v1.0.6'"],
+  ['ios-background-mode-voip', 'the voip background mode', PLIST, '<string>voip</string>', ''],
+  ['ios-background-mode-audio', 'the audio background mode', PLIST, '<string>audio</string>', ''],
+  ['ios-background-mode-remote-notification', 'the remote-notification background mode', PLIST, '<string>remote-notification</string>', ''],
+  ['ios-microphone-usage', 'the microphone usage text removed', PLIST, '<key>NSMicrophoneUsageDescription</key>', ''],
+  ['ios-microphone-usage', 'the microphone usage text empty', PLIST, '<string>Velmora Chat uses the microphone for your calls and for voice in chats.</string>', '<string></string>'],
+  ['ios-aps-environment', 'aps-environment', 'ios/VelmoraChat/VelmoraChat.entitlements', '<key>aps-environment</key>', ''],
+  ['ios-aps-environment', 'the entitlements not signed with', PBX, 'CODE_SIGN_ENTITLEMENTS = VelmoraChat/VelmoraChat.entitlements;', ''],
+  ['ios-voip-push-reported', 'the CallKit report of a VoIP push', DELEGATE, 'RNCallKeep.reportNewIncomingCall(', 'RNCallKeep.displayCall('],
+  ['ios-voip-push-reported', 'an unusable push completed unreported', DELEGATE, 'let data = payload.dictionaryPayload\n', 'let data = payload.dictionaryPayload\n    guard data["callId"] is String else { completion(); return }\n'],
+  ['ios-voip-push-completion', 'its completion()', DELEGATE, '\n        completion()\n', '\n'],
+  ['ios-audio-session-activate', 'the activation not handed to WebRTC', SCREEN, 'RTCAudioSession.audioSessionDidActivate();', ''],
+  ['ios-audio-session-activate', 'the activation not listened to', SCREEN, "RNCallKeep.addEventListener('didActivateAudioSession'", "RNCallKeep.addEventListener('didDisplayIncomingCall'"],
+  ['ios-audio-session-deactivate', 'the deactivation not handed to WebRTC', SCREEN, 'RTCAudioSession.audioSessionDidDeactivate();', ''],
+];
+
+describe('native check: the set-up steps and the platform rules, each broken in a copy of the app', () => {
+  it('the copy as committed passes every rule', () => {
+    expect(ruleFindings(ruleTree())).toEqual([]);
+  });
+
+  it.each(BREAKS)('[%s] fails on %s', (id, _, path, from, to) => {
+    const root = ruleTree();
+    edit(root, path, from, to);
+    expect(ruleFindings(root).map((f) => /^\[([\w-]+)\]/.exec(f)?.[1])).toContain(id);
+  });
+
+  it('every rule is broken at least once above, and the ids are unique', () => {
+    const ids = [...SETUP_RULES, ...PLATFORM_RULES].map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => !BREAKS.some((b) => b[0] === id))).toEqual([]);
+  });
+
+  it('a file a rule reads that is missing fails that rule', () => {
+    const root = ruleTree();
+    rmSync(join(root, 'ios/VelmoraChat/VelmoraChat.entitlements'));
+    expect(ruleFindings(root)).toEqual([expect.stringMatching(/^\[ios-aps-environment\] .*ios\/VelmoraChat\/VelmoraChat\.entitlements is missing/)]);
+  });
+});
+
+describe('native check: a VoIP push reported to CallKit on every path', () => {
+  const delegate = (body: string, helper = ''): string => `class AppDelegate {
+  func pushRegistry(_ registry: PKPushRegistry, didReceiveIncomingPushWith payload: PKPushPayload, for type: PKPushType, completion: @escaping () -> Void) {
+${body}
+  }
+${helper}
+}`;
+  const REPORT = 'RNCallKeep.reportNewIncomingCall(uuid, handle: caller, withCompletionHandler: { completion() })';
+  const HELPER = `  private func ring(_ uuid: String, _ completion: @escaping () -> Void) {\n    ${REPORT}\n  }`;
+  const rule = PLATFORM_RULES.filter((r) => r.id === 'ios-voip-push-reported');
+  const verdict = (code: string): string[] => ruleFindings(tree({ 'ios/VelmoraChat/AppDelegate.swift': code }), rule);
+
+  it.each([
+    ['reported, then completed in CallKit\'s answer', delegate(`    ${REPORT}`)],
+    ['an unusable push reported, ended and completed in its own branch', delegate(`    guard let callId = payload.dictionaryPayload["callId"] as? String else {\n      ${REPORT}\n      RNCallKeep.endCall(withUUID: uuid, reason: 1)\n      return\n    }\n    ${REPORT}`)],
+    ['reported through a function of the delegate\'s own', delegate('    ring(uuid, completion)', HELPER)],
+    ['a closure\'s own returns before the report', delegate(`    let usable = ["callId"].allSatisfy { key in\n      guard let text = data[key] as? String else { return false }\n      return !text.isEmpty\n    }\n    ${REPORT}`)],
+  ])('passes: %s', (_, code) => {
+    expect(verdict(code)).toEqual([]);
+  });
+
+  it.each([
+    ['a duplicate completed before any report', delegate(`    if known { completion(); return }\n    ${REPORT}`)],
+    ['an unusable push left in a branch that only returns', delegate(`    guard usable else { return }\n    ring(uuid, completion)`, HELPER)],
+    ['a report only in a branch, completed after it', delegate(`    if usable {\n      ${REPORT}\n    }\n    completion()`)],
+  ])('fails: %s', (_, code) => {
+    expect(verdict(code)).toEqual([expect.stringMatching(/^\[ios-voip-push-reported\]/)]);
   });
 });

@@ -9,6 +9,7 @@ export type * from './types';
 export { GatewayError, NoInputDeviceError } from './types';
 export { GatewaySocketError } from './transport';
 export { captureLocalAudio } from './handle';
+export { leaveAbandonedSession, type AbandonedSession, type FarewellOutcome } from './farewell';
 export type { GatewayDeps } from './deps';
 
 /** A transport for `url`, not yet connected: the socket opens on the first request. */

@@ -116,6 +116,14 @@ function rerender() {
 }
 onSoftphoneChange(rerender);
 
+/** How the call screen shows a call that ended by itself, by the reason the app gave. */
+const END_REASON_TEXTS = {
+  unanswered: 'ended unanswered',
+  remoteEnded: 'ended by the caller (missed)',
+  answeredElsewhere: 'answered elsewhere',
+  failed: 'ended: the call failed',
+};
+
 export function renderCallScreen(state) {
   const cards = state.callCards || [];
   lastCards = cards;
@@ -160,12 +168,15 @@ export function renderCallScreen(state) {
     if (card.screen === 'ringing') {
       buttons.push(h('button', { class: 'answer', onclick: go('answer') }, 'Answer'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'Decline'));
+      if (state.platform === 'android') buttons.push(h('button', { class: 'secondary', onclick: go('fail') }, 'Connection fails'));
+    } else if (card.screen === 'dialing') {
+      buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     } else if (card.screen === 'active') {
       buttons.push(h('button', { class: 'secondary', onclick: go(card.held ? 'unhold' : 'hold') }, card.held ? 'Resume' : 'Hold'));
       buttons.push(h('button', { class: 'secondary', onclick: go(card.muted ? 'unmute' : 'mute') }, card.muted ? 'Unmute' : 'Mute'));
       buttons.push(h('button', { class: 'decline', onclick: go('end') }, 'End'));
     }
-    const flags = [card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : card.endReason === 'unanswered' ? 'ended unanswered' : 'ended',
+    const flags = [card.screen === 'dialing' ? 'dialing (from the call log)' : card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : END_REASON_TEXTS[card.endReason] || 'ended',
       card.held ? 'on hold' : null, card.muted ? 'muted' : null,
       card.client !== 'app' ? 'rung by a push' : null].filter(Boolean).join(' · ');
     const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
@@ -210,6 +221,11 @@ export function wireCallForms() {
     event.preventDefault();
     if (await act('POST', '/voip-token', { token: formData(event.target).token })) event.target.reset();
   });
+  $('call-log-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    await act('POST', '/call-screen/call-log', { handle: formData(event.target).handle });
+  });
+  $('provider-reset').addEventListener('click', () => act('POST', '/call-screen/reset'));
   $('display-form').addEventListener('submit', async (event) => {
     event.preventDefault();
     const { uuid, ...payload } = formData(event.target);

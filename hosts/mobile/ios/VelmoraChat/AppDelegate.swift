@@ -74,7 +74,12 @@ class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
     completion: @escaping () -> Void
   ) {
     let data = payload.dictionaryPayload
-    let uuid = callUUID(for: data["callId"])
+    // A push the app cannot act on is reported too (iOS demands it), then ended at once: nobody could answer it.
+    let usable = ["callId", "caller_name", "janusEndpoint"].allSatisfy { key in
+      guard let text = data[key] as? String else { return false }
+      return !text.isEmpty
+    }
+    let uuid = callUUID(for: usable ? data["callId"] : nil)
     let caller = (data["caller_name"] as? String) ?? "Velmora Chat"
     RNVoipPushNotificationManager.addCompletionHandler(uuid, completionHandler: completion)
     RNVoipPushNotificationManager.didReceiveIncomingPush(with: payload, forType: type.rawValue)
@@ -91,13 +96,16 @@ class AppDelegate: UIResponder, UIApplicationDelegate, PKPushRegistryDelegate {
       fromPushKit: true,
       payload: data,
       withCompletionHandler: {
+        // Once CallKit has it: reason 1 is CXCallEndedReasonFailed.
+        if !usable { RNCallKeep.endCall(withUUID: uuid, reason: 1) }
         RNVoipPushNotificationManager.removeCompletionHandler(uuid)
         completion()
       }
     )
   }
 
-  /// A fresh (version 4) UUID for a new call id, the one already reported for a call id seen before.
+  /// A fresh (version 4) UUID for a new call id (and for no call id, kept nowhere), the one already reported
+  /// for a call id seen before.
   private func callUUID(for callId: Any?) -> String {
     guard let callId = callId as? String, !callId.isEmpty else { return UUID().uuidString.lowercased() }
     if let known = reportedCalls.first(where: { $0.callId == callId }) { return known.uuid }

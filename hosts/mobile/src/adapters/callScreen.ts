@@ -18,6 +18,9 @@ const NATIVE_NAMES: Record<string, CallScreenEventKind | 'didActivateAudioSessio
   RNCallKeepDidActivateAudioSession: 'didActivateAudioSession',
   RNCallKeepDidDeactivateAudioSession: 'didDeactivateAudioSession',
   RNCallKeepForegroundServiceFailed: 'foregroundServiceFailed',
+  RNCallKeepOnIncomingConnectionFailed: 'incomingConnectionFailed',
+  RNCallKeepProviderReset: 'providerReset',
+  RNCallKeepDidReceiveStartCallAction: 'startCallAction',
 };
 
 const LIVE_KINDS = ['answerCall', 'endCall', 'didPerformSetMutedCallAction', 'didToggleHoldCallAction', 'didDisplayIncomingCall'] as const;
@@ -68,7 +71,11 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
     for (const kind of LIVE_KINDS) {
       RNCallKeep.addEventListener(kind, (data: unknown) => this.deliverNative(kind, data));
     }
+    // A call placed from the system's call log through the app's calling account (nobody else answers it).
+    RNCallKeep.addEventListener('didReceiveStartCallAction', (data: unknown) => this.deliverNative('startCallAction', data));
     if (isIos) {
+      // CallKit's daemon reset: every call it showed is gone.
+      RNCallKeep.addEventListener('didResetProvider', () => this.deliverNative('providerReset', undefined));
       RNCallKeep.addEventListener('didActivateAudioSession', () => this.deliverNative('didActivateAudioSession', undefined));
       RNCallKeep.addEventListener('didDeactivateAudioSession', () => this.deliverNative('didDeactivateAudioSession', undefined));
       // The same token may come twice (queued, then again for registerVoipToken); the core reports it once.
@@ -82,6 +89,8 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
         }
       });
     } else {
+      // The telecom service could not create a ring's connection: nothing rings.
+      RNCallKeep.addEventListener('createIncomingConnectionFailed', (data: unknown) => this.deliverNative('incomingConnectionFailed', data));
       // Sent by the patched connection service (patches/); callkeep's own addEventListener knows only its listed events.
       const callKeepEvents = new NativeEventEmitter(NativeModules.RNCallKeep as NativeModule);
       callKeepEvents.addListener('RNCallKeepForegroundServiceFailed', (data: unknown) => this.deliverNative('foregroundServiceFailed', data));
@@ -126,20 +135,39 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
   }
 
   /**
-   * CallKit's "unanswered" is callkeep's UNANSWERED (3). On Android callkeep turns 3 into DisconnectCause
-   * BUSY, which the call log shows as the other side being busy; the telecom service's own cause for a
-   * ring nobody took is MISSED, which callkeep's constants give as MISSED (6) there.
+   * callkeep's constants carry the platform's own end reasons. CallKit: UNANSWERED (3) is Unanswered, and
+   * a ringing call the caller ended is RemoteEnded (2, which callkeep also names MISSED on iOS). Android:
+   * callkeep turns 3 into DisconnectCause BUSY, which the call log shows as the other side being busy; the
+   * telecom service's cause for a ring that ended before anyone took it is MISSED (6 there), and the call
+   * log counts only that cause as a missed call, so both the time-out and the caller's end use it. An
+   * answer on another device is ANSWERED_ELSEWHERE (4); a call that could not be carried is FAILED (1:
+   * CallKit's Failed, Android's ERROR).
    */
   reportEndCall(uuid: string, reason: CallEndReason): void {
+    const reasons = CALLKEEP.END_CALL_REASONS;
     switch (reason) {
       case 'unanswered':
-        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? CALLKEEP.END_CALL_REASONS.UNANSWERED : CALLKEEP.END_CALL_REASONS.MISSED);
+        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? reasons.UNANSWERED : reasons.MISSED);
+        break;
+      case 'remoteEnded':
+        RNCallKeep.reportEndCallWithUUID(uuid, isIos ? reasons.REMOTE_ENDED : reasons.MISSED);
+        break;
+      case 'answeredElsewhere':
+        RNCallKeep.reportEndCallWithUUID(uuid, reasons.ANSWERED_ELSEWHERE);
+        break;
+      case 'failed':
+        RNCallKeep.reportEndCallWithUUID(uuid, reasons.FAILED);
         break;
     }
   }
 
   setCurrentCallActive(uuid: string): void {
     if (!isIos) RNCallKeep.setCurrentCallActive(uuid);
+  }
+
+  /** Android: the launch activity to the front (callkeep's own does nothing on iOS, which opens the app itself). */
+  backToForeground(): void {
+    if (!isIos) RNCallKeep.backToForeground();
   }
 
   async hasPhoneAccount(): Promise<boolean | undefined> {
@@ -221,6 +249,15 @@ export class CallKeepCallScreen implements NativeCallScreenPort {
       }
       case 'foregroundServiceFailed':
         this.deliver(kind, { error: typeof d.error === 'string' && d.error !== '' ? d.error : 'startForeground failed', calls: typeof d.calls === 'number' ? d.calls : 0 });
+        break;
+      case 'incomingConnectionFailed':
+        this.deliver(kind, { callUUID });
+        break;
+      case 'providerReset':
+        this.deliver(kind, {});
+        break;
+      case 'startCallAction':
+        this.deliver(kind, { callUUID, handle: typeof d.handle === 'string' ? d.handle : '' });
         break;
       case 'voipPushTokenUpdated':
         break;

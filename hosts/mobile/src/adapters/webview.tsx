@@ -1,9 +1,12 @@
-import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Platform as RNPlatform } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewMessageEvent, WebViewNavigationEvent, WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest, WebViewErrorEvent, WebViewMessageEvent, WebViewNavigation, WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import type { JavaScriptHandler, JsonValue, WebViewController, WebViewScreen } from '../../../../src/host';
 import { BridgeEndpoint, PAGE_FUNCTION, originOf } from '../bridge/pageBridge';
+import { WebViewBack } from './backNavigation';
 import { randomHex } from './random';
 import { webViewPolicy } from './webViewPolicy';
 
@@ -68,6 +71,10 @@ export function VelmoraWebView({ screen }: VelmoraWebViewProps): React.JSX.Eleme
   const session = sessionRef.current.session;
   const [mediaGrant, setMediaGrant] = useState<MediaGrant>('grantIfSameHostElseDeny');
   const source = useMemo(() => ({ uri: screen.initialUrl }), [screen.initialUrl]);
+  // Android's Back goes back in the page's history; from the first page it leaves the app.
+  const back = useMemo(() => new WebViewBack(() => ref.current?.goBack()), []);
+  useEffect(() => back.attach(), [back]);
+  const onNavigationStateChange = useCallback((state: WebViewNavigation) => back.navigationChanged(state), [back]);
 
   useLayoutEffect(() => {
     webViewPolicy.setMediaCaptureOrigin(webAppOrigin);
@@ -111,7 +118,10 @@ export function VelmoraWebView({ screen }: VelmoraWebViewProps): React.JSX.Eleme
     session.endpoint.receive(event.nativeEvent.data, event.nativeEvent.url);
   }, [session]);
 
-  const renew = useCallback(() => setGeneration((n) => n + 1), []);
+  const renew = useCallback(() => {
+    back.navigationChanged({ canGoBack: false });
+    setGeneration((n) => n + 1);
+  }, [back]);
 
   return (
     <WebView
@@ -129,6 +139,7 @@ export function VelmoraWebView({ screen }: VelmoraWebViewProps): React.JSX.Eleme
       onLoadEnd={onLoadEnd}
       onError={onError}
       onMessage={onMessage}
+      onNavigationStateChange={onNavigationStateChange}
       onContentProcessDidTerminate={RNPlatform.OS === 'ios' ? renew : undefined}
       onRenderProcessGone={RNPlatform.OS === 'android' ? renew : undefined}
     />

@@ -166,6 +166,31 @@ serveAgent({
     await phone.messaging.deliverInBackground({ messageId: `m-${Date.now()}`, data });
   },
 
+  /**
+   * A first start: the app was just installed (no earlier run). The phone is in `lock` (the key store's
+   * classes follow it) and the app built from `podfile` when given (the committed ios/Podfile otherwise);
+   * `state` "active" is the user opening it from the home screen, "background" a launch the user did not see.
+   */
+  async firstStart(options: { lock?: 'locked' | 'unlocked'; podfile?: string; state?: 'active' | 'background' } = {}) {
+    const phone = await start();
+    const n = await native();
+    if (options.lock) n.keychain.lock = options.lock;
+    if (options.podfile !== undefined) n.permissions.builtFrom(options.podfile);
+    await appState(options.state ?? 'active');
+    await phone.mountRoot();
+  },
+
+  /** Whether the app's native services are up (the call screen, Firebase, local notifications). */
+  async servicesUp() {
+    if (!runner) throw new Error('the phone has not started');
+    return (await runner.import<typeof PhoneStart>(here('phoneStart.ts'))).servicesUp();
+  },
+
+  /** The system dialogs the app showed, in order. */
+  async dialogs() {
+    return (await native()).permissions.dialogs;
+  },
+
   /** The calls on the telecom service's screen. */
   async calls() {
     return [...(await native()).callKeep.calls.values()];
@@ -221,6 +246,8 @@ serveAgent({
       audioSessionActive: n.webrtc.audioSessionActive,
       proximitySensorOn: n.inCallManager.sensorOn,
       nativeLog: n.callKeep.nativeLog,
+      foregroundStarts: n.callKeep.foregroundStarts,
+      foregroundTypes: [...n.callKeep.foregroundTypes],
     };
   },
 

@@ -51,6 +51,8 @@ describeWithJanus('the phone app, rung by a push while it is not running', () =>
     const ringing = (await phone.call<ModelCall[]>('calls')).filter((c) => c.state === 'ringing');
     expect(ringing).toHaveLength(1);
     const uuid = ringing[0]!.uuid;
+    // Push-woken on Android 14: the call's foreground service starts as a phone call only.
+    expect((await phone.call<{ foregroundStarts: unknown[] }>('device')).foregroundStarts).toEqual([{ types: ['phoneCall'] }]);
 
     // The user opens the app before answering: its own context starts in the same JavaScript runtime.
     await phone.call('mountRoot');
@@ -58,6 +60,12 @@ describeWithJanus('the phone app, rung by a push while it is not running', () =>
     await phone.call('followRemote', 15_000);
     await expect.poll(() => phone.call<number | null>('loudest', 500).then((db) => db ?? -Infinity), { timeout: 10_000, interval: 100 })
       .toBeGreaterThan(HEARD_DBFS);
+
+    // The answer adds the microphone type, which Android 14 allows once the call is answered.
+    expect((await phone.call<{ foregroundStarts: unknown[]; foregroundTypes: string[] }>('device'))).toMatchObject({
+      foregroundStarts: [{ types: ['phoneCall'] }, { types: ['phoneCall', 'microphone'] }],
+      foregroundTypes: ['phoneCall', 'microphone'],
+    });
 
     // On screen in the call: the screen goes dark at the ear, and lights when it leaves.
     expect((await phone.call<{ proximitySensorOn: boolean }>('device')).proximitySensorOn).toBe(true);

@@ -32,3 +32,9 @@ export async function mountRoot(): Promise<void> {
   const { startApp } = await import('../../src/main');
   startApp();
 }
+
+/** Whether the app of this start has its native services up. */
+export async function servicesUp(): Promise<boolean> {
+  const main = await import('../../src/main');
+  return main.servicesUp();
+}

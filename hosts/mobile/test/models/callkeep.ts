@@ -36,8 +36,19 @@
  * `startForeground` (Android 12 and later from the background) is logged, and, where the installed source
  * says so, sent through the module's `sendEventToJS` as "RNCallKeepForegroundServiceFailed" (`error`, the
  * exception's text; `calls`, the connections then), queued like any other event before `setup`.
+ *
+ * Which types a start asks for is read from the installed source too: the two-argument `startForeground`
+ * asks for every type of the manifest (phone call and microphone), the patched service for the phone
+ * call's at the ring and adds the microphone's when the call is answered (VoiceConnection.java
+ * `_onAnswer`). Android 14 (API 34) refuses a microphone-type start unless the app is in use (shown, or
+ * its call answered by the user) and holds RECORD_AUDIO, with a SecurityException
+ * (ForegroundServiceTypePolicy); a start with no call the telecom service knows, from the background, is
+ * refused from Android 12 with a ForegroundServiceStartNotAllowedException. A refused start leaves the
+ * service as it was (its earlier types kept). The service leaves the foreground with its last call.
  */
-import { callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type CallKeepAndroidFacts, type CallKeepIosFacts } from './nativeSource';
+import {
+  appDelegateFacts, callKeepAndroidFacts, callKeepIosFacts, interopRefusal, type AppDelegateFacts, type CallKeepAndroidFacts, type CallKeepIosFacts,
+} from './nativeSource';
 import { emitToJs, nativeLater, ON_JS_ACCESS, platformOs, platformVersion } from './runtime';
 
 export interface CallKeepNativeFacts {
@@ -46,6 +57,18 @@ export interface CallKeepNativeFacts {
 }
 
 const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+
+export type ForegroundServiceType = 'phoneCall' | 'microphone';
+
+/** Android 14's refusal of a microphone-type start by an app not in use (or without RECORD_AUDIO), as `e.toString()` gives it. */
+export const MICROPHONE_TYPE_REFUSAL = 'java.lang.SecurityException: Starting FGS with type microphone callerApp=ProcessRecord{velmora com.velmora.chat} '
+  + 'targetSDK=36 requires permissions: all of the permissions allOf=true [android.permission.FOREGROUND_SERVICE_MICROPHONE] any of the permissions '
+  + 'allOf=false [android.permission.CAPTURE_AUDIO_HOTWORD, android.permission.CAPTURE_AUDIO_OUTPUT, android.permission.CAPTURE_MEDIA_OUTPUT, '
+  + 'android.permission.CAPTURE_TUNER_AUDIO_OUTPUT, android.permission.RECORD_AUDIO] and the app must be in the eligible state/exemptions to access the foreground only permission';
+/** Android 12's refusal of a start from the background with nothing that exempts it. */
+export const BACKGROUND_START_REFUSAL = 'android.app.ForegroundServiceStartNotAllowedException: startForeground() not allowed due to mAllowStartForeground false: '
+  + 'service com.velmora.chat/io.wazo.callkeep.VoiceConnectionService';
 
 export type IncomingCallErrorCode = 'Unentitled' | 'CallUUIDAlreadyExists' | 'FilteredByDoNotDisturb' | 'FilteredByBlockList' | 'Unknown';
 
@@ -53,7 +76,8 @@ export interface ModelCall {
   uuid: string;
   handle: string;
   callerName: string;
-  state: 'ringing' | 'active' | 'ended';
+  /** `dialing`: placed by the telecom service for the app's calling account (a call-back from the call log). */
+  state: 'ringing' | 'dialing' | 'active' | 'ended';
   held: boolean;
   muted: boolean;
   /** How the system shows a call that ended by itself: CallKit's CXCallEndedReason, Android's DisconnectCause. */
@@ -78,6 +102,16 @@ export class CallKeepNativeModel {
 
   /** Android: `startForeground` throws this (Android 12+ refuses it from the background); the service then does not run. */
   foregroundRefusal: string | undefined;
+  /** Android: an activity of the app is shown (not a push-woken start in the background). */
+  appVisible = false;
+  /** Android: `backToForeground` brought the launch activity to the front this many times. */
+  broughtToFront = 0;
+  /** Android: the telecom service fails the next incoming connection (`onCreateIncomingConnectionFailed`) instead of ringing. */
+  failNextIncomingConnection = false;
+  /** Android: the types the call's foreground service holds (empty while it is not in the foreground). */
+  foregroundTypes: ReadonlySet<ForegroundServiceType> = new Set();
+  /** Android: every `startForeground` with the types it asked for and, when refused, the refusal. */
+  readonly foregroundStarts: { types: ForegroundServiceType[]; refused?: string }[] = [];
 
   /** Android: the app's runtime permissions as `checkSelfPermission` sees them (the permissions model's, when installed). */
   grantedPermissions: ReadonlySet<string>;
@@ -94,8 +128,8 @@ export class CallKeepNativeModel {
   private hasListeners = false;
 
   constructor(readonly facts: CallKeepNativeFacts = { android: callKeepAndroidFacts(), ios: callKeepIosFacts() }) {
-    // The app's permission gate asks for READ_PHONE_STATE below Android 11, and the user grants it.
-    this.grantedPermissions = new Set(this.apiLevel < 30 ? [READ_PHONE_STATE] : []);
+    // The app's permission gate asks for the microphone (and READ_PHONE_STATE below Android 11), and the user grants them.
+    this.grantedPermissions = new Set([RECORD_AUDIO, ...(this.apiLevel < 30 ? [READ_PHONE_STATE] : [])]);
     if (this.os !== 'ios') this.delayedEvents = [];
   }
 
@@ -247,24 +281,55 @@ export class CallKeepNativeModel {
       this.nativeLog.push('[RNCallKeepModule] listenToNativeCallsState: Looper.loop() does not return; the ring is never posted');
       return;
     }
+    if (this.failNextIncomingConnection) {
+      // VoiceConnectionService.onCreateIncomingConnectionFailed: no connection, no service; the telecom
+      // service calls back after addNewIncomingCall returned.
+      this.failNextIncomingConnection = false;
+      this.calls.set(uuid, { uuid, handle, callerName: typeof rest[0] === 'string' ? rest[0] : '', state: 'ended', held: false, muted: false });
+      nativeLater(() => this.send('RNCallKeepOnIncomingConnectionFailed', { handle, callUUID: uuid, name: typeof rest[0] === 'string' ? rest[0] : '' }));
+      return;
+    }
     this.calls.set(uuid, { uuid, handle, callerName: typeof rest[0] === 'string' ? rest[0] : '', state: 'ringing', held: false, muted: false });
     // The telecom service creates the connection, which starts the foreground service.
-    this.startForegroundService();
+    this.startForegroundService(this.facts.android.ringAsksMicrophone);
   };
 
-  private startForegroundService(): void {
+  private startForegroundService(withMicrophone: boolean): void {
     if (this.apiLevel < 26) return;
     const settings = (this.setupOptions as { foregroundService?: { channelId?: unknown } } | undefined)?.foregroundService;
     if (settings?.channelId === undefined) {
       this.nativeLog.push('[VoiceConnectionService] Not creating foregroundService because not configured');
       return;
     }
-    const refusal = this.foregroundRefusal;
-    if (refusal === undefined) return;
+    // Types exist from Android 10, the microphone's from 11; a held microphone type is kept.
+    const types: ForegroundServiceType[] = this.apiLevel < 29 ? [] : ['phoneCall'];
+    if (this.apiLevel >= 30 && (withMicrophone || this.foregroundTypes.has('microphone'))) types.push('microphone');
+    const refusal = this.foregroundRefusal ?? this.androidRefusal(types);
+    this.foregroundStarts.push(refusal === undefined ? { types } : { types, refused: refusal });
+    if (refusal === undefined) {
+      this.foregroundTypes = new Set(types);
+      return;
+    }
     this.nativeLog.push("[VoiceConnectionService] Can't start foreground service : " + refusal);
     if (!this.facts.android.reportsForegroundFailure) return;
     const calls = [...this.calls.values()].filter((call) => call.state !== 'ended').length;
     this.send('RNCallKeepForegroundServiceFailed', { error: refusal, calls });
+  }
+
+  /** What Android 12 and 14 refuse of a start asking for `types`, given the app's state and its calls. */
+  private androidRefusal(types: ForegroundServiceType[]): string | undefined {
+    const live = [...this.calls.values()].filter((call) => call.state !== 'ended');
+    const inUse = this.appVisible || live.some((call) => call.state === 'active');
+    if (this.apiLevel >= 34 && types.includes('microphone') && (!inUse || !this.grantedPermissions.has(RECORD_AUDIO))) return MICROPHONE_TYPE_REFUSAL;
+    // A call the telecom service knows exempts the start; nothing else does from the background.
+    if (this.apiLevel >= 31 && live.length === 0 && !this.appVisible) return BACKGROUND_START_REFUSAL;
+    return undefined;
+  }
+
+  /** The connection service's `deinitConnection`: the foreground service goes with the last call. */
+  private connectionGone(): void {
+    if (this.os === 'ios') return;
+    if ([...this.calls.values()].every((call) => call.state === 'ended')) this.foregroundTypes = new Set();
   }
 
   endCall = (uuid: string): void => {
@@ -280,6 +345,7 @@ export class CallKeepNativeModel {
       return;
     }
     call.state = 'ended';
+    this.connectionGone();
     this.send('RNCallKeepPerformEndCallAction', { callUUID: call.uuid.toLowerCase() });
   };
 
@@ -305,6 +371,14 @@ export class CallKeepNativeModel {
     if (this.os === 'ios' && cause === undefined) return;
     call.state = 'ended';
     if (cause !== undefined) call.endedWith = cause;
+    this.connectionGone();
+  };
+
+  /** RNCallKeepModule.backToForeground: the launch intent, reordered to the front or started anew. */
+  backToForeground = (): void => {
+    if (this.os === 'ios' || !this.runs()) return;
+    this.broughtToFront += 1;
+    this.appVisible = true;
   };
 
   setCurrentCallActive = (uuid: string): void => {
@@ -315,15 +389,51 @@ export class CallKeepNativeModel {
 
   // --- what happens natively (a test drives it)
 
+  /**
+   * iOS: a VoIP push as the app delegate (ios/VelmoraChat/AppDelegate.swift) handles it: reported to
+   * CallKit under `uuid`; one without a usable "callId", "caller_name" and "janusEndpoint" is then ended as
+   * failed, where the installed delegate does so (CallKit's answer first, then the end).
+   */
+  voipPushReachesAppDelegate(uuid: string, payload: Record<string, unknown>, delegate: AppDelegateFacts = appDelegateFacts()): void {
+    const usable = ['callId', 'caller_name', 'janusEndpoint'].every((key) => typeof payload[key] === 'string' && payload[key] !== '');
+    const caller = typeof payload.caller_name === 'string' ? payload.caller_name : 'Velmora Chat';
+    this.reportFromPushKit(uuid, caller, payload);
+    if (!usable && delegate.endsUnusablePush) nativeLater(() => this.reportEndCallWithUUID(uuid, 1));
+  }
+
   /** iOS: a VoIP push reported to CallKit by the app's native code (AppDelegate), with its payload. */
   reportFromPushKit(uuid: string, handle: string, payload: Record<string, unknown>): void {
     this.reportNewIncomingCall(uuid, handle, handle, true, payload);
+  }
+
+  /**
+   * Android: the user calls `handle` back from the system's call log through the app's calling account.
+   * VoiceConnectionService.onCreateOutgoingConnection makes a dialing connection under a fresh UUID, starts
+   * the foreground service and sends ACTION_ONGOING_CALL, which the module turns into
+   * "RNCallKeepDidReceiveStartCallAction" (`handle`, `callUUID`, `name`), queued before set-up. The
+   * connection dials until the app ends or activates it. Answers the UUID.
+   */
+  callBackFromCallLog(handle: string, uuid: string = crypto.randomUUID()): string {
+    if (this.os === 'ios') throw new Error('the call log calls back through a calling account on Android only');
+    this.calls.set(uuid, { uuid, handle, callerName: '', state: 'dialing', held: false, muted: false });
+    this.startForegroundService(false);
+    nativeLater(() => this.send('RNCallKeepDidReceiveStartCallAction', { handle, callUUID: uuid, name: '' }));
+    return uuid;
+  }
+
+  /** iOS: CallKit resets its provider (providerDidReset): its calls are gone; JavaScript hears "RNCallKeepProviderReset", no body. */
+  providerResets(): void {
+    if (this.os !== 'ios') throw new Error('only CallKit resets its provider');
+    for (const call of this.calls.values()) call.state = 'ended';
+    this.send('RNCallKeepProviderReset');
   }
 
   /** The user answers on the call screen; on iOS CallKit then activates the audio session. */
   userAnswers(uuid: string): void {
     const call = this.liveCall(uuid);
     call.state = 'active';
+    // VoiceConnection._onAnswer, before it tells JavaScript.
+    if (this.os !== 'ios' && this.facts.android.answerAddsMicrophone) this.startForegroundService(true);
     this.send('RNCallKeepPerformAnswerCallAction', this.os === 'ios' ? { callUUID: uuid.toLowerCase() } : { callUUID: uuid, withVideo: false });
     if (this.os === 'ios') this.send('RNCallKeepDidActivateAudioSession');
   }
@@ -331,6 +441,7 @@ export class CallKeepNativeModel {
   userEnds(uuid: string): void {
     const call = this.liveCall(uuid);
     call.state = 'ended';
+    this.connectionGone();
     this.send('RNCallKeepPerformEndCallAction', { callUUID: this.os === 'ios' ? uuid.toLowerCase() : uuid });
     if (this.os === 'ios') this.send('RNCallKeepDidDeactivateAudioSession');
   }

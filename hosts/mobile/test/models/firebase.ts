@@ -4,7 +4,11 @@
  *
  * The app module follows ios/RNFBApp/RNFBAppModule.mm and android/.../ReactNativeFirebaseApp.java: its
  * constants list the apps the native side made from GoogleService-Info.plist / google-services.json
- * (`NATIVE_FIREBASE_APPS`, the default app "[DEFAULT]"); `initializeApp(options, appConfig)` configures
+ * (`NATIVE_FIREBASE_APPS`, the default app "[DEFAULT]"), which exists only where the app's set-up makes
+ * it: on iOS the app delegate's FirebaseApp.configure() (`[FIRApp allApps]` is empty otherwise), on
+ * Android the google-services Gradle plugin applied (FirebaseInitProvider finds no options otherwise).
+ * The model reads both steps from the app's own files (the native check's rules), the deployment files
+ * themselves taken as present; `initializeApp(options, appConfig)` configures
  * another one (iOS reads apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket,
  * iosBundleId, iosClientId, appGroupId) and answers it. What the library checks itself before it gets here
  * is its JavaScript's business, not the model's.
@@ -20,7 +24,20 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { PLATFORM_RULES, ruleFindings, SETUP_RULES } from '../../scripts/native-check.mjs';
 import { platformOs } from './runtime';
+
+/** Whether the app's files do the set-up step `id` (a rule of scripts/native-check.mjs). */
+export function setUpStepDone(id: string, root = fileURLToPath(new URL('../..', import.meta.url))): boolean {
+  const rules = [...SETUP_RULES, ...PLATFORM_RULES].filter((r) => r.id === id);
+  if (rules.length !== 1) throw new Error(`no set-up rule ${id}`);
+  return ruleFindings(root, rules).length === 0;
+}
+
+/** The default app's native start: the app delegate's configure() on iOS, the google-services plugin on Android. */
+export function defaultAppConfigured(os = platformOs()): boolean {
+  return setUpStepDone(os === 'ios' ? 'firebase-ios-configure' : 'firebase-gradle-apply');
+}
 
 function later<T>(work: () => T): Promise<T> {
   return new Promise((resolve, reject) => setImmediate(() => { try { resolve(work()); } catch (e) { reject(e); } }));
@@ -29,10 +46,16 @@ function later<T>(work: () => T): Promise<T> {
 export interface NativeFirebaseApp { appConfig: { name: string; automaticDataCollectionEnabled?: boolean }; options: Record<string, unknown> }
 
 export class FirebaseAppNativeModel {
-  readonly NATIVE_FIREBASE_APPS: NativeFirebaseApp[] = [{
-    appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
-    options: { apiKey: 'plist-key', appId: `1:1:${platformOs()}:1`, messagingSenderId: '1', projectId: 'velmora-plist', databaseURL: 'https://velmora-plist.firebaseio.com', storageBucket: 'velmora-plist.appspot.com' },
-  }];
+  readonly NATIVE_FIREBASE_APPS: NativeFirebaseApp[];
+
+  /** `configured`: whether the native side made the default app (by default, as the app's files say). */
+  constructor(configured = defaultAppConfigured()) {
+    this.NATIVE_FIREBASE_APPS = configured ? [{
+      appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
+      options: { apiKey: 'plist-key', appId: `1:1:${platformOs()}:1`, messagingSenderId: '1', projectId: 'velmora-plist', databaseURL: 'https://velmora-plist.firebaseio.com', storageBucket: 'velmora-plist.appspot.com' },
+    }] : [];
+  }
+
   readonly FIREBASE_RAW_JSON = '{}';
   /** The apps configured natively by `initializeApp`, with the options native code read. */
   readonly configured: { name: string; options: Record<string, unknown> }[] = [];

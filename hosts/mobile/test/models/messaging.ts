@@ -8,9 +8,20 @@
  * service may stop; in the foreground it is the "messaging_message_received" event instead. `getToken`
  * answers the FCM token, `requestPermission` / `hasPermission` the authorisation status (1 authorised:
  * Android below 13 needs no permission).
+ *
+ * On iOS (ios/RNFBMessaging/RNFBMessagingModule.mm) the library registers the app for remote
+ * notifications at launch, which succeeds only when the app is signed with `aps-environment` (read from
+ * the app's files through the native check's rule): otherwise `isRegisteredForRemoteNotifications` is
+ * false and `getToken` / `getAPNSToken` reject with the library's "unregistered".
  */
+import { setUpStepDone } from './firebase';
 import { AppRegistry } from './react-native';
-import { emitToJs, nativeLater } from './runtime';
+import { emitToJs, nativeLater, platformOs } from './runtime';
+
+function unregistered(call: string): Error {
+  const message = `You must be registered for remote messages before calling ${call}, see registerDeviceForRemoteMessages(getMessaging()).`;
+  return Object.assign(new Error(message), { code: 'unregistered', userInfo: { code: 'unregistered', message } });
+}
 
 export interface ModelRemoteMessage {
   messageId: string;
@@ -26,18 +37,23 @@ export class MessagingNativeModel {
   token = 'fcm-token-model-0001';
   readonly isAutoInitEnabled = true;
   readonly isDeliveryMetricsExportToBigQueryEnabled = false;
-  readonly isRegisteredForRemoteNotifications = true;
+  /** iOS: the registration at launch succeeded (the app is signed with aps-environment); Android: always. */
+  readonly isRegisteredForRemoteNotifications = platformOs() !== 'ios' || setUpStepDone('ios-aps-environment');
   backgroundHandlerSet = false;
 
   private later<T>(value: T): Promise<T> {
     return new Promise((resolve) => nativeLater(() => resolve(value)));
   }
 
+  private registered<T>(call: string, value: T): Promise<T> {
+    return new Promise((resolve, reject) => nativeLater(() => (this.isRegisteredForRemoteNotifications ? resolve(value) : reject(unregistered(call)))));
+  }
+
   getConstants = (): Record<string, unknown> => ({ isNotificationDelegationEnabled: false });
 
-  getToken = (_appName: string, _senderId: string): Promise<string> => this.later(this.token);
+  getToken = (_appName: string, _senderId: string): Promise<string> => this.registered('getToken', this.token);
   deleteToken = (): Promise<void> => this.later(undefined);
-  getAPNSToken = (): Promise<null> => this.later(null);
+  getAPNSToken = (): Promise<null> => this.registered('getAPNSToken', null);
   hasPermission = (): Promise<number> => this.later(1);
   requestPermission = (_permissions: unknown): Promise<number> => this.later(1);
   getInitialNotification = (): Promise<null> => this.later(null);

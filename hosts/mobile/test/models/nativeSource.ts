@@ -12,6 +12,7 @@ export const CALLKEEP_ANDROID_MODULE = CALLKEEP + 'android/src/main/java/io/wazo
 export const CALLKEEP_IOS_MODULE = CALLKEEP + 'ios/RNCallKeep/RNCallKeep.m';
 export const VOIP_PUSH_IOS_MODULE = '../../node_modules/react-native-voip-push-notification/ios/RNVoipPushNotification/RNVoipPushNotificationManager.m';
 export const CALLKEEP_ANDROID_SERVICE = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/VoiceConnectionService.java';
+export const CALLKEEP_ANDROID_CONNECTION = CALLKEEP + 'android/src/main/java/io/wazo/callkeep/VoiceConnection.java';
 
 export function installedSource(relative: string): string {
   return readFileSync(fileURLToPath(new URL(relative, import.meta.url)), 'utf8');
@@ -54,6 +55,13 @@ export interface CallKeepAndroidFacts {
   hostDestroyKills: boolean;
   /** The connection service tells JavaScript when `startForeground` fails (otherwise it only logs it). */
   reportsForegroundFailure: boolean;
+  /**
+   * The ring's `startForeground` asks for the microphone type: the two-argument form (Android 10 and later
+   * then take every type of the manifest, the microphone's included) or a start that names it.
+   */
+  ringAsksMicrophone: boolean;
+  /** The answer starts the service again with the microphone type added (and so retries a refused start). */
+  answerAddsMicrophone: boolean;
 }
 
 export const INCALL_MANAGER_ANDROID_MODULE = '../../node_modules/react-native-incall-manager/android/src/main/java/com/zxcpoiu/incallmanager/InCallManagerModule.java';
@@ -75,9 +83,25 @@ export function interopRefusal(moduleName: string, duplicate: string): Error {
     + `Module exports two methods to JavaScript with the same name: "${duplicate}`);
 }
 
+/** The connection service's start of its foreground service: what the ring and the answer ask for. */
+function foregroundFacts(service: string, connection: string): Pick<CallKeepAndroidFacts, 'ringAsksMicrophone' | 'answerAddsMicrophone'> {
+  const text = code(service);
+  // A two-argument start outside an Android 10 guard asks for the manifest's types.
+  const twoArgument = [...text.matchAll(/\bstartForeground\s*\(([^;]*)\)\s*;/g)]
+    .some((m) => m[1]!.split(',').length === 2 && !/VERSION_CODES\.Q\b/.test(text.slice(Math.max(0, m.index - 400), m.index)));
+  const ring = bodies(text, /Connection\s+onCreateIncomingConnection\s*\([^)]*\)\s*\{/)[0] ?? '';
+  const answered = bodies(text, /void\s+onCallAnswered\s*\(\s*\)\s*\{/)[0] ?? '';
+  const onAnswer = bodies(code(connection), /void\s+_onAnswer\s*\([^)]*\)\s*\{/)[0] ?? '';
+  return {
+    ringAsksMicrophone: twoArgument || /startForegroundService\s*\(\s*true\s*\)|FOREGROUND_SERVICE_TYPE_MICROPHONE/.test(ring),
+    answerAddsMicrophone: /\.onCallAnswered\s*\(\s*\)/.test(onAnswer) && /startForegroundService\s*\(\s*true\s*\)/.test(answered),
+  };
+}
+
 export function callKeepAndroidFacts(
   source = installedSource(CALLKEEP_ANDROID_MODULE),
   service = installedSource(CALLKEEP_ANDROID_SERVICE),
+  connection = installedSource(CALLKEEP_ANDROID_CONNECTION),
 ): CallKeepAndroidFacts {
   const text = code(source);
   const { exported, duplicates } = reactMethods(source);
@@ -94,6 +118,7 @@ export function callKeepAndroidFacts(
     hostDestroyDisconnects: /\.onDisconnect\(\)/.test(destroy),
     hostDestroyKills: /killProcess\(/.test(destroy),
     reportsForegroundFailure: /sendEventToJS\(\s*"RNCallKeepForegroundServiceFailed"/.test(code(service)),
+    ...foregroundFacts(service, connection),
   };
 }
 
@@ -126,4 +151,21 @@ export interface VoipPushIosFacts {
 export function voipPushIosFacts(source = installedSource(VOIP_PUSH_IOS_MODULE)): VoipPushIosFacts {
   const registration = bodies(code(source), /^\+\s*\(void\)\s*voipRegistration\s*\{/m)[0] ?? '';
   return { resendsOnlyGivenToken: /_lastVoipToken\.length\s*>\s*0/.test(registration) };
+}
+
+export const APP_DELEGATE = '../../ios/VelmoraChat/AppDelegate.swift';
+
+export interface AppDelegateFacts {
+  /** A VoIP push without a usable "callId", "caller_name" and "janusEndpoint" is ended as failed once CallKit has it. */
+  endsUnusablePush: boolean;
+}
+
+export function appDelegateFacts(source = installedSource(APP_DELEGATE)): AppDelegateFacts {
+  const text = code(source);
+  const push = bodies(text, /func\s+pushRegistry\s*\([^)]*didReceiveIncomingPushWith[^{]*\{/)[0] ?? '';
+  const reported = push.slice(Math.max(push.indexOf('RNCallKeep.reportNewIncomingCall'), 0));
+  return {
+    endsUnusablePush: ['callId', 'caller_name', 'janusEndpoint'].every((key) => push.includes(`"${key}"`))
+      && /withCompletionHandler\s*:\s*\{[\s\S]*RNCallKeep\.endCall\s*\(\s*withUUID\s*:\s*\w+\s*,\s*reason\s*:\s*1\s*\)/.test(reported),
+  };
 }

@@ -218,17 +218,76 @@ export const Vibration = {
   cancel: (): never => { throw new Error('Vibration is not modelled'); },
 };
 
+export interface KeyboardEvent {
+  duration: number;
+  easing: string;
+  endCoordinates: { screenX: number; screenY: number; width: number; height: number };
+  startCoordinates?: { screenX: number; screenY: number; width: number; height: number };
+  isEventFromThisApp?: boolean;
+}
+
+/**
+ * Follows Libraries/Components/Keyboard/Keyboard.js: its listeners hear the native keyboard events
+ * (iOS RCTKeyboardObserver, Android ReactRootView's layout listener) as the device emitter delivers them.
+ */
+let keyboardShowing: KeyboardEvent | null = null;
+deviceEvents().addListener('keyboardDidShow', (event) => { keyboardShowing = event as KeyboardEvent; });
+deviceEvents().addListener('keyboardDidHide', () => { keyboardShowing = null; });
+
+export const Keyboard = {
+  addListener(eventType: string, listener: (event: KeyboardEvent) => void): EventSubscription {
+    return deviceEvents().addListener(eventType, listener as (...args: unknown[]) => unknown);
+  },
+  dismiss(): void {},
+  /** The last did-show's frame while the keyboard is up (Keyboard.js keeps it). */
+  metrics(): KeyboardEvent['endCoordinates'] | undefined {
+    return keyboardShowing?.endCoordinates;
+  },
+};
+
+/**
+ * Follows Libraries/Utilities/BackHandler.android.js: one listener of the device's "hardwareBackPress",
+ * added when the module loads, calls the subscriptions newest first until one answers true, otherwise
+ * `exitApp()`, which hands Back to the activity (NativeDeviceEventManager.invokeDefaultBackPressHandler).
+ */
+const backPressSubscriptions: (() => boolean | null | undefined)[] = [];
+let defaultBackPresses = 0;
+deviceEvents().addListener('hardwareBackPress', () => {
+  for (let i = backPressSubscriptions.length - 1; i >= 0; i -= 1) {
+    if (backPressSubscriptions[i]?.()) return;
+  }
+  BackHandler.exitApp();
+});
+
+export const BackHandler = {
+  exitApp(): void { defaultBackPresses += 1; },
+  addEventListener(_eventName: string, handler: () => boolean | null | undefined): { remove: () => void } {
+    if (!backPressSubscriptions.includes(handler)) backPressSubscriptions.push(handler);
+    return {
+      remove: () => {
+        const index = backPressSubscriptions.indexOf(handler);
+        if (index !== -1) backPressSubscriptions.splice(index, 1);
+      },
+    };
+  },
+};
+
+/** How often Back went to the activity's default (on a root activity: the app leaves the screen). */
+export function defaultBackPressCount(): number {
+  return defaultBackPresses;
+}
+
 export const View = 'View';
 export const StatusBar = 'StatusBar';
 export const useColorScheme = (): 'light' | 'dark' | null => 'light';
 
 export default {
   Platform, NativeModules, TurboModuleRegistry, NativeEventEmitter, DeviceEventEmitter, AppRegistry, Alert, AppState,
-  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme, Vibration,
+  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme, Vibration, Keyboard, BackHandler,
 };
 
 // CommonJS libraries, which Node loads itself, get this same model for require('react-native') (see commonjs.ts).
 (globalThis as { __velmoraReactNativeModel?: unknown }).__velmoraReactNativeModel = {
   Platform, NativeModules, TurboModuleRegistry, NativeEventEmitter, DeviceEventEmitter, AppRegistry, Alert, AppState,
-  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme, Vibration,
+  Linking, PermissionsAndroid, requireNativeComponent, StyleSheet, View, StatusBar, useColorScheme, Vibration, Keyboard, BackHandler,
 };
