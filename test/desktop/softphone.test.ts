@@ -51,6 +51,10 @@ describeWithJanus('the panel as a softphone', () => {
   });
 
   it.skipIf(!haveChromium)('rings in the frame, listens, talks, and lets both go with the call', async () => {
+    // The frame's keyboard from the panel's button, up and down again.
+    expect(await agent.call('toggleKeyboard')).toEqual({ keyboard: { shown: true, height: 300, by: 'panel' }, drawn: true, button: 'Hide keyboard' });
+    expect(await agent.call('toggleKeyboard')).toEqual({ keyboard: { shown: false, height: 0, by: null }, drawn: false, button: 'Show keyboard' });
+
     const callId = `soft-${Date.now()}`;
     await agent.call<CallCard>('ring', callId);
     await expect.poll(() => agent.call<{ incoming: string | null }>('frame')).toMatchObject({ incoming: expect.stringMatching(/Ada[\s\S]*Decline[\s\S]*Answer/) });

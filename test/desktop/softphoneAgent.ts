@@ -77,6 +77,16 @@ serveAgent({
     return { listened: Number.isFinite(listened) ? listened : null, ada: Number.isFinite(ada) ? ada : null };
   },
 
+  /** The panel's keyboard button pressed; answers the state's keyboard and whether the frame draws one. */
+  async toggleKeyboard() {
+    const page = need(panel, 'panel');
+    const before = (await need(host, 'host').state()).webView.screen?.keyboard.shown ?? false;
+    await page.locator('#keyboard-toggle').click();
+    const keyboard = await need(host, 'host').waitFor((s) => s.webView.screen?.keyboard.shown !== before && s.webView.screen?.keyboard, { what: 'the keyboard to change' });
+    await page.waitForFunction((shown) => (document.getElementById('keyboard') as HTMLElement).hidden === !shown, keyboard.shown);
+    return { keyboard, drawn: await page.locator('#keyboard').isVisible(), button: await page.locator('#keyboard-toggle').innerText() };
+  },
+
   /** The call's card as the panel shows it. */
   async cardText() {
     return need(panel, 'panel').locator('#calls-screen .call').first().innerText();
