@@ -20,7 +20,7 @@ import { runBridgeBench } from './bridge';
 import { runJoinBench } from './join';
 import { runMirrorBench } from './mirror';
 import { runNetworkBench } from './network';
-import { formatTable, type BenchResult } from './lib';
+import { formatTable, RETIRED_TARGETS, type BenchResult } from './lib';
 import { measureMemory } from './memory';
 import { runPushBench } from './push';
 import { runRecoveryBench } from './recovery';
@@ -267,9 +267,12 @@ function ratioText(r: BenchResult): string {
   return r.target !== undefined && Number(two) === r.target && r.ratio !== r.target ? r.ratio.toFixed(3) : two;
 }
 
+const RETIRED = RETIRED_TARGETS;
+
 function verdictOf(r: BenchResult): string {
   if (r.target === undefined) return 'no target set';
-  return r.ratio <= r.target ? 'ok' : '**over**';
+  if (r.ratio <= r.target) return 'ok';
+  return RETIRED.has(r.name) ? 'retired target (see the closing note)' : '**over**';
 }
 
 function markdownTable(results: readonly BenchResult[]): string {
@@ -339,7 +342,7 @@ function closingNote(ran: Ran[]): string[] {
     if (!r) return `| ${aim.name} | ${aim.before} | not measured in this run | - | |`;
     const met = r.target !== undefined && r.ratio <= r.target;
     const why = typeof aim.why === 'string' ? aim.why : aim.why(r, all);
-    return `| ${aim.name} | ${aim.before} | ${ratioText(r)}x | ≤ ${r.target ?? '-'}x | ${met ? 'met' : `not met: ${why}`} |`;
+    return `| ${aim.name} | ${aim.before} | ${ratioText(r)}x | ≤ ${r.target ?? '-'}x | ${met ? 'met' : `${RETIRED.has(aim.name) ? 'not met, target retired' : 'not met'}: ${why}`} |`;
   });
   return [
     '## Closing note: before and after',
@@ -354,7 +357,9 @@ function closingNote(ran: Ran[]): string[] {
 }
 
 function document(ran: Ran[], started: Date): string {
-  const over = ran.flatMap((r) => r.outcome?.results ?? []).filter((r) => r.target !== undefined && !(r.ratio <= r.target));
+  const missed = ran.flatMap((r) => r.outcome?.results ?? []).filter((r) => r.target !== undefined && !(r.ratio <= r.target));
+  const over = missed.filter((r) => !RETIRED.has(r.name));
+  const retired = missed.filter((r) => RETIRED.has(r.name));
   const out: string[] = [
     '# Benchmarks',
     '',
@@ -371,7 +376,8 @@ function document(ran: Ran[], started: Date): string {
     '|---|---|---:|---|---|---:|',
     ...ran.map((r) => `| ${r.bench.title} (\`${r.bench.key}\`) | ${r.status === 'ran' ? 'ran' : `${r.status}: ${r.reason}`} | ${r.seconds.toFixed(0)} s | ${r.loadBefore.toFixed(2)} → ${r.loadAfter.toFixed(2)} | ${pct(r.ioBefore)} → ${pct(r.ioAfter)} | ${pct(r.steal)} |`),
     '',
-    over.length === 0 ? 'Every figure with a target meets it.' : `Over target: ${over.map((r) => `${r.name} (${ratioText(r)}x against ≤ ${r.target}x)`).join('; ')}.`,
+    over.length === 0 ? `Every figure with a target meets it${retired.length ? ', but the retired ones' : ''}.` : `Over target: ${over.map((r) => `${r.name} (${ratioText(r)}x against ≤ ${r.target}x)`).join('; ')}.`,
+    ...(retired.length === 0 ? [] : ['', `Retired targets, measured for the record (why each cannot be met: the closing note): ${retired.map((r) => `${r.name} (${ratioText(r)}x against ≤ ${r.target}x)`).join('; ')}.`]),
     '',
   ];
   for (const r of ran) {

@@ -16,7 +16,7 @@ export { ProximityShare } from './calls/proximity';
 // What a host's own checks and views read of the app.
 export { ringTimeoutProblem } from './app/deployment';
 export { SECRET_MEMBERS } from './webhost/bridge';
-export type { ApiReportState, AudioConference, CallRecords, CallStatusChange, Hangup } from './app/context';
+export type { ApiReportState, AudioConference, CallRecords, CallStats, CallStatusChange, Hangup } from './app/context';
 export type { CallStatus } from './store/call';
 
 // The desktop's second participant joins a room with the app's own gateway client.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The example suite as a web-app team runs it: the companion packed (npm pack), installed from the tarball into
-# this folder, then `playwright test`. As root (CI), the tests run in a network namespace of their own whose veth
-# end is the interface Janus gathers its candidates on, so no packet leaves loopback; elsewhere they run as is.
+# this folder, then `playwright test`. As root (CI), the tests run in a network namespace of their own whose only
+# interface is loopback (the run's Janus keeps its media there by default); elsewhere they run as is.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 repo="$(cd "$here/../.." && pwd)"
@@ -25,10 +25,6 @@ if [ "$(id -u)" = 0 ] && command -v ip >/dev/null; then
   trap cleanup EXIT
   ip netns add "$ns"
   ip -n "$ns" link set lo up
-  ip -n "$ns" link add vexample0 type veth peer name vexample1
-  ip -n "$ns" addr add 127.0.0.2/32 dev vexample0
-  ip -n "$ns" link set vexample0 up
-  ip -n "$ns" link set vexample1 up
   ip netns exec "$ns" npx playwright test "$@"
 else
   npx playwright test "$@"

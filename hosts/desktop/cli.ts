@@ -40,6 +40,10 @@ export interface CliOptions {
   janus: boolean;
   /** A WAV file the second participant sends instead of its tone. */
   otherSide?: string;
+  /** Offer the web view's DevTools protocol through the panel (a test's Playwright page). */
+  devtools: boolean;
+  /** With --janus: the interface Janus gathers on and listens on, for a phone on that network (default loopback). */
+  janusInterface?: string;
 }
 
 export type ParsedCli = { help: true } | { help: false; options: CliOptions };
@@ -64,8 +68,15 @@ Options:
                          (default: tone)
   --fake-media-devices   Chromium's fake camera and microphone for the page's getUserMedia
   --janus                start a Janus of the run's own on 127.0.0.1 (the janus program on PATH, Debian
-                         package janus) and put a second participant, "Ada", in each call's room on it
+                         package janus) and put a second participant, "Ada", in each call's room on it;
+                         its media stays on loopback
+  --janus-interface IF   with --janus: Janus gathers its ICE candidates on the network interface IF
+                         (e.g. wlan0) and its WebSocket listens on IF's address, so a real phone on that
+                         network can join the call (default: loopback only)
   --other-side FILE      with --janus: the WAV file (16-bit PCM) "Ada" sends instead of her tone
+  --devtools             offer the web view to a test's Playwright through the panel (WebSocket
+                         /api/web-view/devtools, behind the panel token); Chromium's own DevTools port
+                         then listens on 127.0.0.1 too, without a token of its own
   -h, --help             this text
 
 Environment:
@@ -128,11 +139,17 @@ export function parseCli(argv: readonly string[]): ParsedCli {
     microphone: /\.wav$/i.test(microphone) ? resolve(microphone) : microphone,
     fakeMediaDevices: values['fake-media-devices'] ?? false,
     janus: values.janus ?? false,
+    devtools: values.devtools ?? false,
   };
   if (values['other-side'] !== undefined) {
     if (!options.janus) throw new CliError('--other-side needs --janus: the second participant joins calls on the run\'s own Janus');
     if (!/\.wav$/i.test(values['other-side'])) throw new CliError(`--other-side must be a .wav file, got ${JSON.stringify(values['other-side'])}`);
     options.otherSide = resolve(values['other-side']);
+  }
+  if (values['janus-interface'] !== undefined) {
+    if (!options.janus) throw new CliError('--janus-interface needs --janus: it chooses where the run\'s own Janus listens');
+    if (!/^[\w.:-]{1,15}$/.test(values['janus-interface'])) throw new CliError(`--janus-interface must be a network interface's name (e.g. wlan0), got ${JSON.stringify(values['janus-interface'])}`);
+    options.janusInterface = values['janus-interface'];
   }
   if (values['web-app'] !== undefined) options.webApp = values['web-app'];
   if (values.deployment !== undefined) options.deploymentFile = resolve(values.deployment);
@@ -158,6 +175,8 @@ function parse(argv: readonly string[]) {
       'fake-media-devices': { type: 'boolean' },
       janus: { type: 'boolean' },
       'other-side': { type: 'string' },
+      devtools: { type: 'boolean' },
+      'janus-interface': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -346,6 +365,9 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      // First, while the folder is still ours: a script that waits for the next run's address must not
+      // find this one's (a later `attach` then says no host runs there).
+      if (lock) rmSync(join(options.dataDir, 'panel-address'), { force: true });
       await host?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping: ${(error as Error).message}`));
       // After the host: the app hangs up and the other participant leaves while the gateway still answers.
       await janus?.stop().catch((error: unknown) => deps.err(`velmora-desktop: while stopping Janus: ${(error as Error).message}`));
@@ -392,7 +414,10 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
     }
     const { deployment, demo: isDemo } = resolveDeployment(options, file, deps.env, notice, () => demo!.webAppUrl);
     if (options.janus) {
-      const janusOptions = { dataDir: options.dataDir, apiSecret: deployment.gatewayApiSecret, notice };
+      const janusOptions = {
+        dataDir: options.dataDir, apiSecret: deployment.gatewayApiSecret, notice,
+        ...(options.janusInterface ? { iceInterface: options.janusInterface } : {}),
+      };
       janus = await (deps.startJanus ? deps.startJanus(janusOptions) : startOwnJanus({ ...janusOptions, binary: janusBinary! }));
     }
 
@@ -405,6 +430,7 @@ export async function runCli(argv: readonly string[], deps: CliDeps): Promise<nu
       deployment,
       ignoreCertificateErrors: acceptsSelfSigned(deployment.webAppUrl, isDemo),
       fakeMediaDevices: options.fakeMediaDevices,
+      devtools: options.devtools,
       microphone: options.microphone,
       dataFolderLock: lock,
       ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),

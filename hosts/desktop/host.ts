@@ -50,6 +50,8 @@ export interface DesktopHostOptions {
   /** Accept self-signed certificates; only ever for a loopback web-app host. */
   ignoreCertificateErrors: boolean;
   fakeMediaDevices?: boolean;
+  /** `--devtools`: the web view's DevTools protocol offered through the panel, behind its token. */
+  devtools?: boolean;
   /** 'tone' | 'silence' | 'none' | a WAV file's path. */
   microphone?: string;
   /** Tests: ports to use instead of the host's own. */
@@ -151,7 +153,7 @@ async function composeHost(options: DesktopHostOptions, dataDir: string, ownLock
   const calls = followCalls(options, app, device);
   const push = pushComposition(options, platform, runtime, app, device, adapters, calls);
   const view = panelDevice(options, app, toolkit, device, adapters, calls, push);
-  const panel = await startPanel(options.panelPort, secrets, device.bus, view, () => closeUnstarted(toolkit, device, adapters));
+  const panel = await startPanel(options.panelPort, secrets, device.bus, view, () => closeUnstarted(toolkit, device, adapters), options.devtools ?? false);
   return runningHost({ app, platform, toolkit, panel, token: secrets.token, dataDir, device, adapters, calls, push, ownLock });
 }
 
@@ -290,6 +292,7 @@ function createWebView(options: DesktopHostOptions, dataDir: string, device: Hos
     dataDir,
     ignoreCertificateErrors: options.ignoreCertificateErrors,
     fakeMediaDevices: options.fakeMediaDevices ?? false,
+    devtools: options.devtools ?? false,
     phone: PHONES[options.platform],
     onBridgeTraffic: device.bridge.traffic,
     onStatusChange: () => device.bus.changed('webView'),
@@ -441,14 +444,18 @@ function panelDevice(
     hangups: push.hangups,
     ...(options.janus ? { janus: options.janus } : {}),
     ...(otherSides ? { otherSide: (callId: string) => otherSides.view(callId) } : {}),
+    ...(adapters.webrtc ? { microphone: adapters.webrtc } : {}),
   };
 }
 
 async function startPanel(
-  port: number, { token, redactor }: PanelSecrets, bus: DeviceBus, view: PanelDevice, closeUnstarted: () => Promise<void>,
+  port: number, { token, redactor }: PanelSecrets, bus: DeviceBus, view: PanelDevice, closeUnstarted: () => Promise<void>, devtools: boolean,
 ): Promise<PanelServer> {
   try {
-    return await startPanelServer({ port, token, routes: panelRoutes(view), redactor, bus });
+    return await startPanelServer({
+      port, token, routes: panelRoutes(view), redactor, bus,
+      ...(devtools ? { devtools: async () => await view.toolkit.devtoolsUrl?.() } : {}),
+    });
   } catch (error) {
     await closeUnstarted();
     throw error;

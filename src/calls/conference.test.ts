@@ -341,12 +341,34 @@ describe('handleAudioBridgeEvent', () => {
     { kind: 'participants', participants: [], jsep: answer },
     { kind: 'configured', jsep: answer },
     { kind: 'leaving', leaving: 'x', jsep: answer },
-    { kind: 'talking', jsep: answer },
+    { kind: 'talking', talking: true, jsep: answer },
   ])('applies the session description of a $kind event', async (event) => {
     const { ctx, call } = await joined();
     ctx.conference.participants.set('y', { id: 'y' });
     await ctx.conference.handleAudioBridgeEvent(call, event);
     expect(handle(ctx).applied).toEqual([answer]);
+  });
+
+  it('keeps who is talking on the participant, and makes no entry for anyone else', async () => {
+    const { ctx, call } = await joined();
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'participants', participants: [{ id: 7, display: 'Ada' }, { id: 'b', display: 'Bo' }] });
+    const talking = (): Record<string, boolean | undefined> => Object.fromEntries([...ctx.conference.participants].map(([k, p]) => [k, p.talking]));
+    const steps: [GatewayEvent, Record<string, boolean | undefined>][] = [
+      [{ kind: 'talking', id: 7, talking: true }, { 7: true, b: undefined }],
+      [{ kind: 'talking', id: 'b', talking: true }, { 7: true, b: true }],
+      [{ kind: 'talking', id: 7, talking: false }, { 7: false, b: true }],
+      // Someone not (or no longer) in the list, the phone itself, or no id at all: nothing is added.
+      [{ kind: 'talking', id: 99, talking: true }, { 7: false, b: true }],
+      [{ kind: 'talking', talking: true }, { 7: false, b: true }],
+    ];
+    for (const [event, expected] of steps) {
+      await ctx.conference.handleAudioBridgeEvent(call, event);
+      expect(talking()).toEqual(expected);
+    }
+    // A later description of the participant is the gateway's word, talking member included.
+    await ctx.conference.handleAudioBridgeEvent(call, { kind: 'participants', participants: [{ id: 7, display: 'Ada', talking: true }] });
+    expect(ctx.conference.participants.get('7')).toEqual({ id: 7, display: 'Ada', talking: true });
+    expect([...ctx.conference.participants.keys()]).toEqual(['7', 'b']);
   });
 
   it('applies nothing for an event without a session description', async () => {

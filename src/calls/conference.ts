@@ -207,6 +207,13 @@ export class JanusAudioConference implements AudioConference {
         case 'participants':
           for (const participant of event.participants) this.recordParticipant(participant, ' new participant event ');
           break;
+        case 'talking': {
+          // Who is talking, kept on the participant's description; the phone's own talking is not an entry.
+          const key = event.id === undefined ? undefined : String(event.id);
+          const known = key === undefined ? undefined : this.participants.get(key);
+          if (known) this.participants.set(key!, { ...known, talking: event.talking });
+          break;
+        }
         case 'leaving': {
           const key = String(event.leaving);
           this.participants.delete(key);

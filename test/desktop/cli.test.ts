@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,10 +33,11 @@ describe('parseCli', () => {
 
   it('reads every flag', () => {
     const parsed = parseCli(['--web-app', 'https://127.0.0.1:5173', '--platform', 'ios', '--data-dir', dir, '--panel-port', '0', '--headed',
-      '--grant-all', '--deployment', 'd.json', '--chromium', '/usr/bin/chromium', '--microphone', 'voice.wav', '--fake-media-devices']);
+      '--grant-all', '--deployment', 'd.json', '--chromium', '/usr/bin/chromium', '--microphone', 'voice.wav', '--fake-media-devices',
+      '--janus', '--janus-interface', 'wlan0', '--devtools']);
     expect(parsed).toMatchObject({ help: false, options: {
       webApp: 'https://127.0.0.1:5173', platform: 'ios', dataDir: dir, panelPort: 0, headed: true, grantAll: true,
-      chromiumPath: '/usr/bin/chromium', fakeMediaDevices: true,
+      chromiumPath: '/usr/bin/chromium', fakeMediaDevices: true, janus: true, janusInterface: 'wlan0', devtools: true,
     } });
     if (!parsed.help) {
       expect(parsed.options.deploymentFile).toMatch(/\/d\.json$/);
@@ -60,6 +61,8 @@ describe('parseCli', () => {
     [['somewhere'], /positional/],
     [['--other-side', 'ada.wav'], /--other-side needs --janus/],
     [['--janus', '--other-side', 'ada.mp3'], /--other-side must be a \.wav file/],
+    [['--janus-interface', 'wlan0'], /--janus-interface needs --janus/],
+    [['--janus', '--janus-interface', 'wlan0; rm -rf ~'], /--janus-interface must be a network interface's name/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);
@@ -181,6 +184,8 @@ describe('runCli', () => {
     f.stop('SIGTERM');
     await expect(run).resolves.toBe(0);
     expect(f.stopped).toEqual(['host', 'demo']);
+    // Gone with the run: the next run's script never reads this port.
+    expect(existsSync(join(dir, 'panel-address'))).toBe(false);
   });
 
   it('accepts self-signed certificates for no other web app than a loopback one', async () => {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attach, ControlError, type ControlClient, type HostEvent } from '../../hosts/desktop/control/client';
+import { attach, ControlError, WaitTimeoutError, type ControlClient, type HostEvent } from '../../hosts/desktop/control/client';
 import { startTestHost, type TestHost } from './panelHarness';
 
 async function closedPort(): Promise<number> {
@@ -44,10 +44,27 @@ describe('the control client', () => {
     await phone.permissions.set('microphone', 'granted');
   });
 
-  it('times out naming what it waited for', async () => {
+  it('times out naming what it waited for, and that the host answered', async () => {
     const error = await phone.waitFor(() => false, { timeoutMs: 300, what: 'a call that never comes' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WaitTimeoutError);
     expect(error).toBeInstanceOf(ControlError);
-    expect((error as Error).message).toMatch(/^GET \/api\/state: no answer: timed out after 300 ms waiting for a call that never comes; last: /);
+    const e = error as WaitTimeoutError;
+    expect({ what: e.what, status: e.status, route: e.route }).toEqual({ what: 'a call that never comes', status: 200, route: 'waitFor' });
+    expect(e.message).toMatch(/^waitFor a call that never comes: not seen within 300 ms, although the host answered all \d+ reads of GET \/api\/state; last: .*callCards \[\]$/);
+  });
+
+  it('says in its time-out what the services wait for and the dialog on screen (grantAll forgotten)', async () => {
+    const ungranted = await startTestHost({ grantAll: false });
+    try {
+      await ungranted.start();
+      const client = attach({ url: ungranted.panelUrl, token: ungranted.token });
+      const error = await client.waitFor((s) => s.servicesInitialized, { timeoutMs: 1500, what: 'the services' }).catch((e: unknown) => e) as WaitTimeoutError;
+      expect(error).toBeInstanceOf(WaitTimeoutError);
+      expect(error.last.services.waitingFor[0]).toEqual({ permission: 'microphone', answer: 'dialog open' });
+      expect(error.message).toMatch(/last: services not started, waiting for microphone \(dialog open\), .* \(grantAll is off\); permission dialog shown for microphone since /);
+    } finally {
+      await ungranted.dispose();
+    }
   });
 
   it('streams the host\'s events until the loop is left', async () => {
@@ -107,10 +124,10 @@ describe('the control client', () => {
     expect(e.message).not.toContain(host.token);
   });
 
-  it('says which file is missing when no host ran in the data folder', () => {
+  it('says no host runs in a data folder without one', () => {
     const empty = mkdtempSync(path.join(tmpdir(), 'velmora-no-host-'));
     try {
-      expect(() => attach({ dataDir: empty })).toThrow(new RegExp(`^attach ${empty}: no answer: cannot read ${empty}/panel-address \\(ENOENT\\): is a host running with --data-dir ${empty}\\?$`));
+      expect(() => attach({ dataDir: empty })).toThrow(new RegExp(`^attach ${empty}: no host runs with --data-dir ${empty}: it has no panel-address \\(a host writes it once its panel is up, and removes it when it stops\\)$`));
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

@@ -1,8 +1,8 @@
 /**
  * `velmora-desktop --janus` as a newcomer runs it: from a clean data folder, a call rung from the panel's push
  * form as it stands, answered, heard in both directions (the phone hears Ada, Ada hears the phone), ended; then
- * the host's stop takes Janus and Ada with it. Janus needs an interface that is not loopback for its ICE
- * candidates, so the host runs inside the test's namespace, whose veth end plays the machine's network card.
+ * the host's stop takes Janus and Ada with it. The host runs inside a namespace of the test's own whose only
+ * interface is loopback, as on an offline machine: the run's Janus and its ICE use loopback by default.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
@@ -32,7 +32,7 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
 
   beforeAll(async () => {
     if (!haveChromium) return;
-    ns = TestNamespace.create();
+    ns = TestNamespace.create({ veth: false });
     agent = await ns.spawnAgent('test/desktop/janusRunAgent.ts');
   });
 
@@ -49,6 +49,8 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
     expect((await agent.call<{ janus: unknown }>('state')).janus).toEqual({ url: started.janusUrl, running: true });
     // Its configuration holds the gateway secret: the user's alone.
     expect(statSync(path.join(dataDir, 'janus', 'janus.jcfg')).mode & 0o077).toBe(0);
+    expect(readFileSync(path.join(dataDir, 'janus', 'janus.jcfg'), 'utf8')).toContain('ice_enforce_list = "lo"');
+    expect(started.output).not.toMatch(/gathers no ICE candidates/);
     expect(janusPids(dataDir)).toHaveLength(1);
 
     const sent = await agent.call<{ fields: Record<string, string>; result: string }>('pushFromPanel');
@@ -72,8 +74,12 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
     expect(inCall.otherSide?.participants).toHaveLength(1);
     expect(inCall.participants.map((p) => p.display)).toEqual(['Ada']);
 
-    // What Ada hears is the phone: muted, it goes quiet.
+    // Who is talking, live from the room's talking events, both ways.
+    await agent.call('waitTalking', callId, true, true);
+
+    // What Ada hears is the phone: muted, it goes quiet, and the room says it stopped talking.
     await agent.call('act', ringing.uuid, 'mute');
+    await agent.call('waitTalking', callId, true, false);
     await new Promise((r) => setTimeout(r, 500));
     const muted = await agent.call<{ other: number | null }>('levels', callId, 1000);
     expect(muted.other ?? -Infinity).toBeLessThan(SILENT_DBFS);
@@ -82,7 +88,8 @@ describeWithJanus('a first call with the run\'s own Janus', () => {
     await agent.call('act', ringing.uuid, 'end');
     await agent.call('waitCard', callId, 'ended');
     // The room was made for the call and goes with it; the chat API heard the end.
-    expect((await agent.call<{ error?: string }>('janusRoom', callId)).error).toMatch(/^485 /);
+    // (destroyed as the call's end is followed: a moment after the card shows the end)
+    await expect.poll(async () => (await agent.call<{ error?: string }>('janusRoom', callId)).error ?? '').toMatch(/^485 /);
 
     const stopped = await agent.call<{ code: number | null; output: string }>('stop');
     expect(stopped.output).toMatch(new RegExp(`"callId":"${callId}","newStatus":"callEnded"`));

@@ -58,6 +58,14 @@ serveAgent({
     }, { timeoutMs: 20_000, what: `call ${callId} ${what}` });
   },
 
+  /** Until the card shows Ada talking as `ada` says, and Ada sees the phone talking as `phone` says. */
+  async waitTalking(callId: string, ada: boolean, phone: boolean) {
+    return need().waitFor((s) => {
+      const card = s.callCards.find((c) => c.callId === callId);
+      return card?.participants[0]?.talking === ada && card.otherSide?.participants[0]?.talking === phone && card;
+    }, { timeoutMs: 10_000, what: `Ada ${ada ? '' : 'not '}talking and the phone ${phone ? '' : 'not '}talking in call ${callId}` });
+  },
+
   /** The loudest each side heard over `ms`, read from the call card as the panel shows it. */
   async levels(callId: string, ms: number) {
     let phone = -Infinity;

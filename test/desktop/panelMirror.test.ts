@@ -98,6 +98,7 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     expect(st.webView.screen).toEqual({
       phone: 'Android phone', screen: { width: 412, height: 915 }, deviceScaleFactor: 2.625,
       insets: { top: 24, bottom: 24, left: 0, right: 0 }, viewport: { width: 412, height: 867 }, mirror: true,
+      keyboard: { shown: false, height: 0, by: null },
     });
     expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, matchMedia('(pointer: coarse)').matches])).toEqual([412, 867, 2.625, true]);
     // The pixels on the panel are the page's.
@@ -148,8 +149,18 @@ describe.skipIf(!haveChromium)('the device panel shows and drives the phone', { 
     await panel.keyboard.press('Control+a');
     await panel.keyboard.type('{"event":"typedInPanel","n":1}');
     await vi.waitFor(async () => expect(await page.inputValue('#message-custom')).toBe('{"event":"typedInPanel","n":1}'), { timeout: 10_000, interval: 100 });
+    // The focused text box raised the phone's keyboard: the page ends above it, and so does its picture.
+    await vi.waitFor(async () => expect((await api.state()).webView.screen.keyboard).toMatchObject({ shown: true, by: 'focus' }), { timeout: 5000, interval: 100 });
+    expect(await page.evaluate(() => innerHeight)).toBe(867 - 300);
+    await page.evaluate(() => document.querySelector('button[data-event="custom"]')!.scrollIntoView({ block: 'center' }));
+    await vi.waitFor(async () => {
+      const box = (await panel.locator('#screen').boundingBox())!;
+      expect(Math.abs(box.height / box.width - 567 / 412)).toBeLessThan(0.02);
+    }, { timeout: 5000, interval: 100 });
     const send = await onPanel(...Object.values(await centre('button[data-event="custom"]')) as [number, number]);
     await panel.mouse.click(send.x, send.y);
+    // The button took the focus: the keyboard went down again.
+    await vi.waitFor(async () => expect((await api.state()).webView.screen.keyboard.shown).toBe(false), { timeout: 5000, interval: 100 });
     await vi.waitFor(async () => expect(await panel.locator('#inbound li').first().textContent()).toMatch(/typedInPanel\s*resolved/), { timeout: 10_000, interval: 100 });
     await expect(page.locator('article[data-event="custom"] output').textContent()).resolves.toMatch(/^Resolved with null/);
 

@@ -4,7 +4,7 @@
  * and each start-up error as one line that says what to do.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,8 @@ describe.skipIf(!hasChromium)('stopping', () => {
     const npm = startHost('npm', ['start', '--', '--data-dir', data, '--panel-port', '0'], { cwd: REPO });
     await npm.ready();
     expect(chromiumProcesses(chromiumPaths(data).profile).length).toBeGreaterThan(0);
+    // tsx's transform cache lives in the project's .tmp, not in the machine's temp folder.
+    expect(readdirSync(join(REPO, '.tmp')).filter((name) => name.startsWith('tsx'))).not.toEqual([]);
     npm.child.kill('SIGTERM');
     await expectNothingLeft(data);
     await expect.poll(() => npm.output()).toContain('velmora-desktop: stopped');

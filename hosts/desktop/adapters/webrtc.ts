@@ -22,6 +22,11 @@ export interface DesktopWebRtcOptions {
 
 export interface DesktopWebRtc extends WebRtcPort {
   readonly microphone: SyntheticMicrophone;
+  /**
+   * A person's voice from the panel ("Talk"): 48 kHz mono samples that the microphone sends instead of its
+   * tone or file while they keep coming. False when no call captures the microphone now.
+   */
+  voice(samples: Int16Array): boolean;
   /** Closes every peer connection still open and stops the microphone. */
   dispose(): void;
 }
@@ -34,6 +39,12 @@ const FRAME_MS = 10;
  */
 const MAX_FRAMES_PER_TICK = 2;
 const MAX_BACKLOG_FRAMES = 20;
+const VOICE_RATE = 48_000;
+const VOICE_FRAME = VOICE_RATE / 100;
+/** The panel's voice holds the microphone this long after its last samples: a late chunk is a gap, not the tone. */
+const VOICE_HOLD_MS = 400;
+/** More queued voice than this (a stalled pump) drops its oldest samples: the talk stays live. */
+const VOICE_MAX_SAMPLES = VOICE_RATE;
 
 type NativeTrack = MediaStreamTrack;
 type NativeStream = InstanceType<typeof wrtc.MediaStream>;
@@ -46,6 +57,8 @@ class SyntheticMicrophoneSource {
   private startedAt = 0;
   private framesSent = 0;
   private readonly frame: () => { samples: Int16Array; sampleRate: number; channelCount: number };
+  private voiceQueue: Int16Array = new Int16Array(0);
+  private voiceUntil = 0;
 
   constructor(microphone: Exclude<SyntheticMicrophone, { kind: 'none' }>) {
     if (microphone.kind === 'wav') {
@@ -87,6 +100,27 @@ class SyntheticMicrophoneSource {
     return track;
   }
 
+  get capturing(): boolean {
+    return this.timer !== undefined;
+  }
+
+  feedVoice(samples: Int16Array): void {
+    const joined = new Int16Array(this.voiceQueue.length + samples.length);
+    joined.set(this.voiceQueue);
+    joined.set(samples, this.voiceQueue.length);
+    this.voiceQueue = joined.length > VOICE_MAX_SAMPLES ? joined.slice(joined.length - VOICE_MAX_SAMPLES) : joined;
+    this.voiceUntil = performance.now() + VOICE_HOLD_MS;
+  }
+
+  /** The panel's voice while it talks (silence in its gaps), else the microphone's own. */
+  private nextFrame(): { samples: Int16Array; sampleRate: number; channelCount: number } {
+    if (this.voiceQueue.length === 0 && performance.now() >= this.voiceUntil) return this.frame();
+    const samples = new Int16Array(VOICE_FRAME);
+    samples.set(this.voiceQueue.subarray(0, VOICE_FRAME));
+    this.voiceQueue = this.voiceQueue.slice(Math.min(VOICE_FRAME, this.voiceQueue.length));
+    return { samples, sampleRate: VOICE_RATE, channelCount: 1 };
+  }
+
   forget(track: NativeTrack): void {
     this.tracks.delete(track);
     if (this.tracks.size === 0) this.stop();
@@ -106,7 +140,7 @@ class SyntheticMicrophoneSource {
     const due = Math.floor((performance.now() - this.startedAt) / FRAME_MS) - this.framesSent;
     if (due > MAX_BACKLOG_FRAMES) this.framesSent += due - MAX_BACKLOG_FRAMES;
     for (let i = Math.min(due, MAX_FRAMES_PER_TICK); i > 0; i -= 1) {
-      this.source.onData(this.frame());
+      this.source.onData(this.nextFrame());
       this.framesSent += 1;
     }
   }
@@ -176,6 +210,11 @@ export function createDesktopWebRtc(options: DesktopWebRtcOptions = {}): Desktop
     },
     createMediaStream(tracks: MediaStreamTrackLike[] = []): MediaStreamLike {
       return releasable(new wrtc.MediaStream(tracks as unknown as NativeTrack[]));
+    },
+    voice(samples: Int16Array): boolean {
+      if (!source?.capturing) return false;
+      source.feedVoice(samples);
+      return true;
     },
     dispose(): void {
       for (const pc of [...peerConnections]) pc.close();

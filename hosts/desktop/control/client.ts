@@ -11,65 +11,18 @@
  * names the route, the status and the host's own message.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserType, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 
-export type Permission = 'microphone' | 'notification' | 'phone';
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
-export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
+// The state's types are the host's own: one definition, built against by the host's `GET /api/state`.
+import type { DeviceState, KeyboardState, Lifecycle, Permission, PermissionStatus } from '../panel/state';
+export type * from '../panel/state';
 export type CallScreenAction = 'answer' | 'end' | 'hold' | 'unhold' | 'mute' | 'unmute';
-export type CallStatus = 'pending' | 'joiningCall' | 'inCall' | 'rejected' | 'hangup' | 'quietHangup' | (string & {});
-
-export interface Participant { id: number | string; display?: string; setup?: boolean; muted?: boolean; talking?: boolean }
-
-/** The second participant of the run's own Janus (`--janus`): what it hears of the phone, whom it sees. */
-export interface OtherSide {
-  name: string;
-  state: 'joining' | 'inRoom' | 'left' | 'failed';
-  error: string | null;
-  heard: { level: number; dbfs: number | null } | null;
-  participants: Participant[];
-}
-
-export interface CallCard {
-  uuid: string;
-  callerName: string;
-  screen: 'ringing' | 'active' | 'ended';
-  held: boolean;
-  muted: boolean;
-  client: string;
-  callId: string | null;
-  status: CallStatus | null;
-  statuses: { status: CallStatus; at: string | null }[];
-  inCallSince: string | null;
-  endedAt: string | null;
-  joinFailure: { reason: string; at: string } | null;
-  participants: Participant[];
-  /** What the phone hears: 0..1 and dBFS; null outside the call. */
-  audio: { remoteLevel: number | null; dbfs: number | null; tracks: number } | null;
-  otherSide: OtherSide | null;
-}
-
-export interface Notification { id: number; title: string; body: string; channelId?: string; shownAt: string; [key: string]: unknown }
-
-/** `GET /api/state`: the members a test reads most; the rest as the host sends them. */
-export interface DeviceState {
-  platform: 'android' | 'ios';
-  janus: { url: string | null; running: boolean };
-  servicesInitialized: boolean;
-  services: { initialized: boolean; waitingFor: { permission: string; answer: string }[] };
-  isForeground: boolean | null;
-  lifecycle: Lifecycle | null;
-  permissions: { grantAll: boolean; statuses: Record<Permission, PermissionStatus | 'ask'>; dialog: { permission: Permission; since: string } | null };
-  callCards: CallCard[];
-  call: { active: boolean; participants: Participant[] };
-  notifications: { shown: Notification[]; channels: unknown[]; initialized: Record<string, unknown> };
-  pushTokens: { fcmToken: string | null; apnsToken: string | null; voipToken: string | null };
-  webView: { url: string | null; status: string; outbound: unknown[] };
-  [member: string]: unknown;
-}
 
 /** One event of `GET /api/events`. */
 export type HostEvent =
@@ -79,10 +32,37 @@ export type HostEvent =
 
 /** A failed request: which route, what status (null when no answer came), and what the host said. */
 export class ControlError extends Error {
-  override readonly name = 'ControlError';
-  constructor(readonly route: string, readonly status: number | null, readonly hostMessage: string) {
-    super(`${route}: ${status === null ? 'no answer' : status}: ${hostMessage}`);
+  override readonly name: string = 'ControlError';
+  constructor(readonly route: string, readonly status: number | null, readonly hostMessage: string, message?: string) {
+    super(message ?? `${route}: ${status === null ? 'no answer' : status}: ${hostMessage}`);
   }
+}
+
+/**
+ * `waitFor` ran out of time although the host answered each read: `what` it waited for, and the last state
+ * (`last`), whose gist (why services wait, a dialog shown, the calls) is in the message.
+ */
+export class WaitTimeoutError extends ControlError {
+  override readonly name = 'WaitTimeoutError';
+  constructor(readonly what: string, readonly timeoutMs: number, readonly reads: number, readonly last: DeviceState) {
+    const gist = stateGist(last);
+    super('waitFor', 200, gist, `waitFor ${what}: not seen within ${timeoutMs} ms, although the host answered all ${reads} reads of GET /api/state; last: ${gist}`);
+  }
+}
+
+/** What usually explains a wait that did not end: what the services wait for, a dialog on screen, the calls. */
+function stateGist(s: DeviceState): string {
+  const parts: string[] = [];
+  if (!s.servicesInitialized) {
+    const waiting = s.services?.waitingFor ?? [];
+    parts.push(`services not started, waiting for ${waiting.length ? waiting.map((w) => `${w.permission} (${w.answer})`).join(', ') : 'the next pass of the permission gate'}`
+      + `${s.permissions?.grantAll ? '' : ' (grantAll is off)'}`);
+  }
+  if (s.permissions?.dialog) parts.push(`permission dialog shown for ${s.permissions.dialog.permission} since ${s.permissions.dialog.since}`);
+  if (s.callingAccount?.dialog) parts.push(`calling-account dialog shown (${JSON.stringify(s.callingAccount.dialog)})`);
+  if (s.webView && s.webView.status !== 'running') parts.push(`web view ${s.webView.status}`);
+  parts.push(`callCards ${JSON.stringify(s.callCards.map((c) => ({ callId: c.callId, screen: c.screen, status: c.status, ...(c.joinFailure ? { joinFailure: c.joinFailure.reason } : {}), ...(c.otherSide ? { otherSide: c.otherSide.state } : {}) })))}`);
+  return parts.join('; ');
 }
 
 export interface WaitOptions {
@@ -134,7 +114,53 @@ export interface ControlClient {
     outbound(): Promise<{ seq: number; time: string | null; envelope: unknown }[]>;
     /** The page's bridge calls and how each settled. */
     inbound(): Promise<Record<string, unknown>[]>;
+    /**
+     * The web view as a Playwright `Page` (locators, fill, evaluate, `expect(page)`), through the panel's
+     * DevTools route: the host needs `--devtools` (`startHost` passes it). Connected once and kept; it is
+     * the phone's own web view, so the app's origin rules and bridge apply to it as to any page it loads.
+     */
+    page(options?: PageOptions): Promise<Page>;
+    /** Raises or lowers the phone's keyboard (a focused text field raises it by itself); answers its state. */
+    keyboard(shown: boolean): Promise<KeyboardState>;
+    /** Ends the page's connection (the web view itself goes on). `stop` does it too. */
+    disconnectPage(): Promise<void>;
   };
+}
+
+/** How `webView.page()` connects. */
+export interface PageOptions {
+  /**
+   * The Playwright that connects: default this package's playwright-core. The test kit passes
+   * `@playwright/test`'s own, so `expect(page)` gets a page of the Playwright that runs the test.
+   */
+  chromium?: Pick<BrowserType, 'connectOverCDP'>;
+  /** Default 30 s. */
+  timeoutMs?: number;
+}
+
+/** The WebSocket route of the panel that hands the web view to Playwright. */
+export const DEVTOOLS_ROUTE = '/api/web-view/devtools';
+
+/** Why the panel refused the DevTools WebSocket, in its own words; undefined when it did not refuse. */
+function refusalOf(endpoint: string, headers: Record<string, string>): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(endpoint, { headers });
+    socket.once('open', () => { socket.close(); resolve(undefined); });
+    socket.once('unexpected-response', (_request, response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => { body += chunk.toString('utf8'); });
+      response.on('end', () => {
+        try { resolve(`${response.statusCode}: ${(JSON.parse(body) as { error?: string }).error ?? body}`); } catch { resolve(`${response.statusCode}: ${body}`); }
+      });
+      response.on('error', () => resolve(`${response.statusCode}`));
+    });
+    socket.once('error', (error) => resolve(`no host at ${endpoint} (${(error as NodeJS.ErrnoException).code ?? error.message})`));
+  });
+}
+
+function ownChromium(): Pick<BrowserType, 'connectOverCDP'> {
+  // Loaded on first use only: a script that never asks for the page does not pay for playwright-core.
+  return (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
 }
 
 export type AttachOptions = { url: string; token: string } | { dataDir: string };
@@ -146,7 +172,11 @@ function panelOf(options: AttachOptions): { url: string; token: string } {
     try {
       return readFileSync(file, 'utf8').trim();
     } catch (error) {
-      throw new ControlError(`attach ${options.dataDir}`, null, `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): is a host running with --data-dir ${options.dataDir}?`);
+      const code = (error as NodeJS.ErrnoException).code;
+      const said = code === 'ENOENT'
+        ? `no host runs with --data-dir ${options.dataDir}: it has no ${name} (a host writes it once its panel is up, and removes it when it stops)`
+        : `cannot read ${file} (${code ?? (error as Error).message})`;
+      throw new ControlError(`attach ${options.dataDir}`, null, said, `attach ${options.dataDir}: ${said}`);
     }
   };
   return { url: read('panel-address'), token: read('panel-token') };
@@ -245,6 +275,31 @@ export function attach(options: AttachOptions): ControlClient {
 
   const state = (): Promise<DeviceState> => request<DeviceState>('GET', '/api/state');
 
+  let browser: Promise<Browser> | undefined;
+  const connectPage = async (options: PageOptions): Promise<Page> => {
+    const endpoint = new URL(DEVTOOLS_ROUTE.slice(1), url);
+    endpoint.protocol = 'ws:';
+    browser ??= (options.chromium ?? ownChromium()).connectOverCDP(endpoint.href, { headers, timeout: options.timeoutMs ?? 30_000 }).catch(async (error: unknown) => {
+      browser = undefined;
+      const said = (error as Error).message.split('\n').find((line) => /\d{3}|error/i.test(line)) ?? (error as Error).message;
+      // The route's refusal says why (no --devtools, the web view not running, the token).
+      const reason = await refusalOf(endpoint.href, headers);
+      throw new ControlError(`GET ${DEVTOOLS_ROUTE}`, null, reason ?? said, `the web view's page could not be connected: ${reason ?? said}`);
+    });
+    const connected = await browser;
+    const current = (await state()).webView.url;
+    const pages = connected.contexts().flatMap((c) => c.pages());
+    const page = pages.find((p) => p.url() === current) ?? pages[0];
+    if (!page) throw new ControlError(`GET ${DEVTOOLS_ROUTE}`, 200, 'the browser shows no page', 'the web view\'s page could not be found: the browser shows no page');
+    return page;
+  };
+  const disconnectPage = async (): Promise<void> => {
+    const open = browser;
+    browser = undefined;
+    // The connection only: closing a browser reached over CDP leaves the browser itself running.
+    if (open) await (await open.catch(() => undefined))?.close().catch(() => {});
+  };
+
   const client: ControlClient = {
     url,
     request,
@@ -259,9 +314,11 @@ export function attach(options: AttachOptions): ControlClient {
         for await (const event of events({ signal: stream.signal })) if (event.event === 'state') wake?.();
       })().catch(() => {});
       let last: DeviceState | undefined;
+      let reads = 0;
       try {
         for (;;) {
           last = await state();
+          reads += 1;
           const value = check(last);
           if (value !== false && value !== null && value !== undefined) return value;
           const left = deadline - Date.now();
@@ -274,8 +331,7 @@ export function attach(options: AttachOptions): ControlClient {
       } finally {
         stream.abort();
       }
-      const gist = last ? JSON.stringify({ servicesInitialized: last.servicesInitialized, callCards: last.callCards.map((c) => ({ callId: c.callId, screen: c.screen, status: c.status, otherSide: c.otherSide?.state })) }) : 'no state';
-      throw new ControlError('GET /api/state', null, `timed out after ${timeoutMs} ms waiting for ${options.what ?? 'the state asked for'}; last: ${gist}`);
+      throw new WaitTimeoutError(options.what ?? 'the state asked for', timeoutMs, reads, last!);
     },
     events,
     callScreen: {
@@ -301,6 +357,9 @@ export function attach(options: AttachOptions): ControlClient {
       screenshot: async () => Buffer.from(await (await send('GET', '/api/web-view/screen.png')).arrayBuffer()),
       outbound: async () => (await request<{ outbound: { seq: number; time: string | null; envelope: unknown }[] }>('GET', '/api/bridge/outbound')).outbound,
       inbound: async () => (await request<{ inbound: Record<string, unknown>[] }>('GET', '/api/bridge/inbound')).inbound,
+      page: (options = {}) => connectPage(options),
+      keyboard: async (shown) => (await request<{ keyboard: KeyboardState }>('POST', '/api/web-view/keyboard', { shown })).keyboard,
+      disconnectPage,
     },
   };
   return client;
@@ -313,6 +372,8 @@ export interface StartHostOptions {
   janus?: boolean;
   /** `--other-side FILE`: the WAV "Ada" sends. */
   otherSide?: string;
+  /** `--devtools`, for `webView.page()`; default true. */
+  devtools?: boolean;
   grantAll?: boolean;
   platform?: 'android' | 'ios';
   /** Default: a fresh folder, removed by `stop` unless `keepDataDir`. */
@@ -358,6 +419,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   if (options.janus) args.push('--janus');
   if (options.otherSide) args.push('--other-side', options.otherSide);
   if (options.grantAll) args.push('--grant-all');
+  if (options.devtools !== false) args.push('--devtools');
   if (options.platform) args.push('--platform', options.platform);
   args.push(...(options.args ?? []));
   // Not a file of an earlier run: the host removes it as it starts, and a stale one would point elsewhere.
@@ -416,6 +478,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     output: () => output,
     stop() {
       stopping ??= (async () => {
+        await client.webView.disconnectPage();
         if (exitCode === undefined) child.kill('SIGTERM');
         const code = await exited;
         if (ownDir && !options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 /**
  * Makes the screenshots in docs/: the device panel as a newcomer's first `npm start` shows it (the
- * permission dialog, the services waiting), a ringing call, a call in progress with the remote level, and
- * the bridge lists; and the playground in the web view. `npx tsx hosts/desktop/demo/screenshots.ts`
+ * permission dialog, the services waiting), a ringing call (and the phone frame's incoming-call screen), a
+ * call in progress with the remote level and who is talking, the bridge lists, the phone's keyboard over a
+ * page whose input sits at the bottom; and the playground in the web view. `npx tsx hosts/desktop/demo/screenshots.ts`
  *
  * The call goes to a loopback stand-in for Janus (the scripted gateway of the tests) whose media side is a
  * libwebrtc peer of this script sending a tone, so the level meter has something to show.
@@ -13,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import wrtc from '@roamhq/wrtc';
 import { chromium, type Page } from 'playwright-core';
-import { ack, janusReplies, pluginEvent, type JanusRequest } from '../../../test/support/janusScript';
+import { ack, asyncEvent, janusReplies, pluginEvent, type JanusRequest } from '../../../test/support/janusScript';
 import { startScriptedGateway } from '../../../test/support/scriptedGateway';
 import { PLACEHOLDER_FIREBASE } from '../cli';
 import { createDesktopHost } from '../host';
@@ -101,6 +102,8 @@ try {
   await panel.waitForSelector('.call.ringing');
   await page.evaluate('window.scrollTo(0, 0)');
   await shot(panel, 'desktop-panel.png');
+  await panel.locator('#phone').screenshot({ path: join(docs, 'phone-ringing.png') });
+  process.stdout.write(`wrote ${join(docs, 'phone-ringing.png')}\n`);
 
   await panel.click('.call.ringing button.answer');
   await panel.waitForFunction(() => {
@@ -110,7 +113,12 @@ try {
     process.stderr.write(`no remote audio on the card (the tone peer's ICE: ${peer.iceConnectionState})\n`);
     throw error;
   });
+  // The room says Bea is talking, as the AudioBridge does for a room made with talking events.
+  gateway.send(asyncEvent({ audiobridge: 'talking', room: 'demo-call-1', id: 'bea' }));
+  await panel.waitForSelector('.call li.talking');
   await shot(panel, 'panel-in-call.png');
+  await panel.locator('.call.active').screenshot({ path: join(docs, 'call-card-talking.png') });
+  process.stdout.write(`wrote ${join(docs, 'call-card-talking.png')}\n`);
 
   await page.screenshot({ path: join(docs, 'demo-page.png') });
   const bridge = panel.locator('#bridge');
@@ -121,6 +129,20 @@ try {
   await settle(600);
   await bridge.screenshot({ path: join(docs, 'panel-bridge.png') });
   process.stdout.write(`wrote ${join(docs, 'panel-bridge.png')} and ${join(docs, 'demo-page.png')}\n`);
+
+  // A chat composer at the bottom of the page, focused: the keyboard comes up and the page ends above it.
+  await panel.click('.call.active button.decline');
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.style.cssText = 'position:fixed;left:0;right:0;bottom:0;display:flex;gap:8px;padding:8px;background:#f2f4f7;border-top:1px solid #ccd';
+    form.innerHTML = '<input aria-label="Message" placeholder="Message" style="flex:1;font-size:16px;padding:8px"><button>Send</button>';
+    document.body.append(form);
+    form.querySelector('input')!.focus();
+  });
+  await panel.waitForSelector('#phone.keyboard-up');
+  await settle(1500);
+  await panel.locator('#phone').screenshot({ path: join(docs, 'phone-keyboard.png') });
+  process.stdout.write(`wrote ${join(docs, 'phone-keyboard.png')}\n`);
 } finally {
   clearInterval(tone);
   peer.close();

@@ -3,9 +3,14 @@
  * folder: the WebSocket transport and the AudioBridge only, string room ids, the app's gateway API secret,
  * a reclaim time so a blip of the socket is claimed. It lives and dies with the host: stopped with it, and
  * killed by the kernel if the host dies without stopping it.
+ *
+ * Its media stays on loopback: all three parties run on this machine. Janus itself never gathers ICE
+ * candidates on a loopback-flagged interface, so it runs with a small preload of our own (compiled here
+ * from LOOPBACK_SHIM_SOURCE with the system's C compiler) that shows it `lo` as a plain interface; with
+ * `--janus-interface` it gathers on a real one instead, for a phone on the local network.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, createWriteStream, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +62,50 @@ export function iceInterface(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
   return undefined;
 }
 
+/**
+ * Janus's `getifaddrs` with the loopback flag taken off: it then gathers on `lo` like on any interface
+ * (`ice_enforce_list = "lo"` keeps it to that one). Nothing else of Janus changes.
+ */
+export const LOOPBACK_SHIM_SOURCE = `#define _GNU_SOURCE
+#include <dlfcn.h>
+#include <ifaddrs.h>
+#include <net/if.h>
+
+int getifaddrs(struct ifaddrs **list) {
+  static int (*real)(struct ifaddrs **);
+  if (!real) real = (int (*)(struct ifaddrs **))dlsym(RTLD_NEXT, "getifaddrs");
+  if (!real) return -1;
+  int rc = real(list);
+  if (rc == 0)
+    for (struct ifaddrs *i = *list; i; i = i->ifa_next) i->ifa_flags &= ~IFF_LOOPBACK;
+  return rc;
+}
+`;
+
+/** The loopback preload, built once per data folder (again when its source changes); a reason when it cannot be. */
+export function loopbackShim(dir: string, env: NodeJS.ProcessEnv = process.env): { file: string } | { problem: string } {
+  const file = path.join(dir, 'loopback-ice.so');
+  const source = path.join(dir, 'loopback-ice.c');
+  try {
+    if (existsSync(file) && readFileSync(source, 'utf8') === LOOPBACK_SHIM_SOURCE) return { file };
+  } catch {
+    // built below
+  }
+  const compiler = onPath('cc', env) ?? onPath('gcc', env);
+  if (!compiler) return { problem: 'there is no C compiler (cc) to build the small preload that lets Janus use loopback (Debian: apt-get install build-essential)' };
+  writeFileSync(source, LOOPBACK_SHIM_SOURCE, { mode: 0o600 });
+  const partial = `${file}.${process.pid}`;
+  const built = spawnSync(compiler, ['-shared', '-fPIC', '-O2', '-o', partial, source, '-ldl'], { encoding: 'utf8', timeout: 60_000 });
+  if (built.status !== 0) return { problem: `building the loopback preload failed (${(built.stderr || built.error?.message || `exit ${built.status}`).trim().split('\n')[0]})` };
+  renameSync(partial, file);
+  return { file };
+}
+
+/** The first IPv4 address of an interface, for Janus's WebSocket when a phone on the network is to reach it. */
+export function interfaceAddress(name: string, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string | undefined {
+  return interfaces[name]?.find((a) => a.family === 'IPv4')?.address;
+}
+
 export type JanusFolders = Record<'plugins' | 'transports' | 'events' | 'loggers', string>;
 
 /** The package's plugin folders, from its own janus.jcfg, so the run follows the installed layout. */
@@ -103,10 +152,12 @@ export interface JanusConfigOptions {
   port: number;
   apiSecret: string;
   iceInterface: string | undefined;
+  /** Where the WebSocket listens; default 127.0.0.1. */
+  wsAddress?: string;
 }
 
 /** Writes janus.jcfg and its two plugin files into `dir`; janus.jcfg holds the API secret and is the user's alone. */
-export function writeJanusConfig({ dir, port, apiSecret, iceInterface: ice }: JanusConfigOptions): void {
+export function writeJanusConfig({ dir, port, apiSecret, iceInterface: ice, wsAddress = '127.0.0.1' }: JanusConfigOptions): void {
   const folders = packageFolders();
   const q = (s: string): string => JSON.stringify(s);
   writePrivateFile(path.join(dir, 'janus.jcfg'), `general: {
@@ -132,7 +183,7 @@ ${loadOnlyAudioBridge(folders)}`);
 	json = "plain"
 	ws = true
 	ws_port = ${port}
-	ws_ip = "127.0.0.1"
+	ws_ip = ${q(wsAddress)}
 	wss = false
 }
 admin: {
@@ -146,31 +197,35 @@ admin: {
 `);
 }
 
-function freePort(): Promise<number> {
+function isLoopbackName(name: string): boolean {
+  return os.networkInterfaces()[name]?.every((a) => a.internal) ?? false;
+}
+
+function freePort(address = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, address, () => {
       const { port } = server.address() as AddressInfo;
       server.close(() => resolve(port));
     });
   });
 }
 
-function answers(port: number): Promise<boolean> {
+function answers(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
+    const socket = createConnection({ host, port });
     socket.once('connect', () => { socket.destroy(); resolve(true); });
     socket.once('error', () => resolve(false));
   });
 }
 
 export interface OwnJanus {
-  /** ws://127.0.0.1:<port> */
+  /** ws://127.0.0.1:<port>, or the address of `--janus-interface`. */
   readonly url: string;
   readonly pid: number | undefined;
   readonly running: boolean;
-  /** The interface Janus gathers candidates on, if the machine has one. */
+  /** The interface Janus gathers candidates on ("lo" by default), if it has one. */
   readonly iceInterface: string | undefined;
   /** Where Janus's own output goes. */
   readonly logFile: string;
@@ -181,7 +236,10 @@ export interface StartJanusOptions {
   binary: string;
   dataDir: string;
   apiSecret: string;
-  /** Default: the first interface that is not loopback. */
+  /**
+   * `--janus-interface`: gather on this interface, and listen there too, so a phone on that network can
+   * join. Default: loopback (through the preload), else the first interface that is not loopback.
+   */
   iceInterface?: string;
   /** The host's notices: no interface for ICE, Janus gone by itself. */
   notice?: (line: string) => void;
@@ -199,10 +257,29 @@ function tail(file: string, lines = 5): string {
 export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanus> {
   const dir = path.join(options.dataDir, 'janus');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const ice = options.iceInterface ?? iceInterface();
-  if (!ice) options.notice?.('no network interface but loopback: Janus gathers no ICE candidates there, so calls will not carry audio');
-  const port = await freePort();
-  writeJanusConfig({ dir, port, apiSecret: options.apiSecret, iceInterface: ice });
+  let ice = options.iceInterface;
+  let preload: string | undefined;
+  let wsAddress = '127.0.0.1';
+  if (ice !== undefined) {
+    const address = interfaceAddress(ice);
+    if (!address) throw new Error(`--janus-interface ${ice}: this machine has no interface ${JSON.stringify(ice)} with an IPv4 address (${Object.keys(os.networkInterfaces()).join(', ')})`);
+    if (!isLoopbackName(ice)) wsAddress = address;
+    if (isLoopbackName(ice)) ice = undefined;
+  }
+  if (ice === undefined) {
+    const shim = loopbackShim(dir);
+    if ('file' in shim) {
+      preload = shim.file;
+      ice = 'lo';
+    } else {
+      ice = iceInterface();
+      options.notice?.(ice
+        ? `${shim.problem}: Janus's ICE uses ${ice} instead (media still stays on this machine)`
+        : `${shim.problem}, and there is no other interface: Janus gathers no ICE candidates, so calls will not carry audio`);
+    }
+  }
+  const port = await freePort(wsAddress);
+  writeJanusConfig({ dir, port, apiSecret: options.apiSecret, iceInterface: ice, wsAddress });
   const logFile = path.join(dir, 'janus.log');
   const log = createWriteStream(logFile, { flags: 'w', mode: 0o600 });
 
@@ -210,9 +287,10 @@ export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanu
   // the death signal takes it down with the host even when the host is killed outright.
   const setpriv = onPath('setpriv', process.env);
   const args = ['-C', path.join(dir, 'janus.jcfg'), '-F', dir];
+  const env = preload ? { ...process.env, LD_PRELOAD: preload } : process.env;
   const child: ChildProcess = setpriv
-    ? spawn(setpriv, ['--pdeathsig', 'SIGKILL', '--', options.binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true })
-    : spawn(options.binary, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    ? spawn(setpriv, ['--pdeathsig', 'SIGKILL', '--', options.binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env })
+    : spawn(options.binary, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
   child.stdout!.pipe(log, { end: false });
   child.stderr!.pipe(log, { end: false });
   let exitCode: number | string | null = null;
@@ -248,7 +326,7 @@ export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanu
       await stop();
       throw new Error(`Janus exited (${exitCode ?? 'could not start'}) while starting: ${tail(logFile) || 'no output'} (see ${logFile})`);
     }
-    if (await answers(port)) break;
+    if (await answers(port, wsAddress)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`Janus did not open its WebSocket port ${port} within ${START_TIMEOUT_MS / 1000} s (see ${logFile})`);
@@ -262,7 +340,7 @@ export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanu
   }).catch(() => {});
 
   return {
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://${wsAddress}:${port}`,
     get pid() { return running() ? child.pid : undefined; },
     get running() { return running(); },
     iceInterface: ice,

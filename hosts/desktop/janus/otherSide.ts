@@ -153,7 +153,12 @@ export class OtherSides {
       if ((event.kind === 'joined' || event.kind === 'participants') && event.participants) {
         for (const p of event.participants) if (p.id !== member.ownId) participants.set(String(p.id), { ...participants.get(String(p.id)), ...p });
       }
-      if (event.kind !== 'talking') publish();
+      if (event.kind === 'talking') {
+        // Ada sees the phone talk as the phone sees her: on the member's description, no new entry.
+        const known = event.id === undefined ? undefined : participants.get(String(event.id));
+        if (known) participants.set(String(event.id), { ...known, talking: event.talking });
+      }
+      publish();
       handle.applyRemoteDescription(event.jsep).catch(() => {});
     }, () => {});
     await handle.requestJoin(callId, OTHER_SIDE_NAME);

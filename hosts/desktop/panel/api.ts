@@ -22,6 +22,8 @@ import type { RemoteAudioMeter } from './remoteLevel';
 import type { DesktopProximity } from '../adapters/proximity';
 import type { OtherSideView } from '../janus/otherSide';
 import { BinaryReply, HttpError, isNotLanded, type ApiRequest, type Route } from './server';
+import type { CallCard, CallReport, DeviceState } from './state';
+import { listenToCall } from './listen';
 
 /** What the host hands the control API: its adapters and the app. */
 export interface PanelDevice {
@@ -54,6 +56,8 @@ export interface PanelDevice {
   janus?: { readonly url: string; readonly running: boolean };
   /** The other participant's view of a call on that Janus, if it is in the call. */
   otherSide?(callId: string): OtherSideView | null;
+  /** The phone's microphone, for the panel's "Talk". */
+  microphone?: { voice(samples: Int16Array): boolean };
 }
 
 export interface LifecycleChange {
@@ -105,7 +109,7 @@ function outboundList(device: PanelDevice): unknown[] {
 }
 
 /** Why services have not started: the answers the gate still waits for, and the dialog it waits on. */
-function servicesState(device: PanelDevice): Record<string, unknown> {
+function servicesState(device: PanelDevice): DeviceState['services'] {
   const { app, permissions } = device;
   const initialized = read(() => app.shell.servicesInitialized, false);
   if (initialized) return { initialized: true, waitingFor: [] };
@@ -116,12 +120,12 @@ function servicesState(device: PanelDevice): Record<string, unknown> {
     if (dialog?.permission === permission) return [{ permission, answer: 'dialog open' }];
     const seen = missing.get(`Permission.${permission}`);
     if (seen) return [{ permission, answer: seen.replace(/^PermissionStatus\./, '') }];
-    return statuses[permission] === 'granted' ? [] : [{ permission, answer: statuses[permission] === 'ask' ? 'not asked yet' : statuses[permission] }];
+    return statuses[permission] === 'granted' ? [] : [{ permission, answer: statuses[permission] === 'ask' ? 'not asked yet' : statuses[permission] ?? 'unknown' }];
   });
   return { initialized: false, waitingFor };
 }
 
-function callCards(device: PanelDevice, rows: Record<string, unknown>[], conferences: AudioConference[], audio: unknown, hangups: Hangup[]): unknown[] {
+function callCards(device: PanelDevice, rows: Record<string, unknown>[], conferences: AudioConference[], audio: DeviceState['audio'], hangups: Hangup[]): CallCard[] {
   const { callScreen, journal } = device;
   const reports = hangups.flatMap((h) => read(() => [...(h.apiReports?.values() ?? [])].flat(), []));
   const histories = journal?.all() ?? [];
@@ -133,12 +137,10 @@ function callCards(device: PanelDevice, rows: Record<string, unknown>[], confere
     const callId = history?.callId ?? (row ? String(row.call_id) : undefined);
     // The reports of this very call (a call id rung again is another call), the latest last.
     const callReports = reports.filter((r) => (r.callUuid === null ? r.callId === callId : r.callUuid === entry.uuid));
-    const card = cardFor(callId, history, row, conferences, audio, callReports, {
+    return cardFor(callId, history, row, conferences, audio, callReports, {
       uuid: entry.uuid, callerName: entry.callerName, screen: entry.state, held: entry.held, muted: entry.muted, client: entry.client, shownAt: entry.shownAt,
       endReason: entry.endReason,
-    });
-    card.otherSide = callId !== undefined && device.otherSide ? read(() => device.otherSide!(callId), null) : null;
-    return card;
+    }, callId !== undefined && device.otherSide ? read(() => device.otherSide!(callId), null) : null);
   });
   return cards.reverse();
 }
@@ -147,8 +149,9 @@ const isoOrNull = (ms: number | null): string | null => (ms === null ? null : ne
 
 function cardFor(
   callId: string | undefined, history: ReturnType<CallJournal['all']>[number] | undefined, row: Record<string, unknown> | undefined,
-  conferences: AudioConference[], audio: unknown, reports: ApiReportState[], screen: Record<string, unknown>,
-): Record<string, unknown> {
+  conferences: AudioConference[], audio: DeviceState['audio'], reports: ApiReportState[],
+  screen: Pick<CallCard, 'uuid' | 'callerName' | 'screen' | 'held' | 'muted' | 'client' | 'shownAt' | 'endReason'>, otherSide: CallCard['otherSide'],
+): CallCard {
   const live = callId === undefined ? undefined : conferences.find((c) => read(() => c.callActive && c.currentCallId === callId, false));
   const failure = callId === undefined ? undefined : conferences.map((c) => read(() => c.joinFailures?.get(callId), undefined)).find((f) => f !== undefined);
   const status = history?.statuses.at(-1)?.status ?? (row ? String(row.status) : null);
@@ -162,11 +165,12 @@ function cardFor(
     joinFailure: failure ? { reason: failure.reason, at: new Date(failure.at).toISOString() } : null,
     participants: live ? read(() => [...live.participants.values()], []) : [],
     audio: live ? audio : null,
-    reports: reports.map((r) => ({
+    reports: reports.map((r): CallReport => ({
       newStatus: r.newStatus, state: r.state, attempts: r.attempts, firstTriedAt: isoOrNull(r.firstTriedAt),
       nextAttemptAt: isoOrNull(r.nextAttemptAt), deliveredAt: isoOrNull(r.deliveredAt), lastFailure: r.lastFailure,
     })),
     stats: live ? read(() => live.callStats ?? null, null) : null,
+    otherSide,
   };
 }
 
@@ -255,7 +259,7 @@ function jsonValue(value: SqlValue): unknown {
   return value;
 }
 
-async function callRows(app: App): Promise<{ rows: Record<string, unknown>[]; note?: string }> {
+async function callRows(app: App): Promise<DeviceState['calls']> {
   try {
     const db = await app.db.openDb();
     const result = await db.execute(CALL_ROWS_SQL);
@@ -275,7 +279,7 @@ function read<T>(get: () => T, fallback: T): T {
   }
 }
 
-export async function deviceState(device: PanelDevice): Promise<Record<string, unknown>> {
+export async function deviceState(device: PanelDevice): Promise<DeviceState> {
   const { app, callScreen, shade, firebase, toolkit } = device;
   const tokens = firebase.tokens();
   const record = firebase.record();
@@ -334,7 +338,8 @@ export async function deviceState(device: PanelDevice): Promise<Record<string, u
       status: read(() => toolkit.status?.() ?? 'running', 'running'),
       screen: layout ? {
         phone: layout.phone.name, screen: layout.phone.screen, deviceScaleFactor: layout.phone.deviceScaleFactor,
-        insets: layout.insets, viewport: layout.viewport, mirror: toolkit.mirror?.() !== undefined,
+        insets: layout.insets, viewport: toolkit.viewport?.() ?? layout.viewport, mirror: toolkit.mirror?.() !== undefined,
+        keyboard: toolkit.keyboard?.() ?? { shown: false, height: 0, by: null },
       } : null,
     },
     urls: device.urlOpener.opened(),
@@ -522,6 +527,41 @@ export function panelRoutes(device: PanelDevice): Route[] {
           throw error;
         }
         return { ok: true };
+      },
+    },
+    {
+      method: 'POST', path: '/web-view/keyboard', handle: async ({ body }) => {
+        if (typeof body.shown !== 'boolean') bad('shown must be true or false');
+        if (body.by !== undefined && body.by !== 'panel' && body.by !== 'api') bad('by must be panel or api when given');
+        if (!toolkit.setKeyboard) throw new HttpError(501, 'this web view has no keyboard');
+        try {
+          return { ok: true, keyboard: await toolkit.setKeyboard(body.shown, body.by ?? 'api') };
+        } catch (error) {
+          throw new HttpError(409, `the keyboard cannot change now: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
+    },
+    {
+      // "Listen": the call's remote audio as the phone hears it (see listen.ts for the chunks).
+      method: 'GET', path: '/call-audio', bytes: {
+        type: 'application/octet-stream',
+        open: (channel) => listenToCall(
+          () => (device.conferences?.() ?? [device.app.conference]).filter((c) => read(() => c.callActive, false)).flatMap((c) => [...c.remoteStreams.values()]),
+          (chunk) => channel.write([chunk]),
+        ),
+      },
+    },
+    {
+      // "Talk": the panel's microphone as the phone's, 48 kHz mono 16-bit little-endian PCM in base64.
+      method: 'POST', path: '/microphone/voice', handle: ({ body }) => {
+        const pcm = body.pcm;
+        if (typeof pcm !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(pcm)) bad('pcm must be base64 text of 16-bit PCM samples');
+        const bytes = Buffer.from(pcm, 'base64');
+        if (bytes.length % 2 !== 0) bad('pcm must hold whole 16-bit samples');
+        const samples = new Int16Array(bytes.length / 2);
+        for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
+        if (!device.microphone?.voice(samples)) throw new HttpError(409, 'no call is using the phone\'s microphone now');
+        return { ok: true, samples: samples.length };
       },
     },
     { method: 'GET', path: '/bridge/inbound', handle: () => ({ inbound: inboundList(device) }) },

@@ -6,7 +6,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { DeviceError, type DeviceBus, type LogEntry, type Redactor } from '../adapters/deviceState';
 
 export class HttpError extends Error {
@@ -67,7 +68,17 @@ export interface PanelServerOptions {
   bus: DeviceBus;
   /** How long events of /api/events gather before they go out (default EVENT_BATCH_MS). */
   eventBatchMs?: number;
+  /**
+   * The web view's DevTools endpoint (ws://127.0.0.1:…/devtools/browser/…), when the host offers it: the
+   * WebSocket of /api/web-view/devtools is passed through to it once the token checks out.
+   */
+  devtools?: () => Promise<string | undefined>;
 }
+
+/** The WebSocket route that hands the web view to a test's Playwright (`chromium.connectOverCDP`). */
+export const DEVTOOLS_PATH = '/api/web-view/devtools';
+/** A CDP message larger than this (a screenshot is a few MB) closes the connection. */
+const MAX_DEVTOOLS_MESSAGE = 256 * 1024 * 1024;
 
 export interface PanelServer {
   readonly port: number;
@@ -420,6 +431,64 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       req.resume();
     });
   });
+  // The DevTools route: the same Host, Origin and token checks as every /api route, then a plain relay.
+  const relay = new WebSocketServer({ noServer: true, maxPayload: MAX_DEVTOOLS_MESSAGE });
+  const relayed = new Set<WebSocket>();
+  const refuseUpgrade = (socket: Socket, status: number, message: string): void => {
+    const body = JSON.stringify({ error: message });
+    socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Conflict'}\r\n`
+      + `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => {});
+    if (!allowedHosts().includes(req.headers.host ?? '')) return refuseUpgrade(socket, 403, 'this panel answers only to 127.0.0.1 and localhost');
+    // A browser page sends its Origin with a WebSocket: only the panel's own may; Playwright sends none.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins().includes(origin)) return refuseUpgrade(socket, 403, 'requests from other origins are refused');
+    const auth = req.headers.authorization;
+    const given = typeof auth === 'string' && /^Bearer /i.test(auth) ? auth.slice(7).trim() : undefined;
+    if (!tokenMatches(options.token, given)) return refuseUpgrade(socket, 401, 'a valid panel token is needed: Authorization: Bearer <token> (see <data-dir>/panel-token)');
+    if (new URL(req.url ?? '/', 'http://panel').pathname !== DEVTOOLS_PATH) return refuseUpgrade(socket, 404, `no WebSocket endpoint at ${req.url ?? '/'}`);
+    void (async () => {
+      const target = await options.devtools?.().catch(() => undefined);
+      if (!target) {
+        refuseUpgrade(socket, 409, options.devtools
+          ? 'the web view is not running: its DevTools protocol cannot be offered now'
+          : 'this host does not offer the web view\'s DevTools protocol: start it with --devtools');
+        return;
+      }
+      const browser = new WebSocket(target, { maxPayload: MAX_DEVTOOLS_MESSAGE, perMessageDeflate: false });
+      const opened = await new Promise<boolean>((resolve) => {
+        browser.once('open', () => resolve(true));
+        browser.once('error', () => resolve(false));
+      });
+      if (!opened || socket.destroyed) {
+        browser.terminate();
+        if (!socket.destroyed) refuseUpgrade(socket, 409, 'the web view\'s browser did not answer');
+        return;
+      }
+      relay.handleUpgrade(req, socket, head, (client) => {
+        relayed.add(client);
+        relayed.add(browser);
+        const forward = (to: WebSocket) => (data: RawData, isBinary: boolean): void => {
+          if (to.readyState === WebSocket.OPEN) to.send(data, { binary: isBinary });
+        };
+        client.on('message', forward(browser));
+        browser.on('message', forward(client));
+        const end = (): void => {
+          relayed.delete(client);
+          relayed.delete(browser);
+          client.close();
+          browser.close();
+        };
+        client.on('close', end);
+        browser.on('close', end);
+        client.on('error', end);
+        browser.on('error', end);
+      });
+    })();
+  });
+
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
 
@@ -444,6 +513,9 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       eventClients.clear();
       for (const res of streams) res.end();
       streams.clear();
+      for (const socket of relayed) socket.terminate();
+      relayed.clear();
+      relay.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

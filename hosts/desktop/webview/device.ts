@@ -16,12 +16,14 @@ export interface PhoneProfile {
   deviceScaleFactor: number;
   /** The system's bars in portrait. */
   insets: Insets;
+  /** The on-screen keyboard's height in portrait, suggestion strip included. */
+  keyboardHeight: number;
 }
 
 /** A mid-sized phone of each platform: a Pixel-class Android phone, an iPhone with a notch. */
 export const PHONES: Record<'android' | 'ios', PhoneProfile> = {
-  android: { name: 'Android phone', screen: { width: 412, height: 915 }, deviceScaleFactor: 2.625, insets: { top: 24, bottom: 24, left: 0, right: 0 } },
-  ios: { name: 'iPhone', screen: { width: 390, height: 844 }, deviceScaleFactor: 3, insets: { top: 47, bottom: 34, left: 0, right: 0 } },
+  android: { name: 'Android phone', screen: { width: 412, height: 915 }, deviceScaleFactor: 2.625, insets: { top: 24, bottom: 24, left: 0, right: 0 }, keyboardHeight: 300 },
+  ios: { name: 'iPhone', screen: { width: 390, height: 844 }, deviceScaleFactor: 3, insets: { top: 47, bottom: 34, left: 0, right: 0 }, keyboardHeight: 336 },
 };
 
 /** Where the web view sits on the phone's screen: inside the safe area on each edge the root screen keeps to it. */

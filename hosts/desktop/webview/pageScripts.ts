@@ -78,3 +78,34 @@ export const VISIBILITY_SCRIPT = `(() => {
   const doc = document;
   doc.addEventListener('visibilitychange', () => { report(Reflect.apply(state, doc, [])).catch(() => {}); }, true);
 })();`;
+
+/** Binding told when an editable element gains or loses focus: (true | false). The keyboard follows it. */
+export const KEYBOARD_BINDING = '__velmoraWebViewKeyboard';
+
+/**
+ * The phone's keyboard comes up for a focused text field and goes when it loses focus. Only whether the
+ * focused element takes text travels; the host decides what the keyboard does.
+ */
+export const KEYBOARD_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(KEYBOARD_BINDING)}];
+  if (typeof tell !== 'function') return;
+  const NO_TEXT = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'hidden', 'image']);
+  const takesText = (el) => {
+    if (!el || el.nodeType !== 1) return false;
+    if (el.isContentEditable) return true;
+    const tag = el.tagName;
+    if (tag === 'TEXTAREA') return !el.readOnly && !el.disabled;
+    if (tag === 'INPUT') return !NO_TEXT.has(String(el.type).toLowerCase()) && !el.readOnly && !el.disabled;
+    return false;
+  };
+  let last = false;
+  const check = () => {
+    const now = takesText(document.activeElement);
+    if (now === last) return;
+    last = now;
+    tell(now).catch(() => {});
+  };
+  document.addEventListener('focusin', check, true);
+  // Focus moving from one field to the next passes through the body: look once it has settled.
+  document.addEventListener('focusout', () => setTimeout(check, 0), true);
+})();`;

@@ -1,4 +1,6 @@
+import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request } from 'playwright-core';
 
 /** Who called a binding, as Playwright reports it. */
@@ -17,7 +19,8 @@ import { webViewLayout, type PhoneProfile, type WebViewLayout } from './device';
 import { WebViewMirror } from './mirror';
 import { netErrorCode } from './netErrors';
 import {
-  HANDLER_BINDING, MEDIA_PERMISSION_SCRIPT, PERMISSION_BINDING, VISIBILITY_BINDING, VISIBILITY_SCRIPT, handlerScript,
+  HANDLER_BINDING, KEYBOARD_BINDING, KEYBOARD_SCRIPT, MEDIA_PERMISSION_SCRIPT, PERMISSION_BINDING, VISIBILITY_BINDING, VISIBILITY_SCRIPT,
+  handlerScript,
 } from './pageScripts';
 
 export interface ChromiumToolkitOptions {
@@ -49,6 +52,11 @@ export interface ChromiumToolkitOptions {
   onBridgeTraffic?: () => void;
   /** Called when the web view starts, crashes, comes back or goes away. */
   onStatusChange?: (status: WebViewStatus) => void;
+  /**
+   * Chromium's DevTools protocol on a port of 127.0.0.1 of its own choosing, for the panel to hand on
+   * (behind its token) to a test's Playwright. Off unless asked: that port itself has no token.
+   */
+  devtools?: boolean;
 }
 
 /** One call of a named JavaScript handler by a page, and how it settled. */
@@ -77,6 +85,13 @@ const INBOUND_KEPT = 200;
 
 export type WebViewStatus = 'starting' | 'running' | 'crashed' | 'closed' | 'failed';
 
+export interface KeyboardView {
+  shown: boolean;
+  /** CSS pixels taken from the bottom of the web view while shown. */
+  height: number;
+  by: 'focus' | 'panel' | 'api' | null;
+}
+
 /** The desktop's screen toolkit: a Chromium page as the root screen's web view. */
 export interface ChromiumToolkit extends ScreenToolkitPort {
   /** Resolves once the web view has been created, handed to the screen, and its first load has started. */
@@ -100,6 +115,14 @@ export interface ChromiumToolkit extends ScreenToolkitPort {
   status?(): WebViewStatus;
   /** The Playwright page, for tests and benchmarks. */
   page(): Page | undefined;
+  /** The phone's keyboard over the web view. */
+  keyboard?(): KeyboardView;
+  /** Raises or lowers the keyboard (the panel, the control API); a focused text field raises it by itself. */
+  setKeyboard?(shown: boolean, by: 'panel' | 'api'): Promise<KeyboardView>;
+  /** The page's viewport now: the layout's, less the keyboard while it is up. */
+  viewport?(): { width: number; height: number };
+  /** ws://127.0.0.1:<port>/devtools/browser/<id> of the browser, with `devtools`, once it runs. */
+  devtoolsUrl?(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -136,6 +159,9 @@ function appWindowArgs(size: { width: number; height: number }): string[] {
 const HANDLER_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const FIRST_LOAD_WAIT_MS = 30_000;
 const CLOSE_WAIT_MS = 10_000;
+const DEFAULT_KEYBOARD_HEIGHT = 300;
+/** How long after a text field loses the focus the keyboard goes (a phone's slides away about as long). */
+const KEYBOARD_HIDE_DELAY_MS = 250;
 
 class PlaywrightToolkit implements ChromiumToolkit {
   readonly ready: Promise<void>;
@@ -157,6 +183,11 @@ class PlaywrightToolkit implements ChromiumToolkit {
   private pageLayout: WebViewLayout | undefined;
   private runState: WebViewStatus = 'starting';
   private metricsSession: CDPSession | undefined;
+  private keyboardState: KeyboardView = { shown: false, height: 0, by: null };
+  private keyboardLowering: ReturnType<typeof setTimeout> | undefined;
+  private fullViewport: { width: number; height: number } | undefined;
+  /** One resize at a time, in the order asked. */
+  private resizing: Promise<unknown> = Promise.resolve();
   private started = false;
   private starting: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
@@ -262,6 +293,75 @@ class PlaywrightToolkit implements ChromiumToolkit {
     return this.rootPage;
   }
 
+  keyboard(): KeyboardView {
+    return { ...this.keyboardState };
+  }
+
+  viewport(): { width: number; height: number } {
+    const full = this.fullViewport ?? this.options.viewport ?? { width: 412, height: 915 };
+    return { width: full.width, height: full.height - this.keyboardState.height };
+  }
+
+  setKeyboard(shown: boolean, by: 'panel' | 'api' | 'focus'): Promise<KeyboardView> {
+    const next = this.resizing.then(async () => {
+      const page = this.requirePage();
+      const full = this.fullViewport!;
+      const height = shown ? this.options.phone?.keyboardHeight ?? DEFAULT_KEYBOARD_HEIGHT : 0;
+      if (height === this.keyboardState.height && shown === this.keyboardState.shown) {
+        if (shown) this.keyboardState = { ...this.keyboardState, by: this.keyboardState.by === 'focus' ? by : this.keyboardState.by };
+        return this.keyboard();
+      }
+      // As Android's adjustResize and iOS's web view do: the page's viewport ends above the keyboard.
+      const size = { width: full.width, height: full.height - height };
+      if (this.metricsSession) {
+        await this.metricsSession.send('Emulation.setDeviceMetricsOverride', {
+          width: size.width, height: size.height, deviceScaleFactor: this.options.phone?.deviceScaleFactor ?? 1, mobile: true,
+        });
+      } else {
+        await page.setViewportSize(size);
+      }
+      this.keyboardState = { shown, height, by: shown ? by : null };
+      this.write(`keyboard ${shown ? `up (${height} px, by ${by === 'focus' ? 'a focused text field' : `the ${by}`})` : 'down'}`, 'info');
+      this.options.onStatusChange?.(this.runState);
+      return this.keyboard();
+    });
+    this.resizing = next.catch(() => {});
+    return next;
+  }
+
+  private onKeyboardFocus(source: BindingSource, editable: unknown): void {
+    if (source.page !== this.rootPage || typeof editable !== 'boolean') return;
+    clearTimeout(this.keyboardLowering);
+    this.keyboardLowering = undefined;
+    if (editable) {
+      if (!this.keyboardState.shown) this.setKeyboard(true, 'focus').catch(() => {});
+      return;
+    }
+    // A field losing focus lowers only the keyboard it raised: one raised from the panel stays up. It goes
+    // as a phone's does, a moment after the tap that moved the focus, so that tap lands where it was aimed.
+    if (this.keyboardState.by !== 'focus') return;
+    this.keyboardLowering = setTimeout(() => {
+      this.keyboardLowering = undefined;
+      if (this.keyboardState.by === 'focus') this.setKeyboard(false, 'focus').catch(() => {});
+    }, KEYBOARD_HIDE_DELAY_MS);
+  }
+
+  async devtoolsUrl(): Promise<string | undefined> {
+    if (!this.options.devtools || !this.context || this.runState === 'closed' || this.runState === 'failed') return undefined;
+    // Chromium writes its port and the browser's path into the profile once it listens.
+    const file = join(this.paths.profile, 'DevToolsActivePort');
+    for (let tries = 0; tries < 50; tries++) {
+      try {
+        const [port, target] = (await readFile(file, 'utf8')).split('\n');
+        if (/^\d+$/.test(port ?? '') && target?.startsWith('/devtools/browser/')) return `ws://127.0.0.1:${port}${target.trim()}`;
+      } catch {
+        // not written yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return undefined;
+  }
+
   close(): Promise<void> {
     this.closing ??= this.shutDown();
     return this.closing;
@@ -280,6 +380,8 @@ class PlaywrightToolkit implements ChromiumToolkit {
       // The host holds the data folder's lock, so this browser outlived an earlier run; it is not ours to kill.
       throw new Error(`a Chromium left by an earlier run (pid ${holder}) still holds the profile in ${this.options.dataDir}: stop it (kill ${holder}) and start again, or use another --data-dir`);
     }
+    // An earlier run's port file would name a port nobody serves.
+    await rm(join(this.paths.profile, 'DevToolsActivePort'), { force: true });
     const trustedSpki = await this.trustedCertificates(screen.initialUrl);
     if (this.closing) throw new Error('closed while starting');
 
@@ -300,7 +402,8 @@ class PlaywrightToolkit implements ChromiumToolkit {
         trustedSpki,
         autoplayWithoutGesture: !screen.settings.mediaPlaybackRequiresUserGesture,
         noHistorySwipe: !screen.settings.allowsBackForwardNavigationGestures,
-      }), ...(this.options.headed ? appWindowArgs(viewport) : [])],
+      }), ...(this.options.headed ? appWindowArgs(viewport) : []),
+      ...(this.options.devtools ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [])],
       env: chromiumEnv(this.paths),
       viewport,
       // Playwright answers isMobile by swapping its first page for a new tab, which would undo the app window:
@@ -325,8 +428,10 @@ class PlaywrightToolkit implements ChromiumToolkit {
     await context.exposeBinding(HANDLER_BINDING, (source, name: unknown, json: unknown) => this.onHandlerCall(source, name, json));
     await context.exposeBinding(PERMISSION_BINDING, (source, json: unknown) => this.onPermissionCall(source, json));
     await context.exposeBinding(VISIBILITY_BINDING, (source, visibility: unknown) => this.onVisibility(source, visibility));
+    await context.exposeBinding(KEYBOARD_BINDING, (source, editable: unknown) => this.onKeyboardFocus(source, editable));
     await context.addInitScript({ content: MEDIA_PERMISSION_SCRIPT });
     await context.addInitScript({ content: VISIBILITY_SCRIPT });
+    await context.addInitScript({ content: KEYBOARD_SCRIPT });
 
     // Headed, the app window is the browser's first page; it may appear a moment after the launch.
     const page = context.pages()[0]
@@ -343,7 +448,8 @@ class PlaywrightToolkit implements ChromiumToolkit {
       await this.metricsSession.send('Browser.getWindowForTarget').then(({ windowId }) =>
         this.metricsSession!.send('Browser.setWindowBounds', { windowId, bounds: { width: viewport.width, height: viewport.height } })).catch(() => {});
     }
-    this.screenMirror = new WebViewMirror(() => this.rootPage, () => viewport, () => phone?.deviceScaleFactor ?? 1);
+    this.fullViewport = viewport;
+    this.screenMirror = new WebViewMirror(() => this.rootPage, () => this.viewport(), () => phone?.deviceScaleFactor ?? 1);
     page.on('console', (message) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: message.text(), level: message.type() })));
     // A phone's web view reports uncaught page errors as console errors.
     page.on('pageerror', (error) => this.callScreen('console message', (s) => s.onConsoleMessage({ message: `Uncaught ${error.name}: ${error.message}`, level: 'error' })));
@@ -353,6 +459,10 @@ class PlaywrightToolkit implements ChromiumToolkit {
       this.write('the web view\'s renderer crashed; reload the page from the panel', 'error');
     });
     page.on('load', () => { if (this.runState === 'crashed') this.setStatus('running'); });
+    // A new document has nothing focused: the keyboard a field raised goes with the old one.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && this.keyboardState.by === 'focus') this.setKeyboard(false, 'focus').catch(() => {});
+    });
     page.on('close', () => this.setStatus('closed'));
 
     this.controller = new ChromiumWebViewController({
@@ -577,6 +687,7 @@ class PlaywrightToolkit implements ChromiumToolkit {
     // Waits for a start that is under way, so that its browser is closed too.
     await this.starting?.catch(() => {});
     if (this.runState !== 'failed') this.setStatus('closed');
+    clearTimeout(this.keyboardLowering);
     await this.screenMirror?.close();
     const context = this.context;
     if (context) {

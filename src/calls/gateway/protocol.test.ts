@@ -18,8 +18,9 @@ describe('event typing: the first matching row wins', () => {
     ['configured', { audiobridge: 'event', result: 'ok' }, { event: { kind: 'configured' } }],
     ['leaving', { audiobridge: 'event', room: 'r', leaving: 'uuid-9' }, { event: { kind: 'leaving', leaving: 'uuid-9' } }],
     ['leaving beats an error code', { audiobridge: 'event', leaving: 9, error_code: 1 }, { event: { kind: 'leaving', leaving: 9 } }],
-    ['talking', { audiobridge: 'talking', id: 9 }, { event: { kind: 'talking' } }],
-    ['stopped talking', { audiobridge: 'stopped-talking', id: 9 }, { event: { kind: 'talking' } }],
+    ['talking', { audiobridge: 'talking', room: 'r', id: 9 }, { event: { kind: 'talking', id: 9, talking: true } }],
+    ['stopped talking', { audiobridge: 'stopped-talking', room: 'r', id: 'uuid-9' }, { event: { kind: 'talking', id: 'uuid-9', talking: false } }],
+    ['talking without an id', { audiobridge: 'talking' }, { event: { kind: 'talking', talking: true } }],
     ['left (own leave answered)', { audiobridge: 'left', id: 'me' }, undefined],
     ['listparticipants reply', { audiobridge: 'participants', participants: [] }, undefined],
     ['anything else', { audiobridge: 'destroyed' }, undefined],
@@ -37,7 +38,7 @@ describe('event typing: the first matching row wins', () => {
 
   it('carries the message\'s session description with the event, whatever its kind', () => {
     expect(typeMessage(plugin({ audiobridge: 'event', result: 'ok' }, { jsep: answer }))).toEqual({ event: { kind: 'configured', jsep: answer } });
-    expect(typeMessage(plugin({ audiobridge: 'talking' }, { jsep: answer }))).toEqual({ event: { kind: 'talking', jsep: answer } });
+    expect(typeMessage(plugin({ audiobridge: 'talking' }, { jsep: answer }))).toEqual({ event: { kind: 'talking', talking: true, jsep: answer } });
     expect(typeMessage(plugin({ audiobridge: 'event', result: 'ok' }, { jsep: { type: 'answer' } }))).toEqual({ event: { kind: 'configured' } });
   });
 

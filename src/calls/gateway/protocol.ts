@@ -166,7 +166,11 @@ export function typeMessage(message: JanusMessage): TypedMessage {
   }
   if (kind === 'event' && data.result === 'ok') return withJsep({ kind: 'configured' });
   if (kind === 'event' && 'leaving' in data) return withJsep({ kind: 'leaving', leaving: data.leaving as number | string });
-  if (kind === 'talking' || kind === 'stopped-talking') return withJsep({ kind: 'talking' });
+  if (kind === 'talking' || kind === 'stopped-talking') {
+    const event: Extract<GatewayEvent, { kind: 'talking' }> = { kind: 'talking', talking: kind === 'talking' };
+    if (typeof data.id === 'number' || typeof data.id === 'string') event.id = data.id;
+    return withJsep(event);
+  }
   if (kind === 'event') {
     if ('error_code' in data) {
       return { error: new GatewayError(toCode(data.error_code), typeof data.error === 'string' ? data.error : 'AudioBridge error') };

@@ -16,7 +16,8 @@ export type GatewayEvent =
   | { kind: 'participants'; participants: ParticipantDescription[]; jsep?: SessionDescription }
   | { kind: 'configured'; jsep?: SessionDescription }
   | { kind: 'leaving'; leaving: number | string; jsep?: SessionDescription }
-  | { kind: 'talking'; jsep?: SessionDescription };
+  /** "talking" / "stopped-talking": `talking` says which; `id` is who (absent when the gateway leaves it out). */
+  | { kind: 'talking'; id?: number | string; talking: boolean; jsep?: SessionDescription };
 
 export interface RemoteTrackReport {
   track: MediaStreamTrackLike;

@@ -2,6 +2,9 @@
 // the run's own second participant, and its buttons; and the forms that show a call as the native layer would.
 import { act } from './connection.js';
 import { $, clockText, durationText, fill, formData, h } from './shared.js';
+import {
+  isListening, isTalking, onSoftphoneChange, startListening, startTalking, stopListening, stopTalking,
+} from './softphone.js';
 
 /** The timers of calls in progress tick here, between state fetches. */
 export function tickTimers() {
@@ -22,7 +25,7 @@ function cardsKey(cards) {
     audio: c.audio ? typeof c.audio.remoteLevel === 'number' : undefined,
     otherSide: c.otherSide ? { ...c.otherSide, heard: Boolean(c.otherSide.heard) } : undefined,
     stats: Boolean(c.stats),
-  })), [...callErrors]]);
+  })), [...callErrors], isListening(), isTalking(), softphoneError]);
 }
 
 /** The second participant of the run's own Janus: what it hears of the phone. */
@@ -35,6 +38,8 @@ const OTHER_SIDE_TEXT = { joining: 'joining the room…', inRoom: 'in the room',
 function otherSideBlock(card) {
   const other = card.otherSide;
   if (!other) return null;
+  // Once the call is over, what Ada heard is history: only where she went.
+  if (card.screen === 'ended' || card.endedAt) return h('div', { class: 'other-side' }, h('h3', {}, other.name + ': ' + OTHER_SIDE_TEXT[other.state]));
   const parts = heardParts(other.heard);
   const names = other.participants.map((p) => (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : ''));
   return h('div', { class: 'other-side' },
@@ -50,7 +55,9 @@ function otherSideBlock(card) {
 /** The call's quality in one line; a figure the engine has not given yet shows as a dash. */
 function statsText(stats) {
   const figure = (value, unit) => (typeof value === 'number' ? value + unit : '–');
-  return 'round trip ' + figure(stats.roundTripMs, ' ms') + ' · jitter ' + figure(stats.jitterMs, ' ms') + ' · loss ' + figure(stats.lossPercent, '%')
+  // A loopback round trip rounds to 0 ms, which reads as "none": it is under a millisecond.
+  const roundTrip = typeof stats.roundTripMs === 'number' && stats.roundTripMs < 1 ? '< 1 ms' : figure(stats.roundTripMs, ' ms');
+  return 'round trip ' + roundTrip + ' · jitter ' + figure(stats.jitterMs, ' ms') + ' · loss ' + figure(stats.lossPercent, '%')
     + ' · ' + figure(stats.receiveKbps, ' kbit/s') + ' in, ' + figure(stats.sendKbps, ' kbit/s') + ' out · ' + stats.packetsReceived + ' packets received';
 }
 
@@ -73,6 +80,42 @@ function reportText(r) {
   }
 }
 
+let softphoneError = '';
+
+/** Listen and Talk, on the card of the call in progress. */
+function softphoneBlock(card) {
+  if (card.screen !== 'active' || card.status !== 'inCall') return null;
+  const toggle = (on, start, stop) => async () => {
+    softphoneError = '';
+    try {
+      if (on()) stop();
+      else await start();
+    } catch (error) {
+      softphoneError = error && error.name === 'NotAllowedError' ? 'The browser was not allowed to use its microphone.' : String(error && error.message ? error.message : error);
+      rerender();
+    }
+  };
+  return h('div', { class: 'softphone' },
+    h('div', { class: 'buttons' },
+      h('button', { class: isListening() ? 'on' : 'secondary', 'aria-pressed': String(isListening()), onclick: toggle(isListening, startListening, stopListening) },
+        isListening() ? 'Stop listening' : 'Listen'),
+      h('button', { class: isTalking() ? 'on' : 'secondary', 'aria-pressed': String(isTalking()), onclick: toggle(isTalking, startTalking, stopTalking) },
+        isTalking() ? 'Stop talking' : 'Talk'),
+      h('span', { class: 'muted small' }, isTalking() ? 'the phone\'s microphone is this browser\'s' : 'the phone\'s microphone is its own')),
+    isListening() ? h('div', { class: 'meter-row', id: 'listen-level' },
+      h('span', { class: 'small' }, 'In this browser'),
+      h('meter', { min: '0', max: '1', low: '0.05', high: '0.8', optimum: '0.3', value: '0', 'aria-label': 'Listened level' }),
+      h('span', { class: 'muted small' }, 'silent')) : null,
+    softphoneError ? h('p', { class: 'error small' }, softphoneError) : null);
+}
+
+let lastCards = [];
+function rerender() {
+  renderedCards = '';
+  renderCallScreen({ callCards: lastCards });
+}
+onSoftphoneChange(rerender);
+
 /** How the call screen shows a call that ended by itself, by the reason the app gave. */
 const END_REASON_TEXTS = {
   unanswered: 'ended unanswered',
@@ -83,6 +126,12 @@ const END_REASON_TEXTS = {
 
 export function renderCallScreen(state) {
   const cards = state.callCards || [];
+  lastCards = cards;
+  // The softphone follows the call: nothing to hear or speak into once no call is in progress.
+  if (!cards.some((c) => c.screen === 'active' && c.status === 'inCall')) {
+    stopListening();
+    stopTalking();
+  }
   const key = cardsKey(cards);
   if (key === renderedCards) {
     for (const card of cards) {
@@ -129,7 +178,7 @@ export function renderCallScreen(state) {
     }
     const flags = [card.screen === 'dialing' ? 'dialing (from the call log)' : card.screen === 'ringing' ? 'ringing' : card.screen === 'active' ? 'on the call screen' : END_REASON_TEXTS[card.endReason] || 'ended',
       card.held ? 'on hold' : null, card.muted ? 'muted' : null,
-      card.client !== 'app' ? 'rung by the ' + card.client + ' context' : null].filter(Boolean).join(' · ');
+      card.client !== 'app' ? 'rung by a push' : null].filter(Boolean).join(' · ');
     const statuses = card.statuses.map((s, i) => h('li', { class: 'status ' + s.status + (i === card.statuses.length - 1 ? ' current' : '') },
       h('span', {}, s.status), s.at ? h('span', { class: 'muted' }, ' ' + clockText(s.at)) : null));
     const timer = card.inCallSince
@@ -143,7 +192,7 @@ export function renderCallScreen(state) {
     const reports = (card.reports || []).map((r) => h('p', { class: 'small report ' + r.state + (r.state === 'dropped' ? ' failure' : r.state === 'retrying' ? ' warning' : ' muted') },
       'Report ' + r.newStatus + ': ' + reportText(r)));
     const participants = card.participants.length
-      ? h('div', {}, h('h3', {}, 'Participants (' + card.participants.length + ')'), h('ul', { class: 'list small' }, card.participants.map((p) => h('li', {},
+      ? h('div', {}, h('h3', {}, 'Participants (' + card.participants.length + ')'), h('ul', { class: 'list small' }, card.participants.map((p) => h('li', { class: p.talking ? 'talking' : undefined },
         (p.display || String(p.id)) + (p.muted ? ' (muted)' : '') + (p.talking ? ' (talking)' : '')))))
       : null;
     let meter = null;
@@ -159,7 +208,7 @@ export function renderCallScreen(state) {
       h('div', { class: 'who' }, card.callerName),
       h('div', { class: 'muted small' }, flags),
       h('ol', { class: 'statuses small', 'aria-label': 'Statuses' }, statuses),
-      failure, waiting, ...reports, timer, meter, quality, participants, otherSideBlock(card),
+      failure, waiting, ...reports, timer, meter, quality, softphoneBlock(card), participants, otherSideBlock(card),
       h('div', { class: 'muted small mono' }, card.uuid + (card.callId ? '  call ' + card.callId : '')),
       buttons.length ? h('div', { class: 'buttons' }, buttons) : null,
       callErrors.has(card.uuid) ? h('p', { class: 'call-error error small' }, callErrors.get(card.uuid)) : null);

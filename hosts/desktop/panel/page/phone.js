@@ -1,6 +1,51 @@
 // The phone's screen: Chromium's screencast of the page, and input sent back through the host.
-import { api, lastState, token } from './connection.js';
-import { $, WEBVIEW_TEXT } from './shared.js';
+import { act, api, lastState, token } from './connection.js';
+import { $, durationText, fill, h, WEBVIEW_TEXT } from './shared.js';
+
+const KEY_ROWS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+
+/** The system's own surfaces over the web view: the incoming-call screen, the in-call bar, the keyboard. */
+function renderSystem(state, info) {
+  const cards = state.callCards || [];
+  const ringing = cards.find((c) => c.screen === 'ringing');
+  const incoming = $('incoming-call');
+  const key = ringing ? ringing.uuid + ringing.callerName : '';
+  if (incoming.dataset.call !== key) {
+    incoming.dataset.call = key;
+    incoming.hidden = !ringing;
+    if (ringing) {
+      const go = (action) => () => act('POST', '/call-screen/' + encodeURIComponent(ringing.uuid) + '/' + action);
+      fill(incoming,
+        h('div', {}, h('div', { class: 'avatar' }, (ringing.callerName || '?').slice(0, 1).toUpperCase()),
+          h('div', { class: 'kind' }, state.platform === 'ios' ? 'Velmora Chat Audio…' : 'Incoming call · Velmora Chat'),
+          h('div', { class: 'caller' }, ringing.callerName)),
+        h('div', { class: 'actions' },
+          h('button', { class: 'decline', onclick: go('end'), 'aria-label': 'Decline' }, 'Decline'),
+          h('button', { class: 'answer', onclick: go('answer'), 'aria-label': 'Answer' }, 'Answer')));
+    }
+  }
+  const active = !ringing && cards.find((c) => c.screen === 'active');
+  const bar = $('in-call-bar');
+  bar.hidden = !active;
+  if (active) {
+    const since = active.inCallSince ? durationText(Date.now() - Date.parse(active.inCallSince)) : 'connecting…';
+    const who = active.participants.find((p) => p.talking);
+    bar.textContent = '● ' + active.callerName + ' · ' + since + (active.held ? ' · on hold' : active.muted ? ' · muted' : who ? ' · ' + (who.display || who.id) + ' talking' : '');
+  }
+  const keyboard = info.keyboard || { shown: false, height: 0 };
+  const phone = $('phone');
+  phone.classList.toggle('keyboard-up', keyboard.shown);
+  phone.style.setProperty('--keyboard-h', String(keyboard.height));
+  const board = $('keyboard');
+  board.hidden = !keyboard.shown;
+  if (keyboard.shown && !board.firstChild) {
+    fill(board, ...KEY_ROWS.map((row) => h('div', { class: 'row' }, [...row].map((k) => h('span', { class: 'key' }, k)))),
+      h('div', { class: 'row' }, h('span', { class: 'key wide' }, 'space')));
+  }
+  const toggle = $('keyboard-toggle');
+  toggle.textContent = keyboard.shown ? 'Hide keyboard' : 'Show keyboard';
+  toggle.setAttribute('aria-pressed', String(keyboard.shown));
+}
 
 let screenInfo = null;
 let screenStream = null;
@@ -28,6 +73,7 @@ export function renderPhone(state) {
     + info.viewport.width + ' × ' + info.viewport.height + ' CSS px at ' + info.deviceScaleFactor + 'x, safe-area insets '
     + info.insets.top + ' top, ' + info.insets.bottom + ' bottom.';
   $('phone-clock').textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false });
+  renderSystem(state, info);
   const alive = state.webView.status === 'running';
   $('screen-note').textContent = alive ? '' : 'The web view is ' + (WEBVIEW_TEXT[state.webView.status] || state.webView.status) + '.';
   $('screen-note').hidden = alive && $('screen').dataset.seq !== undefined;
@@ -207,6 +253,10 @@ export function wireScreen() {
     const text = event.clipboardData ? event.clipboardData.getData('text/plain') : '';
     if (text) sendInput({ type: 'text', text });
     event.preventDefault();
+  });
+  $('keyboard-toggle').addEventListener('click', () => {
+    const shown = Boolean(screenInfo && screenInfo.keyboard && screenInfo.keyboard.shown);
+    act('POST', '/web-view/keyboard', { shown: !shown, by: 'panel' });
   });
   $('screen-live').addEventListener('change', () => {
     if ($('screen-live').checked) watchScreen();
