@@ -274,6 +274,7 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       }
       await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
       this.armRingTimeout(event.callUUID, callId, caller);
+      this.readyForAnswer(event.callUUID, callId, janusEndpoint);
       return true;
     });
   }
@@ -309,7 +310,13 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       throw error;
     }
     this.armRingTimeout(uuid, callId, caller);
+    this.readyForAnswer(uuid, callId, janusEndpoint);
     return true;
+  }
+
+  /** Once it rings: the gateway side of its answer is made while it rings. */
+  private readyForAnswer(callUuid: string, callId: string, janusEndpoint: string): void {
+    this.ctx.conference.readyForAnswer?.({ callUuid, callId, janusEndpoint, status: 'pending' });
   }
 
   /**
