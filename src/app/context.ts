@@ -184,6 +184,8 @@ export interface AudioConference {
    * releases it. Never fails, and the ring does not wait for it.
    */
   readyForAnswer?(call: Call): void;
+  /** Whether `readyForAnswer` makes anything (on unless a benchmark compares the answer without it). */
+  readyWhileRinging?: boolean;
   /** The app stops: every gateway made ready for a ringing call is released (settles once their sockets are closed). */
   endReadyCalls?(): Promise<void>;
   /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */

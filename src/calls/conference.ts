@@ -13,6 +13,7 @@ import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
 import { CallStatsMonitor, EXPECTED_LOSS_WINDOW_MS, ExpectedLoss, STATS_INTERVAL_MS, type CallStats } from './callStats';
 import { RingReadiness, type ReadyGateway } from './ringReady';
+import { gatewayKeepAliveMs } from '../app/deployment';
 
 type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen' | 'liveCalls'>
   & Partial<Pick<AppContext, 'runtime'>>;
@@ -127,8 +128,8 @@ export class JanusAudioConference implements AudioConference {
   }
 
   private createClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[]): GatewayClient {
-    const seconds = this.ctx.deployment.gatewayKeepAliveSeconds;
-    const options: GatewayClientOptions = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? { keepAliveMs: seconds * 1000 } : {};
+    const keepAliveMs = gatewayKeepAliveMs(this.ctx.deployment);
+    const options: GatewayClientOptions = keepAliveMs === undefined ? {} : { keepAliveMs };
     return this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret, options);
   }
 

@@ -362,7 +362,7 @@ serveAgent({
   /** Whether the gateway of ringing calls is made before the answer, in both compositions. */
   readyWhileRinging(on: boolean) {
     const p = need();
-    for (const { conference } of [p.app, p.pushContext]) (conference as { readyWhileRinging?: boolean }).readyWhileRinging = on;
+    for (const { conference } of [p.app, p.pushContext]) conference.readyWhileRinging = on;
   },
 
   /** The app stops, as the desktop host's stop begins: the gateways made ready for ringing calls go first. */
