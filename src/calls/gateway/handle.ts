@@ -289,9 +289,10 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
   /** A send-receive audio offer, with in-band FEC asked for, set as the local description. */
   private async localOffer(): Promise<SessionDescription> {
     const pc = this.livePeerConnection();
-    // Made ready during the ring: the offer set then, with the candidates gathered since.
-    const ready = pc.localDescription;
-    if (this.readied && pc.signalingState === 'have-local-offer' && ready?.type === 'offer') return { type: ready.type, sdp: ready.sdp };
+    // Made ready during the ring: the offer set then, with the candidates gathered since (read only then:
+    // the engine builds the description anew at each read).
+    const ready = this.readied && pc.signalingState === 'have-local-offer' ? pc.localDescription : null;
+    if (ready?.type === 'offer') return { type: ready.type, sdp: ready.sdp };
     // The one made while the attach travelled, when nothing of the connection changed since.
     const early = await this.early?.offer;
     this.early = undefined;
