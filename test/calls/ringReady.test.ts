@@ -95,6 +95,18 @@ describe('while the call rings', () => {
     expect(kinds(rig.gw.requests)).toEqual(['create', 'attach', 'keepalive']);
   });
 
+  it('an engine that cannot add a transceiver gets nothing made: released at once, and the answer joins afresh', async () => {
+    const create = rig.webrtc.createPeerConnection.bind(rig.webrtc);
+    rig.webrtc.createPeerConnection = (config) => Object.assign(create(config), { addTransceiver: undefined });
+    await rig.ctx.callScreen.displayIncomingCall('call-1', 'Alice', rig.gw.url);
+    await eventually('the release', () => rig.gw.openConnections() === 0 && rig.gw.requests.some((r) => r.janus === 'destroy'));
+    expect(rig.ctx.platform.log.text()).toContainEqual(expect.stringContaining('gateway of call call-1 not made ready: GatewayError: the WebRTC engine cannot add a transceiver'));
+    await rig.ctx.callScreen.answerCall({ callUUID: rig.ctx.calls.rows[0]!.call_uuid });
+    expect(rig.ctx.calls.statuses('call-1')).toEqual(['joiningCall', 'inCall']);
+    expect(rig.webrtc.pc.addedTracks).toHaveLength(1);
+    expect(rig.ctx.platform.firebase.nonFatals).toEqual([]);
+  });
+
   it('off for a comparison: nothing is made before the answer', async () => {
     rig.conference.readyWhileRinging = false;
     await rig.ctx.callScreen.displayIncomingCall('call-1', 'Alice', rig.gw.url);
