@@ -202,6 +202,16 @@ describe('the answer', () => {
     expect(rig.ctx.calls.status('call-1')).toBe('inCall');
   });
 
+  it('TURN servers changed during the ring: the ready gateway is released and the answer joins on the new ones', async () => {
+    const uuid = await ring();
+    const turn = { urls: ['turn:turn.velmora.test:3478'], username: 'u', credential: 'turn-secret' };
+    rig.ctx.settings.values.set('turnEndpoints', [turn]);
+    await rig.ctx.callScreen.answerCall({ callUUID: uuid });
+    expect(kinds(rig.gw.requests).filter((k) => k !== 'message listparticipants')).toEqual(['create', 'attach', 'destroy', 'create', 'attach', 'message join']);
+    expect(rig.webrtc.pc.config.iceServers).toEqual([{ urls: turn.urls[0], username: 'u', credential: 'turn-secret' }]);
+    expect(rig.ctx.calls.status('call-1')).toBe('inCall');
+  });
+
   const drops: [string, () => Promise<void>][] = [
     ['the gateway cut the socket', async () => { rig.gw.drop(); await eventually('the loss', () => rig.webrtc.pc.closed === 1); }],
     ['the gateway timed the session out', async () => {
