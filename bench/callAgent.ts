@@ -189,6 +189,9 @@ async function start(gatewayApiSecret: string, options: PhoneOptions = {}): Prom
     callScreen: screen.clientFor(MAIN_CLIENT),
   });
   const app = createApp(platform, { ...testDeployment, gatewayApiSecret });
+  // Every step of the answer, from nothing, against a floor that does them all: what a ring makes ready
+  // before the answer is measured in bench/network.ts.
+  app.conference.readyWhileRinging = false;
   const onInCall = new Map<string, (at: number) => void>();
   const update = app.calls.updateCallStatus.bind(app.calls);
   app.calls.updateCallStatus = async (callId, status, begin) => {

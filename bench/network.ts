@@ -9,10 +9,16 @@
  * `ss -K` to audio again, against a fresh join at the same delay: claimed (Janus keeps the session,
  * `reclaim_session_timeout`) and rejoined (Janus destroys it with its socket, the package's default).
  *
+ * And after a ring of its own over Janus's secure WebSocket (the certificate of a CA the phone trusts the
+ * platform's way), at 50, 150 and 300 ms: the app with the gateway made ready while ringing against the
+ * same app without it, and against a raw client that makes the same things ready before its answer
+ * (bench/floors/readyJoin.ts).
+ *
  *   npx tsx bench/network.ts [runs]        (root, Debian's janus, vde2 and nftables needed)
+ *   npx tsx bench/network.ts [runs] ready  (the ready rows alone)
  */
-import { startJanus, type JanusHarness } from '../test/support/janus';
-import { FAR_INTERFACE, NetworkLink } from '../test/support/link';
+import { startJanus, trustingJanus, type JanusHarness } from '../test/support/janus';
+import { FAR_ADDRESS, FAR_INTERFACE, NetworkLink } from '../test/support/link';
 import type { FewestJoinTimings } from './floors/fewestJoin';
 import { isMain, median, printTable, result, type BenchResult } from './lib';
 import { cutRecoveries, type Recoveries } from './recovery';
@@ -45,6 +51,8 @@ async function measureJoins(runs: number): Promise<{ delays: AtDelay[]; claim: R
       const [phone, floor, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), link.near.spawnAgent('bench/networkAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
       const url = `ws://${link.farAddress}:${janus.port}`;
       await phone.call('start', janus.apiSecret, link.nearAddress);
+      // An answer with no ring before it: nothing could be made ready (the ready rows are measured below).
+      await phone.call('setReady', false);
       const once = async (kind: 'app' | 'floor'): Promise<number> => {
         const room = await freshRoom(janus);
         await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
@@ -100,6 +108,7 @@ async function onLink<T>(roundTripMs: number, body: (janus: JanusHarness, link: 
     try {
       const [phone, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
       await phone.call('start', janus.apiSecret, link.nearAddress);
+      await phone.call('setReady', false);
       const out = await body(janus, link, phone, other, `ws://${link.farAddress}:${janus.port}`);
       await Promise.allSettled([phone.close(), other.close()]);
       return out;
@@ -146,6 +155,75 @@ export function measureFec(runs: number): Promise<{ on: number[]; off: number[] 
       }
     }
     return out;
+  });
+}
+
+// The answer after a ring, over wss://: the gateway made ready while ringing, the same app without it,
+// and a raw client that makes the same things ready before its answer.
+
+const READY_ROUND_TRIPS_MS = [50, 150, 300];
+/** How long each call rings before its answer: long enough for the slowest link's TLS, session and gathering. */
+const READY_RING_MS = 2500;
+
+interface ReadyAtDelay { roundTripMs: number; measuredMs: number; on: number[]; off: number[]; floor: number[] }
+
+/** At each round trip, answer to first audio: the app with the gateway made ready while ringing, without, and the ready floor, taking turns. */
+async function measureReadyAnswers(runs: number): Promise<ReadyAtDelay[]> {
+  const janus = await startJanus({ debugLevel: 2, linkInterfaces: [FAR_INTERFACE], secureAddresses: [FAR_ADDRESS] });
+  try {
+    const link = await NetworkLink.create(janus.namespace);
+    try {
+      const trust = trustingJanus(janus);
+      const [phone, floor, other] = await Promise.all([link.near.spawnAgent('bench/recoveryAgent.ts', trust), link.near.spawnAgent('bench/networkAgent.ts', trust), janus.spawnAgent('test/calls/participantAgent.ts')]);
+      const url = `wss://${link.farAddress}:${janus.secure!.port}`;
+      await phone.call('start', janus.apiSecret, link.nearAddress);
+      const once = async (kind: 'on' | 'off' | 'floor'): Promise<number> => {
+        const room = await freshRoom(janus);
+        await other.call('join', 'Ann', janus.url, janus.apiSecret, room, 880);
+        let ms: number;
+        if (kind === 'floor') {
+          ms = await floor.call<number>('readyFloor', url, janus.apiSecret, room, READY_RING_MS);
+        } else {
+          await phone.call('setReady', kind === 'on');
+          ms = await phone.call<number>('join', room, url, READY_RING_MS);
+          await phone.call('end', room);
+        }
+        await other.call('leave', 'Ann');
+        await pause(300 + link.roundTripMs);
+        return ms;
+      };
+      const delays: ReadyAtDelay[] = [];
+      for (const roundTripMs of READY_ROUND_TRIPS_MS) {
+        await link.setDelay({ roundTripMs, jitterPercent: JITTER_PERCENT });
+        const measuredMs = (await link.measure(100, 10)).medianMs;
+        const at: ReadyAtDelay = { roundTripMs, measuredMs, on: [], off: [], floor: [] };
+        for (const kind of ['floor', 'on', 'off'] as const) await once(kind);
+        for (let i = 0; i < runs; i += 1) {
+          const order: ('on' | 'off' | 'floor')[] = i % 2 === 0 ? ['on', 'off', 'floor'] : ['floor', 'off', 'on'];
+          for (const kind of order) at[kind].push(await once(kind));
+        }
+        delays.push(at);
+      }
+      await Promise.allSettled([phone.close(), floor.close(), other.close()]);
+      return delays;
+    } finally {
+      await link.close();
+    }
+  } finally {
+    await janus.close();
+  }
+}
+
+/** The ready rows: against the same app without it (target 0.55x), and against the ready floor (1.10x). */
+export function readyRows(delays: ReadyAtDelay[], runs: number): BenchResult[] {
+  return delays.flatMap((d) => {
+    const note = `median of ${runs}; wss://, ${READY_RING_MS} ms of ring, ±${JITTER_PERCENT}% jitter, echo round trip ${d.measuredMs.toFixed(0)} ms`;
+    return [
+      result(`network: answer to first audio over wss, ready while ringing vs not, ${d.roundTripMs} ms round trip`, median(d.on), median(d.off), 'ms', 0.55,
+        `${note}; floor: the same app with nothing made before the answer`),
+      result(`network: answer to first audio over wss, ready while ringing, ${d.roundTripMs} ms round trip`, median(d.on), median(d.floor), 'ms', 1.1,
+        `${note}; floor: a raw client with the same things made ready before its answer (join with the offer, ICE, DTLS)`),
+    ];
   });
 }
 
@@ -243,6 +321,7 @@ export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RU
   const rejoin = await measureRejoin(runs);
   const fecRuns = await measureFec(Math.max(2, Math.ceil(runs / 2)));
   const handOver = await measureHandOver(runs);
+  const ready = await measureReadyAnswers(runs);
   const app = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.app) })));
   const floor = roundTripsBySlope(delays.map((d) => ({ measuredMs: d.measuredMs, ms: median(d.floor) })));
   const out = delays.map((d) => result(`network: answer to first audio, ${d.roundTripMs} ms round trip`, median(d.app), median(d.floor), 'ms', 1.1,
@@ -256,8 +335,14 @@ export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RU
   const onMedian = median(fecRuns.on);
   out.push(result(`network: 20 ms frames without the other's tone at ${FEC_LOSS_PERCENT}% loss, FEC on (floor: off)`, onMedian, median(fecRuns.off), '%', undefined,
     `target: at most 1% with it on (${onMedian <= 1 ? 'met' : 'not met'}); median of ${fecRuns.on.length} calls each, ${FEC_LISTEN_MS / 1000} s each, ${FEC_ROUND_TRIP_MS} ms round trip; on: ${fecRuns.on.map((v) => v.toFixed(2)).join(', ')}; off: ${fecRuns.off.map((v) => v.toFixed(2)).join(', ')}`));
+  out.push(...readyRows(ready, runs));
   out.push(...handOverRows(handOver));
   return out;
+}
+
+/** The ready-while-ringing rows alone (`npx tsx bench/network.ts [runs] ready`). */
+export async function runReadyBench(runs = Number(process.env.BENCH_NETWORK_RUNS ?? 5)): Promise<BenchResult[]> {
+  return readyRows(await measureReadyAnswers(runs), runs);
 }
 
 if (isMain(import.meta.url) && process.argv[2] === 'handover') {
@@ -267,5 +352,6 @@ if (isMain(import.meta.url) && process.argv[2] === 'handover') {
   for (const row of rows) process.stdout.write(`${row.name}: ${row.note ?? ''}\n`);
 } else if (isMain(import.meta.url)) {
   const runs = process.argv[2] ? Number(process.argv[2]) : undefined;
-  printTable('A call over a phone\'s network (real Janus behind a link)', await runNetworkBench(runs));
+  if (process.argv[3] === 'ready') printTable('The answer after a ring over wss:// (real Janus behind a link)', await runReadyBench(runs));
+  else printTable('A call over a phone\'s network (real Janus behind a link)', await runNetworkBench(runs));
 }

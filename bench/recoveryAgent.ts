@@ -142,7 +142,7 @@ serveAgent({
     const log: LogPort = {
       enabled: (level) => desktopLog.enabled(level),
       write: (line: string, level: LogLevel) => {
-        if (line.includes(' recovery: ')) lines.push({ line, at: performance.now() });
+        if (line.includes(' recovery: ') || line.includes(' ready for the answer')) lines.push({ line, at: performance.now() });
         desktopLog.write(line, level);
       },
     };
@@ -161,14 +161,23 @@ serveAgent({
     await page({ event: 'updateSettings', turnEndpoints: [] });
   },
 
-  /** Rings `callId` and answers it: ms from the answer event to the first heard frame (a fresh join). */
-  async join(callId: string, janusEndpoint: string) {
+  /**
+   * Rings `callId` and answers it: ms from the answer event to the first heard frame (a fresh join). With
+   * `ringMs` the answer comes that long after the ring, and, when the gateway is made ready while ringing,
+   * not before it is.
+   */
+  async join(callId: string, janusEndpoint: string, ringMs = 0) {
     const p = need();
+    const rang = performance.now();
     await page({ event: 'incomingCall', callId, caller: 'Ann', janusEndpoint });
     const uuid = await until(`the ring of ${callId}`, async () => {
       const id = (await p.app.calls.getCallByCallId(callId))?.callUuid;
       return p.screen.entries().some((e) => e.uuid === id && e.state === 'ringing') ? id : undefined;
     });
+    if (ringMs > 0) {
+      if (p.app.conference.readyWhileRinging) await until(`the ready gateway of ${callId}`, () => (p.lines.some((l) => l.line.includes(`gateway of call ${callId} ready for the answer`)) ? true : undefined));
+      await new Promise((r) => setTimeout(r, Math.max(0, ringMs - (performance.now() - rang))));
+    }
     const t0 = performance.now();
     const first = heard(`after answering ${callId}`, t0);
     await p.screen.act(uuid, 'answer');
@@ -193,6 +202,11 @@ serveAgent({
     const took = p.lines.find((l) => /claimed|room rejoined/.test(l.line));
     if (!took || (path === 'claim') !== took.line.includes('claimed')) throw new Error(`expected the ${path} path: ${p.lines.map((l) => l.line).join(' | ')}`);
     return { audio: first - t0, step: took.at - t0 };
+  },
+
+  /** The gateway of a ringing call made before its answer (the app as it is), or not. */
+  setReady(on: boolean) {
+    need().app.conference.readyWhileRinging = on;
   },
 
   /** In-band FEC asked for and the expected loss told (the app as it is), or neither. */

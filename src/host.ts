@@ -14,7 +14,7 @@ export { CallScreenRouter, APP_COMPOSITION, PUSH_COMPOSITION } from './calls/cal
 export { ProximityShare } from './calls/proximity';
 
 // What a host's own checks and views read of the app.
-export { ringTimeoutProblem } from './app/deployment';
+export { keepAliveProblem, ringTimeoutProblem } from './app/deployment';
 export { SECRET_MEMBERS } from './webhost/bridge';
 export type { ApiReportState, AudioConference, CallRecords, CallStats, CallStatusChange, Hangup } from './app/context';
 export type { CallStatus } from './store/call';

@@ -7,7 +7,7 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Deployment, FirebaseOptions } from '../../src/host';
-import { ringTimeoutProblem } from '../../src/host';
+import { keepAliveProblem, ringTimeoutProblem } from '../../src/host';
 import { DataFolderError, lockDataFolder, writePrivateFile, type DataFolderLock } from './dataDir';
 import { wavProblem } from './adapters/wav';
 import type { Demo, DemoOptions } from './demo/index';
@@ -62,7 +62,7 @@ Options:
   --headed               show the web view as an app window of the phone's size (default: headless;
                          without a display: xvfb-run -a)
   --grant-all            answer every runtime permission request with "granted"
-  --deployment FILE      JSON: {"webAppUrl", "firebaseOptions": {"android", "ios"}, "gatewayApiSecret", "ringTimeoutSeconds"}
+  --deployment FILE      JSON: {"webAppUrl", "firebaseOptions": {"android", "ios"}, "gatewayApiSecret", "ringTimeoutSeconds", "gatewayKeepAliveSeconds"}
   --chromium PATH        the Chromium binary (default: chromium on PATH, or $VELMORA_CHROMIUM)
   --microphone SOURCE    the call's microphone: tone, silence, none or a WAV file, 16-bit PCM
                          (default: tone)
@@ -199,6 +199,7 @@ export interface DeploymentFile {
   firebaseOptions?: Deployment['firebaseOptions'];
   gatewayApiSecret?: string;
   ringTimeoutSeconds?: number;
+  gatewayKeepAliveSeconds?: number;
 }
 
 function checkFirebaseOptions(value: unknown, where: string): FirebaseOptions {
@@ -228,7 +229,7 @@ export function readDeploymentFile(file: string, warn: (line: string) => void): 
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new CliError(`the deployment file ${file} must hold a JSON object`);
   const data = json as Record<string, unknown>;
-  const known = new Set(['webAppUrl', 'firebaseOptions', 'gatewayApiSecret', 'ringTimeoutSeconds']);
+  const known = new Set(['webAppUrl', 'firebaseOptions', 'gatewayApiSecret', 'ringTimeoutSeconds', 'gatewayKeepAliveSeconds']);
   const unknown = Object.keys(data).filter((k) => !known.has(k));
   if (unknown.length > 0) warn(`the deployment file has members this host does not use: ${unknown.join(', ')}`);
 
@@ -261,6 +262,11 @@ export function readDeploymentFile(file: string, warn: (line: string) => void): 
     if (problem) throw new CliError(`the deployment's ringTimeoutSeconds: ${problem}`);
     out.ringTimeoutSeconds = data.ringTimeoutSeconds as number;
   }
+  if (data.gatewayKeepAliveSeconds !== undefined) {
+    const problem = keepAliveProblem(data.gatewayKeepAliveSeconds);
+    if (problem) throw new CliError(`the deployment's gatewayKeepAliveSeconds: ${problem}`);
+    out.gatewayKeepAliveSeconds = data.gatewayKeepAliveSeconds as number;
+  }
   return out;
 }
 
@@ -283,7 +289,10 @@ export function resolveDeployment(options: CliOptions, file: DeploymentFile, env
     gatewayApiSecret = randomBytes(24).toString('base64url');
     notice('VELMORA_GATEWAY_API_SECRET is not set: using a random gateway API secret for this run');
   }
-  const ringTimeout = file.ringTimeoutSeconds === undefined ? {} : { ringTimeoutSeconds: file.ringTimeoutSeconds };
+  const ringTimeout = {
+    ...(file.ringTimeoutSeconds === undefined ? {} : { ringTimeoutSeconds: file.ringTimeoutSeconds }),
+    ...(file.gatewayKeepAliveSeconds === undefined ? {} : { gatewayKeepAliveSeconds: file.gatewayKeepAliveSeconds }),
+  };
   if (webAppUrl === undefined) {
     if (!demoUrl) throw new Error('no web app and no demo');
     return { deployment: { webAppUrl: demoUrl(), firebaseOptions, gatewayApiSecret, ...ringTimeout }, demo: true };

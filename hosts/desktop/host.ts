@@ -506,6 +506,8 @@ function runningHost({ app, platform, toolkit, panel, token, dataDir, device, ad
     },
     stop(): Promise<void> {
       stopping ??= (async () => {
+        // A ringing call's ready gateway session is destroyed before the clock that bounds the wait goes.
+        await Promise.allSettled(push.conferences().map((conference) => conference.endReadyCalls?.()));
         // Timers first, so no tick starts work against what is being closed.
         clock.dispose();
         device.bridge.stop();

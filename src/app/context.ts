@@ -192,6 +192,16 @@ export interface AudioConference {
   readonly callStats?: CallStats | undefined;
   /** A hang-up of `callId` has begun: a join of that call still under way stops and releases what it built. */
   abandonJoin(callId: string): void;
+  /**
+   * The call rings and its row is recorded: the gateway side its answer needs (socket, session, handle, a
+   * peer connection gathering its candidates) is made now, invisibly to the room; every end of the ring
+   * releases it. Never fails, and the ring does not wait for it.
+   */
+  readyForAnswer?(call: Call): void;
+  /** Whether `readyForAnswer` makes anything (on unless a benchmark compares the answer without it). */
+  readyWhileRinging?: boolean;
+  /** The app stops: every gateway made ready for a ringing call is released (settles once their sockets are closed). */
+  endReadyCalls?(): Promise<void>;
   /** Takes back a call whose gateway is lost; without one, or when it declines, the call ends. */
   recovery: { takeBack(call: Call, loss: GatewayLoss): Promise<boolean> } | undefined;
   /** The gateway is lost for the joined call: recovered, or ended with the notifying hang-up. */

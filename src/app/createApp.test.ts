@@ -16,6 +16,11 @@ describe('checkDeployment', () => {
       .toThrow(/^the ring time-out must be a positive number of seconds/);
   });
 
+  it.each([0, -1, Number.NaN])('refuses a gateway keep-alive of %s seconds', (gatewayKeepAliveSeconds) => {
+    expect(() => checkDeployment({ webAppUrl: 'https://chat.example.com', firebaseOptions: {}, gatewayApiSecret: 'x', gatewayKeepAliveSeconds }))
+      .toThrow(/^the gateway keep-alive interval must be a positive number of seconds/);
+  });
+
   it('accepts an HTTPS address', () => {
     expect(() => checkDeployment({ webAppUrl: 'https://chat.example.com', firebaseOptions: {}, gatewayApiSecret: 'x' })).not.toThrow();
   });

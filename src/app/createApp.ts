@@ -1,7 +1,7 @@
 import type { Deployment, Platform } from '../platform';
 import type { AppContext } from './context';
 import { AppLog } from './log';
-import { ringTimeoutProblem } from './deployment';
+import { keepAliveProblem, ringTimeoutProblem } from './deployment';
 import { createAppRuntime, type AppRuntime } from './runtime';
 import { CrashReporting } from './errors';
 import { AppShell } from './shell';
@@ -36,6 +36,8 @@ export function checkDeployment(deployment: Deployment): void {
   }
   const ringTimeout = ringTimeoutProblem(deployment.ringTimeoutSeconds);
   if (ringTimeout) throw new Error(ringTimeout);
+  const keepAlive = keepAliveProblem(deployment.gatewayKeepAliveSeconds);
+  if (keepAlive) throw new Error(keepAlive);
 }
 
 /**

@@ -330,6 +330,7 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       }
       await this.ctx.calls.insertCall(event.callUUID, callId, janusEndpoint, caller);
       this.armRingTimeout(event.callUUID, callId, caller);
+      this.readyForAnswer(event.callUUID, callId, janusEndpoint);
       return true;
     });
     // The system showed it before JavaScript ran: an end handled meanwhile was kept for it.
@@ -373,29 +374,37 @@ export class CallScreenCoordinator implements CallScreenIntegration {
       throw error;
     }
     this.armRingTimeout(uuid, callId, caller);
-    await this.endIfEndedMeanwhile(callId, uuid);
+    if (await this.endIfEndedMeanwhile(callId, uuid)) return true;
+    this.readyForAnswer(uuid, callId, janusEndpoint);
     return true;
+  }
+
+  /** Once it rings: the gateway side of its answer is made while it rings. */
+  private readyForAnswer(callUuid: string, callId: string, janusEndpoint: string): void {
+    this.ctx.conference.readyForAnswer?.({ callUuid, callId, janusEndpoint, status: 'pending' });
   }
 
   /**
    * Right after a ring: the end may have come while the ring was shown (its hang-up then found the row but
-   * ended a call the screen did not show yet). The ring ends at once, for the reason the end gave.
+   * ended a call the screen did not show yet). The ring ends at once, for the reason the end gave. True when the
+   * call no longer just rings (ended, or answered meanwhile): nothing is left to make ready for its answer.
    */
-  private async endIfEndedMeanwhile(callId: string, callUuid: string): Promise<void> {
+  private async endIfEndedMeanwhile(callId: string, callUuid: string): Promise<boolean> {
     const [kind, row] = await Promise.all([this.ctx.endedCalls.endOf(callId), this.ctx.calls.getCallByCallUUID(callUuid)]);
     // Answered meanwhile (an answer the system replays right behind the display): the call's own ends decide.
-    if (row && row.status !== 'pending' && !(FINAL_STATUSES as readonly string[]).includes(row.status)) return;
+    if (row && row.status !== 'pending' && !(FINAL_STATUSES as readonly string[]).includes(row.status)) return true;
     const ended = row !== undefined && row.status !== 'pending';
-    if (!kind && !ended) return;
+    if (!kind && !ended) return false;
     this.disarmRingTimeout(callUuid);
     this.ctx.log.tagged(' call ' + callId + ' ended while it was being rung, ending the ring ' + callUuid);
     if (kind && row?.status === 'pending' && !this.ctx.liveCalls.endingOf(callId)) {
       await this.ctx.hangup.hangup(callId, true, kind);
-      return;
+      return true;
     }
     // Its hang-up ran, or runs, before the ring showed: the call screen hears of the end now.
     if (kind) this.callUi.reportEndCall(callUuid, kind);
     else this.callUi.endCall(callUuid);
+    return true;
   }
 
   /**

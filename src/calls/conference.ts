@@ -2,7 +2,7 @@ import type { AppContext, AudioConference } from '../app/context';
 import type { IceServer, JsonValue, MediaConstraints, MediaStreamLike, MediaStreamTrackLike } from '../platform';
 import type { Call } from '../store/call';
 import type {
-  AudioBridgeHandle, GatewayClient, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
+  AudioBridgeHandle, GatewayClient, GatewayClientOptions, GatewayDeps, GatewayEvent, GatewayLoss, GatewaySession, GatewayTransport, ParticipantDescription,
   RemoteTrackReport,
 } from './gateway';
 import * as gateway from './gateway';
@@ -11,15 +11,18 @@ import { CallInputError, iceServersFrom, isWebSocketAddress } from './addresses'
 import { joinFailureReason, type JoinFailure } from './joinFailure';
 import { releaseCallMedia, type CallMedia } from './teardown';
 import { CallRecovery, signOf, type CallObjects, type RecoveryRun } from './recovery';
-import { CallHandOver, NetworkWatch, onDefaultNetwork } from './handover';
+import { CallHandOver, NetworkWatch, RingHandOver, onDefaultNetwork } from './handover';
 import { CallStatsMonitor, EXPECTED_LOSS_WINDOW_MS, ExpectedLoss, STATS_INTERVAL_MS, type CallStats } from './callStats';
+import { RingReadiness, type ReadyGateway } from './ringReady';
+import { gatewayKeepAliveMs } from '../app/deployment';
 
-type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen' | 'liveCalls'>;
+type ConferenceContext = Pick<AppContext, 'platform' | 'deployment' | 'log' | 'errors' | 'calls' | 'settings' | 'hangup' | 'callScreen' | 'liveCalls'>
+  & Partial<Pick<AppContext, 'runtime'>>;
 
 /** Where the gateway objects come from; tests hand in a fake. */
 export interface GatewayFactory {
   createGatewayTransport(deps: GatewayDeps, url: string): GatewayTransport;
-  createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient;
+  createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string, options?: GatewayClientOptions): GatewayClient;
   /** Opens the microphone ahead of the handle that carries it; without it the handle opens it itself. */
   captureLocalAudio?(webrtc: GatewayDeps['webrtc'], constraints: MediaConstraints): Promise<MediaStreamLike>;
   /** Ends, from a fresh socket, a session whose call ended without one; without it such a session is left to the gateway. */
@@ -41,6 +44,9 @@ interface JoinAttempt {
 }
 
 const JOIN_FAILURES_KEPT = 20;
+
+/** Janus's "no such session" and "no such handle": the gateway dropped what was made ready. */
+const SESSION_GONE_CODES: ReadonlySet<number> = new Set([458, 459]);
 
 /** How long a rejoined phone alone in the room waits for the others to rejoin before it ends the call. */
 export const REJOINED_ALONE_GRACE_MS = 1500;
@@ -101,8 +107,48 @@ export class JanusAudioConference implements AudioConference {
   /** Moves the joined call to the network the device takes now; stopped by its hang-up. */
   private callHandOver: { callId: string; handOver: CallHandOver } | undefined;
 
+  /** What a ringing call needs from the gateway before its answer, made while it rings. */
+  readonly ringReadiness: RingReadiness;
+
   constructor(private readonly ctx: ConferenceContext, private readonly gatewayApi: GatewayFactory = gateway) {
     this.network = new NetworkWatch(ctx.platform.network as ConferenceContext['platform']['network'] | undefined, ctx.log);
+    const ringHandOver = new RingHandOver(this.network, {
+      log: ctx.log,
+      remake: (callId, why) => { this.ringReadiness.remake(callId, 'the network moved (' + why + ')'); },
+    });
+    this.ringReadiness = new RingReadiness({
+      log: ctx.log,
+      clock: ctx.platform.clock,
+      getSetting: (key) => this.ctx.settings.getSetting(key),
+      gatewayDeps: () => this.gatewayDeps(),
+      createTransport: (deps, url) => this.gatewayApi.createGatewayTransport(deps, url),
+      createClient: (deps, transport, iceServers) => this.createClient(deps, transport, iceServers),
+      follow: (callId, ringing) => { if (ringing) ringHandOver.began(callId); else ringHandOver.ended(callId); },
+      watchStatuses: (listener) => {
+        const stops = [this.ctx.runtime?.callStatuses.onStatusChange(listener) ?? this.ctx.calls.onStatusChange?.(listener)];
+        return () => { for (const stop of stops) stop?.(); };
+      },
+    });
+  }
+
+  /** Whether the gateway side of a ringing call is made before its answer (on unless a benchmark compares without). */
+  get readyWhileRinging(): boolean { return this.ringReadiness.enabled; }
+  set readyWhileRinging(on: boolean) { this.ringReadiness.enabled = on; }
+
+  /** The call rings and is recorded: what its answer does not need the user for is made now. */
+  readyForAnswer(call: Call): void {
+    this.ringReadiness.begin(call);
+  }
+
+  /** The app stops: no ready gateway outlives it. */
+  endReadyCalls(): Promise<void> {
+    return this.ringReadiness.endAll('the app stops');
+  }
+
+  private createClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[]): GatewayClient {
+    const keepAliveMs = gatewayKeepAliveMs(this.ctx.deployment);
+    const options: GatewayClientOptions = keepAliveMs === undefined ? {} : { keepAliveMs };
+    return this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret, options);
   }
 
   /** The latest reading of the current call's statistics; undefined before the first or once it ended. */
@@ -117,6 +163,7 @@ export class JanusAudioConference implements AudioConference {
   }
 
   abandonJoin(callId: string): void {
+    this.ringReadiness.end(callId, 'the call was hung up');
     // The call is ending: what its gateway does from now on (a "hangup" after the leave) is no loss.
     if (this.live?.call.callId === callId) this.live.ending = true;
     if (this.stats?.callId === callId) this.stats.monitor.stop();
@@ -331,7 +378,7 @@ export class JanusAudioConference implements AudioConference {
   private async runJoinSteps(
     call: Call, attempt: JoinAttempt, built: CallMedia, turnEndpoints: JsonValue | undefined, joining: Promise<void>, beginJoining: () => void,
   ): Promise<boolean> {
-    const { calls, log } = this.ctx;
+    const { log } = this.ctx;
     this.stopIfAbandoned(attempt);
     if (turnEndpoints === undefined) {
       log.tagged(' no turnEndpoints, aborting');
@@ -346,11 +393,18 @@ export class JanusAudioConference implements AudioConference {
     // Checked before any socket exists, so a bad address never reaches the WebSocket client.
     if (!isWebSocketAddress(call.janusEndpoint)) throw new CallInputError(`the janusEndpoint of call ${call.callId} is not a ws:// or wss:// address`);
 
+    const ready = await this.ringReadiness.take(call.callId, iceServers, call.janusEndpoint);
+    this.stopIfAbandoned(attempt);
+    if (ready) {
+      const joined = await this.joinReady(call, attempt, built, ready, joining, beginJoining);
+      if (joined !== undefined) return joined;
+    }
+
     const deps = this.gatewayDeps();
     const transport = this.gatewayApi.createGatewayTransport(deps, call.janusEndpoint);
     this.gatewayTransport = transport;
     attempt.transport = transport;
-    const client = this.gatewayApi.createGatewayClient(deps, transport, iceServers, this.ctx.deployment.gatewayApiSecret);
+    const client = this.createClient(deps, transport, iceServers);
     this.gatewayClient = client;
 
     // The microphone opens while the gateway answers the create (once the socket is up: before, its work
@@ -393,6 +447,69 @@ export class JanusAudioConference implements AudioConference {
     attempt.joinSent = true;
     // The offer goes with the join and its answer comes with the join's reply: no configure round trip.
     await handle.requestJoin(call.callId, displayName, { offer: true });
+    return this.joinAnswered(call, attempt, transport, handle, iceServers, joining);
+  }
+
+  /**
+   * The answer on the gateway made ready while the call rang: the microphone opens now and goes onto the
+   * ready transceiver while the join, carrying the ready offer, travels. Answers undefined when the gateway
+   * turns out to have dropped the ready session (the join then makes everything afresh, with no error
+   * for the user).
+   */
+  private async joinReady(
+    call: Call, attempt: JoinAttempt, built: CallMedia, ready: ReadyGateway, joining: Promise<void>, beginJoining: () => void,
+  ): Promise<boolean | undefined> {
+    const { transport, client, session, handle } = ready;
+    this.gatewayTransport = transport;
+    attempt.transport = transport;
+    this.gatewayClient = client;
+    built.session = session;
+    this.gatewaySession = session;
+    built.handle = handle;
+    this.audioBridgeHandle = handle;
+    // Candidates found from now on go over the default network only, as in a join made at the answer.
+    const networks = this.network.state;
+    handle.setCandidatePolicy?.((candidate) => onDefaultNetwork(networks, candidate));
+    beginJoining();
+    const capture = this.gatewayApi.captureLocalAudio?.(this.ctx.platform.webrtc, CALL_AUDIO);
+    capture?.catch(() => {});
+    attempt.joinSent = true;
+    const join = handle.requestJoin(call.callId, displayName, { offer: true });
+    join.catch(() => {});
+    let localStream: MediaStreamLike | undefined;
+    try {
+      localStream = await handle.startLocalAudio(CALL_AUDIO, capture);
+    } catch (error) {
+      await join.catch(() => {});
+      throw error;
+    } finally {
+      if (capture) void capture.then((stream) => { if (stream !== localStream) void gateway.stopAndReleaseStream(stream); }, () => {});
+    }
+    built.localStream = localStream;
+    this.stopIfAbandoned(attempt);
+    this.localStream = localStream;
+    this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
+    try {
+      await join;
+    } catch (error) {
+      if (attempt.abandoned || !(error instanceof gateway.GatewayError) || !SESSION_GONE_CODES.has(error.code ?? 0)) throw error;
+      // The gateway no longer knows the ready session: made afresh, the microphone too.
+      this.ctx.log.tagged(' ready session of call ' + call.callId + ' gone at the answer (' + errorText(error) + '), joining afresh', 'warn');
+      await this.releaseQuietly(built);
+      built.localStream = undefined;
+      built.handle = undefined;
+      built.session = undefined;
+      attempt.joinSent = false;
+      return undefined;
+    }
+    return this.joinAnswered(call, attempt, transport, handle, ready.iceServers, joining);
+  }
+
+  /** The join was answered: the call is stored as joined and followed. */
+  private async joinAnswered(
+    call: Call, attempt: JoinAttempt, transport: GatewayTransport, handle: AudioBridgeHandle, iceServers: IceServer[], joining: Promise<void>,
+  ): Promise<boolean> {
+    const { calls } = this.ctx;
     this.stopIfAbandoned(attempt);
     // A socket that closes while the join waits ends it with an empty reply: the room was never joined.
     if (!transport.connected) throw new gateway.GatewaySocketError('gateway socket closed before the join was answered');
@@ -560,7 +677,7 @@ export class JanusAudioConference implements AudioConference {
     const deps = this.gatewayDeps();
     const transport = this.gatewayApi.createGatewayTransport(deps, call.janusEndpoint);
     run.own(transport);
-    const client = this.gatewayApi.createGatewayClient(deps, transport, joined.iceServers, this.ctx.deployment.gatewayApiSecret);
+    const client = this.createClient(deps, transport, joined.iceServers);
     let session: GatewaySession | undefined;
     let handle: AudioBridgeHandle | undefined;
     let joinSent = false;

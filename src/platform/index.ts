@@ -70,6 +70,8 @@ export interface Deployment {
   gatewayApiSecret: string;
   /** Seconds a call may ring unanswered before it ends by itself as missed; 60 when absent. */
   ringTimeoutSeconds?: number;
+  /** Seconds between the keep-alives of a gateway session; 50 when absent (for a gateway whose sessions time out sooner than 60 s). */
+  gatewayKeepAliveSeconds?: number;
 }
 
 import type { FirebaseOptions } from './firebase';

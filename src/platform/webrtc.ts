@@ -51,9 +51,17 @@ export interface RtpReceiverLike {
   readonly track: MediaStreamTrackLike;
 }
 
+export interface RtpSenderLike {
+  readonly track: MediaStreamTrackLike | null;
+  /** Sends `track` from now on with no renegotiation (the transceiver was negotiated to send). */
+  replaceTrack(track: MediaStreamTrackLike | null): Promise<void>;
+}
+
 export interface RtpTransceiverLike {
   readonly mid: string | null;
   readonly receiver: RtpReceiverLike;
+  /** Absent on an engine that does not expose it. */
+  readonly sender?: RtpSenderLike;
   direction: 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive' | 'stopped' | string;
 }
 
@@ -89,6 +97,8 @@ export interface PeerConnectionLike {
   readonly localDescription: SessionDescription | null;
   readonly remoteDescription: SessionDescription | null;
   addTrack(track: MediaStreamTrackLike, ...streams: MediaStreamLike[]): unknown;
+  /** A transceiver with no track yet; absent on an engine that cannot add one. */
+  addTransceiver?(kind: 'audio' | 'video', init?: { direction?: RtpTransceiverLike['direction'] }): RtpTransceiverLike;
   getTransceivers(): RtpTransceiverLike[];
   createOffer(options?: OfferOptions): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;

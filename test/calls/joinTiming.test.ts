@@ -90,9 +90,10 @@ describeWithJanus('acting on the call screen during the join', () => {
     ['right after the answer', rooms.endedAtOnce, 'answer'],
     ['while the gateway has not answered its join', rooms.endedJoinUnanswered, 'join'],
   ] as const)('ended %s, the call leaves no live microphone, reports its end, and the next call joins', async (_name, room, during) => {
+    // Armed before the ring: the ring already opens the socket and makes the session ready.
+    if (during === 'join') await phone.call('holdGatewayFrames');
     const uuid = await ring(room);
     if (during === 'capture') await phone.call('holdCapture');
-    if (during === 'join') await phone.call('holdGatewayFrames');
     const answering = phone.call('act', uuid, 'answer');
     if (during === 'capture') await phone.call('waitCapture');
     if (during === 'join') await phone.call('waitGatewaySent', '"request":"join"');

@@ -7,8 +7,8 @@
  * phone's recovery did.
  */
 import { expect } from 'vitest';
-import { startJanus, type JanusHarness, type JanusOptions, type NamespaceAgent } from '../support/janus';
-import { FAR_INTERFACE, NetworkLink, type LinkShape } from '../support/link';
+import { startJanus, trustingJanus, type JanusHarness, type JanusOptions, type NamespaceAgent } from '../support/janus';
+import { FAR_ADDRESS, FAR_INTERFACE, NetworkLink, type LinkShape } from '../support/link';
 import type { ApiConnection } from './phoneAgent';
 import { startPhone } from './phoneRig';
 
@@ -26,21 +26,23 @@ export interface LinkRig {
   link: NetworkLink;
   phone: NamespaceAgent;
   other: NamespaceAgent;
-  /** Janus as the phone reaches it, across the link. */
+  /** Janus as the phone reaches it, across the link: its secure WebSocket, as deployments run it. */
   url: string;
+  /** The same Janus over its plain WebSocket. */
+  plainUrl: string;
 }
 
 /** The sides of a call that the checks read: Janus, the phone and the other participant. */
 export type CallSides = Pick<LinkRig, 'janus' | 'phone' | 'other'>;
 
 export async function linkRig(shape: LinkShape, options: JanusOptions = {}): Promise<LinkRig> {
-  const janus = await startJanus({ ...options, linkInterfaces: [FAR_INTERFACE], adminApi: true });
+  const janus = await startJanus({ ...options, linkInterfaces: [FAR_INTERFACE], adminApi: true, secureAddresses: [FAR_ADDRESS] });
   let link: NetworkLink | undefined;
   try {
     link = await NetworkLink.create(janus.namespace, shape);
-    const [phone, other] = await Promise.all([link.near.spawnAgent('test/calls/phoneAgent.ts'), janus.spawnAgent('test/calls/participantAgent.ts')]);
+    const [phone, other] = await Promise.all([link.near.spawnAgent('test/calls/phoneAgent.ts', trustingJanus(janus)), janus.spawnAgent('test/calls/participantAgent.ts')]);
     await startPhone(phone, janus.apiSecret, { toneHz: PHONE_HZ, apiToken: TOKEN });
-    return { janus, link, phone, other, url: `ws://${link.farAddress}:${janus.port}` };
+    return { janus, link, phone, other, url: `wss://${link.farAddress}:${janus.secure!.port}`, plainUrl: `ws://${link.farAddress}:${janus.port}` };
   } catch (error) {
     await link?.close();
     await janus.close();

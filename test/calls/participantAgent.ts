@@ -40,10 +40,11 @@ function get(name: string): Participant {
 
 serveAgent({
   /** Joins `room` and negotiates its audio; resolves once ICE is up and the room's audio flows in. */
-  async join(name: string, url: string, apiSecret: string, room: string, toneHz: number) {
+  /** `keepAliveMs`: between its session's keep-alives (for a Janus whose sessions time out sooner than 50 s). */
+  async join(name: string, url: string, apiSecret: string, room: string, toneHz: number, keepAliveMs?: number) {
     const webrtc = createDesktopWebRtc({ microphone: { kind: 'tone', frequencyHz: toneHz } });
     const deps = { webSocket: createDesktopWebSocket(), webrtc, uuid: desktopUuid, clock: createDesktopClock(), log: new AppLog(quiet) };
-    const client = createGatewayClient(deps, createGatewayTransport(deps, url), [], apiSecret);
+    const client = createGatewayClient(deps, createGatewayTransport(deps, url), [], apiSecret, keepAliveMs === undefined ? {} : { keepAliveMs });
     const session = await client.openSession();
     const handle = await session.attachAudioBridge();
     await handle.startLocalAudio({ audio: true, video: false });

@@ -14,7 +14,7 @@ import { createApp } from '../../src/app/createApp';
 import { PUSH_COMPOSITION } from '../../src/calls/callScreenRouter';
 import { createAppRuntime } from '../../src/app/runtime';
 import { createPushContext, type PushContext } from '../../src/push/pushContext';
-import type { JsonValue, LogLevel, LogPort, MediaStreamLike, SocketLike, SocketMessageEvent, WebSocketPort } from '../../src/platform';
+import type { Deployment, JsonValue, LogLevel, LogPort, MediaStreamLike, SocketLike, SocketMessageEvent, WebSocketPort } from '../../src/platform';
 import type { CallStatus } from '../../src/store/call';
 import { DesktopCallScreen, MAIN_CLIENT, type CallScreenAction } from '../../hosts/desktop/adapters/callScreen';
 import { createDesktopClock } from '../../hosts/desktop/adapters/clock';
@@ -62,6 +62,8 @@ interface Phone {
   statusLog: { callId: string; status: CallStatus; at: number }[];
   uncaught: string[];
   listener: Listener;
+  /** The deployment both compositions read as they run (the ring time-out, the keep-alive). */
+  deployment: Deployment;
 }
 
 let phone: Phone | undefined;
@@ -190,7 +192,7 @@ serveAgent({
       sqlite: createDesktopSqlite({ databaseDirectory: dir }), keyStore: createDesktopKeyStore({ directory: dir }),
       callScreen: screen.clientFor(MAIN_CLIENT),
     });
-    const deployment = { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret };
+    const deployment: Deployment = { ...testDeployment, gatewayApiSecret: options.gatewayApiSecret };
     const runtime = createAppRuntime();
     const app = createApp(platform, deployment, runtime);
     const pushContext = createPushContext({ ...platform, callScreen: screen.clientFor(PUSH_COMPOSITION) }, deployment, runtime);
@@ -204,7 +206,7 @@ serveAgent({
       };
     }
     process.on('unhandledRejection', (e) => { uncaught.push(`unhandled rejection: ${String(e)}`); });
-    phone = { app, pushContext, platform, screen, webrtc, clock, network, dir, lines, statusLog, uncaught, listener: new Listener() };
+    phone = { app, pushContext, platform, screen, webrtc, clock, network, dir, lines, statusLog, uncaught, listener: new Listener(), deployment };
     await app.shell.main();
     await waitFor('the services', 10_000, () => app.shell.servicesInitialized || undefined);
     return { apiEndpoint };
@@ -413,6 +415,28 @@ serveAgent({
       ?? entries.find((e) => e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated === true);
     const local = entries.find((e) => e.id === pair?.localCandidateId);
     return typeof local?.port === 'number' ? local.port : null;
+  },
+
+  /** Changes what the deployment says from now on (`ringTimeoutSeconds`, `gatewayKeepAliveSeconds`). */
+  deploy(patch: Partial<Pick<Deployment, 'ringTimeoutSeconds' | 'gatewayKeepAliveSeconds'>>) {
+    Object.assign(need().deployment, patch);
+  },
+
+  /** Whether the gateway of ringing calls is made before the answer, in both compositions. */
+  readyWhileRinging(on: boolean) {
+    const p = need();
+    for (const { conference } of [p.app, p.pushContext]) conference.readyWhileRinging = on;
+  },
+
+  /** The app stops, as the desktop host's stop begins: the gateways made ready for ringing calls go first. */
+  async stopApp() {
+    const p = need();
+    await Promise.allSettled([p.app, p.pushContext].map((c) => c.conference.endReadyCalls?.()));
+  },
+
+  /** Microphones captured so far (live or not). */
+  captures() {
+    return capture.streams.length;
   },
 
   /** Microphone tracks captured so far that are still live. */

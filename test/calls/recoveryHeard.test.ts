@@ -33,7 +33,7 @@ function passRtp(r: LinkRig): void {
 
 /** Cuts the phone's TCP connections to Janus, as a dropped network does (Janus sees a reset). */
 function cutSignalling(r: LinkRig): number {
-  const out = execFileSync('ip', ['netns', 'exec', r.link.near.name, 'ss', '-K', '-t', '-n', `dport = :${r.janus.port}`], { encoding: 'utf8' });
+  const out = execFileSync('ip', ['netns', 'exec', r.link.near.name, 'ss', '-K', '-t', '-n', `dport = :${r.janus.secure?.port ?? r.janus.port}`], { encoding: 'utf8' });
   return out.split('\n').filter((l) => l.startsWith('ESTAB')).length;
 }
 

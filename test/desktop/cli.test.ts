@@ -89,8 +89,8 @@ describe('the deployment', () => {
   });
 
   it('carries the ring time-out from the file, and leaves it out (the app\'s 60 s) without one', () => {
-    const read = readDeploymentFile(file({ ringTimeoutSeconds: 45 }), () => {});
-    expect(resolveDeployment(options({ webApp: 'https://chat.example.com' }), read, {}, () => {}).deployment.ringTimeoutSeconds).toBe(45);
+    const read = readDeploymentFile(file({ ringTimeoutSeconds: 45, gatewayKeepAliveSeconds: 20 }), () => {});
+    expect(resolveDeployment(options({ webApp: 'https://chat.example.com' }), read, {}, () => {}).deployment).toMatchObject({ ringTimeoutSeconds: 45, gatewayKeepAliveSeconds: 20 });
     expect(resolveDeployment(options({ webApp: 'https://chat.example.com' }), {}, {}, () => {}).deployment).not.toHaveProperty('ringTimeoutSeconds');
   });
 
@@ -112,6 +112,7 @@ describe('the deployment', () => {
     ['Firebase options without a project', { firebaseOptions: { ios: { apiKey: 'k', appId: 'a', messagingSenderId: 'm' } } }, /firebaseOptions\.ios\.projectId/],
     ['a ring time-out of zero', { ringTimeoutSeconds: 0 }, /ringTimeoutSeconds: the ring time-out must be a positive number of seconds, got 0/],
     ['a ring time-out given as text', { ringTimeoutSeconds: '60' }, /ringTimeoutSeconds: .*got "60"/],
+    ['a keep-alive of zero', { gatewayKeepAliveSeconds: 0 }, /gatewayKeepAliveSeconds: the gateway keep-alive interval must be a positive number of seconds, got 0/],
   ])('refuses a file with %s', (_name, content, message) => {
     expect(() => readDeploymentFile(file(content), () => {})).toThrow(message);
   });

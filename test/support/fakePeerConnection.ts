@@ -4,7 +4,7 @@
  * test/fakes/webrtc.ts; remote tracks here also raise mute/unmute/ended.
  */
 import type {
-  IceCandidateInit, MediaStreamLike, MediaStreamTrackLike, OfferOptions, PeerConnectionConfig, PeerConnectionLike, RtpTransceiverLike,
+  IceCandidateInit, RtpSenderLike, MediaStreamLike, MediaStreamTrackLike, OfferOptions, PeerConnectionConfig, PeerConnectionLike, RtpTransceiverLike,
   SessionDescription,
 } from '../../src/platform';
 import { FakeWebRtc } from '../fakes/webrtc';
@@ -35,9 +35,19 @@ export class FakeRemoteTrack implements MediaStreamTrackLike {
   }
 }
 
+/** A sender whose track is replaced without renegotiation, as libwebrtc's is. */
+export class FakeSender implements RtpSenderLike {
+  track: MediaStreamTrackLike | null = null;
+  readonly replaced: (MediaStreamTrackLike | null)[] = [];
+  async replaceTrack(track: MediaStreamTrackLike | null): Promise<void> {
+    this.replaced.push(track);
+    this.track = track;
+  }
+}
+
 export class FakeTransceiver implements RtpTransceiverLike {
   direction = 'recvonly';
-  constructor(public mid: string | null, readonly receiver: { track: MediaStreamTrackLike }) {}
+  constructor(public mid: string | null, readonly receiver: { track: MediaStreamTrackLike }, readonly sender?: FakeSender) {}
 }
 
 export class FakePeerConnection implements PeerConnectionLike {
@@ -65,6 +75,17 @@ export class FakePeerConnection implements PeerConnectionLike {
     return {};
   }
   getTransceivers(): RtpTransceiverLike[] { return this.transceivers; }
+  addTransceiver(kind: 'audio' | 'video', init?: { direction?: string }): RtpTransceiverLike {
+    const transceiver = new FakeTransceiver(null, { track: new FakeRemoteTrack(`receiver-${kind}`, kind) }, new FakeSender());
+    if (init?.direction) transceiver.direction = init.direction;
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  /** A local candidate found, as libwebrtc reports it: in the local description from now on, and as an event. */
+  gather(candidate: string): void {
+    if (this.localDescription) this.localDescription = { ...this.localDescription, sdp: `${this.localDescription.sdp}a=${candidate}\r\n` };
+    this.emit('icecandidate', { candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } });
+  }
   async createOffer(options?: OfferOptions): Promise<SessionDescription> {
     this.offerOptions.push(options);
     return { type: 'offer', sdp: FAKE_OFFER_SDP };

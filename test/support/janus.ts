@@ -14,14 +14,15 @@
  * the gateway by its pid for fault tests.
  *
  * The config folder is written from the package's defaults: the WebSocket transport only, on
- * 127.0.0.1 of the namespace; `api_secret` set; the AudioBridge only, with `string_ids = true`;
+ * 127.0.0.1 of the namespace (with `secureAddresses`, its secure WebSocket beside it, on a certificate
+ * from a CA made for the harness that agents trust through `trustingJanus`); `api_secret` set; the AudioBridge only, with `string_ids = true`;
  * `ice_enforce_list` the namespace's veth end carrying 127.0.0.2 (see `netns.ts`). Janus and the
  * test's WebRTC peers both live in the namespace, so `url` is reachable from agents only, not from the
  * test process itself. Each harness has its own namespace, port and folder, so test files can run in
  * parallel. `describeWithJanus` skips where Janus cannot run, except under CI, where that fails.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -64,6 +65,12 @@ export interface JanusOptions {
    * (beside `ICE_INTERFACE` and 127.0.0.1): the far end of a `link.ts` link.
    */
   linkInterfaces?: string[];
+  /**
+   * Janus's secure WebSocket beside the plain one, as deployments run it: a certificate of the test's own
+   * for these IP addresses (127.0.0.1 always), issued by a CA made for the harness (`secure.caFile`),
+   * which a client trusts the platform's normal way (NODE_EXTRA_CA_CERTS for a Node agent).
+   */
+  secureAddresses?: string[];
   /** Janus's admin API on 127.0.0.1 of the namespace (`adminSessions`). */
   adminApi?: boolean;
 }
@@ -73,6 +80,8 @@ export interface JanusHarness {
   /** ws://127.0.0.1:<port>, inside the namespace. */
   readonly url: string;
   readonly port: number;
+  /** The secure WebSocket (`secureAddresses`): its port, wss://127.0.0.1:<port>, and the CA that issued its certificate. */
+  readonly secure: { port: number; url: string; caFile: string } | undefined;
   readonly apiSecret: string;
   readonly configDir: string;
   /** Janus's pid while it runs. */
@@ -107,6 +116,12 @@ export interface JanusHarness {
   close(): Promise<void>;
 }
 
+/** An agent's options that make its Node trust the harness's CA (`secureAddresses`), the way any Node program is told to. */
+export function trustingJanus(janus: JanusHarness): { env: NodeJS.ProcessEnv } {
+  if (!janus.secure) throw new Error('the harness was started without its secure WebSocket');
+  return { env: { ...process.env, NODE_EXTRA_CA_CERTS: janus.secure.caFile } };
+}
+
 function janusBinary(): string | undefined {
   const found = spawnSync('sh', ['-c', 'command -v janus'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() || undefined : undefined;
@@ -134,6 +149,25 @@ export function describeWithJanus(name: string, body: () => void): void {
     process.stderr.write(`[skip] ${name}: ${reason}\n`);
     describe.skip(name, body);
   }
+}
+
+/**
+ * A CA of the harness's own and a server certificate it signs for `addresses` (IP subject names), made
+ * with openssl in `dir`/tls: answers the CA's file, the one a client is told to trust.
+ */
+function makeCertificates(dir: string, addresses: string[]): string {
+  const tls = path.join(dir, 'tls');
+  mkdirSync(tls, { mode: 0o700 });
+  const at = (name: string): string => path.join(tls, name);
+  const ssl = (...args: string[]): void => { execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] }); };
+  const key = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  ssl('req', '-x509', ...key, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '2', '-subj', '/CN=Velmora test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  ssl('req', ...key, '-keyout', at('server.key'), '-out', at('server.csr'), '-subj', '/CN=janus.test');
+  const names = [...new Set(['127.0.0.1', ...addresses])].map((a) => `IP:${a}`).join(',');
+  writeFileSync(at('server.ext'), `subjectAltName=${names}\nbasicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n`);
+  ssl('x509', '-req', '-in', at('server.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial', '-days', '2', '-out', at('server.pem'), '-extfile', at('server.ext'));
+  return at('ca.pem');
 }
 
 function writeConfig(dir: string, port: number, apiSecret: string, adminSecret: string, options: JanusOptions): void {
@@ -165,7 +199,12 @@ ${loadOnlyAudioBridge(folders)}`);
 	json = "plain"
 	ws = true
 	ws_port = ${port}
-${options.linkInterfaces?.length ? '' : '\tws_ip = "127.0.0.1"\n'}	wss = false
+${options.linkInterfaces?.length ? '' : '\tws_ip = "127.0.0.1"\n'}	wss = ${options.secureAddresses ? 'true' : 'false'}
+	wss_port = ${port + 2}
+${options.linkInterfaces?.length ? '' : '\twss_ip = "127.0.0.1"\n'}}
+certificates: {
+	cert_pem = ${q(path.join(dir, 'tls', 'server.pem'))}
+	cert_key = ${q(path.join(dir, 'tls', 'server.key'))}
 }
 admin: {
 	admin_ws = ${options.adminApi ? 'true' : 'false'}
@@ -198,6 +237,14 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
   const port = 10_000 + Math.floor(Math.random() * 20_000);
   const apiSecret = options.apiSecret ?? `test-${randomBytes(12).toString('hex')}`;
   const adminSecret = `admin-${randomBytes(12).toString('hex')}`;
+  let secure: JanusHarness['secure'];
+  try {
+    if (options.secureAddresses) secure = { port: port + 2, url: `wss://127.0.0.1:${port + 2}`, caFile: makeCertificates(configDir, options.secureAddresses) };
+  } catch (error) {
+    await namespace.destroy();
+    rmSync(configDir, { recursive: true, force: true });
+    throw error;
+  }
   writeConfig(configDir, port, apiSecret, adminSecret, options);
   const url = `ws://127.0.0.1:${port}`;
   const spawnOptions: SpawnOptions = options.verbose === undefined ? {} : { verbose: options.verbose };
@@ -220,6 +267,7 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
     const failed = proc.exited.then((code) => { throw new Error(`Janus exited (code ${code}) while starting:\n${proc.output()}`); });
     failed.catch(() => {});
     await Promise.race([control!.call('waitForPort', port, 20_000), failed]);
+    if (secure) await Promise.race([control!.call('waitForPort', secure.port, 20_000), failed]);
   };
 
   try {
@@ -238,6 +286,7 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
     namespace,
     url,
     port,
+    secure,
     apiSecret,
     configDir,
     get pid() { return janus && janus.child.exitCode === null && janus.child.signalCode === null ? janus.pid : undefined; },
@@ -270,7 +319,9 @@ export async function startJanus(options: JanusOptions = {}): Promise<JanusHarne
       await launch();
     },
     cutConnections(source: string): number {
-      const filter = `( src ${source} and dport = :${port} ) or ( dst ${source} and sport = :${port} )`;
+      // Both WebSockets: a phone may be on either.
+      const filter = [port, ...(secure ? [secure.port] : [])]
+        .map((p) => `( src ${source} and dport = :${p} ) or ( dst ${source} and sport = :${p} )`).join(' or ');
       const out = execFileSync('ip', ['netns', 'exec', namespace.name, 'ss', '-K', '-t', '-n', filter], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
       return out.split('\n').filter((line) => line.startsWith('ESTAB')).length;
     },

@@ -190,7 +190,11 @@ export function testContext(os: OperatingSystem = 'android'): TestContext {
     ringCheck: async (callId: string) => ({ firstCallUuid: (await ctx.calls.getCallByCallId(callId))?.callUuid, ended: ends.get(callId) }),
   } satisfies EndedCalls;
   ctx.db = unused('db') as AppContext['db'];
-  ctx.conference = unused('conference') as AppContext['conference'];
+  // A ring makes its call's gateway ready: nothing to make here.
+  const readyForAnswer = (): void => {};
+  ctx.conference = new Proxy({}, {
+    get: (_t, key) => { if (key === 'readyForAnswer') return readyForAnswer; throw new Error(`conference.${String(key)} is not faked here`); },
+  }) as AppContext['conference'];
   return ctx;
 }
 

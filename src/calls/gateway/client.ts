@@ -1,6 +1,6 @@
 import type { IceServer, PeerConnectionConfig } from '../../platform';
 import type { GatewayDeps } from './deps';
-import type { GatewayClient, GatewayError, GatewaySession } from './types';
+import type { GatewayClient, GatewayClientOptions, GatewayError, GatewaySession } from './types';
 import type { JanusWebSocketTransport } from './transport';
 import { coreError, createRequest, replyId } from './protocol';
 import { JanusSession } from './session';
@@ -15,6 +15,7 @@ export class JanusClient implements GatewayClient {
     readonly transport: JanusWebSocketTransport,
     iceServers: readonly IceServer[],
     private readonly apiSecret: string,
+    private readonly options: GatewayClientOptions = {},
   ) {
     transport.redactor.addSecret(apiSecret);
     for (const server of iceServers) {
@@ -46,6 +47,7 @@ export class JanusClient implements GatewayClient {
       transport.sessionId = id;
       deps.log.lazy('info', () => ` gateway session ${id} created`);
     }
-    return new JanusSession({ deps, transport, apiSecret: this.apiSecret, peerConnectionConfig: this.peerConnectionConfig }, id, refused);
+    const keepAliveMs = this.options.keepAliveMs;
+    return new JanusSession({ deps, transport, apiSecret: this.apiSecret, peerConnectionConfig: this.peerConnectionConfig, ...(keepAliveMs === undefined ? {} : { keepAliveMs }) }, id, refused);
   }
 }

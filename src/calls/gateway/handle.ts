@@ -1,5 +1,5 @@
 import type {
-  IceCandidateEventLike, MediaConstraints, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike,
+  IceCandidateEventLike, IceCandidateInit, MediaConstraints, RtpTransceiverLike, MediaStreamLike, MediaStreamTrackLike, PeerConnectionConfig, PeerConnectionLike,
   SessionDescription, TrackEventLike,
 } from '../../platform';
 import type { GatewayDeps } from './deps';
@@ -76,6 +76,10 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
    * the offer, or undefined when it could not be made early; its capture's failure is the capture's.
    */
   private early: { captured: Promise<MediaStreamLike>; added: Promise<MediaStreamLike>; offer: Promise<SessionDescription | undefined> } | undefined;
+  /** Made ready while the call rings (`readyAudio`): the audio transceiver the microphone goes on at the answer. */
+  private readied: { transceiver: RtpTransceiverLike } | undefined;
+  /** Local candidates found before the join: nothing reaches the gateway before the answer. */
+  private heldCandidates: IceCandidateInit[] | undefined;
 
   /** Which local candidates are trickled; all when unset. */
   private candidatePolicy: ((candidate: string) => boolean) | undefined;
@@ -148,6 +152,21 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
     this.detachers.push(this.ctx.transport.watchLoss((loss) => this.lose(loss)));
   }
 
+  async readyAudio(): Promise<void> {
+    const pc = this.livePeerConnection();
+    if (this.readied) return;
+    if (!pc.addTransceiver) throw new GatewayError(undefined, 'the WebRTC engine cannot add a transceiver');
+    // Held from before the local description: gathering starts with it.
+    this.heldCandidates ??= [];
+    const transceiver = pc.addTransceiver('audio', { direction: 'sendrecv' });
+    if (!transceiver.sender) throw new GatewayError(undefined, 'the WebRTC engine gives the transceiver no sender');
+    this.readied = { transceiver };
+    const offer = await this.makeOffer(pc);
+    this.livePeerConnection();
+    await pc.setLocalDescription(offer);
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} ready: audio offered with no track, gathering`);
+  }
+
   /** Each kind of loss is told once, and nothing once released. */
   private lose(loss: GatewayLoss): void {
     if (this.released || this.lossesTold.has(loss.kind)) return;
@@ -167,6 +186,7 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
       throw error;
     }
     this.dropLocalStream();
+    if (this.readied) return this.startReadyAudio(this.readied.transceiver, constraints, captured);
     const early = captured !== undefined && this.early?.captured === captured ? this.early : undefined;
     if (early) {
       let stream: MediaStreamLike;
@@ -197,6 +217,25 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
     return stream;
   }
 
+  /** The microphone onto the transceiver made ready during the ring: no renegotiation. */
+  private async startReadyAudio(transceiver: RtpTransceiverLike, constraints: MediaConstraints, captured?: Promise<MediaStreamLike>): Promise<MediaStreamLike> {
+    const stream = await (captured ?? captureLocalAudio(this.ctx.deps.webrtc, constraints));
+    try {
+      this.livePeerConnection();
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new GatewayError(undefined, 'the microphone gave no audio track');
+      await transceiver.sender!.replaceTrack(track);
+      // Released while the track was put on (the call was hung up): the stream is nobody's.
+      this.livePeerConnection();
+    } catch (error) {
+      stopAndRelease(stream);
+      throw error;
+    }
+    this.localStream = stream;
+    this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} local audio started on the ready transceiver`);
+    return stream;
+  }
+
   async requestJoin(room: string, display: string, options: JoinOptions = {}): Promise<void> {
     if (!options.offer) {
       await this.send(joinBody(room, display, options.expectedLoss));
@@ -204,7 +243,10 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
       return;
     }
     const offer = await this.localOffer();
-    const reply = await this.send(joinBody(room, display, options.expectedLoss), offer, true);
+    const replying = this.send(joinBody(room, display, options.expectedLoss), offer, true);
+    // The join is out: the candidates found before it follow (those the offer does not carry already).
+    this.releaseCandidates(offer.sdp);
+    const reply = await replying;
     // An empty reply: the socket closed while the join waited; the caller tells that from the transport.
     if (reply.janus === undefined) return;
     this.ctx.deps.log.lazy('info', () => ` gateway handle ${this.id} joined room ${room}`);
@@ -254,6 +296,10 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
   /** A send-receive audio offer, with in-band FEC asked for, set as the local description. */
   private async localOffer(): Promise<SessionDescription> {
     const pc = this.livePeerConnection();
+    // Made ready during the ring: the offer set then, with the candidates gathered since (read only then:
+    // the engine builds the description anew at each read).
+    const ready = this.readied && pc.signalingState === 'have-local-offer' ? pc.localDescription : null;
+    if (ready?.type === 'offer') return { type: ready.type, sdp: ready.sdp };
     // The one made while the attach travelled, when nothing of the connection changed since.
     const early = await this.early?.offer;
     this.early = undefined;
@@ -408,12 +454,23 @@ export class JanusAudioBridgeHandle implements AudioBridgeHandle {
     });
   }
 
+  /** Sends the candidates held before the join, but those `sdp` carries already; from now on they go as found. */
+  private releaseCandidates(sdp: string): void {
+    const held = this.heldCandidates;
+    this.heldCandidates = undefined;
+    for (const candidate of held ?? []) if (!sdp.includes(candidate.candidate)) this.sendCandidate({ candidate });
+  }
+
   private sendCandidate(event: IceCandidateEventLike): void {
     const candidate = event.candidate;
     const transport = this.ctx.transport;
     if (!candidate || !candidate.candidate || this.released || !transport.usable) return;
     if (this.candidatePolicy && !this.candidatePolicy(candidate.candidate)) {
       this.ctx.deps.log.lazy('debug', () => ` gateway handle ${this.id} candidate held back: ${candidate.candidate}`);
+      return;
+    }
+    if (this.heldCandidates) {
+      this.heldCandidates.push(candidate);
       return;
     }
     const frame = trickleRequest(candidate, this.ctx.deps.uuid.v4(), transport.sessionId, this.id, this.ctx.apiSecret);

@@ -1,5 +1,5 @@
 import type { IceServer, MediaStreamLike } from '../../platform';
-import type { GatewayClient, GatewayTransport } from './types';
+import type { GatewayClient, GatewayClientOptions, GatewayTransport } from './types';
 import type { GatewayDeps } from './deps';
 import { JanusClient } from './client';
 import { JanusWebSocketTransport } from './transport';
@@ -17,9 +17,9 @@ export function createGatewayTransport(deps: GatewayDeps, url: string): GatewayT
   return new JanusWebSocketTransport(deps, url);
 }
 
-export function createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string): GatewayClient {
+export function createGatewayClient(deps: GatewayDeps, transport: GatewayTransport, iceServers: IceServer[], apiSecret: string, options?: GatewayClientOptions): GatewayClient {
   if (!(transport instanceof JanusWebSocketTransport)) throw new TypeError('the gateway client needs a transport made by createGatewayTransport');
-  return new JanusClient(deps, transport, iceServers, apiSecret);
+  return new JanusClient(deps, transport, iceServers, apiSecret, options);
 }
 
 /** Stops every track and releases the stream; nothing when absent. Repeating it does nothing more. */

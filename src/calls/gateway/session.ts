@@ -15,6 +15,8 @@ export interface SessionContext {
   transport: JanusWebSocketTransport;
   apiSecret: string;
   peerConnectionConfig: PeerConnectionConfig;
+  /** Between keep-alives; `KEEPALIVE_INTERVAL_MS` when absent. */
+  keepAliveMs?: number;
 }
 
 /** One gateway session: its id, its keep-alive and the handles attached in it. */
@@ -30,7 +32,11 @@ export class JanusSession implements GatewaySession {
    * going out without a session id, which Janus would only answer with a less telling 457.
    */
   constructor(private readonly ctx: SessionContext, readonly id: number | undefined, private readonly refused?: GatewayError) {
-    if (id !== undefined) this.keepAliveTimer = ctx.deps.clock.setInterval(() => void this.keepAlive(), KEEPALIVE_INTERVAL_MS);
+    if (id !== undefined) this.keepAliveTimer = ctx.deps.clock.setInterval(() => void this.keepAlive(), this.keepAliveMs);
+  }
+
+  private get keepAliveMs(): number {
+    return this.ctx.keepAliveMs ?? KEEPALIVE_INTERVAL_MS;
   }
 
   get keepAliveRunning(): boolean {
@@ -90,7 +96,7 @@ export class JanusSession implements GatewaySession {
     deps.log.lazy('info', () => ` gateway session ${this.id} claimed`);
     // The keep-alive stopped when the old socket went; the claimed session needs it again.
     if (this.keepAliveTimer === undefined && this.id !== undefined) {
-      this.keepAliveTimer = deps.clock.setInterval(() => void this.keepAlive(), KEEPALIVE_INTERVAL_MS);
+      this.keepAliveTimer = deps.clock.setInterval(() => void this.keepAlive(), this.keepAliveMs);
     }
   }
 

@@ -53,6 +53,8 @@ export class GatewaySocketError extends GatewayError {
  */
 export class JanusWebSocketTransport implements GatewayTransport {
   sessionId: number | undefined;
+  /** The gateway said the stamped session timed out. */
+  sessionTimedOut = false;
   readonly redactor = new Redactor();
   private state: State = 'idle';
   private socket: SocketLike | undefined;
@@ -454,6 +456,7 @@ export class JanusWebSocketTransport implements GatewayTransport {
         }
       }
     } else if (message.janus === 'timeout') {
+      if (message.session_id === this.sessionId) this.sessionTimedOut = true;
       // Logged only: the next keep-alive, refused, tells whether the session is really gone.
       this.deps.log.lazy('warn', () => ` gateway session ${String(message.session_id)} timed out`);
     }

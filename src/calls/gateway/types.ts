@@ -80,6 +80,13 @@ export interface GatewayTransport {
   close(): void;
   /** Ends every request still waiting as `close` would, but keeps an open socket for a leave still to send. */
   endWaiting(why: string): void;
+  /** The gateway said the session stamped on this transport timed out (it is gone there). */
+  readonly sessionTimedOut?: boolean;
+}
+
+export interface GatewayClientOptions {
+  /** Between a session's keep-alives, ms (50 s when absent). */
+  keepAliveMs?: number;
 }
 
 export interface GatewayClient {
@@ -172,6 +179,13 @@ export interface AudioBridgeHandle {
   takeLocalStream(): MediaStreamLike | undefined;
   /** Sends an existing stream's tracks on this handle's peer connection instead of capturing anew. */
   adoptLocalStream(stream: MediaStreamLike): void;
+  /**
+   * Readies the handle for a call that still rings: an audio transceiver with no track, the offer set as
+   * the local description, so ICE gathers (TURN included). Nothing goes to the gateway: the candidates
+   * wait for the join, which carries that offer; `startLocalAudio` then puts the microphone on the
+   * transceiver. Fails when the engine cannot add a transceiver or replace a sender's track.
+   */
+  readyAudio?(): Promise<void>;
   /** Releases local media and sends "leave"; sends nothing once the socket is closed. */
   hangupHandle(): Promise<void>;
   /** Ends the feeds and closes the peer connection; sends nothing; harmless when repeated. */
