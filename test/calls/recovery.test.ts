@@ -524,6 +524,27 @@ describe('back-off, the window and the end of the call', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('the user ends the call once the session is claimed, ICE not back yet: its leave goes on that socket, no fresh one', async () => {
+    const { ctx, clock, webrtc, uuid } = rig;
+    webrtc.pc.iceConnectionState = 'disconnected';
+    gw.respond('message', withOther);
+    const before = gw.requests.length;
+    gw.drop();
+    gw.respond('claim', claimAccepted);
+    await clock.advance(0, settled);
+    await eventually('claimed', () => recoveryLines().some((l) => l.includes(' claimed')));
+    const connectsAtEnd = rig.connects.length;
+    const ending = ctx.callScreen.endCall({ callUUID: uuid });
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+    await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
+    await ending;
+    expect(requestsSince(before).filter((k) => k !== 'configure' && k !== 'listparticipants')).toEqual(['claim', 'leave']);
+    expect(rig.connects).toHaveLength(connectsAtEnd);
+    expect(ctx.platform.log.text().some((l) => l.includes('no socket to leave the room on'))).toBe(false);
+    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
+  });
+
   it('the user ends the call while the rejoin\'s join waits: the phone leaves the room on that socket, then closes it', async () => {
     const { ctx, clock, uuid } = rig;
     gw.respond('claim', claimRefused);
