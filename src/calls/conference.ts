@@ -168,7 +168,8 @@ export class JanusAudioConference implements AudioConference {
     if (this.live?.call.callId === callId) this.live.ending = true;
     if (this.stats?.callId === callId) this.stats.monitor.stop();
     if (this.callRecovery?.callId === callId) {
-      this.callRecovery.recovery.stop();
+      // Before the teardown's leave: one with no socket to go on is left to a fresh socket instead.
+      this.callRecovery.recovery.hungUp();
       this.callRecovery = undefined;
     }
     if (this.callHandOver?.callId === callId) {

@@ -121,7 +121,7 @@ export interface RecoveryHost {
   /** The notifying hang-up of the call. */
   giveUp(): Promise<void>;
   /**
-   * The call is given up with its session not held on a live socket: Janus keeps the phone in the room
+   * The call is given up or hung up with its session not held on a live socket: Janus keeps the phone in the room
    * until it notices. Leaves it from a fresh socket once one opens (bounded tries); not awaited.
    */
   leaveLater?(objects: CallObjects): void;
@@ -250,6 +250,22 @@ export class CallRecovery {
     if (this.probeTimer !== undefined) this.host.clock.clearInterval(this.probeTimer);
     this.probeTimer = undefined;
     this.endSilence();
+  }
+
+  /**
+   * The call is hung up (by the user, the page, a push): as `stop`, and a session the phone does not hold
+   * on a live socket (the socket lost, or reopened and not claimed yet) is left from a fresh socket once
+   * one opens, since the hang-up's own leave has none to go on. A rejoin under way leaves its own.
+   */
+  hungUp(): void {
+    if (this.stopped) return;
+    const path = this.run?.path;
+    this.stop();
+    const objects = this.host.current();
+    if (!objects || objects.session.id === undefined || path === 'rejoin') return;
+    if (this.sessionHeld && objects.transport.connected) return;
+    this.host.log.tagged(' call ' + this.host.callId + ' hung up with no socket to leave the room on: leaving once the gateway can be reached');
+    this.host.leaveLater?.(objects);
   }
 
   /** A sign of loss, from the watchers or from the conference. */

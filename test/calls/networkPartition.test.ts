@@ -13,7 +13,7 @@ const WINDOW_MS = 15_000;
 describeWithLink('the phone\'s network partitioned (real Janus)', () => {
   let r: LinkRig;
   let current: string | undefined;
-  beforeAll(async () => { r = await linkRig({ roundTripMs: 50, jitterPercent: 10 }, { rooms: ['cut-5', 'cut-gone', 'cut-back'] }); }, 90_000);
+  beforeAll(async () => { r = await linkRig({ roundTripMs: 50, jitterPercent: 10 }, { rooms: ['cut-5', 'cut-gone', 'cut-back', 'cut-end-user', 'cut-end-page'] }); }, 90_000);
   afterEach(async () => {
     r?.link.heal();
     if (current) await endQuietly(r, current, 'Ann');
@@ -110,5 +110,64 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     expect(answered.map((g) => g.sent.map((f) => f.kind))).toEqual([['claim', 'message', 'destroy']]);
     expect(s.statuses).toEqual(['joiningCall', 'inCall', 'hangup']);
     expect(s.reports.filter((t) => t.includes('"callEnded"'))).toHaveLength(1);
+  }, 150_000);
+
+  it.each([
+    ['the user ends the call', 'cut-end-user', 'hangup', ['callEnded']],
+    ['the page says "callEnded"', 'cut-end-page', 'quietHangup', []],
+  ] as const)('during the partition %s; the phone leaves the room within 5 s of the network\'s return', async (how, room, stored, reported) => {
+    current = room;
+    await liveCall(r, current, 'Ann');
+    const phoneId = (await r.janus.listParticipants(current)).find((p) => p.display === 'Velmora Chat mobile')?.id;
+    expect(phoneId).toBeDefined();
+    const uuid = (await r.phone.call<{ call_uuid: string }>('row', current)).call_uuid;
+    const from = await mark(r, 'Ann');
+    r.link.partition();
+    for (let i = 0; i < 200 && (await since(r, 'Ann', current, from)).recoveriesStarted === 0; i += 1) await pause(50);
+    // Well inside the recovery window, its socket gone: the hang-up's own leave has nothing to go on.
+    await pause(3000);
+    if (stored === 'hangup') await r.phone.call('act', uuid, 'end');
+    else await r.phone.call('page', { event: 'callEnded', callId: current });
+    await r.phone.call('waitStored', current, stored, 10_000).catch(async (error: unknown) => { throw new Error(`${String(error)}\n${await story(r)}`); });
+    // Long enough for the old socket's own close to be retried only seconds apart: it is not what ends the ghost.
+    await pause(12_000);
+    expect((await r.janus.listParticipants(current)).map((p) => p.id)).toContain(phoneId);
+    r.link.heal();
+    const healed = Date.now();
+    let listed = true;
+    let seen = false;
+    while (Date.now() - healed < 15_000 && (listed || !seen)) {
+      await pause(50);
+      listed = (await r.janus.listParticipants(current)).some((p) => p.id === phoneId);
+      seen = (await r.other.call<{ left: { id: string }[] }>('room', 'Ann')).left.some((l) => l.id === String(phoneId));
+    }
+    const gone = Date.now() - healed;
+    figure(`network: ${how} during a partition, from the network's return to the phone gone from the room, ms`, gone);
+    expect({ listed, otherSawLeave: seen }).toEqual({ listed: false, otherSawLeave: true });
+    expect(gone).toBeLessThan(5000);
+    for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
+    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
+    const sockets = await r.phone.call<{ open: boolean; sent: { kind: string; at: number }[] }[]>('gatewaySockets');
+    // Fresh sockets only for the old session: its claim first (then its leave and destroy, unless Janus
+    // dropped it on seeing the old socket's close first); no new session.
+    const after = sockets.map((g) => g.sent.filter((f) => f.at >= healed).map((f) => f.kind)).filter((kinds) => kinds.length > 0);
+    expect(after.length).toBeGreaterThan(0);
+    for (const kinds of after) expect(kinds[0]).toBe('claim');
+    expect(after.flat()).not.toContain('create');
+    const said = (await r.phone.call<{ lines: string[] }>('written')).lines.slice(from.lines).filter((l) => l.includes(', left without a socket: '));
+    figure(`network: ${how} during a partition, the farewell`, { sockets: after, said: said.map((l) => l.replace(/^.*left without a socket: /, '')) });
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/claimed, left its room and destroyed|already gone/);
+    // Reports go through once the network is back: exactly the one the end asks for.
+    let s = await since(r, 'Ann', current, from);
+    for (let i = 0; i < 200 && s.reports.length < reported.length; i += 1) {
+      await pause(50);
+      s = await since(r, 'Ann', current, from);
+    }
+    await pause(1000);
+    s = await since(r, 'Ann', current, from);
+    expect(s.statuses).toEqual(['joiningCall', 'inCall', stored]);
+    expect(s.reports.map((t) => (JSON.parse(t) as { data: { newStatus: string } }).data.newStatus)).toEqual(reported);
+    expect(s.recoveryLines.some((l) => l.includes('not recovered'))).toBe(false);
   }, 150_000);
 });

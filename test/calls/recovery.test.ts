@@ -459,7 +459,7 @@ describe('back-off, the window and the end of the call', () => {
     ['the user ends the call: the notifying hang-up', 'user', 'hangup', ['callEnded']],
     // What the page's "callEnded" asks of the app: the call is over elsewhere, nothing to report.
     ['the page says "callEnded": the quiet hang-up', 'page', 'quietHangup', []],
-  ] as const)('during the back-off, %s, and no more tries', async (_name, who, stored, reports) => {
+  ] as const)('during the back-off, %s: no more recovery tries, only the bounded leave from a fresh socket', async (_name, who, stored, reports) => {
     const { ctx, clock, webrtc, uuid } = rig;
     await gw.stop();
     await eventually('the first reopening', () => rig.connects.length === 2);
@@ -470,7 +470,12 @@ describe('back-off, the window and the end of the call', () => {
     await clock.advance(RECOVERY_WINDOW_MS, settled);
     await ending;
     expect(ctx.calls.statuses(CALL)).toEqual(['joiningCall', 'inCall', stored]);
-    expect(rig.connects).toHaveLength(tries);
+    // The hang-up's leave had no socket: Janus would keep the phone in the room. The leave is tried from a
+    // fresh socket instead, a bounded number of times, and nothing after.
+    await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
+    expect(rig.connects).toHaveLength(tries + FAREWELL_TRIES);
+    await clock.advance(20_000, settled);
+    expect(rig.connects).toHaveLength(tries + FAREWELL_TRIES);
     expect(clock.pending).toBe(0);
     expect(webrtc.pc.closed).toBe(1);
     expect(ctx.platform.callScreen.ended).toEqual([uuid]);
@@ -478,6 +483,66 @@ describe('back-off, the window and the end of the call', () => {
     expect(recoveryLines().some((l) => l.includes('not recovered'))).toBe(false);
     expect(ctx.conference.callActive).toBe(false);
     expect(ctx.conference.localStream!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it.each([
+    ['during the back-off', 'backoff'],
+    ['while the reopened socket\'s claim waits for its answer', 'claim'],
+  ] as const)('the user ends the call %s, the gateway answers again: the phone leaves its old session from one fresh socket; one "callEnded"', async (_name, when) => {
+    const { ctx, clock, uuid } = rig;
+    gw.respond('claim', null);
+    gw.respond('message', withOther);
+    const before = gw.requests.length;
+    gw.drop();
+    await gw.next('claim');
+    if (when === 'backoff') {
+      // Unanswered: the attempt is cut and the next waits its back-off.
+      await clock.advance(ATTEMPT_TIMEOUT_MS + 100, settled);
+      expect(recoveryLines().at(-1)).toContain('socket not back');
+    }
+    const connectsAtEnd = rig.connects.length;
+    const endedAt = clock.now;
+    gw.respond('claim', claimAccepted);
+    const ending = ctx.callScreen.endCall({ callUUID: uuid });
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    await eventually('the old session destroyed', () => gw.requests.slice(before).some((r) => r.janus === 'destroy'));
+    await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+    await clock.advance(API_REPORT_WAIT_MS, settled);
+    await ending;
+    const after = gw.requests.slice(before).filter((r) => r.janus !== 'keepalive' && r.janus !== 'trickle');
+    const claims = after.filter((r) => r.janus === 'claim');
+    // The last claim is the farewell's; everything after it is on the old session and its handle.
+    const farewell = after.slice(after.lastIndexOf(claims.at(-1)!));
+    expect(farewell.map((r) => r.body?.request ?? r.janus)).toEqual(['claim', 'leave', 'destroy']);
+    for (const r of farewell) expect(r.session_id).toBe(SESSION_ID);
+    expect(rig.connects.slice(connectsAtEnd)).toEqual([endedAt]);
+    expect(ctx.platform.log.text().filter((l) => l.includes('hung up with no socket to leave the room on'))).toHaveLength(1);
+    expect(ctx.platform.log.text().some((l) => l.includes('left without a socket: claimed, left its room and destroyed (try 1)'))).toBe(true);
+    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
+    await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
+    expect(rig.connects.slice(connectsAtEnd)).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('the user ends the call once the session is claimed, ICE not back yet: its leave goes on that socket, no fresh one', async () => {
+    const { ctx, clock, webrtc, uuid } = rig;
+    webrtc.pc.iceConnectionState = 'disconnected';
+    gw.respond('message', withOther);
+    const before = gw.requests.length;
+    gw.drop();
+    gw.respond('claim', claimAccepted);
+    await clock.advance(0, settled);
+    await eventually('claimed', () => recoveryLines().some((l) => l.includes(' claimed')));
+    const connectsAtEnd = rig.connects.length;
+    const ending = ctx.callScreen.endCall({ callUUID: uuid });
+    await eventually('the hang-up', () => ctx.calls.status(CALL) === 'hangup');
+    await eventually('every gateway socket closed', () => gw.openConnections() === 0);
+    await clock.advance(FAREWELL_TRIES * (FAREWELL_STEP_MS + FAREWELL_PAUSE_MS), settled);
+    await ending;
+    expect(requestsSince(before).filter((k) => k !== 'configure' && k !== 'listparticipants')).toEqual(['claim', 'leave']);
+    expect(rig.connects).toHaveLength(connectsAtEnd);
+    expect(ctx.platform.log.text().some((l) => l.includes('no socket to leave the room on'))).toBe(false);
+    expect(rig.api.sockets.map((s) => JSON.parse(s.sent[0]!).data.newStatus)).toEqual(['callEnded']);
   });
 
   it('the user ends the call while the rejoin\'s join waits: the phone leaves the room on that socket, then closes it', async () => {

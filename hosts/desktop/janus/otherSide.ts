@@ -41,6 +41,8 @@ interface Member {
   probe?: AudioProbe;
   ownId?: number | string;
   leaving?: Promise<void>;
+  /** The join's creation of the room, once asked for: the leave's destroy comes after it, or it makes the room again. */
+  roomMade?: Promise<void>;
 }
 
 export interface OtherSidesOptions {
@@ -122,7 +124,8 @@ export class OtherSides {
     const { url, apiSecret } = this.options;
     // Each step is checked against the call's end: a session opened after the leave would stay for good.
     const stopIfLeft = (): void => { if (member.leaving) throw new Error('the call ended while joining'); };
-    await ensureRoom(url, apiSecret, callId);
+    member.roomMade = ensureRoom(url, apiSecret, callId);
+    await member.roomMade;
     stopIfLeft();
     const deps = { webSocket: createDesktopWebSocket(), webrtc: member.webrtc, uuid: desktopUuid, clock: createDesktopClock(), log: new AppLog(quiet) };
     const client = createGatewayClient(deps, createGatewayTransport(deps, url), [], apiSecret);
@@ -186,7 +189,9 @@ export class OtherSides {
       if (wasIn) member.view.state = 'left';
       member.view.heard = null;
       this.changed();
-      // The room was made for this call: gone with it (a failure here only leaves an empty room).
+      // The room was made for this call: gone with it (a failure here only leaves an empty room). A
+      // creation still on its way would make it again after the destroy: it is waited for.
+      await member.roomMade?.catch(() => {});
       await destroyRoom(this.options.url, this.options.apiSecret, callId).catch(() => {});
     })();
     return member.leaving;
