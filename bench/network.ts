@@ -10,6 +10,8 @@
  * `reclaim_session_timeout`) and rejoined (Janus destroys it with its socket, the package's default).
  *
  *   npx tsx bench/network.ts [runs]        (root, Debian's janus, vde2 and nftables needed)
+ *   npx tsx bench/network.ts handover [runs]          (only the hand-over rows)
+ *   npx tsx bench/network.ts handover-trace [runs]    (where a lost Wi-Fi's time goes, candidate pair by pair)
  */
 import { startJanus, type JanusHarness } from '../test/support/janus';
 import { FAR_INTERFACE, NetworkLink } from '../test/support/link';
