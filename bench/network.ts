@@ -16,6 +16,8 @@
  *
  *   npx tsx bench/network.ts [runs]        (root, Debian's janus, vde2 and nftables needed)
  *   npx tsx bench/network.ts [runs] ready  (the ready rows alone)
+ *   npx tsx bench/network.ts handover [runs]          (only the hand-over rows)
+ *   npx tsx bench/network.ts handover-trace [runs]    (where a lost Wi-Fi's time goes, candidate pair by pair)
  */
 import { startJanus, trustingJanus, type JanusHarness } from '../test/support/janus';
 import { FAR_ADDRESS, FAR_INTERFACE, NetworkLink } from '../test/support/link';
@@ -316,6 +318,64 @@ export function handOverRows(m: Awaited<ReturnType<typeof measureHandOver>>): Be
   ];
 }
 
+interface TracedPair { local: string; remote: string; state: string; nominated?: boolean; selected: boolean; res?: number }
+interface TraceRow { at: number; pairs: TracedPair[] }
+export interface HandOverTrace { newPairWritableMs: number | null; oldPairPingedMs: number | null; switchedMs: number | null; appDoneMs: number | null; otherBackMs: number; phoneBackMs: number }
+
+/**
+ * Where the time of "Wi-Fi lost" goes: the phone's candidate pairs sampled every 50 ms across the loss
+ * (`startIceTrace`): when a cellular pair of the restart's generation first answered (writable), when the
+ * engine next pinged the lost Wi-Fi pair, when its selection left it; against the app's own part and the
+ * hearing of both sides. `npx tsx bench/network.ts handover-trace [runs]`.
+ */
+export async function traceHandOver(runs: number): Promise<HandOverTrace[]> {
+  const r = await handOverRig({ debugLevel: 2 });
+  try {
+    const wifi = r.nets.address('wifi');
+    const cellular = r.nets.address('cellular');
+    const out: HandOverTrace[] = [];
+    for (let i = 0; i <= runs; i += 1) {
+      const room = await freshRoom(r.janus);
+      await liveCall(r, room, 'Ann');
+      await onNetwork(r, 'wifi');
+      await startRecording(r, 'Ann');
+      await pause(1000);
+      await r.phone.call('startIceTrace', 50);
+      await pause(300);
+      r.nets.down('wifi');
+      const lost = Date.now();
+      await bothWays(r, 'Ann');
+      await onNetwork(r, 'cellular');
+      await pause(500);
+      const heard = await heardAround(r, 'Ann', lost);
+      const rows = await r.phone.call<TraceRow[]>('iceTrace');
+      const appDone = await r.phone.call<number | null>('lineAt', ` call ${room} hand-over: on \\S+ after \\d+ ms`);
+      await endQuietly(r, room, 'Ann');
+      r.nets.up('wifi');
+      // The engine re-reads its interfaces every 2 s: the next call gathers on Wi-Fi again.
+      await pause(2500);
+      if (i === 0) continue;
+      const first = (test: (p: TracedPair) => boolean): number | null => {
+        const row = rows.find((x) => x.at >= lost && x.pairs.some(test));
+        return row ? row.at - lost : null;
+      };
+      // The restart's generation: local candidates the engine did not have before the loss.
+      const before = new Set(rows.filter((x) => x.at < lost).flatMap((x) => x.pairs.map((p) => p.local)));
+      out.push({
+        newPairWritableMs: first((p) => p.local.startsWith(cellular + ':') && !before.has(p.local) && p.state === 'succeeded'),
+        oldPairPingedMs: first((p) => p.selected && p.local.startsWith(wifi + ':') && p.state === 'in-progress'),
+        switchedMs: first((p) => p.selected && p.local.startsWith(cellular + ':')),
+        appDoneMs: appDone === null ? null : appDone - lost,
+        otherBackMs: heard.other.backAfterMs,
+        phoneBackMs: heard.phone.backAfterMs,
+      });
+    }
+    return out;
+  } finally {
+    await closeHandOverRig(r);
+  }
+}
+
 export async function runNetworkBench(runs = Number(process.env.BENCH_NETWORK_RUNS ?? 5)): Promise<BenchResult[]> {
   const { delays, claim } = await measureJoins(runs);
   const rejoin = await measureRejoin(runs);
@@ -350,6 +410,10 @@ if (isMain(import.meta.url) && process.argv[2] === 'handover') {
   const rows = handOverRows(await measureHandOver(Number(process.argv[3] ?? 3)));
   printTable('A call handed over between Wi-Fi and cellular (real Janus)', rows);
   for (const row of rows) process.stdout.write(`${row.name}: ${row.note ?? ''}\n`);
+} else if (isMain(import.meta.url) && process.argv[2] === 'handover-trace') {
+  for (const t of await traceHandOver(Number(process.argv[3] ?? 3))) {
+    process.stdout.write(`Wi-Fi lost: app's part done ${t.appDoneMs} ms; restart's cellular pair writable ${t.newPairWritableMs} ms; lost Wi-Fi pair pinged again ${t.oldPairPingedMs} ms; selection on cellular ${t.switchedMs} ms; the other hears ${t.otherBackMs} ms; the phone hears ${t.phoneBackMs} ms\n`);
+  }
 } else if (isMain(import.meta.url)) {
   const runs = process.argv[2] ? Number(process.argv[2]) : undefined;
   if (process.argv[3] === 'ready') printTable('The answer after a ring over wss:// (real Janus behind a link)', await runReadyBench(runs));

@@ -175,6 +175,12 @@ export class CallHandOver {
   private again = false;
   /** Told of each candidate the current ICE restart lets through. */
   private onCandidate: ((candidate: string) => void) | undefined;
+  /**
+   * Addresses of networks that went away during the call. The engine learns of a lost network later than
+   * the platform tells us (a desktop engine re-reads its interfaces every 2 s), and until then it may still
+   * gather on it (an active TCP candidate needs no socket bound): such a candidate reaches nothing.
+   */
+  private readonly gone = new Set<string>();
 
   constructor(private readonly host: HandOverHost, private readonly watch: NetworkWatch) {}
 
@@ -199,7 +205,7 @@ export class CallHandOver {
   follow(handle: AudioBridgeHandle): void {
     handle.setCandidatePolicy?.((candidate) => {
       const state = this.watch.state;
-      const pass = onDefaultNetwork(state, candidate);
+      const pass = onDefaultNetwork(state, candidate) && !candidateAddresses(candidate).some((a) => this.gone.has(a));
       if (pass) this.onCandidate?.(candidate);
       return pass;
     });
@@ -219,6 +225,9 @@ export class CallHandOver {
       return;
     }
     const plan = planHandOver(this.before, state, this.paths);
+    const now = new Set(state.networks.flatMap((n) => n.addresses));
+    for (const address of this.before.networks.flatMap((n) => n.addresses)) if (!now.has(address)) this.gone.add(address);
+    for (const address of now) this.gone.delete(address);
     this.before = state;
     if (!plan) return;
     this.running = true;

@@ -149,6 +149,26 @@ describe('the default network moves during a call', () => {
     expect(trickled(from)).toEqual([candidate(WIFI.addresses[0]!), candidate('127.0.0.1')]);
   });
 
+  it('Wi-Fi lost: a candidate the engine still gathers on the lost address is held back until that address is back', async () => {
+    await joinedOn(BOTH);
+    const from = gw.requests.length;
+    network.change(CELL_ONLY);
+    await gather(CELL.addresses[0]!);
+    // The engine has not re-read its interfaces yet: an active TCP candidate on the lost address (no socket bound).
+    const stale = `candidate:7 1 tcp 1518214911 ${WIFI.addresses[0]!} 9 typ host tcptype active generation 1`;
+    webrtc.pc.emit('icecandidate', { candidate: { candidate: stale, sdpMid: '0', sdpMLineIndex: 0 } });
+    await eventually('the hand-over done', () => handOverLines().some((l) => /^on \S+ after \d+ ms$/.test(l)));
+    await settled();
+    expect(trickled(from)).toEqual([candidate(CELL.addresses[0]!, 41000)]);
+    const back = gw.requests.length;
+    network.change(BOTH);
+    await gather(WIFI.addresses[0]!, 42000);
+    await eventually('the second hand-over done', () => handOverLines().filter((l) => /^on \S+ after \d+ ms$/.test(l)).length === 2);
+    await settled();
+    expect(trickled(back)).toEqual([candidate(WIFI.addresses[0]!, 42000)]);
+    expectSameCall();
+  });
+
   it('the engine has no candidate on the new network yet: ICE is restarted again, up to a bound', async () => {
     await joinedOn(CELL_ONLY);
     const from = gw.requests.length;

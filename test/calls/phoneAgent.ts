@@ -28,6 +28,8 @@ import { fakePlatform, testDeployment, type FakePlatform } from '../fakes/platfo
 import { serveAgent } from '../support/nsAgent';
 import { Listener, waitFor } from './listening';
 
+const iceTrace: { rows: unknown[]; timer?: ReturnType<typeof setInterval> } = { rows: [] };
+
 export interface ApiConnection {
   protocol: string;
   path: string;
@@ -326,6 +328,37 @@ serveAgent({
     if (!pair) return null;
     const local = stats.find((s) => s.id === pair.localCandidateId);
     return (local?.address ?? local?.ip ?? null) as string | null;
+  },
+
+  /** Samples the peer connection's candidate pairs every `everyMs` until `iceTrace` (selected pair, states, nominated flags). */
+  startIceTrace(everyMs = 50) {
+    iceTrace.rows = [];
+    clearInterval(iceTrace.timer);
+    iceTrace.timer = setInterval(() => {
+      const pc = phone?.app.conference.audioBridgeHandle?.peerConnection;
+      if (!pc?.getStats) return;
+      const at = Date.now();
+      void pc.getStats().then((report) => {
+        const all: Record<string, unknown>[] = [];
+        report.forEach((e) => { all.push(e as Record<string, unknown>); });
+        const byId = new Map(all.map((e) => [e.id, e]));
+        const selected = all.filter((e) => e.type === 'transport').map((e) => e.selectedCandidatePairId);
+        const where = (id: unknown): string => { const c = byId.get(id); return c ? `${String(c.address ?? c.ip)}:${String(c.port)}/${String(c.candidateType)}` : String(id); };
+        const pairs = all.filter((e) => e.type === 'candidate-pair').map((e) => ({
+          id: e.id, local: where(e.localCandidateId), remote: where(e.remoteCandidateId), state: e.state, nominated: e.nominated,
+          writable: e.writable, sent: e.bytesSent, received: e.bytesReceived, req: e.requestsSent, res: e.responsesReceived, reqIn: e.requestsReceived,
+          last: e.lastPacketReceivedTimestamp, selected: selected.includes(e.id),
+        }));
+        iceTrace.rows.push({ at, took: Date.now() - at, pairs });
+      }).catch(() => {});
+    }, everyMs);
+  },
+  iceTrace() {
+    clearInterval(iceTrace.timer);
+    return iceTrace.rows;
+  },
+  linesSince(at: number) {
+    return need().lines.filter((l) => l.at >= at).map((l) => `${l.at} ${l.line}`);
   },
 
   /** An ICE restart of the call's handle, as the app makes one. */
