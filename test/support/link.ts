@@ -357,15 +357,15 @@ export class PhoneNetworks {
     };
     try {
       run('ip', ['netns', 'exec', near.name, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
-      for (const spec of Object.values(specs)) {
-        groups.push(await plugLink(near, far, dir, spec.near, spec.far, { roundTripMs: spec.roundTripMs }));
-        run('ip', ['-n', far.name, 'addr', 'add', `${spec.farAddress}/24`, 'dev', spec.far]);
-        run('ip', ['-n', far.name, 'link', 'set', spec.far, 'up']);
+      for (const nic of Object.values(specs)) {
+        groups.push(await plugLink(near, far, dir, nic.near, nic.far, { roundTripMs: nic.roundTripMs }));
+        run('ip', ['-n', far.name, 'addr', 'add', `${nic.farAddress}/24`, 'dev', nic.far]);
+        run('ip', ['-n', far.name, 'link', 'set', nic.far, 'up']);
       }
       const cross = Object.values(specs).flatMap((a) => Object.values(specs).filter((b) => b !== a).map((b) => `    iifname "${a.far}" ip daddr ${b.farAddress} meta l4proto udp drop\n`));
       run('ip', ['netns', 'exec', far.name, 'nft', '-f', '-'], `table inet phonefar {\n  chain in {\n    type filter hook input priority 0; policy accept;\n${cross.join('')}  }\n}\n`);
       const nets = new PhoneNetworks(near, far, dir, groups, specs);
-      for (const spec of Object.values(specs)) run('ip', ['-n', near.name, 'rule', 'add', 'from', spec.nearAddress, 'lookup', String(spec.table)]);
+      for (const nic of Object.values(specs)) run('ip', ['-n', near.name, 'rule', 'add', 'from', nic.nearAddress, 'lookup', String(nic.table)]);
       nets.up('wifi');
       nets.up('cellular');
       nets.applyCuts();
@@ -385,23 +385,23 @@ export class PhoneNetworks {
 
   /** The network loses its address and routes (the phone is told, as when it walks out of Wi-Fi); the default moves. */
   down(name: PhoneNetworkName): void {
-    const spec = this.specs[name];
+    const nic = this.specs[name];
     this.isUp[name] = false;
-    run('ip', ['-n', this.near.name, 'addr', 'flush', 'dev', spec.near]);
-    run('ip', ['-n', this.near.name, 'link', 'set', spec.near, 'down']);
+    run('ip', ['-n', this.near.name, 'addr', 'flush', 'dev', nic.near]);
+    run('ip', ['-n', this.near.name, 'link', 'set', nic.near, 'down']);
   }
 
   /** The network comes (back) with its address, and takes the default route when it is the better one. */
   up(name: PhoneNetworkName): void {
-    const spec = this.specs[name];
+    const nic = this.specs[name];
     this.isUp[name] = true;
     const ns = (...args: string[]): string => run('ip', ['-n', this.near.name, ...args]);
-    ns('link', 'set', spec.near, 'up');
-    ns('addr', 'replace', `${spec.nearAddress}/24`, 'dev', spec.near);
-    ns('route', 'replace', 'default', 'via', spec.farAddress, 'dev', spec.near, 'metric', String(spec.metric));
-    ns('route', 'replace', 'default', 'via', spec.farAddress, 'dev', spec.near, 'table', String(spec.table));
+    ns('link', 'set', nic.near, 'up');
+    ns('addr', 'replace', `${nic.nearAddress}/24`, 'dev', nic.near);
+    ns('route', 'replace', 'default', 'via', nic.farAddress, 'dev', nic.near, 'metric', String(nic.metric));
+    ns('route', 'replace', 'default', 'via', nic.farAddress, 'dev', nic.near, 'table', String(nic.table));
     // A source address whose network is down goes nowhere, never over the other network.
-    ns('route', 'replace', 'unreachable', 'default', 'metric', '9999', 'table', String(spec.table));
+    ns('route', 'replace', 'unreachable', 'default', 'metric', '9999', 'table', String(nic.table));
   }
 
   /** Nothing passes on the network either way, and the phone is not told. */
