@@ -9,8 +9,7 @@
  */
 import WebSocket from 'ws';
 import wrtc from '@roamhq/wrtc';
-
-const HEARD_RMS = 32768 * 10 ** (-50 / 20);
+import { hearRemote, janusExchange } from './rawJanus';
 
 export interface FewestJoinTimings {
   /** Milliseconds from the start. */
@@ -22,8 +21,6 @@ export interface FewestJoinTimings {
   ice: number;
   audio: number;
 }
-
-interface Frame { janus: string; transaction?: string; sender?: number; data?: { id: number }; jsep?: { type: string; sdp: string }; plugindata?: { data?: Record<string, unknown> } }
 
 export async function fewestJoin(url: string, apiSecret: string, room: string, timeoutMs = 20_000): Promise<{ timings: FewestJoinTimings; close(): void }> {
   const t0 = performance.now();
@@ -46,19 +43,10 @@ export async function fewestJoin(url: string, apiSecret: string, room: string, t
     pc.addTrack(track, new wrtc.MediaStream([track]));
     const t: Partial<FewestJoinTimings> = {};
     const heard = new Promise<void>((resolve) => {
-      pc.ontrack = (event) => {
-        const sink = new wrtc.nonstandard.RTCAudioSink(event.track);
-        sinks.push(sink);
-        sink.ondata = (data: { samples: Int16Array }) => {
-          const s = data.samples;
-          let sum = 0;
-          for (let i = 0; i < s.length; i += 1) sum += s[i]! * s[i]!;
-          if (t.audio === undefined && s.length > 0 && Math.sqrt(sum / s.length) > HEARD_RMS) {
-            t.audio = since();
-            resolve();
-          }
-        };
-      };
+      hearRemote(pc, sinks, () => {
+        t.audio = since();
+        resolve();
+      });
     });
     const iceUp = new Promise<void>((resolve) => {
       pc.oniceconnectionstatechange = () => {
@@ -71,24 +59,7 @@ export async function fewestJoin(url: string, apiSecret: string, room: string, t
     // Candidates wait for the handle only; each goes as soon as both are there.
     const route: { target?: { session: number; handle: number } } = {};
     const pending: Record<string, unknown>[] = [];
-    let n = 0;
-    const waiting = new Map<string, (f: Frame) => void>();
-    let answered!: (f: Frame) => void;
-    const answer = new Promise<Frame>((resolve) => { answered = resolve; });
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      if (frame.jsep?.type === 'answer') answered(frame);
-      if (frame.janus === 'ack' || !frame.transaction) return;
-      waiting.get(frame.transaction)?.(frame);
-      waiting.delete(frame.transaction);
-    });
-    const send = (frame: Record<string, unknown>, reply = true): Promise<Frame> | undefined => {
-      n += 1;
-      const transaction = `fewest-${n}`;
-      const out = reply ? new Promise<Frame>((resolve) => waiting.set(transaction, resolve)) : undefined;
-      ws.send(JSON.stringify({ ...frame, transaction, apisecret: apiSecret }));
-      return out;
-    };
+    const { send, answer } = janusExchange(ws, apiSecret, 'fewest');
     const trickle = (candidate: Record<string, unknown>): void => {
       const { target } = route;
       if (target) void send({ janus: 'trickle', candidate, session_id: target.session, handle_id: target.handle }, false);

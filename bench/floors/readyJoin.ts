@@ -8,10 +8,7 @@
  */
 import WebSocket from 'ws';
 import wrtc from '@roamhq/wrtc';
-
-const HEARD_RMS = 32768 * 10 ** (-50 / 20);
-
-interface Frame { janus: string; transaction?: string; data?: { id: number }; jsep?: { type: string; sdp: string } }
+import { hearRemote, janusExchange } from './rawJanus';
 
 export interface ReadyFloor {
   /** Answers: ms from the call to the first heard remote frame. */
@@ -35,38 +32,12 @@ export async function readyJoin(url: string, apiSecret: string, room: string, ti
   try {
     let heardAt: number | undefined;
     const heard = new Promise<void>((resolve) => {
-      pc.ontrack = (event) => {
-        const sink = new wrtc.nonstandard.RTCAudioSink(event.track);
-        sinks.push(sink);
-        sink.ondata = (data: { samples: Int16Array }) => {
-          const s = data.samples;
-          let sum = 0;
-          for (let i = 0; i < s.length; i += 1) sum += s[i]! * s[i]!;
-          if (heardAt === undefined && s.length > 0 && Math.sqrt(sum / s.length) > HEARD_RMS) {
-            heardAt = performance.now();
-            resolve();
-          }
-        };
-      };
+      hearRemote(pc, sinks, () => {
+        heardAt = performance.now();
+        resolve();
+      });
     });
-    let n = 0;
-    const waiting = new Map<string, (f: Frame) => void>();
-    let answered!: (f: Frame) => void;
-    const answerFrame = new Promise<Frame>((resolve) => { answered = resolve; });
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      if (frame.jsep?.type === 'answer') answered(frame);
-      if (frame.janus === 'ack' || !frame.transaction) return;
-      waiting.get(frame.transaction)?.(frame);
-      waiting.delete(frame.transaction);
-    });
-    const send = (frame: Record<string, unknown>, reply = true): Promise<Frame> | undefined => {
-      n += 1;
-      const transaction = `ready-${n}`;
-      const out = reply ? new Promise<Frame>((resolve) => waiting.set(transaction, resolve)) : undefined;
-      ws.send(JSON.stringify({ ...frame, transaction, apisecret: apiSecret }));
-      return out;
-    };
+    const { send, answer: answerFrame } = janusExchange(ws, apiSecret, 'ready');
     const transceiver = pc.addTransceiver('audio', { direction: 'sendrecv' });
     const gathered = new Promise<void>((resolve) => {
       pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };

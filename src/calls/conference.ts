@@ -414,8 +414,7 @@ export class JanusAudioConference implements AudioConference {
     let capture: Promise<MediaStreamLike> | undefined;
     const besideTheCreate = (): void => {
       beginJoining();
-      capture = this.gatewayApi.captureLocalAudio?.(deps.webrtc, CALL_AUDIO);
-      capture?.catch(() => {});
+      capture = this.openMicrophone();
     };
     let handle: AudioBridgeHandle;
     let localStream: MediaStreamLike | undefined;
@@ -430,20 +429,13 @@ export class JanusAudioConference implements AudioConference {
       built.handle = handle;
       this.stopIfAbandoned(attempt);
       this.audioBridgeHandle = handle;
-      // The join's candidates go over the default network only, as they do after a hand-over.
-      const networks = this.network.state;
-      handle.setCandidatePolicy?.((candidate) => onDefaultNetwork(networks, candidate));
+      this.defaultNetworkOnly(handle);
 
       localStream = await handle.startLocalAudio(CALL_AUDIO, capture);
     } finally {
-      // A join that stopped before its handle took the stream leaves no microphone on.
-      if (capture) void capture.then((stream) => { if (stream !== localStream) void gateway.stopAndReleaseStream(stream); }, () => {});
+      this.releaseUntaken(capture, localStream);
     }
-    built.localStream = localStream;
-    this.stopIfAbandoned(attempt);
-    this.localStream = localStream;
-    // Mute or hold pressed while the join was under way holds from the first moment of capture.
-    this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
+    this.takeLocalStream(call, attempt, built, localStream);
 
     attempt.joinSent = true;
     // The offer goes with the join and its answer comes with the join's reply: no configure round trip.
@@ -469,11 +461,9 @@ export class JanusAudioConference implements AudioConference {
     built.handle = handle;
     this.audioBridgeHandle = handle;
     // Candidates found from now on go over the default network only, as in a join made at the answer.
-    const networks = this.network.state;
-    handle.setCandidatePolicy?.((candidate) => onDefaultNetwork(networks, candidate));
+    this.defaultNetworkOnly(handle);
     beginJoining();
-    const capture = this.gatewayApi.captureLocalAudio?.(this.ctx.platform.webrtc, CALL_AUDIO);
-    capture?.catch(() => {});
+    const capture = this.openMicrophone();
     attempt.joinSent = true;
     const join = handle.requestJoin(call.callId, displayName, { offer: true });
     join.catch(() => {});
@@ -484,12 +474,9 @@ export class JanusAudioConference implements AudioConference {
       await join.catch(() => {});
       throw error;
     } finally {
-      if (capture) void capture.then((stream) => { if (stream !== localStream) void gateway.stopAndReleaseStream(stream); }, () => {});
+      this.releaseUntaken(capture, localStream);
     }
-    built.localStream = localStream;
-    this.stopIfAbandoned(attempt);
-    this.localStream = localStream;
-    this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
+    this.takeLocalStream(call, attempt, built, localStream);
     try {
       await join;
     } catch (error) {
@@ -504,6 +491,32 @@ export class JanusAudioConference implements AudioConference {
       return undefined;
     }
     return this.joinAnswered(call, attempt, transport, handle, ready.iceServers, joining);
+  }
+
+  /** The join's candidates go over the default network only, as they do after a hand-over. */
+  private defaultNetworkOnly(handle: AudioBridgeHandle): void {
+    const networks = this.network.state;
+    handle.setCandidatePolicy?.((candidate) => onDefaultNetwork(networks, candidate));
+  }
+
+  /** The microphone, opened ahead of the handle's step: its failure is taken up there, not here. */
+  private openMicrophone(): Promise<MediaStreamLike> | undefined {
+    const capture = this.gatewayApi.captureLocalAudio?.(this.ctx.platform.webrtc, CALL_AUDIO);
+    capture?.catch(() => {});
+    return capture;
+  }
+
+  /** A join that stopped before its handle took the stream leaves no microphone on. */
+  private releaseUntaken(capture: Promise<MediaStreamLike> | undefined, taken: MediaStreamLike | undefined): void {
+    if (capture) void capture.then((stream) => { if (stream !== taken) void gateway.stopAndReleaseStream(stream); }, () => {});
+  }
+
+  /** The handle took the stream: mute or hold pressed while the join was under way holds from its first moment. */
+  private takeLocalStream(call: Call, attempt: JoinAttempt, built: CallMedia, localStream: MediaStreamLike): void {
+    built.localStream = localStream;
+    this.stopIfAbandoned(attempt);
+    this.localStream = localStream;
+    this.ctx.callScreen.applyCallAudio(call.callUuid, localStream);
   }
 
   /** The join was answered: the call is stored as joined and followed. */

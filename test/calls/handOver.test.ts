@@ -4,16 +4,14 @@
  * first, what is held back, when ICE is restarted again, and what is left to the recovery.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NetworkState, SocketLike, WebSocketPort } from '../../src/platform';
-import * as gatewayModule from '../../src/calls/gateway';
+import type { NetworkState, SocketLike } from '../../src/platform';
 import type { JanusWebSocketTransport } from '../../src/calls/gateway/transport';
-import { JanusAudioConference } from '../../src/calls/conference';
 import { PROBE_INTERVAL_MS } from '../../src/calls/recovery';
 import { REGATHER_TRIES, REGATHER_WAIT_MS } from '../../src/calls/handover';
-import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import type { FakeNetwork } from '../fakes/platform';
-import { callsContext, ringingCall, type CallsContext } from './support';
-import { FakeGatewayWebRtc, type FakePeerConnection } from '../support/fakePeerConnection';
+import { callsContext, type CallsContext } from './support';
+import { answeredOnGateway, joinedWithIce } from './gatewayCall';
+import { FakeGatewayWebRtc } from '../support/fakePeerConnection';
 import { ManualClock, eventually, quiet } from '../support/manualClock';
 import { janusReplies, pluginEvent, OWN_PARTICIPANT_ID, type JanusRequest } from '../support/janusScript';
 import { startScriptedGateway, type ScriptedGateway } from '../support/scriptedGateway';
@@ -50,33 +48,11 @@ async function joinedOn(networks: NetworkState): Promise<void> {
   webrtc = new FakeGatewayWebRtc();
   network = ctx.platform.network as FakeNetwork;
   network.state = networks;
-  const gatewaySockets = createDesktopWebSocket();
-  const api = ctx.platform.webSocket;
   sockets = [];
-  const webSocket: WebSocketPort = {
-    connect(url, protocols) {
-      if (url !== gw.url) return api.connect(url, protocols);
-      const socket = gatewaySockets.connect(url, protocols);
-      sockets.push(socket);
-      return socket;
-    },
-  };
-  Object.assign(ctx.platform, { clock, webrtc, webSocket });
-  const conference = new JanusAudioConference(ctx, gatewayModule);
-  conference.recoverLostCalls();
-  (ctx as { conference: JanusAudioConference }).conference = conference;
-  const uuid = await ringingCall(ctx, CALL, gw.url);
-  await ctx.callScreen.answerCall({ callUUID: uuid });
-  await eventually('the call joined', () => ctx.calls.status(CALL) === 'inCall');
-  await eventually('the answer applied', () => webrtc.pc.remoteDescription !== null);
-  iceUp(webrtc.pc);
+  const { conference } = await answeredOnGateway(ctx, CALL, gw.url, { clock, webrtc, opened: (socket) => sockets.push(socket) });
+  await joinedWithIce(ctx, CALL, webrtc);
   await eventually('the join\'s requests answered', () => conference.participants.has(OTHER.id)
     && (conference.gatewayTransport as JanusWebSocketTransport).waitingRequests === 0);
-}
-
-function iceUp(pc: FakePeerConnection, state = 'connected'): void {
-  pc.iceConnectionState = state;
-  pc.emit('iceconnectionstatechange');
 }
 
 const settled = (): Promise<void> => quiet(() => [ctx.platform.log.lines.length, gw.requests.length, sockets.map((s) => s.readyState).join()]);

@@ -69,6 +69,30 @@ describeWithJanus('ending a call wherever it lives', () => {
     expect(await displays(room)).toContain(PHONE);
   };
 
+  /**
+   * The other participant waits in both rooms; the first call rings (by the page or a push), is answered,
+   * and the phone is in its room. Answers the first call's entry.
+   */
+  const inFirstOfTwo = async (
+    first: { room: string; caller: string }, second: { room: string; caller: string }, rung: 'page' | 'push',
+  ): Promise<CallScreenEntry> => {
+    await other.call('join', first.caller, janus.url, janus.apiSecret, first.room, OTHER_HZ);
+    await other.call('join', second.caller, janus.url, janus.apiSecret, second.room, OTHER_HZ);
+    if (rung === 'push') await phone.call('push', { action: 'incomingCall', callId: first.room, callerName: first.caller, janusEndpoint: janus.url });
+    else await phone.call('page', { event: 'incomingCall', callId: first.room, caller: first.caller, janusEndpoint: janus.url });
+    const entry = await ringing(first.room);
+    await phone.call('act', entry.uuid, 'answer');
+    await phone.call('waitRow', first.room, 'inCall');
+    await phoneSeenIn(first.room, first.caller);
+    return entry;
+  };
+
+  /** No error reached the phone's crash reports or went uncaught. */
+  const expectNothingFailed = async (): Promise<void> => {
+    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
+    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+  };
+
   /** The other participant saw the phone leave; answers how long after `since` (Date.now()). */
   const phoneLeftAfter = async (name: string, since: number): Promise<number> => {
     await expect.poll(async () => (await roomOf(name)).left.map((l) => l.display), { timeout: 10_000 }).toContain(PHONE);
@@ -105,19 +129,12 @@ describeWithJanus('ending a call wherever it lives', () => {
     // The other participant leaving later finds the phone gone; nothing fails on the phone.
     await other.call('leave', 'Ann');
     await phone.call('waitRow', rooms.pushRung, null, 3_000);
-    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
-    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+    await expectNothingFailed();
   }, 60_000);
 
   it('answering a second call during a first ends the first, reported "callEnded", and joins the second', async () => {
     const reportsBefore = (await api()).length;
-    await other.call('join', 'Ben', janus.url, janus.apiSecret, rooms.first, OTHER_HZ);
-    await other.call('join', 'Cy', janus.url, janus.apiSecret, rooms.second, OTHER_HZ);
-    await phone.call('page', { event: 'incomingCall', callId: rooms.first, caller: 'Ben', janusEndpoint: janus.url });
-    const first = await ringing(rooms.first);
-    await phone.call('act', first.uuid, 'answer');
-    await phone.call('waitRow', rooms.first, 'inCall');
-    await phoneSeenIn(rooms.first, 'Ben');
+    const first = await inFirstOfTwo({ room: rooms.first, caller: 'Ben' }, { room: rooms.second, caller: 'Cy' }, 'page');
 
     await phone.call('page', { event: 'incomingCall', callId: rooms.second, caller: 'Cy', janusEndpoint: janus.url });
     const second = await ringing(rooms.second);
@@ -147,8 +164,7 @@ describeWithJanus('ending a call wherever it lives', () => {
 
     await phone.call('page', { event: 'callEnded', callId: rooms.second });
     await Promise.all([answering, other.call('leave', 'Ben'), other.call('leave', 'Cy')]);
-    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
-    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+    await expectNothingFailed();
   }, 60_000);
 
   it.each([
@@ -156,14 +172,8 @@ describeWithJanus('ending a call wherever it lives', () => {
     { road: 'page', first: rooms.firstBeforePage, second: rooms.secondByPage, composition: 'app' },
   ])('"end and answer" while the chat API is unreachable: the second call (rung by the $road) joins at once, the first\'s "callEnded" arrives later, once', async ({ road, first, second, composition }) => {
     const reportsBefore = (await api()).length;
-    await other.call('join', 'Dee', janus.url, janus.apiSecret, first, OTHER_HZ);
-    await other.call('join', 'Eli', janus.url, janus.apiSecret, second, OTHER_HZ);
     // The first call rang by a push and was answered in the push context.
-    await phone.call('push', { action: 'incomingCall', callId: first, callerName: 'Dee', janusEndpoint: janus.url });
-    const firstEntry = await ringing(first);
-    await phone.call('act', firstEntry.uuid, 'answer');
-    await phone.call('waitRow', first, 'inCall');
-    await phoneSeenIn(first, 'Dee');
+    await inFirstOfTwo({ room: first, caller: 'Dee' }, { room: second, caller: 'Eli' }, 'push');
 
     if (road === 'push') await phone.call('push', { action: 'incomingCall', callId: second, callerName: 'Eli', janusEndpoint: janus.url });
     else await phone.call('page', { event: 'incomingCall', callId: second, caller: 'Eli', janusEndpoint: janus.url });
@@ -200,18 +210,11 @@ describeWithJanus('ending a call wherever it lives', () => {
     await phone.call('page', { event: 'callEnded', callId: second });
     await Promise.all([answering, other.call('leave', 'Dee'), other.call('leave', 'Eli')]);
     await phone.call('waitRow', second, null, 3_000).catch(() => {});
-    const written = await phone.call<{ nonFatals: string[]; fatals: string[]; uncaught: string[] }>('written');
-    expect([...written.nonFatals, ...written.fatals, ...written.uncaught]).toEqual([]);
+    await expectNothingFailed();
   }, 60_000);
 
   it('"end and answer" with the first call on hold and its leave never answered: the second call is heard both ways', async () => {
-    await other.call('join', 'Gus', janus.url, janus.apiSecret, rooms.heldFirst, OTHER_HZ);
-    await other.call('join', 'Hal', janus.url, janus.apiSecret, rooms.heardSecond, OTHER_HZ);
-    await phone.call('page', { event: 'incomingCall', callId: rooms.heldFirst, caller: 'Gus', janusEndpoint: janus.url });
-    const first = await ringing(rooms.heldFirst);
-    await phone.call('act', first.uuid, 'answer');
-    await phone.call('waitRow', rooms.heldFirst, 'inCall');
-    await phoneSeenIn(rooms.heldFirst, 'Gus');
+    const first = await inFirstOfTwo({ room: rooms.heldFirst, caller: 'Gus' }, { room: rooms.heardSecond, caller: 'Hal' }, 'page');
     await phone.call('followRemote');
     await phone.call('act', first.uuid, 'hold');
     expect((await phone.call<{ remoteAudioEnabled: boolean[] }>('conference')).remoteAudioEnabled).toEqual([false]);

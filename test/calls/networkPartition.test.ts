@@ -10,6 +10,26 @@ import { bothWays, closeLinkRig, endQuietly, linkRig, liveCall, mark, pause, sin
 
 const WINDOW_MS = 15_000;
 
+/** Heals the link, then waits (15 s at most) until Janus no longer lists the phone and the other saw it leave. */
+async function healUntilGone(r: LinkRig, room: string, phoneId: unknown): Promise<{ healed: number; gone: number; listed: boolean; seen: boolean }> {
+  r.link.heal();
+  const healed = Date.now();
+  let listed = true;
+  let seen = false;
+  while (Date.now() - healed < 15_000 && (listed || !seen)) {
+    await pause(50);
+    listed = (await r.janus.listParticipants(room)).some((p) => p.id === phoneId);
+    seen = (await r.other.call<{ left: { id: string }[] }>('room', 'Ann')).left.some((l) => l.id === String(phoneId));
+  }
+  return { healed, gone: Date.now() - healed, listed, seen };
+}
+
+/** The phone's gateway sockets all close (5 s at most): the session they served is destroyed. */
+async function expectSocketsClosed(r: LinkRig): Promise<void> {
+  for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
+  expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
+}
+
 describeWithLink('the phone\'s network partitioned (real Janus)', () => {
   let r: LinkRig;
   let current: string | undefined;
@@ -87,23 +107,13 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     // Given up with no socket to leave on: Janus still lists the phone, and the other saw no leave.
     await pause(2000);
     expect((await r.janus.listParticipants(current)).map((p) => p.id)).toContain(phoneId);
-    r.link.heal();
-    const healed = Date.now();
-    let listed = true;
-    let seen = false;
-    while (Date.now() - healed < 15_000 && (listed || !seen)) {
-      await pause(50);
-      listed = (await r.janus.listParticipants(current)).some((p) => p.id === phoneId);
-      seen = (await r.other.call<{ left: { id: string }[] }>('room', 'Ann')).left.some((l) => l.id === String(phoneId));
-    }
-    const gone = Date.now() - healed;
+    const { healed, gone, listed, seen } = await healUntilGone(r, current, phoneId);
     figure('network: partition past the window, from the network\'s return to the phone gone from the room, ms', gone);
     expect({ listed, otherSawLeave: seen }).toEqual({ listed: false, otherSawLeave: true });
     expect(gone).toBeLessThan(5000);
     const s = await since(r, 'Ann', current, from);
     // Its socket closes once the session is destroyed.
-    for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
-    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
+    await expectSocketsClosed(r);
     // It left on its old session, claimed on a socket of its own, then destroyed: no new session was made for it.
     const sockets = await r.phone.call<{ open: boolean; sent: { kind: string; at: number }[] }[]>('gatewaySockets');
     const answered = sockets.filter((g) => g.sent.some((f) => f.at >= healed));
@@ -132,21 +142,11 @@ describeWithLink('the phone\'s network partitioned (real Janus)', () => {
     // Long enough for the old socket's own close to be retried only seconds apart: it is not what ends the ghost.
     await pause(12_000);
     expect((await r.janus.listParticipants(current)).map((p) => p.id)).toContain(phoneId);
-    r.link.heal();
-    const healed = Date.now();
-    let listed = true;
-    let seen = false;
-    while (Date.now() - healed < 15_000 && (listed || !seen)) {
-      await pause(50);
-      listed = (await r.janus.listParticipants(current)).some((p) => p.id === phoneId);
-      seen = (await r.other.call<{ left: { id: string }[] }>('room', 'Ann')).left.some((l) => l.id === String(phoneId));
-    }
-    const gone = Date.now() - healed;
+    const { healed, gone, listed, seen } = await healUntilGone(r, current, phoneId);
     figure(`network: ${how} during a partition, from the network's return to the phone gone from the room, ms`, gone);
     expect({ listed, otherSawLeave: seen }).toEqual({ listed: false, otherSawLeave: true });
     expect(gone).toBeLessThan(5000);
-    for (let i = 0; i < 100 && (await r.phone.call<{ open: boolean }[]>('gatewaySockets')).some((g) => g.open); i += 1) await pause(50);
-    expect((await r.phone.call<{ open: boolean }[]>('gatewaySockets')).filter((g) => g.open)).toEqual([]);
+    await expectSocketsClosed(r);
     const sockets = await r.phone.call<{ open: boolean; sent: { kind: string; at: number }[] }[]>('gatewaySockets');
     // Fresh sockets only for the old session: its claim first (then its leave and destroy, unless Janus
     // dropped it on seeing the old socket's close first); no new session.

@@ -3,18 +3,17 @@
  * scripted Janus, with a manual clock for every timer of the app (back-off, window, grace, probes).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SocketLike, WebSocketPort } from '../../src/platform';
-import * as gatewayModule from '../../src/calls/gateway';
+import type { SocketLike } from '../../src/platform';
 import type { JanusWebSocketTransport } from '../../src/calls/gateway/transport';
-import { JanusAudioConference, REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
+import { REJOINED_ALONE_GRACE_MS } from '../../src/calls/conference';
 import { API_REPORT_WAIT_MS } from '../../src/calls/hangup';
 import { TEARDOWN_STEP_LIMIT_MS } from '../../src/calls/teardown';
 import { FAREWELL_PAUSE_MS, FAREWELL_STEP_MS, FAREWELL_TRIES } from '../../src/calls/gateway/farewell';
 import {
   ATTEMPT_TIMEOUT_MS, HEARD_SAMPLE_MS, ICE_DISCONNECTED_GRACE_MS, ICE_WAIT_MS, MEDIA_FRESH_MS, MEDIA_SAMPLE_MS, PROBE_INTERVAL_MS, PROBE_TIMEOUT_MAX_MS, PROBE_TIMEOUT_MS, RECONNECT_BACKOFF_MS, RECOVERY_WINDOW_MS,
 } from '../../src/calls/recovery';
-import { createDesktopWebSocket } from '../../hosts/desktop/adapters/websocket';
 import { callsContext, ringingCall, type CallsContext } from './support';
+import { answeredOnGateway, iceUp, joinedWithIce } from './gatewayCall';
 import { FakeGatewayWebRtc, FakeRemoteTrack, type FakePeerConnection } from '../support/fakePeerConnection';
 import { ManualClock, eventually, quiet, realPause } from '../support/manualClock';
 import { coreErrorReply, janusReplies, pluginEvent, OWN_PARTICIPANT_ID, SESSION_ID, type JanusRequest } from '../support/janusScript';
@@ -70,39 +69,20 @@ async function joinedCall(untilAnswered = true): Promise<Rig> {
     pc.inboundPackets = () => (roomAudio.flowing(pc) ? (packets += 50) : packets);
     return pc;
   };
-  const gatewaySockets = createDesktopWebSocket();
-  const api = ctx.platform.webSocket;
   const connects: number[] = [];
   const sockets: SocketLike[] = [];
-  const webSocket: WebSocketPort = {
-    connect(url, protocols) {
-      if (url !== gw.url) return api.connect(url, protocols);
-      connects.push(clock.now);
-      const socket = gatewaySockets.connect(url, protocols);
-      sockets.push(socket);
-      return socket;
-    },
+  const opened = (socket: SocketLike): void => {
+    connects.push(clock.now);
+    sockets.push(socket);
   };
-  Object.assign(ctx.platform, { clock, webrtc, webSocket });
-  const conference = new JanusAudioConference(ctx, gatewayModule);
-  conference.recoverLostCalls();
-  (ctx as { conference: JanusAudioConference }).conference = conference;
-  const uuid = await ringingCall(ctx, CALL, gw.url);
-  await ctx.callScreen.answerCall({ callUUID: uuid });
+  const { conference, uuid, api } = await answeredOnGateway(ctx, CALL, gw.url, { clock, webrtc, opened });
   if (!untilAnswered) return { ctx, clock, webrtc, connects, sockets, uuid, api };
-  await eventually('the call joined', () => ctx.calls.status(CALL) === 'inCall');
-  await eventually('the answer applied', () => webrtc.pc.remoteDescription !== null);
-  iceUp(webrtc.pc);
+  await joinedWithIce(ctx, CALL, webrtc);
   await eventually('the other participant', () => conference.participants.has(OTHER.id));
   // The joined event's handling ends with the participant list: the join's last request.
   await eventually('the join\'s participant list answered', () => gw.requests.some((r) => r.body?.request === 'listparticipants')
     && (conference.gatewayTransport as JanusWebSocketTransport).waitingRequests === 0);
   return { ctx, clock, webrtc, connects, sockets, uuid, api };
-}
-
-function iceUp(pc: FakePeerConnection, state = 'connected'): void {
-  pc.iceConnectionState = state;
-  pc.emit('iceconnectionstatechange');
 }
 
 /** Until the app and the loopback gateway have done what the last timer started. */

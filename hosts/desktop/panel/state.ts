@@ -4,8 +4,13 @@
  */
 import type { CallEndReason, CallStats, ParticipantDescription } from '../../../src/host';
 import type { CallEntryState } from '../adapters/callScreen';
+import type { CrashReport } from '../adapters/crashReports';
+import type { NotificationChannel, ShadeNotification } from '../adapters/notifications';
+import type { Insets } from '../webview/device';
 
-export type { CallStats, CallEndReason, CallEntryState };
+// The adapters' own records go out as they are: one definition each.
+export type { CallStats, CallEndReason, CallEntryState, CrashReport, NotificationChannel, Insets };
+export type Notification = ShadeNotification;
 
 export type Permission = 'microphone' | 'notification' | 'phone';
 export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
@@ -63,43 +68,7 @@ export interface CallCard {
   otherSide: OtherSide | null;
 }
 
-export interface Notification {
-  id: number;
-  title: string;
-  body: string;
-  payload: string;
-  channelId: string | null;
-  icon: string | null;
-  autoCancel: boolean;
-  client: string;
-  shownAt: string;
-}
-
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string | null;
-  importance: number;
-  showBadge: boolean;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-  audioAttributesUsage: number;
-  createdAt: string;
-}
-
-export interface CrashReport {
-  time: string;
-  fatal: boolean;
-  error: string;
-  stack?: string;
-  context?: string;
-  reason?: string;
-}
-
 export interface OpenedUrl { url: string; mode: string; opened: boolean; how: string; time: string }
-
-export interface Insets { top: number; bottom: number; left: number; right: number }
 
 /** The phone's keyboard over the web view: up or down, and how much of the screen it takes. */
 export interface KeyboardState {
