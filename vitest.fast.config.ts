@@ -1,13 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import base from './vitest.config';
 
-// The tests that need no Janus, Chromium, network namespace or built host: the set the mutation run uses.
+// The tests that need no Janus, Chromium, network namespace or built host: the set the mutation run uses
+// (stryker.config.mjs). The rest of the settings are vitest.config.ts's.
 export default defineConfig({
   test: {
-    ...base.test,
-    globalSetup: [],
-    // The web host's tests touch no call code (and one of them needs its own process's time zone).
-    exclude: [...(base.test?.exclude ?? []), 'src/webhost/**'],
     include: [
       'src/**/*.test.ts',
       'test/gateway/scripted.test.ts',
@@ -16,5 +12,10 @@ export default defineConfig({
       'test/store/*.test.ts',
       'test/push/pushContext.test.ts',
     ],
+    // The web host's tests touch no call code (and one of them needs its own process's time zone).
+    exclude: ['node_modules/**', 'hosts/mobile/**', 'src/webhost/**'],
+    pool: 'forks',
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 });

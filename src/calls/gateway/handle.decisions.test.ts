@@ -279,6 +279,14 @@ describe('candidates', () => {
 });
 
 describe('what reaches the feeds', () => {
+  it('an event right behind the attach\'s reply, in the same delivery, reaches the handle', async () => {
+    const r = rig((req) => (req.janus === 'attach' ? [...janusReplies(req), asyncEvent({ audiobridge: 'talking', id: 3 })] : janusReplies(req)));
+    const { handle } = await attached(r);
+    const events: GatewayEvent[] = [];
+    handle.eventFeed.subscribe((e) => events.push(e));
+    expect(events).toEqual([{ kind: 'talking' }]);
+  });
+
   it.each([
     ['Janus hangs the handle up', (r: Rig) => r.sockets.socket.receive({ janus: 'hangup', sender: HANDLE_ID, reason: 'DTLS alert' }), 'hangup'],
     ['ICE fails', (_r: Rig, pc: FakePeerConnection) => { pc.iceConnectionState = 'failed'; pc.emit('iceconnectionstatechange'); }, 'iceFailed'],

@@ -75,6 +75,14 @@ describe('the socket a request opens', () => {
     expect(r.transport.connected).toBe(true);
   });
 
+  it('once open, a request\'s frame is on the socket before the request returns', async () => {
+    const r = rig();
+    await r.client.openSession();
+    const before = r.sockets.socket.sent.length;
+    void r.transport.request({ transaction: 'now' }, 'keepalive');
+    expect(r.sockets.socket.sent).toHaveLength(before + 1);
+  });
+
   it('refuses to send once closed, without opening a socket', async () => {
     const r = rig();
     r.transport.close();
