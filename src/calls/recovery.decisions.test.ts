@@ -95,13 +95,11 @@ async function call() {
     clock,
     current: () => objects,
     rejoin: async (run) => {
+      // As the conference does: the old objects are let go first, and stay the call's until the new ones are joined.
       state.rejoins += 1;
-      const old = objects;
-      objects = undefined;
-      await old?.handle.releaseHandle();
-      old?.session.closeSession();
-      const joined = await build(run);
-      return joined;
+      await objects?.handle.releaseHandle();
+      objects?.session.closeSession();
+      return build(run);
     },
     backInRoom: async (_objects, how) => { state.backs.push(how); },
     giveUp: async () => { state.gaveUp += 1; },
@@ -164,6 +162,7 @@ describe('ICE states of a call that is up', () => {
     ['disconnected, then connected within the grace: nothing', [[0, 'disconnected'], [ICE_DISCONNECTED_GRACE_MS - 100, 'connected']], undefined],
     ['disconnected, then checking within the grace: nothing', [[0, 'disconnected'], [ICE_DISCONNECTED_GRACE_MS - 100, 'checking']], undefined],
     ['disconnected, then failed within the grace: restarted at the failure', [[0, 'disconnected'], [500, 'failed']], 500],
+    ['failed, and connected again before the recovery looked: nothing', [[0, 'failed'], [0, 'connected']], undefined],
   ])('%s', async (_name, states, restartAt) => {
     const c = await call();
     const start = c.clock.now;
@@ -224,6 +223,10 @@ describe('the order of the ways back in', () => {
       (c) => { c.held('claim'); c.ice('disconnected'); c.sockets.socket.drop(); },
       (c) => { hangup(c); queueMicrotask(() => reply(c, 'claim', claimAccepted)); },
       ['claim', 'create', 'attach', 'join']],
+    ['the socket lost once ICE came back under an ICE restart: reopened, the restart being over',
+      (c) => { c.held('configure'); c.ice('failed'); },
+      (c) => { c.ice('connected'); reply(c, 'configure', janusReplies); setImmediate(() => c.sockets.socket.drop()); },
+      ['configure', 'claim']],
     ['the socket lost under a rejoin: the rejoin goes on, no claim after it',
       (c) => { c.held('join'); hangup(c); },
       (c) => { c.recovery.sign({ kind: 'socket', why: 'lost' }); queueMicrotask(() => reply(c, 'join', janusReplies)); },
@@ -304,6 +307,7 @@ describe('the tries and the window', () => {
 
   it.each<[string, (c: Call) => void, ((c: Call) => void) | undefined, string[]]>([
     ['on a session the phone still holds: it leaves the room and destroys the session first', (c) => { c.held('configure'); c.ice('failed'); }, undefined, ['leave', 'destroy']],
+    ['after a rejoin whose ICE never came up: it leaves the room and destroys the new session first', (c) => { c.answer('claim', claimRefused); c.sockets.socket.drop(); }, undefined, ['leave', 'destroy']],
     ['while a claim nobody answers is under way: nothing more is sent', (c) => { c.held('claim'); c.sockets.socket.drop(); }, undefined, []],
     ['while a claim is under way that is then accepted: it leaves the room and destroys the session', (c) => { c.held('claim'); c.sockets.socket.drop(); }, (c) => reply(c, 'claim', claimAccepted), ['leave', 'destroy']],
   ])('giving up %s', async (_name, lose, late, requests) => {
@@ -341,10 +345,26 @@ describe('a recovery that ends before it succeeds', () => {
     expect(c.state.uncaught).toEqual([]);
   });
 
-  it('a stopped recovery leaves no timer and answers no sign', async () => {
+  it('the call ends while a claim waits: the claim\'s socket is cut, not left open', async () => {
+    const c = await call();
+    c.held('claim');
+    c.sockets.socket.drop();
+    await c.advance(0);
+    const socket = c.sockets.socket;
+    expect(socket.frames<JanusRequest>().map(request)).toContain('claim');
+    c.recovery.stop();
+    await c.advance(0);
+    expect(socket.closeCalls).toHaveLength(1);
+    expect(c.state.uncaught).toEqual([]);
+  });
+
+  it('a stopped recovery leaves no timer, answers no sign and does not start again', async () => {
     const c = await call();
     c.ice('disconnected');
+    expect(c.recovery.isStopped).toBe(false);
     c.recovery.stop();
+    expect(c.recovery.isStopped).toBe(true);
+    c.recovery.start();
     c.stats.stop();
     c.recovery.sign({ kind: 'socket', why: 'late' });
     await c.advance(RECOVERY_WINDOW_MS);

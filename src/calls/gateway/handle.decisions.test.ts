@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { AudioBridgeHandle, GatewayEvent, GatewaySession } from './index';
-import type { MediaStreamLike } from '../../platform';
+import type { MediaStreamLike, MediaStreamTrackLike } from '../../platform';
 import { AppLog } from '../../app/log';
 import { FakeLog, FakeUuid } from '../../../test/fakes/platform';
 import type { FakeStream, FakeTrack } from '../../../test/fakes/webrtc';
@@ -13,7 +13,7 @@ import { micStream } from '../../../test/fakes/webrtc';
 import { FakeGatewayWebRtc, FakeRemoteTrack, FakeTransceiver, type FakePeerConnection } from '../../../test/support/fakePeerConnection';
 import { FakeSocketPort, type Responder } from '../../../test/support/fakeSocket';
 import { ManualClock } from '../../../test/support/manualClock';
-import { ANSWER_SDP, asyncEvent, HANDLE_ID, janusReplies, pluginEvent, type JanusRequest } from '../../../test/support/janusScript';
+import { ANSWER_SDP, asyncEvent, coreErrorReply, HANDLE_ID, janusReplies, pluginEvent, type JanusRequest } from '../../../test/support/janusScript';
 import { captureLocalAudio, createGatewayClient, createGatewayTransport, GatewayError, GatewaySocketError } from './index';
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -102,6 +102,45 @@ describe('a microphone captured beside a request that fails', () => {
     expect(stopped(stream)).toBe(true);
   });
 
+  it('a stream whose platform has no release is still stopped', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    const track = micStream().tracks[0] as FakeTrack;
+    const bare: MediaStreamLike = { id: 'bare', getTracks: () => [track], getAudioTracks: () => [track], getVideoTracks: () => [], addTrack: () => {}, removeTrack: () => {} };
+    await handle.startLocalAudio(AUDIO, Promise.resolve(bare));
+    await handle.releaseHandle();
+    expect(track.stops).toBe(1);
+  });
+
+  it('a capture other than the one given to the attach is the one started, and the early one is not kept', async () => {
+    const r = rig();
+    const early = captureLocalAudio(r.webrtc, AUDIO);
+    const { handle } = await attached(r, early);
+    const other = micStream();
+    await expect(handle.startLocalAudio(AUDIO, Promise.resolve(other))).resolves.toBe(other);
+    expect(handle.localStream).toBe(other);
+  });
+
+  it('local audio on a released handle fails as released, with or without a capture', async () => {
+    const r = rig();
+    const { handle } = await attached(r);
+    await handle.releaseHandle();
+    await expect(handle.startLocalAudio(AUDIO)).rejects.toBeInstanceOf(GatewayError);
+    expect(r.webrtc.captures).toHaveLength(0);
+  });
+
+  it('an attach that fails while the capture given to it is under way adds no track to the closed peer connection', async () => {
+    const r = rig((req) => (req.janus === 'attach' ? [coreErrorReply(req, 403, 'Unauthorized request')] : janusReplies(req)));
+    const session = await r.client.openSession();
+    let deliver!: (s: MediaStreamLike) => void;
+    const captured = new Promise<MediaStreamLike>((resolve) => { deliver = resolve; });
+    await expect(session.attachAudioBridge(captured)).rejects.toBeInstanceOf(GatewayError);
+    deliver(micStream());
+    await flush();
+    expect(r.webrtc.pc.closed).toBe(1);
+    expect(r.webrtc.pc.addedTracks).toEqual([]);
+  });
+
   it('a stream held before is let go when another is started or adopted', async () => {
     const r = rig();
     const { handle } = await attached(r);
@@ -173,6 +212,18 @@ describe('replies that answer a request', () => {
     expect(r.sent('configure')).toHaveLength(0);
   });
 
+  it('the answer to an offer made again on configure is applied by the handle, not handed to the feed', async () => {
+    const r = rig((req) => (req.body?.request === 'join' ? [pluginEvent(req, { audiobridge: 'joined', id: 1, participants: [] })] : janusReplies(req)));
+    const { handle, pc } = await attached(r);
+    await handle.startLocalAudio(AUDIO);
+    const events: GatewayEvent[] = [];
+    handle.eventFeed.subscribe((e) => events.push(e));
+    await handle.requestJoin('r1', 'me', { offer: true });
+    await handle.applyJoinAnswer();
+    expect(pc.remoteDescription?.sdp).toBe(ANSWER_SDP);
+    expect(events.map((e) => e.jsep)).toEqual([undefined, undefined]);
+  });
+
   it.each([
     ['the join\'s own answer', true, undefined],
     ['an offer the gateway makes of its own', false, { type: 'offer', sdp: ANSWER_SDP }],
@@ -197,11 +248,12 @@ describe('offers', () => {
     ['an audio transceiver', [['audio', 'recvonly']], ['sendrecv']],
     ['a video one before the audio one', [['video', 'recvonly'], ['audio', 'recvonly']], ['recvonly', 'sendrecv']],
     ['no audio transceiver', [['video', 'recvonly']], ['recvonly']],
+    ['one whose receiver has no track yet before the audio one', [['none', 'recvonly'], ['audio', 'recvonly']], ['recvonly', 'sendrecv']],
   ] as const)('with %s, the audio one (only) sends and receives', async (_name, transceivers, directions) => {
     const r = rig();
     const { handle, pc } = await attached(r);
     for (const [kind, direction] of transceivers) {
-      const t = new FakeTransceiver('0', { track: new FakeRemoteTrack(`r-${kind}`, kind) });
+      const t = new FakeTransceiver('0', { track: (kind === 'none' ? undefined : new FakeRemoteTrack(`r-${kind}`, kind)) as FakeRemoteTrack });
       t.direction = direction;
       pc.transceivers.push(t);
     }
@@ -349,6 +401,29 @@ describe('what reaches the feeds', () => {
     await handle.releaseHandle();
     track.emit('unmute');
     expect(reported).toEqual([['m7', true], ['m7', true], ['m7', false], ['m7', true], ['m7', false]]);
+  });
+
+  it('a remote track with event handler properties only is followed through them, and let go at the release', async () => {
+    const r = rig();
+    const { handle, pc } = await attached(r);
+    const reported: boolean[] = [];
+    handle.remoteTrackFeed.subscribe((t) => reported.push(t.flowing));
+    const track = { id: 't2', kind: 'audio', enabled: true, readyState: 'live', stop: () => {}, onmute: null, onunmute: null, onended: null } as unknown as MediaStreamTrackLike;
+    pc.emit('track', { track, streams: [{}] });
+    track.onmute?.();
+    track.onunmute?.();
+    track.onended?.();
+    await handle.releaseHandle();
+    expect(reported).toEqual([true, false, true, false]);
+    expect([track.onmute, track.onunmute, track.onended]).toEqual([null, null, null]);
+  });
+
+  it('a peer connection without removeEventListener is still released', async () => {
+    const r = rig();
+    const { handle, pc } = await attached(r);
+    (pc as { removeEventListener?: unknown }).removeEventListener = undefined;
+    await expect(handle.releaseHandle()).resolves.toBeUndefined();
+    expect(pc.closed).toBe(1);
   });
 
   it('events after the release reach no one, and a second release changes nothing', async () => {

@@ -138,14 +138,15 @@ describe('claim, probe and destroy', () => {
   });
 
   type Setup = (r: ReturnType<typeof rig>, session: GatewaySession) => void;
-  it.each<[string, Setup, boolean, string[], number]>([
-    ['answered', () => {}, true, [], 1],
-    ['refused (the gateway forgot the session)', (r) => { r.script.answer = (req) => (req.janus === 'keepalive' ? [coreErrorReply(req, 458, 'No such session')] : janusReplies(req)); }, true, ['keepaliveRefused'], 1],
-    ['unanswered', (r) => { r.script.answer = (req) => (req.janus === 'keepalive' ? undefined : janusReplies(req)); }, false, [], 1],
-    ['on a socket that fails meanwhile', (r) => { r.script.answer = (req) => { if (req.janus === 'keepalive') queueMicrotask(() => r.sockets.socket.drop()); return req.janus === 'keepalive' ? undefined : janusReplies(req); }; }, false, ['socketError'], 1],
-    ['on a closed session', (_r, s) => s.closeSession(), false, [], 0],
-    ['on a socket that is gone', (r) => { r.sockets.socket.drop(); }, false, ['socketError'], 0],
-  ])('a probe %s answers as the row says, within its time', async (_name, setup, answered, told, sent) => {
+  // `early`: answered before its time is up (an answer, or a failure that needs no waiting).
+  it.each<[string, Setup, boolean, boolean, string[], number]>([
+    ['answered', () => {}, true, true, [], 1],
+    ['refused (the gateway forgot the session)', (r) => { r.script.answer = (req) => (req.janus === 'keepalive' ? [coreErrorReply(req, 458, 'No such session')] : janusReplies(req)); }, true, true, ['keepaliveRefused'], 1],
+    ['unanswered', (r) => { r.script.answer = (req) => (req.janus === 'keepalive' ? undefined : janusReplies(req)); }, false, false, [], 1],
+    ['on a socket that fails meanwhile', (r) => { r.script.answer = (req) => { if (req.janus === 'keepalive') queueMicrotask(() => r.sockets.socket.drop()); return req.janus === 'keepalive' ? undefined : janusReplies(req); }; }, false, true, ['socketError'], 1],
+    ['on a closed session', (_r, s) => s.closeSession(), false, true, [], 0],
+    ['on a socket that is gone', (r) => { r.sockets.socket.drop(); }, false, true, ['socketError'], 0],
+  ])('a probe %s answers as the row says, within its time', async (_name, setup, answered, early, told, sent) => {
     const r = rig();
     const session = await r.client.openSession();
     setup(r, session);
@@ -153,7 +154,7 @@ describe('claim, probe and destroy', () => {
     let result: boolean | undefined;
     void session.probe(1000).then((a) => { result = a; });
     await r.clock.advance(999);
-    if (answered) expect(result).toBe(true);
+    expect(result).toBe(early ? answered : undefined);
     await r.clock.advance(1);
     expect(result).toBe(answered);
     expect(r.losses).toEqual(told);
@@ -174,8 +175,9 @@ describe('claim, probe and destroy', () => {
     ['refused', undefined, (req) => (req.janus === 'destroy' ? [coreErrorReply(req, 458, 'No such session')] : janusReplies(req)), 'refused'],
     ['on a closed session', (_r, s) => s.closeSession(), janusReplies, 'not sent'],
     ['on a socket that is gone', (r) => r.sockets.socket.drop(), janusReplies, 'not sent'],
+    ['on a session the gateway gave no id', undefined, withoutSessionId, 'not sent'],
   ])('a destroy %s', async (_name, setup, answer, outcome) => {
-    const r = rig();
+    const r = rig(answer);
     const session = await r.client.openSession();
     setup?.(r, session);
     await flush();
@@ -220,6 +222,7 @@ describe('the handles of a session', () => {
     const session = await r.client.openSession();
     await session.attachAudioBridge();
     await session.attachAudioBridge();
+    expect(session.handles.size).toBe(answer === distinctHandles ? 2 : 0);
     session.closeSession();
     await flush();
     expect(r.webrtc.peerConnections.map((pc) => pc.closed)).toEqual([1, 1]);

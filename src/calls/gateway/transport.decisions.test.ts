@@ -83,6 +83,16 @@ describe('the socket a request opens', () => {
     expect(r.sockets.socket.sent).toHaveLength(before + 1);
   });
 
+  it('a URL the socket port refuses fails the request and leaves the transport unusable until reopened', async () => {
+    const r = rig();
+    r.sockets.connectError = new Error('bad URL');
+    await expect(r.client.openSession().then((s) => s.id)).resolves.toBeUndefined();
+    expect({ usable: r.transport.usable, connected: r.transport.connected, reopenable: r.transport.reopenable }).toEqual({ usable: false, connected: false, reopenable: true });
+    r.sockets.connectError = undefined;
+    r.transport.reopen();
+    await expect(r.client.openSession().then((s) => s.id)).resolves.toEqual(expect.any(Number));
+  });
+
   it('refuses to send once closed, without opening a socket', async () => {
     const r = rig();
     r.transport.close();
