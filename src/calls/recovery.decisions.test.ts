@@ -127,7 +127,7 @@ async function call() {
     stats.stop();
     objects?.session.closeSession();
   });
-  return { recovery, clock, sockets, webrtc, state, sent, connects, pc, ice, restarts, advance, since, held, answer, stats, objects: () => objects };
+  return { recovery, host, clock, sockets, webrtc, state, sent, connects, pc, ice, restarts, advance, since, held, answer, stats, objects: () => objects };
 }
 
 type Call = Awaited<ReturnType<typeof call>>;
@@ -177,6 +177,37 @@ describe('ICE states of a call that is up', () => {
   });
 });
 
+describe('while a recovery is under way', () => {
+  it('ICE failed and back before the recovery looked: no restart, and the call is not given up when the window would end', async () => {
+    const c = await call();
+    c.ice('failed');
+    c.ice('connected');
+    await c.advance(2 * RECOVERY_WINDOW_MS);
+    expect(c.restarts()).toBe(0);
+    expect(c.state.gaveUp).toBe(0);
+  });
+
+  it('no keep-alive is sent to probe the socket', async () => {
+    const c = await call();
+    c.held('configure');
+    c.ice('failed');
+    await c.advance(0);
+    const before = c.sent.filter((s) => s.what === 'keepalive').length;
+    await c.advance(3 * PROBE_INTERVAL_MS);
+    expect(c.sent.filter((s) => s.what === 'keepalive').length).toBe(before);
+  });
+
+  it('a give-up that fails reaches the uncaught-error hook', async () => {
+    const c = await call();
+    const failure = new Error('hang-up failed');
+    c.host.giveUp = () => Promise.reject(failure);
+    c.held('configure');
+    c.ice('failed');
+    await c.advance(RECOVERY_WINDOW_MS + TEARDOWN_STEP_LIMIT_MS * 2);
+    expect(c.state.uncaught).toEqual([failure]);
+  });
+});
+
 describe('how long each way back in waits for ICE', () => {
   const hangup = (c: Call): void => c.sockets.socket.receive({ janus: 'hangup', sender: c.objects()!.handle.id, reason: 'DTLS alert' });
   it.each<[string, (c: Call) => void, string[], string[], number]>([
@@ -185,6 +216,7 @@ describe('how long each way back in waits for ICE', () => {
       c.answer('configure', (req) => [{ janus: 'event', session_id: req.session_id, transaction: req.transaction, sender: req.handle_id, plugindata: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: 'event', error_code: 490, error: 'SDP' } } }]);
       c.ice('failed');
     }, ['configure'], ['configure', 'configure'], ICE_WAIT_MS],
+    ['an ICE restart after which ICE only checks', (c) => { c.ice('failed'); setImmediate(() => c.ice('checking')); }, ['configure'], ['configure', 'configure'], ICE_WAIT_MS],
     ['a claim after a lost socket', (c) => { c.ice('disconnected'); c.sockets.socket.drop(); }, ['claim'], ['claim', 'configure'], ICE_WAIT_MS / 2],
     ['a rejoin after a hangup', (c) => { c.ice('disconnected'); hangup(c); }, ['create', 'attach', 'join'], ['create', 'attach', 'join', 'configure'], 2 * ICE_WAIT_MS],
   ])('%s: ICE still down, the next ICE restart goes out after the row\'s wait', async (_name, lose, during, after, wait) => {
@@ -223,6 +255,10 @@ describe('the order of the ways back in', () => {
       (c) => { c.held('claim'); c.ice('disconnected'); c.sockets.socket.drop(); },
       (c) => { hangup(c); queueMicrotask(() => reply(c, 'claim', claimAccepted)); },
       ['claim', 'create', 'attach', 'join']],
+    ['the socket lost while an answered ICE restart waits for ICE: reopened at once',
+      (c) => c.ice('failed'),
+      (c) => c.sockets.socket.drop(),
+      ['configure', 'claim']],
     ['the socket lost once ICE came back under an ICE restart: reopened, the restart being over',
       (c) => { c.held('configure'); c.ice('failed'); },
       (c) => { c.ice('connected'); reply(c, 'configure', janusReplies); setImmediate(() => c.sockets.socket.drop()); },
@@ -240,6 +276,19 @@ describe('the order of the ways back in', () => {
     await c.advance(0);
     await c.advance(ICE_WAIT_MS / 2 - 1);
     expect(c.since(before)).toEqual(requests);
+  });
+
+  // The pause ends at once; the try it held back still goes first, and the rejoin follows the claim.
+  it('a need for a rejoin during a back-off pause ends the pause: the held try and the rejoin go out at once', async () => {
+    const c = await call();
+    c.sockets.connectError = new Error('network unreachable');
+    c.sockets.socket.drop();
+    await c.advance(RECONNECT_BACKOFF_MS[0]! + 10);
+    c.sockets.connectError = undefined;
+    const before = c.sent.length;
+    c.recovery.sign({ kind: 'hangup', reason: 'DTLS alert' });
+    await c.advance(0);
+    expect(c.since(before)).toEqual(['claim', 'create', 'attach', 'join']);
   });
 
   it.each<[string, Answer, string[]]>([
@@ -430,6 +479,28 @@ describe('a socket that goes silent', () => {
     await c.advance(10 * MEDIA_SAMPLE_MS);
     expect(c.sockets.sockets).toHaveLength(1);
     expect(c.sockets.socket.closeCalls).toHaveLength(0);
+  });
+
+  it('a fast link keeps the shortest patience: an answer later than it is silence', async () => {
+    const c = await call();
+    c.answer('keepalive', (req) => { setTimeoutOnClock(c, 20, () => c.sockets.socket.receive({ janus: 'ack', session_id: req.session_id, transaction: req.transaction })); });
+    await c.advance(4 * PROBE_INTERVAL_MS);
+    const socket = c.sockets.socket;
+    c.answer('keepalive', (req) => { setTimeoutOnClock(c, PROBE_TIMEOUT_MS + 500, () => c.sockets.socket.receive({ janus: 'ack', session_id: req.session_id, transaction: req.transaction })); });
+    await c.advance(PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS);
+    expect(socket.closeCalls).toHaveLength(1);
+  });
+
+  it('a stall\'s media readings end with the call: no timer is left', async () => {
+    const c = await call();
+    c.state.flowing = true;
+    await c.advance(0);
+    silence(c);
+    await c.advance(3 * (PROBE_INTERVAL_MS + PROBE_TIMEOUT_MS));
+    c.recovery.stop();
+    c.stats.stop();
+    c.objects()!.session.closeSession();
+    expect(c.clock.pending).toBe(0);
   });
 
   it('a slow but answering link stretches the patience: an answer within it is no silence', async () => {
