@@ -51,7 +51,8 @@ async function call() {
   const log = new AppLog(new FakeLog());
   const deps = { webSocket: sockets, webrtc, uuid: new FakeUuid(), clock, log };
   let objects: CallObjects | undefined;
-  const state = { gaveUp: 0, backs: [] as string[], uncaught: [] as unknown[], rejoins: 0, flowing: false, packets: 0 };
+  // The call's audio flows unless a case stops it: a way back in counts only once packets come again.
+  const state = { gaveUp: 0, backs: [] as string[], uncaught: [] as unknown[], rejoins: 0, flowing: true, packets: 0 };
   /** Where the losses go: the recovery, once made. */
   const signs: { to?: CallRecovery } = {};
 
@@ -483,6 +484,7 @@ describe('a socket that goes silent', () => {
 
   it('a fast link keeps the shortest patience: an answer later than it is silence', async () => {
     const c = await call();
+    c.state.flowing = false;
     c.answer('keepalive', (req) => { setTimeoutOnClock(c, 20, () => c.sockets.socket.receive({ janus: 'ack', session_id: req.session_id, transaction: req.transaction })); });
     await c.advance(4 * PROBE_INTERVAL_MS);
     const socket = c.sockets.socket;

@@ -336,7 +336,7 @@ describe('what reaches the feeds', () => {
     const { handle } = await attached(r);
     const events: GatewayEvent[] = [];
     handle.eventFeed.subscribe((e) => events.push(e));
-    expect(events).toEqual([{ kind: 'talking' }]);
+    expect(events).toEqual([{ kind: 'talking', id: 3, talking: true }]);
   });
 
   it.each([
