@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { dyingWithHost } from '../programs';
 import type { DeviceNetwork, NetworkKind, NetworkPort, NetworkState } from '../../../src/host';
 
 /** A change comes as several netlink messages (address, routes): read once they have settled. */
@@ -106,7 +107,8 @@ export class DesktopNetwork implements NetworkPort {
     this.latest = this.current();
     this.last = JSON.stringify(this.latest);
     // Where `ip` cannot be started (not Linux), the monitor's error starts the polling instead.
-    const monitor = spawn('ip', ['-o', 'monitor', 'link', 'address', 'route'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // Ended by the kernel with the host, however the host ends.
+    const monitor = spawn(...dyingWithHost('ip', ['-o', 'monitor', 'link', 'address', 'route']), { stdio: ['ignore', 'pipe', 'ignore'] });
     this.monitor = monitor;
     process.once('exit', this.onExit);
     monitor.stdout?.on('data', () => {

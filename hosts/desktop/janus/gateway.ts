@@ -10,11 +10,12 @@
  * `--janus-interface` it gathers on a real one instead, for a phone on the local network.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writePrivateFile } from '../dataDir';
+import { dyingWithHost, onPath } from '../programs';
 
 export const JANUS_INSTALL = 'sudo apt-get install janus';
 /** How long a session whose socket closed may be claimed on a new one, in seconds. */
@@ -27,20 +28,6 @@ export class JanusMissingError extends Error {
   constructor() {
     super(`--janus needs the janus program on PATH (Debian package janus): install it with ${JANUS_INSTALL}`);
   }
-}
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 /** The janus binary on PATH; throws JanusMissingError without one. */
@@ -285,12 +272,9 @@ export async function startOwnJanus(options: StartJanusOptions): Promise<OwnJanu
 
   // Its own process group, so a Ctrl-C reaches the host first and the host stops it after hanging up;
   // the death signal takes it down with the host even when the host is killed outright.
-  const setpriv = onPath('setpriv', process.env);
-  const args = ['-C', path.join(dir, 'janus.jcfg'), '-F', dir];
   const env = preload ? { ...process.env, LD_PRELOAD: preload } : process.env;
-  const child: ChildProcess = setpriv
-    ? spawn(setpriv, ['--pdeathsig', 'SIGKILL', '--', options.binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env })
-    : spawn(options.binary, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
+  const [command, args] = dyingWithHost(options.binary, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir]);
+  const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
   child.stdout!.pipe(log, { end: false });
   child.stderr!.pipe(log, { end: false });
   let exitCode: number | string | null = null;
