@@ -234,10 +234,7 @@ export class NetworkLink {
   }
 
   private async probeAgents(): Promise<{ near: NamespaceAgent; far: NamespaceAgent }> {
-    if (!this.probes) {
-      const [near, far] = await Promise.all([this.near.spawnAgent('test/support/linkProbe.ts'), this.far.spawnAgent('test/support/linkProbe.ts')]);
-      this.probes = { near, far };
-    }
+    this.probes ??= await spawnProbes(this.near, this.far);
     return this.probes;
   }
 
@@ -452,10 +449,7 @@ export class PhoneNetworks {
   }
 
   private async probeAgents(): Promise<{ near: NamespaceAgent; far: NamespaceAgent }> {
-    if (!this.probes) {
-      const [near, far] = await Promise.all([this.near.spawnAgent('test/support/linkProbe.ts'), this.far.spawnAgent('test/support/linkProbe.ts')]);
-      this.probes = { near, far };
-    }
+    this.probes ??= await spawnProbes(this.near, this.far);
     return this.probes;
   }
 
@@ -469,4 +463,10 @@ function defaultDeviceOf(json: string): string | undefined {
   const routes = JSON.parse(json) as { dev?: string; metric?: number; type?: string }[];
   const unicast = routes.filter((r) => r.dev && (r.type === undefined || r.type === 'unicast')).sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0));
   return unicast[0]?.dev;
+}
+
+/** One echo agent at each end of a link, for its round trip and loss. */
+async function spawnProbes(near: TestNamespace, far: TestNamespace): Promise<{ near: NamespaceAgent; far: NamespaceAgent }> {
+  const [n, f] = await Promise.all([near.spawnAgent('test/support/linkProbe.ts'), far.spawnAgent('test/support/linkProbe.ts')]);
+  return { near: n, far: f };
 }
